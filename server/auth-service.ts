@@ -1,0 +1,224 @@
+import crypto from 'node:crypto';
+import { promisify } from 'node:util';
+import { ApiError, Texts } from './api-error';
+import type { ChangeClock } from './change-clock';
+import type { ServerDatabase } from './server-database';
+import { USER_COLUMNS, type UserRow } from './json-forms';
+
+const scrypt = promisify(crypto.scrypt) as (
+  password: crypto.BinaryLike,
+  salt: crypto.BinaryLike,
+  keylen: number,
+  options: crypto.ScryptOptions,
+) => Promise<Buffer>;
+
+/** scrypt cost; the parameters are stored with every hash so they can be raised without breaking old ones. */
+const SCRYPT_N = 16384;
+const SCRYPT_R = 8;
+const SCRYPT_P = 1;
+const KEY_LENGTH = 32;
+
+export const USERNAME_PATTERN = /^[A-Za-z0-9_.-]{3,30}$/;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const NAME_MAX = 64;
+const BIO_MAX = 500;
+
+export interface TokenPair {
+  access_token: string;
+  refresh_token: string;
+  token_type: 'bearer';
+}
+
+export interface RegisterInput {
+  email?: string;
+  username: string;
+  password: string;
+  first_name: string;
+  last_name?: string;
+}
+
+export interface AuthenticatedUser {
+  userId: number;
+  sessionId: number;
+}
+
+async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  const key = await scrypt(password, salt, KEY_LENGTH, { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P });
+  return ['scrypt', SCRYPT_N, SCRYPT_R, SCRYPT_P, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, key] = stored.split('$');
+  if (scheme !== 'scrypt' || !salt || !key) return false;
+  const expected = Buffer.from(key, 'base64');
+  const actual = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return crypto.timingSafeEqual(actual, expected);
+}
+
+/** Tokens leave the server once and are kept only as their SHA-256, so a copied database grants nothing. */
+function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+export function tokenHash(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+/** Lower-cased searchable text of a user: user name and names, one per line. */
+export function searchTextOf(user: { username: string; first_name: string; last_name: string }): string {
+  return [user.username, user.first_name, user.last_name, `${user.first_name} ${user.last_name}`.trim()]
+    .join('\n')
+    .toLowerCase();
+}
+
+export function checkProfileNames(firstName: string, lastName: string, bio: string): void {
+  if (firstName.trim() === '') throw new ApiError(422, Texts.emptyFirstName);
+  if (firstName.length > NAME_MAX || lastName.length > NAME_MAX) throw new ApiError(422, Texts.tooLongName);
+  if (bio.length > BIO_MAX) throw new ApiError(422, Texts.tooLongBio);
+}
+
+export class AuthService {
+  /** A hash to verify against when the user name is unknown, so both refusals take the same time. */
+  private _dummyHash: Promise<string> | null = null;
+
+  constructor(
+    private readonly _db: ServerDatabase,
+    private readonly _clock: ChangeClock,
+    private readonly _accessTtlSeconds: number,
+    private readonly _refreshTtlSeconds: number,
+  ) {}
+
+  async register(input: RegisterInput): Promise<UserRow> {
+    const username = input.username.trim();
+    const firstName = input.first_name.trim();
+    const lastName = (input.last_name ?? '').trim();
+    const emailText = (input.email ?? '').trim();
+    if (!USERNAME_PATTERN.test(username)) throw new ApiError(422, Texts.invalidUsername);
+    if (input.password.length < 6 || input.password.length > 128) throw new ApiError(422, Texts.invalidPassword);
+    if (emailText !== '' && (emailText.length > 254 || !EMAIL_PATTERN.test(emailText))) {
+      throw new ApiError(422, Texts.invalidEmail);
+    }
+    checkProfileNames(firstName, lastName, '');
+    const passwordHash = await hashPassword(input.password);
+    const email = emailText === '' ? null : emailText;
+    return this._db.transaction(() => {
+      // Checked inside the transaction: the UNIQUE constraints are the final word, these give the right text.
+      if (this._db.get('SELECT 1 FROM users WHERE username_key = ?', username.toLowerCase())) {
+        throw new ApiError(409, Texts.usernameTaken);
+      }
+      if (email && this._db.get('SELECT 1 FROM users WHERE email_key = ?', email.toLowerCase())) {
+        throw new ApiError(409, Texts.emailTaken);
+      }
+      const stamp = this._clock.nextStamp();
+      const result = this._db.run(
+        `INSERT INTO users (username, username_key, email, email_key, first_name, last_name, bio, search_text,
+                            password_hash, created_us, changed_us)
+         VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?)`,
+        username,
+        username.toLowerCase(),
+        email,
+        email?.toLowerCase() ?? null,
+        firstName,
+        lastName,
+        searchTextOf({ username, first_name: firstName, last_name: lastName }),
+        passwordHash,
+        stamp,
+        stamp,
+      );
+      return this._db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, result.lastInsertRowid)!;
+    });
+  }
+
+  async login(username: string, password: string): Promise<TokenPair> {
+    const row = this._db.get<{ id: number; password_hash: string }>(
+      'SELECT id, password_hash FROM users WHERE username_key = ?',
+      username.trim().toLowerCase(),
+    );
+    if (!row) {
+      this._dummyHash ??= hashPassword('not-a-password');
+      await verifyPassword(password, await this._dummyHash);
+      throw new ApiError(401, Texts.wrongCredentials);
+    }
+    if (!(await verifyPassword(password, row.password_hash))) throw new ApiError(401, Texts.wrongCredentials);
+    return this._db.transaction(() => {
+      const now = this._clock.nowMicros();
+      this._db.run('DELETE FROM access_tokens WHERE expires_us <= ?', now);
+      this._db.run('DELETE FROM sessions WHERE refresh_expires_us <= ?', now);
+      const refreshToken = newToken();
+      const session = this._db.run(
+        'INSERT INTO sessions (user_id, refresh_hash, refresh_expires_us, created_us) VALUES (?, ?, ?, ?)',
+        row.id,
+        tokenHash(refreshToken),
+        now + this._refreshTtlSeconds * 1_000_000,
+        now,
+      );
+      const accessToken = this._issueAccessToken(Number(session.lastInsertRowid), row.id, now);
+      return { access_token: accessToken, refresh_token: refreshToken, token_type: 'bearer' as const };
+    });
+  }
+
+  /** Rotation: the presented refresh token and the session's access tokens stop working at once. */
+  refresh(refreshToken: string): TokenPair {
+    return this._db.transaction(() => {
+      const now = this._clock.nowMicros();
+      const session = this._db.get<{ id: number; user_id: number; refresh_expires_us: number }>(
+        'SELECT id, user_id, refresh_expires_us FROM sessions WHERE refresh_hash = ?',
+        tokenHash(refreshToken),
+      );
+      if (!session) throw new ApiError(401, Texts.invalidRefreshToken);
+      if (session.refresh_expires_us <= now) {
+        this._db.run('DELETE FROM sessions WHERE id = ?', session.id);
+        throw new ApiError(401, Texts.invalidRefreshToken);
+      }
+      const nextRefresh = newToken();
+      this._db.run(
+        'UPDATE sessions SET refresh_hash = ?, refresh_expires_us = ? WHERE id = ?',
+        tokenHash(nextRefresh),
+        now + this._refreshTtlSeconds * 1_000_000,
+        session.id,
+      );
+      this._db.run('DELETE FROM access_tokens WHERE session_id = ?', session.id);
+      const accessToken = this._issueAccessToken(session.id, session.user_id, now);
+      return { access_token: accessToken, refresh_token: nextRefresh, token_type: 'bearer' as const };
+    });
+  }
+
+  /** Ends the session of the refresh token: its tokens and the push tokens it registered. Unknown is fine. */
+  logout(refreshToken: string): void {
+    this._db.run('DELETE FROM sessions WHERE refresh_hash = ?', tokenHash(refreshToken));
+  }
+
+  /** The user behind an "Authorization: Bearer" header value, or a 401. */
+  authenticate(authorization: string | undefined): AuthenticatedUser {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
+    if (!match) throw new ApiError(401, Texts.notAuthenticated);
+    const hash = tokenHash(match[1]);
+    const row = this._db.get<{ user_id: number; session_id: number; expires_us: number }>(
+      'SELECT user_id, session_id, expires_us FROM access_tokens WHERE token_hash = ?',
+      hash,
+    );
+    if (!row) throw new ApiError(401, Texts.invalidToken);
+    if (row.expires_us <= this._clock.nowMicros()) {
+      this._db.run('DELETE FROM access_tokens WHERE token_hash = ?', hash);
+      throw new ApiError(401, Texts.expiredToken);
+    }
+    return { userId: row.user_id, sessionId: row.session_id };
+  }
+
+  private _issueAccessToken(sessionId: number, userId: number, now: number): string {
+    const token = newToken();
+    this._db.run(
+      'INSERT INTO access_tokens (token_hash, session_id, user_id, expires_us) VALUES (?, ?, ?, ?)',
+      tokenHash(token),
+      sessionId,
+      userId,
+      now + this._accessTtlSeconds * 1_000_000,
+    );
+    return token;
+  }
+}

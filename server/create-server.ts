@@ -1,0 +1,268 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import multipart from '@fastify/multipart';
+import websocket from '@fastify/websocket';
+import { ApiError, Texts } from './api-error';
+import { AuthService } from './auth-service';
+import { ChangeClock, defaultNow, type NowFunction } from './change-clock';
+import { ChatService } from './chat-service';
+import { MediaStore } from './media-store';
+import { MemoryPushSender, type PushSender } from './push-sender';
+import { RealtimeHub } from './realtime-hub';
+import { registerAccountRoutes } from './routes/account-routes';
+import { registerMediaRoutes } from './routes/media-routes';
+import { registerMessageRoutes } from './routes/message-routes';
+import { registerRealtimeRoutes } from './routes/realtime-routes';
+import { registerUpdateRoutes } from './routes/update-routes';
+import { registerUserRoutes } from './routes/user-routes';
+import { registerWebRoutes } from './routes/web-routes';
+import type { ReleaseConfig, ServerContext } from './server-context';
+import { ServerDatabase } from './server-database';
+import { UserService } from './user-service';
+
+export type { ReleaseConfig } from './server-context';
+export type { PushDelivery, PushSender } from './push-sender';
+export { MemoryPushSender } from './push-sender';
+
+const MIB = 1024 * 1024;
+
+export interface CreateServerOptions {
+  /** Folder of the database and the stored media; created when missing. */
+  dataDir: string;
+  /** 0 picks a free port. Default 0. */
+  port?: number;
+  /** Default "127.0.0.1". */
+  host?: string;
+  /** Default 900 (15 minutes). */
+  accessTokenTtlSeconds?: number;
+  /** Default 30 days. */
+  refreshTokenTtlSeconds?: number;
+  /** How long a WebSocket ticket may wait for its connection; default 30, must be below 60. */
+  ticketTtlSeconds?: number;
+  /** Largest media file of one message; default 200 MiB. */
+  maxUploadBytes?: number;
+  /** Largest video thumbnail; default 10 MiB. */
+  maxThumbnailBytes?: number;
+  /** Largest avatar picture; default 5 MiB. */
+  maxAvatarBytes?: number;
+  /** Where pushes go; default a `MemoryPushSender`. */
+  pushSender?: PushSender;
+  /** The published app package; without one the update check answers that there is none. */
+  release?: ReleaseConfig | null;
+  /** Folder of the web build to serve at "/". */
+  webDir?: string | null;
+  /** false (default) for silence; true or pino options to log requests (paths only, never queries or headers). */
+  logger?: boolean | { level?: string };
+  /** Injectable clock (milliseconds since the epoch) for tests. */
+  now?: NowFunction;
+  /** Interval of the WebSocket liveness ping; default 30 000 ms, 0 turns it off. */
+  wsPingIntervalMs?: number;
+}
+
+export interface MessengerServer {
+  /** "http://host:port", no trailing slash. */
+  url: string;
+  /** "ws://host:port/ws". */
+  wsUrl: string;
+  port: number;
+  host: string;
+  pushSender: PushSender;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+function validateOptions(options: CreateServerOptions): void {
+  if (!options.dataDir) throw new Error('createServer: dataDir is required');
+  const ticketTtl = options.ticketTtlSeconds ?? 30;
+  if (!(ticketTtl > 0 && ticketTtl < 60)) throw new Error('createServer: ticketTtlSeconds must be between 0 and 60');
+  for (const key of ['accessTokenTtlSeconds', 'refreshTokenTtlSeconds', 'maxUploadBytes', 'maxAvatarBytes'] as const) {
+    const value = options[key];
+    if (value !== undefined && !(value > 0)) throw new Error(`createServer: ${key} must be positive`);
+  }
+  const release = options.release;
+  if (release) {
+    if (!Number.isSafeInteger(release.versionCode) || release.versionCode < 1) {
+      throw new Error('createServer: release.versionCode must be a positive integer');
+    }
+    if (!release.fileName || release.fileName !== path.basename(release.fileName) || release.fileName.startsWith('.')) {
+      throw new Error('createServer: release.fileName must be a plain file name');
+    }
+    if (!fs.statSync(release.filePath, { throwIfNoEntry: false })?.isFile()) {
+      throw new Error('createServer: release.filePath is not a file');
+    }
+  }
+}
+
+/** Request lines name the path only: tickets travel in the query and must not reach a log. */
+function loggerOptions(logger: CreateServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  return {
+    level: typeof logger === 'object' && logger.level ? logger.level : 'info',
+    serializers: {
+      req(request: { method: string; url: string; ip?: string }) {
+        return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.ip };
+      },
+    },
+  };
+}
+
+function validationDetail(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return Texts.invalidBody;
+  const params = first.params as Record<string, unknown>;
+  const field = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  if (first.keyword === 'required') return Texts.missingField(String(params.missingProperty));
+  if (!field) return Texts.invalidBody;
+  if (first.keyword === 'type') return Texts.wrongTypeField(field);
+  if (first.keyword === 'maxLength') return Texts.tooLongField(field);
+  return Texts.invalidField(field);
+}
+
+function clientErrorDetail(status: number): string {
+  switch (status) {
+    case 404:
+      return Texts.notFound;
+    case 405:
+      return Texts.methodNotAllowed;
+    case 406:
+    case 415:
+      return Texts.unsupportedContentType;
+    case 413:
+      return Texts.requestTooLarge;
+    default:
+      return Texts.badRequest;
+  }
+}
+
+export async function createServer(options: CreateServerOptions): Promise<MessengerServer> {
+  validateOptions(options);
+  const host = options.host ?? '127.0.0.1';
+  const clock = new ChangeClock(options.now ?? defaultNow);
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  const db = new ServerDatabase(path.join(options.dataDir, 'messenger.db'));
+  clock.observe(db.highestStamp());
+  const media = new MediaStore(options.dataDir);
+  const pushSender = options.pushSender ?? new MemoryPushSender();
+  const hub = new RealtimeHub(clock, options.ticketTtlSeconds ?? 30, options.wsPingIntervalMs ?? 30_000);
+  const auth = new AuthService(
+    db,
+    clock,
+    options.accessTokenTtlSeconds ?? 900,
+    options.refreshTokenTtlSeconds ?? 30 * 24 * 3600,
+  );
+  const users = new UserService(db, clock, hub);
+
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    bodyLimit: MIB,
+    forceCloseConnections: true,
+    // Types are checked as sent: "5" is not a number and 5 is not a string.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  const chats = new ChatService(db, clock, users, hub, media, pushSender, app.log);
+
+  hub.onPresenceChange = (userId, online) => {
+    const presence = online ? { user_id: userId, online: true, last_seen: null } : users.recordLastSeen(userId);
+    hub.sendToUsers(chats.presenceAudience(userId), { type: 'presence', ...presence });
+  };
+
+  const ctx: ServerContext = {
+    db,
+    clock,
+    auth,
+    users,
+    chats,
+    hub,
+    media,
+    pushSender,
+    limits: {
+      maxUploadBytes: options.maxUploadBytes ?? 200 * MIB,
+      maxThumbnailBytes: options.maxThumbnailBytes ?? 10 * MIB,
+      maxAvatarBytes: options.maxAvatarBytes ?? 5 * MIB,
+    },
+    release: options.release ?? null,
+    authenticate: async (request) => {
+      const user = auth.authenticate(request.headers.authorization);
+      request.userId = user.userId;
+      request.sessionId = user.sessionId;
+    },
+  };
+
+  app.decorateRequest('userId', 0);
+  app.decorateRequest('sessionId', 0);
+
+  // The app sends Content-Type: application/json on every request, bodiless POSTs and DELETEs included.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    jsonParser(request, text, done);
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    const form: Record<string, string> = {};
+    for (const [key, value] of new URLSearchParams(String(body))) {
+      if (key === '__proto__' || key === 'constructor' || key === 'prototype' || key in form) continue;
+      form[key] = value;
+    }
+    done(null, form);
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.statusCode).send({ detail: error.detail });
+    if (error.validation) return reply.code(422).send({ detail: validationDetail(error) });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const detail =
+        error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
+          ? Texts.invalidJson
+          : clientErrorDetail(status);
+      return reply.code(status).send({ detail });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ detail: Texts.internal });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: Texts.notFound }));
+
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(multipart, { throwFileSizeLimit: false });
+
+  registerAccountRoutes(app, ctx);
+  registerUserRoutes(app, ctx);
+  registerMessageRoutes(app, ctx);
+  registerMediaRoutes(app, ctx);
+  registerRealtimeRoutes(app, ctx);
+  registerUpdateRoutes(app, ctx);
+  if (options.webDir) registerWebRoutes(app, options.webDir);
+
+  try {
+    await app.listen({ port: options.port ?? 0, host });
+  } catch (err) {
+    hub.close();
+    db.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  const hostPart = host.includes(':') ? `[${host}]` : host;
+  const url = `http://${hostPart}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    wsUrl: `ws://${hostPart}:${port}/ws`,
+    port,
+    host,
+    pushSender,
+    app,
+    close() {
+      closing ??= (async () => {
+        hub.close();
+        await app.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,113 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+
+/** Extensions the server stores, with the content type they are served under. */
+export const IMAGE_TYPES: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  heic: 'image/heic',
+};
+export const VIDEO_TYPES: Readonly<Record<string, string>> = {
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  m4v: 'video/x-m4v',
+  webm: 'video/webm',
+  '3gp': 'video/3gpp',
+};
+const ALL_TYPES: Readonly<Record<string, string>> = { ...IMAGE_TYPES, ...VIDEO_TYPES };
+
+/** Stored names are always generated here, so a served name that does not match this cannot exist. */
+const STORED_NAME = /^[0-9a-f]{32}\.([a-z0-9]{2,4})$/;
+
+/**
+ * The normalised extension of a client's file name ("photo.JPEG" gives "jpg"), or null. The client's name is
+ * used for nothing else: it never becomes part of a path.
+ */
+export function extensionOf(fileName: string | undefined): string | null {
+  const match = /\.([A-Za-z0-9]{1,8})$/.exec(fileName ?? '');
+  if (!match) return null;
+  const ext = match[1].toLowerCase();
+  return ext === 'jpeg' ? 'jpg' : ext;
+}
+
+export interface ReceivedFile {
+  tempPath: string;
+  sizeBytes: number;
+  sha256: string;
+  /** True when the part was longer than its limit; nothing of it was kept. */
+  tooLarge: boolean;
+}
+
+export class MediaStore {
+  readonly dir: string;
+  private readonly _tempDir: string;
+
+  constructor(dataDir: string) {
+    this.dir = path.join(dataDir, 'media');
+    this._tempDir = path.join(this.dir, 'incoming');
+    fs.mkdirSync(this._tempDir, { recursive: true });
+    // Leftovers of uploads interrupted by a crash are never referenced.
+    for (const name of fs.readdirSync(this._tempDir)) fs.rmSync(path.join(this._tempDir, name), { force: true });
+  }
+
+  /**
+   * Streams one uploaded part to a temporary file while hashing it. A part over `limitBytes` is read to its end
+   * (so the answer reaches the client) but not written.
+   */
+  async receive(stream: Readable & { truncated?: boolean }, limitBytes: number): Promise<ReceivedFile> {
+    const tempPath = path.join(this._tempDir, crypto.randomBytes(16).toString('hex'));
+    const out = fs.createWriteStream(tempPath);
+    const hash = crypto.createHash('sha256');
+    let size = 0;
+    let tooLarge = false;
+    try {
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > limitBytes) tooLarge = true;
+        if (tooLarge) continue;
+        hash.update(chunk);
+        if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', resolve));
+      }
+    } catch (err) {
+      out.destroy();
+      this.discard(tempPath);
+      throw err;
+    }
+    await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+    if (stream.truncated) tooLarge = true;
+    if (tooLarge) this.discard(tempPath);
+    return { tempPath, sizeBytes: size, sha256: hash.digest('hex'), tooLarge };
+  }
+
+  /** Moves a received file into place under a new random name with the given extension; returns that name. */
+  commit(tempPath: string, ext: string): string {
+    const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
+    fs.renameSync(tempPath, path.join(this.dir, name));
+    return name;
+  }
+
+  discard(tempPath: string): void {
+    fs.rmSync(tempPath, { force: true });
+  }
+
+  remove(name: string | null): void {
+    const file = name ? this.pathOf(name) : null;
+    if (file) fs.rmSync(file, { force: true });
+  }
+
+  /** The file of a stored name and its content type, or null for any name the store could not have made. */
+  resolve(name: string): { file: string; contentType: string } | null {
+    const file = this.pathOf(name);
+    const ext = STORED_NAME.exec(name)?.[1];
+    if (!file || !ext || !ALL_TYPES[ext]) return null;
+    return { file, contentType: ALL_TYPES[ext] };
+  }
+
+  private pathOf(name: string): string | null {
+    return STORED_NAME.test(name) ? path.join(this.dir, name) : null;
+  }
+}

@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import type { RawData } from 'ws';
+import { Texts } from '../api-error';
+import type { ServerContext } from '../server-context';
+
+/** Client frames are small JSON objects; anything bigger is refused by the socket. */
+const MAX_CLIENT_FRAME_BYTES = 16 * 1024;
+
+export function registerRealtimeRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get<{ Querystring: { ticket?: string } }>(
+    '/ws',
+    {
+      websocket: true,
+      // The ticket is checked before the upgrade: a bad, used or expired one gets a plain 401 answer and no
+      // socket, which the app treats like any failed connection (it fetches a new ticket and retries).
+      preValidation: async (request, reply) => {
+        const ticket = request.query.ticket;
+        const userId = typeof ticket === 'string' && ticket.length <= 200 ? ctx.hub.redeemTicket(ticket) : null;
+        if (userId === null) return reply.code(401).send({ detail: Texts.invalidTicket });
+        request.userId = userId;
+      },
+    },
+    (socket, request) => {
+      const userId = request.userId;
+      ctx.hub.attach(userId, socket);
+      socket.on('message', (data: RawData, isBinary: boolean) => {
+        if (isBinary) return;
+        const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+        if (size > MAX_CLIENT_FRAME_BYTES) return;
+        let frame: unknown;
+        try {
+          frame = JSON.parse(data.toString());
+        } catch {
+          return; // not JSON: dropped, the connection stays
+        }
+        handleClientFrame(ctx, userId, frame);
+      });
+    },
+  );
+}
+
+/** The one frame the app sends: its typing state, forwarded to the peer with the sender named. */
+function handleClientFrame(ctx: ServerContext, userId: number, frame: unknown): void {
+  if (typeof frame !== 'object' || frame === null) return;
+  const { type, peer_id: peerId, is_typing: isTyping } = frame as Record<string, unknown>;
+  if (type !== 'typing') return;
+  if (typeof peerId !== 'number' || !Number.isSafeInteger(peerId) || peerId <= 0 || peerId === userId) return;
+  if (isTyping !== undefined && isTyping !== null && typeof isTyping !== 'boolean') return;
+  if (!ctx.users.find(peerId)) return;
+  ctx.hub.sendToUser(peerId, { type: 'typing', user_id: userId, peer_id: peerId, is_typing: isTyping === true });
+}

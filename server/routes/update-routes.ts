@@ -1,0 +1,45 @@
+import fs from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { ApiError, Texts } from '../api-error';
+import type { ServerContext } from '../server-context';
+
+export const APK_CONTENT_TYPE = 'application/vnd.android.package-archive';
+
+export function updateDownloadPath(versionCode: number): string {
+  return `/api/app-update/download/${versionCode}`;
+}
+
+/** Content-Disposition with an ASCII fallback and the exact name in RFC 5987 form. */
+function attachmentHeader(fileName: string): string {
+  const ascii = fileName.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
+}
+
+export function registerUpdateRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // Asked without a session (the app checks before anyone signs in), so neither route authenticates.
+  app.get('/api/app-update/latest', async () => {
+    const release = ctx.release;
+    if (!release) return { version_code: 0, version_name: '', file_name: null, apk_url: null };
+    return {
+      version_code: release.versionCode,
+      version_name: release.versionName,
+      file_name: release.fileName,
+      apk_url: updateDownloadPath(release.versionCode),
+    };
+  });
+
+  app.get<{ Params: { versionCode: string } }>('/api/app-update/download/:versionCode', async (request, reply) => {
+    const release = ctx.release;
+    if (!release || request.params.versionCode !== String(release.versionCode)) {
+      throw new ApiError(404, Texts.noUpdate);
+    }
+    const stat = await fs.promises.stat(release.filePath).catch(() => null);
+    if (!stat?.isFile()) throw new ApiError(404, Texts.noUpdate);
+    reply
+      .header('content-type', APK_CONTENT_TYPE)
+      .header('content-length', stat.size)
+      .header('content-disposition', attachmentHeader(release.fileName))
+      .header('cache-control', 'no-cache');
+    return reply.send(fs.createReadStream(release.filePath));
+  });
+}

@@ -1,0 +1,108 @@
+import { ApiError, Texts } from './api-error';
+import { checkProfileNames, searchTextOf } from './auth-service';
+import { formatIsoOrNull, type ChangeClock } from './change-clock';
+import { USER_COLUMNS, userJson, type UserJson, type UserRow } from './json-forms';
+import type { RealtimeHub } from './realtime-hub';
+import type { ServerDatabase } from './server-database';
+
+/** Search answers are capped: a one-letter query must not return the whole user table. */
+export const SEARCH_LIMIT = 20;
+
+export interface PresenceJson {
+  user_id: number;
+  online: boolean;
+  last_seen: string | null;
+}
+
+export class UserService {
+  constructor(
+    private readonly _db: ServerDatabase,
+    private readonly _clock: ChangeClock,
+    private readonly _hub: RealtimeHub,
+  ) {}
+
+  find(userId: number): UserRow | undefined {
+    return this._db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, userId);
+  }
+
+  require(userId: number): UserRow {
+    const row = this.find(userId);
+    if (!row) throw new ApiError(404, Texts.userNotFound);
+    return row;
+  }
+
+  byUsername(username: string): UserRow {
+    const row = this._db.get<UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users WHERE username_key = ?`,
+      username.trim().toLowerCase(),
+    );
+    if (!row) throw new ApiError(404, Texts.userNotFound);
+    return row;
+  }
+
+  /**
+   * Case-insensitive substring search over user name, first, last and full name (Cyrillic included: the
+   * lower-casing is JavaScript's, not SQLite's ASCII-only one). The caller is left out; user-name prefix
+   * matches come first.
+   */
+  search(callerId: number, query: string): UserJson[] {
+    const needle = query.trim().replace(/^@/, '').toLowerCase();
+    if (needle === '') return [];
+    const rows = this._db.all<UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users
+       WHERE id != ? AND instr(search_text, ?) > 0
+       ORDER BY CASE WHEN substr(username_key, 1, length(?)) = ? THEN 0 ELSE 1 END, username_key
+       LIMIT ?`,
+      callerId,
+      needle,
+      needle,
+      needle,
+      SEARCH_LIMIT,
+    );
+    return rows.map((row) => userJson(row, false));
+  }
+
+  updateProfile(userId: number, firstName: string, lastName: string, bio: string): UserRow {
+    const first = firstName.trim();
+    const last = lastName.trim();
+    const about = bio.trim();
+    checkProfileNames(first, last, about);
+    const current = this.require(userId);
+    this._db.run(
+      'UPDATE users SET first_name = ?, last_name = ?, bio = ?, search_text = ?, changed_us = ? WHERE id = ?',
+      first,
+      last,
+      about,
+      searchTextOf({ username: current.username, first_name: first, last_name: last }),
+      this._clock.nextStamp(),
+      userId,
+    );
+    return this.require(userId);
+  }
+
+  /** Points the user at a newly stored avatar file; returns the previous file so the caller can remove it. */
+  setAvatar(userId: number, fileName: string): { user: UserRow; previousFile: string | null } {
+    const previous = this.require(userId).avatar_file;
+    const stamp = this._clock.nextStamp();
+    this._db.run(
+      'UPDATE users SET avatar_file = ?, avatar_set_us = ?, changed_us = ? WHERE id = ?',
+      fileName,
+      stamp,
+      stamp,
+      userId,
+    );
+    return { user: this.require(userId), previousFile: previous };
+  }
+
+  presence(userId: number): PresenceJson {
+    const row = this.require(userId);
+    const online = this._hub.isOnline(userId);
+    return { user_id: userId, online, last_seen: online ? null : formatIsoOrNull(row.last_seen_us) };
+  }
+
+  recordLastSeen(userId: number): PresenceJson {
+    const now = this._clock.nowMicros();
+    this._db.run('UPDATE users SET last_seen_us = ? WHERE id = ?', now, userId);
+    return { user_id: userId, online: false, last_seen: formatIsoOrNull(now) };
+  }
+}
