@@ -1,8 +1,11 @@
 // The browser set of platform facilities, installed by the root before any service runs.
 import type { Facilities } from './types';
+// The browser's WebSocket is the same global that React Native provides, so the module is shared.
+import { PlatformWebSocketClient } from './native/web-socket';
 
 export function createAppFacilities(): Partial<Facilities> {
   return {
     // one line per facility: key: its browser implementation (from ./web/)
+    webSocket: new PlatformWebSocketClient(),
   };
 }

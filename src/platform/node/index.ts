@@ -1,9 +1,11 @@
 // The Node set of platform facilities: real implementations where Node has them (HTTP, SQLite,
 // WebSocket) and in-memory stores that tests can inspect.
 import type { Facilities } from '../types';
+import { NodeWebSocketClient } from './web-socket';
 
 export function createNodeFacilities(): Partial<Facilities> {
   return {
     // one line per facility: key: its Node implementation (from this folder)
+    webSocket: new NodeWebSocketClient(),
   };
 }
