@@ -1,0 +1,132 @@
+// SQLite under Node (tests, benchmarks, tools) through better-sqlite3. Its calls are synchronous, so
+// each statement and each batch runs whole before anything else on the loop: the one-at-a-time
+// ordering the interface promises comes for free.
+import Database from 'better-sqlite3';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { SqlDatabase, SqlDatabaseFactory, SqlOpenOptions, SqlRow, SqlStatement, SqlValue } from '../types';
+import { checkSchemaVersion } from '../sql-version';
+
+// Prepared statements are kept per SQL text; the store uses a few dozen fixed texts.
+const STATEMENT_CACHE_LIMIT = 64;
+
+class NodeSqlDatabase implements SqlDatabase {
+  private readonly _statements = new Map<string, Database.Statement>();
+
+  constructor(readonly raw: Database.Database) {}
+
+  private _prepare(sql: string): Database.Statement {
+    let statement = this._statements.get(sql);
+    if (statement === undefined) {
+      statement = this.raw.prepare(sql);
+      if (this._statements.size >= STATEMENT_CACHE_LIMIT) {
+        const oldest = this._statements.keys().next().value as string;
+        this._statements.delete(oldest);
+      }
+      this._statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private _run(sql: string, args: readonly SqlValue[]): number {
+    const statement = this._prepare(sql);
+    if (statement.reader) {
+      statement.all(...args);
+      return 0;
+    }
+    return statement.run(...args).changes;
+  }
+
+  async execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
+    this._run(sql, args);
+  }
+
+  async select(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this._prepare(sql).all(...args) as SqlRow[];
+  }
+
+  async update(sql: string, args: readonly SqlValue[] = []): Promise<number> {
+    return this._run(sql, args);
+  }
+
+  async delete(sql: string, args: readonly SqlValue[] = []): Promise<number> {
+    return this._run(sql, args);
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<void> {
+    // transaction() rolls back and rethrows when a statement throws.
+    this.raw.transaction(() => {
+      for (const statement of statements) this._run(statement.sql, statement.args ?? []);
+    })();
+  }
+}
+
+export interface NodeSqlDatabaseFactoryOptions {
+  /** Where databases live; by default a fresh temporary directory per factory. */
+  directory?: string;
+}
+
+export class NodeSqlDatabaseFactory implements SqlDatabaseFactory {
+  private _directory: string | undefined;
+  private readonly _open = new Map<string, Promise<NodeSqlDatabase>>();
+
+  constructor(options: NodeSqlDatabaseFactoryOptions = {}) {
+    this._directory = options.directory;
+  }
+
+  async databasesDirectory(): Promise<string> {
+    if (this._directory === undefined) {
+      this._directory = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvi-databases-'));
+    }
+    return this._directory;
+  }
+
+  open(file: string, options: SqlOpenOptions): Promise<SqlDatabase> {
+    const key = path.resolve(file);
+    let pending = this._open.get(key);
+    if (pending === undefined) {
+      pending = this._openFile(key, options);
+      // A failed open is not remembered: the next caller tries again.
+      pending.catch(() => this._open.delete(key));
+      this._open.set(key, pending);
+    }
+    return pending;
+  }
+
+  /** Closes every database this factory opened (tests and benchmarks; the app never closes). */
+  closeAll(): void {
+    for (const pending of this._open.values()) {
+      pending.then((db) => db.raw.close()).catch(() => undefined);
+    }
+    this._open.clear();
+  }
+
+  private async _openFile(file: string, options: SqlOpenOptions): Promise<NodeSqlDatabase> {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const raw = new Database(file);
+    try {
+      // A cache the server can always refill: WAL with NORMAL may lose the last commits on a power
+      // cut, never the file's consistency, and spares an fsync per statement.
+      raw.pragma('journal_mode = WAL');
+      raw.pragma('synchronous = NORMAL');
+      const db = new NodeSqlDatabase(raw);
+      const current = raw.pragma('user_version', { simple: true }) as number;
+      if (checkSchemaVersion(file, current, options.version) === 'create') {
+        raw.exec('BEGIN IMMEDIATE');
+        try {
+          await options.onCreate(db, options.version);
+          raw.pragma(`user_version = ${options.version}`);
+          raw.exec('COMMIT');
+        } catch (error) {
+          if (raw.inTransaction) raw.exec('ROLLBACK');
+          throw error;
+        }
+      }
+      return db;
+    } catch (error) {
+      raw.close();
+      throw error;
+    }
+  }
+}

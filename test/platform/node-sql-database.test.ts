@@ -1,0 +1,111 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { NodeSqlDatabaseFactory } from '../../src/platform/node/sql-database';
+import type { SqlDatabase, SqlOpenOptions } from '../../src/platform/types';
+
+const CREATE_T: SqlOpenOptions = {
+  version: 1,
+  onCreate: async (db) => {
+    await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL)');
+  },
+};
+
+describe('NodeSqlDatabaseFactory', () => {
+  let directory: string;
+  let factory: NodeSqlDatabaseFactory;
+  let file: string;
+
+  beforeEach(() => {
+    directory = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvi-sql-test-'));
+    factory = new NodeSqlDatabaseFactory({ directory });
+    file = path.join(directory, 'test.db');
+  });
+
+  afterEach(() => {
+    factory.closeAll();
+    fs.rmSync(directory, { recursive: true, force: true });
+  });
+
+  async function rows(db: SqlDatabase): Promise<unknown[]> {
+    return (await db.select('SELECT id, name FROM t ORDER BY id')).map((row) => [row.id, row.name]);
+  }
+
+  test('opens with WAL and synchronous NORMAL, and records the version after creating', async () => {
+    const db = await factory.open(file, CREATE_T);
+    expect((await db.select('PRAGMA journal_mode'))[0].journal_mode).toBe('wal');
+    expect((await db.select('PRAGMA synchronous'))[0].synchronous).toBe(1);
+    expect((await db.select('PRAGMA user_version'))[0].user_version).toBe(1);
+  });
+
+  test('opens of one path, however written, share one database; the creation step runs once', async () => {
+    const onCreate = jest.fn(CREATE_T.onCreate);
+    const [a, b] = await Promise.all([
+      factory.open(file, { version: 1, onCreate }),
+      factory.open(path.join(directory, '.', 'test.db'), { version: 1, onCreate }),
+    ]);
+    expect(a).toBe(b);
+    factory.closeAll();
+    await new NodeSqlDatabaseFactory({ directory }).open(file, { version: 1, onCreate });
+    expect(onCreate).toHaveBeenCalledTimes(1);
+  });
+
+  test('update and delete report the rows they changed; execute binds its arguments', async () => {
+    const db = await factory.open(file, CREATE_T);
+    await db.execute('INSERT INTO t (id, name) VALUES (?, ?)', [1, "Robert'); DROP TABLE t; --"]);
+    await db.execute('INSERT INTO t (id, name) VALUES (?, ?)', [2, 'b']);
+    expect(await db.update('UPDATE t SET name = ? WHERE id > ?', ['x', 0])).toBe(2);
+    expect(await db.delete('DELETE FROM t WHERE id = ?', [1])).toBe(1);
+    expect(await db.delete('DELETE FROM t WHERE id = ?', [1])).toBe(0);
+    expect(await rows(db)).toEqual([[2, 'x']]);
+  });
+
+  test('a batch takes effect whole or, when a statement fails, not at all', async () => {
+    const db = await factory.open(file, CREATE_T);
+    await db.batch([
+      { sql: 'INSERT INTO t (id, name) VALUES (?, ?)', args: [1, 'a'] },
+      { sql: 'INSERT INTO t (id, name) VALUES (?, ?)', args: [2, 'b'] },
+    ]);
+    await expect(
+      db.batch([
+        { sql: 'DELETE FROM t' },
+        { sql: 'INSERT INTO t (id, name) VALUES (?, ?)', args: [3, 'c'] },
+        { sql: 'INSERT INTO t (id, name) VALUES (?, ?)', args: [4, null] },
+      ]),
+    ).rejects.toThrow(/NOT NULL/);
+    expect(await rows(db)).toEqual([
+      [1, 'a'],
+      [2, 'b'],
+    ]);
+  });
+
+  test('a creation step that fails leaves a file the next open creates again', async () => {
+    const failing: SqlOpenOptions = {
+      version: 1,
+      onCreate: async (db) => {
+        await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL)');
+        await db.execute('CREATE TABLE broken (');
+      },
+    };
+    await expect(factory.open(file, failing)).rejects.toThrow();
+    const db = await factory.open(file, CREATE_T);
+    expect(await rows(db)).toEqual([]);
+    expect((await db.select('PRAGMA user_version'))[0].user_version).toBe(1);
+  });
+
+  test('a file at another schema version is refused, not read', async () => {
+    const db = await factory.open(file, CREATE_T);
+    await db.execute('PRAGMA user_version = 2');
+    factory.closeAll();
+    await expect(new NodeSqlDatabaseFactory({ directory }).open(file, CREATE_T)).rejects.toThrow(/schema version 2/);
+  });
+
+  test('without a directory, each factory gets a new temporary one', async () => {
+    const a = new NodeSqlDatabaseFactory();
+    const b = new NodeSqlDatabaseFactory();
+    const [da, db] = [await a.databasesDirectory(), await b.databasesDirectory()];
+    expect(da).not.toBe(db);
+    expect(await a.databasesDirectory()).toBe(da);
+    for (const d of [da, db]) fs.rmSync(d, { recursive: true, force: true });
+  });
+});
