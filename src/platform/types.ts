@@ -100,4 +100,5 @@ export interface Facilities {
   secureStore: SecureStore;
   preferences: PreferenceStore;
   webSocket: WebSocketClient;
+  sql: SqlDatabaseFactory;
 }
