@@ -1,0 +1,209 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  authedFetch,
+  loginUser,
+  registerUser,
+  signUp,
+  startTestServer,
+  type TestServer,
+} from '../helpers/test-server';
+
+function post(baseUrl: string, route: string, body: unknown): Promise<Response> {
+  return fetch(`${baseUrl}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+describe('registration and sign-in', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer();
+    await registerUser(srv.baseUrl, { username: 'Taken.Name', password: 'secret1', email: 'taken@example.org' });
+  });
+  afterAll(() => srv.close());
+
+  test('register answers the user, login (form-encoded) answers a bearer token pair that opens /api/me', async () => {
+    const user = await registerUser(srv.baseUrl, {
+      username: 'alice',
+      password: 'пароль-алисы',
+      first_name: ' Алиса ',
+      last_name: 'Смирнова',
+      email: 'alice@example.org',
+    });
+    expect(user).toEqual({
+      id: expect.any(Number),
+      email: 'alice@example.org',
+      username: 'alice',
+      first_name: 'Алиса',
+      last_name: 'Смирнова',
+      bio: '',
+      avatar_url: null,
+      avatar_set_at: null,
+    });
+    const tokens = await loginUser(srv.baseUrl, 'ALICE', 'пароль-алисы');
+    expect(tokens).toEqual({ access_token: expect.any(String), refresh_token: expect.any(String), token_type: 'bearer' });
+    const me = await authedFetch(srv.baseUrl, tokens.access_token)('/api/me');
+    expect(me.status).toBe(200);
+    expect(await me.json()).toEqual(user);
+  });
+
+  test.each([
+    ['user name taken, in another case', { username: 'taken.name' }, 409, 'Имя пользователя уже занято'],
+    ['e-mail taken', { email: 'TAKEN@example.org' }, 409, 'Этот адрес электронной почты уже зарегистрирован'],
+    ['user name with a blank', { username: 'two words' }, 422, expect.stringContaining('Имя пользователя')],
+    ['user name too short', { username: 'ab' }, 422, expect.stringContaining('от 3 до 30')],
+    ['password too short', { password: '12345' }, 422, 'Пароль должен содержать от 6 до 128 символов'],
+    ['blank first name', { first_name: '   ' }, 422, 'Укажите имя'],
+    ['malformed e-mail', { email: 'not-an-address' }, 422, 'Некорректный адрес электронной почты'],
+    ['missing password', { password: undefined }, 422, 'Не указано поле «password»'],
+    ['user name of the wrong type', { username: 42 }, 422, 'Поле «username» имеет неверный тип'],
+  ])('register refuses: %s', async (_name, change, status, detail) => {
+    const body = { email: '', username: 'newcomer', password: 'secret1', first_name: 'Новый', last_name: '', ...change };
+    const res = await post(srv.baseUrl, '/api/register', body);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ detail });
+  });
+
+  test('an empty e-mail is no address at all, so two users may both leave it empty', async () => {
+    const first = await registerUser(srv.baseUrl, { username: 'no-mail-1', password: 'secret1', email: '' });
+    const second = await registerUser(srv.baseUrl, { username: 'no-mail-2', password: 'secret1', email: '' });
+    expect([first.email, second.email]).toEqual([null, null]);
+  });
+
+  test.each([
+    ['wrong password', 'username=Taken.Name&password=wrong-one', 401, 'Неверное имя пользователя или пароль'],
+    ['unknown user', 'username=nobody&password=secret1', 401, 'Неверное имя пользователя или пароль'],
+    ['missing password', 'username=Taken.Name', 422, 'Не указано поле «password»'],
+  ])('login refuses: %s', async (_name, form, status, detail) => {
+    const res = await fetch(`${srv.baseUrl}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: form,
+    });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ detail });
+  });
+
+  test('malformed JSON is a 400 with a detail, not a 500', async () => {
+    const res = await fetch(`${srv.baseUrl}/api/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"username": ',
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ detail: 'Некорректный JSON в теле запроса' });
+  });
+});
+
+describe('sessions: expiry, rotation and sign-out', () => {
+  let srv: TestServer;
+  let nowMs = Date.UTC(2026, 11, 19, 10, 0, 0);
+  beforeAll(async () => {
+    srv = await startTestServer({ now: () => nowMs, accessTokenTtlSeconds: 60, refreshTokenTtlSeconds: 3600 });
+  });
+  afterAll(() => srv.close());
+
+  async function meStatus(accessToken: string): Promise<{ status: number; body: unknown }> {
+    const res = await authedFetch(srv.baseUrl, accessToken)('/api/me');
+    return { status: res.status, body: await res.json() };
+  }
+
+  test('an access token stops working when its lifetime is over; refresh then issues a working pair', async () => {
+    const alice = await signUp(srv.baseUrl, 'alice');
+    nowMs += 59_000;
+    expect((await meStatus(alice.tokens.access_token)).status).toBe(200);
+    nowMs += 2_000;
+    expect(await meStatus(alice.tokens.access_token)).toEqual({
+      status: 401,
+      body: { detail: 'Срок действия токена доступа истек' },
+    });
+    const res = await post(srv.baseUrl, '/api/refresh', { refresh_token: alice.tokens.refresh_token });
+    expect(res.status).toBe(200);
+    const next = await res.json();
+    expect(next).toEqual({ access_token: expect.any(String), refresh_token: expect.any(String), token_type: 'bearer' });
+    expect((await meStatus(next.access_token)).status).toBe(200);
+  });
+
+  test('rotation: the old refresh token and the old access token are refused after a refresh', async () => {
+    const bob = await signUp(srv.baseUrl, 'bob');
+    const first = await (await post(srv.baseUrl, '/api/refresh', { refresh_token: bob.tokens.refresh_token })).json();
+    const reuse = await post(srv.baseUrl, '/api/refresh', { refresh_token: bob.tokens.refresh_token });
+    expect(reuse.status).toBe(401);
+    expect(await reuse.json()).toEqual({ detail: 'Сессия недействительна, войдите снова' });
+    expect((await meStatus(bob.tokens.access_token)).status).toBe(401);
+    // The rotated token itself goes on working, once.
+    const second = await post(srv.baseUrl, '/api/refresh', { refresh_token: first.refresh_token });
+    expect(second.status).toBe(200);
+  });
+
+  test('a refresh token past its lifetime is refused', async () => {
+    const carol = await signUp(srv.baseUrl, 'carol');
+    nowMs += 3601_000;
+    const res = await post(srv.baseUrl, '/api/refresh', { refresh_token: carol.tokens.refresh_token });
+    expect(res.status).toBe(401);
+  });
+
+  test('logout revokes the session: its refresh and access tokens; other sessions of the user stay', async () => {
+    const dave = await signUp(srv.baseUrl, 'dave');
+    const otherDevice = await loginUser(srv.baseUrl, 'dave', dave.password);
+    const out = await post(srv.baseUrl, '/api/logout', { refresh_token: dave.tokens.refresh_token });
+    expect(out.status).toBe(200);
+    expect((await meStatus(dave.tokens.access_token)).status).toBe(401);
+    expect((await post(srv.baseUrl, '/api/refresh', { refresh_token: dave.tokens.refresh_token })).status).toBe(401);
+    expect((await meStatus(otherDevice.access_token)).status).toBe(200);
+    // Signing out twice (or with a token the server never issued) is not an error.
+    expect((await post(srv.baseUrl, '/api/logout', { refresh_token: dave.tokens.refresh_token })).status).toBe(200);
+  });
+
+  test.each([
+    ['no header', undefined, 'Требуется авторизация'],
+    ['not a bearer token', 'Basic YWxpY2U6eA==', 'Требуется авторизация'],
+    ['an unknown token', 'Bearer not-a-real-token', 'Недействительный токен доступа'],
+  ])('an authorised route refuses %s with 401', async (_name, authorization, detail) => {
+    const res = await fetch(`${srv.baseUrl}/api/dialogs`, { headers: authorization ? { authorization } : {} });
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ detail });
+  });
+
+  test('the database keeps no password, token or refresh token in clear', async () => {
+    const erin = await signUp(srv.baseUrl, 'erin', { password: 'very-secret-password' });
+    const files = fs.readdirSync(srv.dataDir).filter((name) => name.startsWith('messenger.db'));
+    const stored = files.map((name) => fs.readFileSync(path.join(srv.dataDir, name)).toString('latin1')).join('');
+    for (const secret of [erin.password, erin.tokens.access_token, erin.tokens.refresh_token]) {
+      expect(stored.includes(secret)).toBe(false);
+    }
+    expect(stored).toMatch(/scrypt\$16384\$8\$1\$/);
+  });
+});
+
+describe('own profile', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer();
+  });
+  afterAll(() => srv.close());
+
+  test('PUT /api/me changes the names and description and answers the new profile', async () => {
+    const alice = await signUp(srv.baseUrl, 'alice', { email: 'alice@example.org' });
+    const updated = await alice.json('/api/me', {
+      method: 'PUT',
+      json: { first_name: 'Алиса', last_name: 'Иванова', bio: 'Пишу код' },
+    });
+    expect(updated).toMatchObject({ first_name: 'Алиса', last_name: 'Иванова', bio: 'Пишу код', email: 'alice@example.org' });
+    expect(await alice.json('/api/me')).toEqual(updated);
+  });
+
+  test.each([
+    ['a blank first name', { first_name: ' ', last_name: '', bio: '' }, 'Укажите имя'],
+    ['a description over 500 characters', { first_name: 'A', last_name: '', bio: 'x'.repeat(501) }, 'Описание не должно быть длиннее 500 символов'],
+    ['a missing key', { first_name: 'A', last_name: '' }, 'Не указано поле «bio»'],
+  ])('PUT /api/me refuses %s with 422', async (_name, body, detail) => {
+    const bob = await signUp(srv.baseUrl, `bob${Math.random().toString(36).slice(2, 8)}`);
+    const res = await bob.fetch('/api/me', { method: 'PUT', json: body });
+    expect(res.status).toBe(422);
+    expect(await res.json()).toEqual({ detail });
+  });
+});

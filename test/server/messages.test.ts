@@ -1,0 +1,313 @@
+import { signUp, startTestServer, type SignedInUser, type TestServer } from '../helpers/test-server';
+
+interface Msg {
+  id: number;
+  sender_id: number;
+  receiver_id: number;
+  text: string;
+  timestamp: string;
+  read: boolean;
+  edited: boolean;
+  deleted: boolean;
+  pinned: boolean;
+  forwarded_from_name: string | null;
+  reply_to: { id: number; sender_id: number; sender_name: string; text: string; deleted: boolean } | null;
+  [key: string]: unknown;
+}
+interface Dialog {
+  user: { id: number; username: string; email: string | null };
+  last_message: Msg | null;
+  unread_count: number;
+}
+
+const MESSAGE_KEYS = [
+  'id',
+  'sender_id',
+  'receiver_id',
+  'text',
+  'timestamp',
+  'read',
+  'edited',
+  'deleted',
+  'pinned',
+  'forwarded_from_name',
+  'reply_to',
+  'media_type',
+  'media_url',
+  'media_thumbnail_url',
+  'media_mime_type',
+  'media_width',
+  'media_height',
+  'media_duration_seconds',
+  'media_size_bytes',
+].sort();
+
+let srv: TestServer;
+let counter = 0;
+
+beforeAll(async () => {
+  srv = await startTestServer();
+});
+afterAll(() => srv.close());
+
+/** Three fresh users per test: two who talk and one outsider. */
+async function trio(): Promise<[SignedInUser, SignedInUser, SignedInUser]> {
+  counter += 1;
+  return Promise.all([
+    signUp(srv.baseUrl, `alice${counter}`, { first_name: 'Алиса', last_name: 'Смирнова' }),
+    signUp(srv.baseUrl, `bob${counter}`, { first_name: 'Борис', last_name: '' }),
+    signUp(srv.baseUrl, `carol${counter}`),
+  ]);
+}
+
+async function send(from: SignedInUser, to: SignedInUser, text: string, replyTo?: number): Promise<Msg> {
+  const json: Record<string, unknown> = { receiver_id: to.user.id, text };
+  if (replyTo !== undefined) json.reply_to_message_id = replyTo;
+  return (await from.json<{ message: Msg }>('/api/messages', { method: 'POST', json })).message;
+}
+
+async function messagesOf(user: SignedInUser, peer: SignedInUser): Promise<Msg[]> {
+  return (await user.json<{ messages: Msg[] }>(`/api/messages/${peer.user.id}/sync`)).messages;
+}
+
+async function dialogsOf(user: SignedInUser): Promise<Dialog[]> {
+  return user.json<Dialog[]>('/api/dialogs');
+}
+
+async function status(user: SignedInUser, path: string, init: RequestInit & { json?: unknown }) {
+  const res = await user.fetch(path, init);
+  return { status: res.status, body: await res.json() };
+}
+
+describe('sending', () => {
+  test('a sent message has exactly the message keys, a microsecond UTC timestamp and reaches the peer', async () => {
+    const [alice, bob] = await trio();
+    const message = await send(alice, bob, 'Привет!');
+    expect(Object.keys(message).sort()).toEqual(MESSAGE_KEYS);
+    expect(message).toMatchObject({
+      sender_id: alice.user.id,
+      receiver_id: bob.user.id,
+      text: 'Привет!',
+      read: false,
+      edited: false,
+      deleted: false,
+      pinned: false,
+      forwarded_from_name: null,
+      reply_to: null,
+      media_type: null,
+    });
+    expect(message.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
+    expect(await messagesOf(bob, alice)).toEqual([message]);
+  });
+
+  test('a reply carries the quoted message with its sender name', async () => {
+    const [alice, bob] = await trio();
+    const question = await send(alice, bob, 'Как дела?');
+    const answer = await send(bob, alice, 'Хорошо', question.id);
+    expect(answer.reply_to).toEqual({
+      id: question.id,
+      sender_id: alice.user.id,
+      sender_name: 'Алиса Смирнова',
+      text: 'Как дела?',
+      deleted: false,
+    });
+  });
+
+  test.each([
+    ['an empty text', (_: Ctx) => ({ receiver_id: _.bob.user.id, text: '   ' }), 422, 'Сообщение не может быть пустым'],
+    ['a text over 4096 characters', (_: Ctx) => ({ receiver_id: _.bob.user.id, text: 'я'.repeat(4097) }), 422, 'Сообщение не должно быть длиннее 4096 символов'],
+    ['a message to oneself', (_: Ctx) => ({ receiver_id: _.alice.user.id, text: 'hi' }), 422, 'Нельзя отправить сообщение самому себе'],
+    ['an unknown receiver', () => ({ receiver_id: 999999, text: 'hi' }), 404, 'Пользователь не найден'],
+    ['a receiver id given as text', (_: Ctx) => ({ receiver_id: String(_.bob.user.id), text: 'hi' }), 422, 'Поле «receiver_id» имеет неверный тип'],
+    ['a missing text', (_: Ctx) => ({ receiver_id: _.bob.user.id }), 422, 'Не указано поле «text»'],
+    ['a reply to a message of another conversation', (_: Ctx) => ({ receiver_id: _.bob.user.id, text: 'hi', reply_to_message_id: _.foreignId }), 422, 'Сообщение для ответа не найдено'],
+  ])('sending refuses %s', async (_name, body, code, detail) => {
+    const [alice, bob, carol] = await trio();
+    const foreign = await send(carol, bob, 'чужое');
+    const res = await status(alice, '/api/messages', { method: 'POST', json: body({ alice, bob, foreignId: foreign.id }) });
+    expect(res).toEqual({ status: code, body: { detail } });
+  });
+});
+
+interface Ctx {
+  alice: SignedInUser;
+  bob: SignedInUser;
+  foreignId: number;
+}
+
+describe('forwarding', () => {
+  test('a forward names the original author, also when forwarded again', async () => {
+    const [alice, bob, carol] = await trio();
+    const original = await send(alice, bob, 'Новость');
+    const first = await bob.json<{ message: Msg }>(`/api/messages/${original.id}/forward`, {
+      method: 'POST',
+      json: { receiver_id: carol.user.id },
+    });
+    expect(first.message).toMatchObject({
+      sender_id: bob.user.id,
+      receiver_id: carol.user.id,
+      text: 'Новость',
+      forwarded_from_name: 'Алиса Смирнова',
+    });
+    const second = await carol.json<{ message: Msg }>(`/api/messages/${first.message.id}/forward`, {
+      method: 'POST',
+      json: { receiver_id: alice.user.id },
+    });
+    expect(second.message.forwarded_from_name).toBe('Алиса Смирнова');
+  });
+
+  test('nobody forwards a message of a conversation they are not in', async () => {
+    const [alice, bob, carol] = await trio();
+    const original = await send(alice, bob, 'секрет');
+    const res = await status(carol, `/api/messages/${original.id}/forward`, {
+      method: 'POST',
+      json: { receiver_id: carol.user.id === alice.user.id ? bob.user.id : alice.user.id },
+    });
+    expect(res).toEqual({ status: 404, body: { detail: 'Сообщение не найдено' } });
+  });
+});
+
+describe('editing, deleting, pinning: only what the caller may do', () => {
+  test('the sender edits: the text changes and the message is marked edited for both', async () => {
+    const [alice, bob] = await trio();
+    const message = await send(alice, bob, 'опечатка');
+    const edited = await alice.json<{ message: Msg }>(`/api/messages/${message.id}`, {
+      method: 'PUT',
+      json: { text: 'исправлено' },
+    });
+    expect(edited.message).toMatchObject({ id: message.id, text: 'исправлено', edited: true });
+    expect((await messagesOf(bob, alice))[0]).toMatchObject({ text: 'исправлено', edited: true });
+  });
+
+  test.each([
+    ['the receiver edits', 'receiver', 'PUT', { text: 'x' }, 403, 'Можно редактировать только свои сообщения'],
+    ['an outsider edits', 'outsider', 'PUT', { text: 'x' }, 404, 'Сообщение не найдено'],
+    ['the receiver deletes for both', 'receiver', 'DELETE?for_all=true', undefined, 403, 'Удалить у всех можно только свои сообщения'],
+    ['an outsider deletes', 'outsider', 'DELETE?for_all=false', undefined, 404, 'Сообщение не найдено'],
+    ['an outsider pins', 'outsider', 'PIN', { pinned: true }, 404, 'Сообщение не найдено'],
+    ['the sender edits to blank', 'sender', 'PUT', { text: ' ' }, 422, 'Сообщение не может быть пустым'],
+    ['for_all is not a boolean word', 'sender', 'DELETE?for_all=yes', undefined, 422, 'Некорректное значение поля «for_all»'],
+  ])('refused: %s', async (_name, who, action, json, code, detail) => {
+    const [alice, bob, carol] = await trio();
+    const message = await send(alice, bob, 'оригинал');
+    const actor = { sender: alice, receiver: bob, outsider: carol }[who]!;
+    const [method, query] = action.split('?');
+    const path = method === 'PIN' ? `/api/messages/${message.id}/pin` : `/api/messages/${message.id}${query ? `?${query}` : ''}`;
+    const res = await status(actor, path, { method: method === 'PIN' ? 'POST' : method, json });
+    expect(res).toEqual({ status: code, body: { detail } });
+    expect((await messagesOf(bob, alice))[0]).toMatchObject({ text: 'оригинал', pinned: false });
+  });
+
+  test('a forwarded message cannot be edited by the one who forwarded it', async () => {
+    const [alice, bob, carol] = await trio();
+    const original = await send(alice, bob, 'цитата');
+    const fwd = await bob.json<{ message: Msg }>(`/api/messages/${original.id}/forward`, {
+      method: 'POST',
+      json: { receiver_id: carol.user.id },
+    });
+    const res = await status(bob, `/api/messages/${fwd.message.id}`, { method: 'PUT', json: { text: 'подделка' } });
+    expect(res.status).toBe(403);
+  });
+
+  test('delete for me hides the message only for the caller', async () => {
+    const [alice, bob] = await trio();
+    const message = await send(alice, bob, 'только мне');
+    await bob.json(`/api/messages/${message.id}?for_all=false`, { method: 'DELETE' });
+    expect(await messagesOf(bob, alice)).toEqual([]);
+    expect((await messagesOf(alice, bob)).map((m) => m.id)).toEqual([message.id]);
+    // Hidden means gone for that user: it cannot be acted on any more.
+    expect((await status(bob, `/api/messages/${message.id}/pin`, { method: 'POST', json: { pinned: true } })).status).toBe(404);
+  });
+
+  test('delete for both removes the message for both; replies then quote it as deleted', async () => {
+    const [alice, bob] = await trio();
+    const message = await send(alice, bob, 'ошибся чатом');
+    const reply = await send(bob, alice, 'что?', message.id);
+    await alice.json(`/api/messages/${message.id}?for_all=true`, { method: 'DELETE' });
+    for (const [user, peer] of [
+      [alice, bob],
+      [bob, alice],
+    ]) {
+      const messages = await messagesOf(user, peer);
+      expect(messages.map((m) => m.id)).toEqual([reply.id]);
+      expect(messages[0].reply_to).toMatchObject({ id: message.id, text: '', deleted: true });
+    }
+  });
+
+  test('one pinned message per conversation: pinning another unpins the first; unpin clears it', async () => {
+    const [alice, bob] = await trio();
+    const first = await send(alice, bob, 'первое');
+    const second = await send(bob, alice, 'второе');
+    const pin = (user: SignedInUser, id: number, pinned: boolean) =>
+      user.json<{ message: Msg }>(`/api/messages/${id}/pin`, { method: 'POST', json: { pinned } });
+    expect((await pin(bob, first.id, true)).message.pinned).toBe(true);
+    expect((await pin(alice, second.id, true)).message.pinned).toBe(true);
+    const pinnedIds = async () => (await messagesOf(alice, bob)).filter((m) => m.pinned).map((m) => m.id);
+    expect(await pinnedIds()).toEqual([second.id]);
+    expect((await pin(alice, second.id, false)).message.pinned).toBe(false);
+    expect(await pinnedIds()).toEqual([]);
+  });
+});
+
+describe('conversations', () => {
+  test('the dialog list: newest conversation first, last message and unread count; reading resets it', async () => {
+    const [alice, bob, carol] = await trio();
+    await send(bob, alice, 'раз');
+    await send(bob, alice, 'два');
+    await send(carol, alice, 'от Кэрол');
+    let dialogs = await dialogsOf(alice);
+    expect(dialogs.map((d) => [d.user.id, d.last_message?.text, d.unread_count])).toEqual([
+      [carol.user.id, 'от Кэрол', 1],
+      [bob.user.id, 'два', 2],
+    ]);
+    expect(dialogs[0].user.email).toBeNull(); // another user's address is not shown
+    expect((await bob.json<Dialog[]>('/api/dialogs'))[0].unread_count).toBe(0); // own messages are not unread
+
+    await alice.json(`/api/messages/read/${bob.user.id}`, { method: 'POST' });
+    dialogs = await dialogsOf(alice);
+    expect(dialogs.find((d) => d.user.id === bob.user.id)?.unread_count).toBe(0);
+    expect((await messagesOf(bob, alice)).every((m) => m.read)).toBe(true);
+  });
+
+  test('clear for me empties the conversation for the caller only and keeps it in the list', async () => {
+    const [alice, bob] = await trio();
+    await send(alice, bob, 'a');
+    await send(bob, alice, 'b');
+    await alice.json(`/api/chats/${bob.user.id}/clear`, { method: 'POST', json: { for_all: false } });
+    expect(await messagesOf(alice, bob)).toEqual([]);
+    expect(await messagesOf(bob, alice)).toHaveLength(2);
+    expect(await dialogsOf(alice)).toEqual([expect.objectContaining({ last_message: null, unread_count: 0 })]);
+  });
+
+  test('clear for both empties it for both', async () => {
+    const [alice, bob] = await trio();
+    await send(alice, bob, 'a');
+    await bob.json(`/api/chats/${alice.user.id}/clear`, { method: 'POST', json: { for_all: true } });
+    expect(await messagesOf(alice, bob)).toEqual([]);
+    expect(await messagesOf(bob, alice)).toEqual([]);
+  });
+
+  test.each([
+    ['for me', false, [0, 1]],
+    ['for both', true, [0, 0]],
+  ])('deleting the conversation %s removes it from the list(s); a new message brings it back', async (_n, forAll, counts) => {
+    const [alice, bob] = await trio();
+    await send(alice, bob, 'a');
+    await alice.json(`/api/chats/${bob.user.id}?for_all=${forAll}`, { method: 'DELETE' });
+    expect([(await dialogsOf(alice)).length, (await dialogsOf(bob)).length]).toEqual(counts);
+    await send(bob, alice, 'снова');
+    const back = await dialogsOf(alice);
+    expect(back.map((d) => d.last_message?.text)).toEqual(['снова']);
+  });
+
+  test.each([
+    ['read', 'POST', (peer: number) => `/api/messages/read/${peer}`],
+    ['sync', 'GET', (peer: number) => `/api/messages/${peer}/sync`],
+    ['clear', 'POST', (peer: number) => `/api/chats/${peer}/clear`],
+    ['delete', 'DELETE', (peer: number) => `/api/chats/${peer}?for_all=false`],
+  ])('conversation route "%s" answers 404 for an unknown peer', async (_name, method, path) => {
+    const [alice] = await trio();
+    const res = await status(alice, path(987654), { method, json: method === 'POST' ? { for_all: false } : undefined });
+    expect(res).toEqual({ status: 404, body: { detail: 'Пользователь не найден' } });
+  });
+});
