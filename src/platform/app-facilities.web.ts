@@ -1,5 +1,8 @@
 // The browser set of platform facilities, installed by the root before any service runs.
 import type { Facilities } from './types';
+import { XhrHttpTransport } from './web/http';
+import { AsyncStoragePreferences } from './web/preferences';
+import { createWebSecureStore } from './web/secure-store';
 import { createWebSqlDatabaseFactory } from './web/sql-database';
 // The browser's WebSocket is the same global that React Native provides, so the module is shared.
 import { PlatformWebSocketClient } from './native/web-socket';
@@ -7,6 +10,9 @@ import { PlatformWebSocketClient } from './native/web-socket';
 export function createAppFacilities(): Partial<Facilities> {
   return {
     // one line per facility: key: its browser implementation (from ./web/)
+    http: new XhrHttpTransport(),
+    secureStore: createWebSecureStore(),
+    preferences: new AsyncStoragePreferences(),
     sql: createWebSqlDatabaseFactory(),
     webSocket: new PlatformWebSocketClient(),
   };

@@ -1,12 +1,18 @@
 // The Node set of platform facilities: real implementations where Node has them (HTTP, SQLite,
 // WebSocket) and in-memory stores that tests can inspect.
 import type { Facilities } from '../types';
+import { NodeHttpTransport } from './http';
+import { MemoryPreferenceStore } from './preferences';
+import { MemorySecureStore } from './secure-store';
 import { NodeSqlDatabaseFactory } from './sql-database';
 import { NodeWebSocketClient } from './web-socket';
 
 export function createNodeFacilities(): Partial<Facilities> {
   return {
     // one line per facility: key: its Node implementation (from this folder)
+    http: new NodeHttpTransport(),
+    secureStore: new MemorySecureStore(),
+    preferences: new MemoryPreferenceStore(),
     sql: new NodeSqlDatabaseFactory(),
     webSocket: new NodeWebSocketClient(),
   };

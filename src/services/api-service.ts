@@ -1,0 +1,531 @@
+// The one client of the messenger server's REST interface, and the keeper of the session on this
+// device: two axios clients over the platform's HTTP adapter, the Bearer token read from the secure
+// store for every request, one shared token refresh with exactly one repetition on a 401, and the
+// Russian messages that a failed call shows.
+import axios, { AxiosError, CancelToken, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { ChatDialog } from '../models/chat-dialog';
+import { FormatError } from '../models/format-error';
+import { decodeJson, encodeJson, type JsonValue } from '../models/json';
+import { asJsonObject, isJsonObject, requiredObject, requiredString } from '../models/json-read';
+import { LoginResponse } from '../models/login-response';
+import type { MediaDraft } from '../models/media-draft';
+import { Message } from '../models/message';
+import { Presence } from '../models/presence';
+import { DialogSyncResponse, MessageSyncResponse } from '../models/sync-models';
+import { User } from '../models/user';
+import { facility } from '../platform';
+import { MultipartForm } from '../platform/multipart-form';
+import { HTTP_CONNECT_TIMEOUT, HTTP_RECEIVE_TIMEOUT } from '../platform/types';
+import { Constants } from '../utils/constants';
+import { sanitizeText } from '../utils/text-sanitizer';
+import { AuthSecureStorage } from './auth-secure-storage';
+import { singleton } from './singletons';
+
+/**
+ * A server call that failed in transport: no connection, a timeout, a cancellation or a status
+ * outside 200-299. The message is the Russian text the user sees; `status` is the answer's status
+ * when there was one. Malformed answers are FormatErrors instead, never this.
+ */
+export class ApiError extends Error {
+  readonly status: number | null;
+
+  constructor(message: string, status: number | null = null) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+  }
+}
+
+export interface ApiServiceOptions {
+  /** Default 10 seconds. */
+  connectTimeoutMs?: number;
+  /** Default 10 seconds. */
+  receiveTimeoutMs?: number;
+}
+
+/** What the media upload can be cancelled through: an AbortSignal or an axios CancelToken. */
+export type RequestCancelHandle = AbortSignal | CancelToken;
+
+export interface SendMediaOptions {
+  text?: string | null;
+  replyToMessageId?: number | null;
+  cancelToken?: RequestCancelHandle;
+  /** Bytes of the whole body sent so far, and its length (below 1 when unknown). */
+  onSendProgress?: (sentBytes: number, totalBytes: number) => void;
+}
+
+const DEFAULT_TIMEOUT_MS = 10_000;
+const USER_ID = 'user_id';
+const CACHED_ME = 'cached_me';
+
+const shared = singleton(() => new ApiService());
+
+function present(value: string | null | undefined): value is string {
+  return value !== null && value !== undefined && value !== '';
+}
+
+function isTransportFailure(error: unknown): error is AxiosError {
+  return axios.isAxiosError(error) || axios.isCancel(error);
+}
+
+function isJsonContentType(response: AxiosResponse): boolean {
+  const header = response.headers?.['content-type'];
+  const mime = String(header ?? '').split(';')[0].trim().toLowerCase();
+  return mime === 'application/json' || mime.endsWith('+json');
+}
+
+/** An id written into a path or a form: a decimal integer, never anything else. */
+function decimal(id: number): string {
+  if (!Number.isSafeInteger(id)) throw new TypeError(`Not an id: ${String(id)}`);
+  return String(id);
+}
+
+function formEncode(fields: Array<[string, string]>): string {
+  return fields.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&');
+}
+
+function query(name: string, value: string): string {
+  return `?${encodeURIComponent(name)}=${encodeURIComponent(value)}`;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+};
+
+/** The content type of a file part, from its name's extension. */
+export function contentTypeForFileName(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  const extension = dot < 0 ? '' : fileName.slice(dot + 1).toLowerCase();
+  return CONTENT_TYPES[extension] ?? 'application/octet-stream';
+}
+
+function isAbortSignal(handle: RequestCancelHandle): handle is AbortSignal {
+  return typeof (handle as AbortSignal).addEventListener === 'function' && 'aborted' in handle;
+}
+
+function bearerOf(config: InternalAxiosRequestConfig): string | null {
+  const value = config.headers?.get?.('Authorization');
+  return typeof value === 'string' && value.startsWith('Bearer ') ? value.slice('Bearer '.length) : null;
+}
+
+export class ApiService {
+  static get instance(): ApiService {
+    return shared.get();
+  }
+
+  /** Every authorised operation goes through this client; it carries the token and the refresh. */
+  readonly apiClient: AxiosInstance;
+  /** Sign-in, registration, refresh and sign-out: same options, no interceptors. */
+  readonly authClient: AxiosInstance;
+  private readonly _tokens = AuthSecureStorage.instance;
+  /** The refresh that is running, shared by every request that meets a 401 meanwhile. */
+  private refreshInFlight: Promise<boolean> | null = null;
+
+  /** The app uses `instance`; tests may build one with short timeouts. */
+  constructor(options: ApiServiceOptions = {}) {
+    this.apiClient = this._createClient(options);
+    this.authClient = this._createClient(options);
+    this.apiClient.interceptors.request.use((config) => this._authorize(config));
+    this.apiClient.interceptors.response.use(undefined, (error: unknown) => this._onError(error));
+  }
+
+  // ---- Frame ----
+
+  private _createClient(options: ApiServiceOptions): AxiosInstance {
+    const client = axios.create({
+      baseURL: Constants.apiBaseUrl,
+      // Looked up per request, so the installed facility is the one used.
+      adapter: (config) => facility('http').adapter(config),
+      connectTimeout: options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+      receiveTimeout: options.receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+      timeout: 0,
+      responseType: 'text',
+      // Bodies are encoded here and answers decoded here (with the exact JSON decoder), not by axios.
+      transformRequest: [(data: unknown) => data],
+      transformResponse: [(data: unknown) => data],
+      validateStatus: (status) => status >= 200 && status < 300,
+    });
+    // Replaced whole, so that these are the headers in this order (axios would put its own Accept first).
+    client.defaults.headers.common = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      ...this._buildClientHeaders(),
+    };
+    return client;
+  }
+
+  private _buildClientHeaders(): Record<string, string> {
+    const platform = 'android';
+    return {
+      'X-Client-Type': 'app',
+      'X-Client-Platform': platform,
+      'X-Device-Name': `${platform.charAt(0).toUpperCase()}${platform.slice(1)} Device`,
+      // A protocol marker for the server, not the installed version.
+      'X-App-Version': '1',
+    };
+  }
+
+  /** Request interceptor: the token is read from the secure store every time, never kept in memory. */
+  private async _authorize(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    if (config.skipAuth === true) return config;
+    const token = await this._tokens.readAccessToken();
+    if (present(token)) config.headers.set('Authorization', `Bearer ${token}`);
+    return config;
+  }
+
+  /** Error interceptor: a 401 leads to at most one refresh and one repetition of the request. */
+  private async _onError(error: unknown): Promise<AxiosResponse> {
+    if (!axios.isAxiosError(error) || error.response?.status !== 401) throw error;
+    const config = error.config;
+    if (config === undefined || config.retried === true || config.skipAuth === true) throw error;
+
+    // A 401 that arrives after another request's refresh has already replaced the token was caused
+    // by the old token: repeat with the new one. A second refresh would present a refresh token
+    // that the first one used up, and end the session.
+    const current = await this._tokens.readAccessToken();
+    const replacedMeanwhile = present(current) && current !== bearerOf(config);
+    if (!replacedMeanwhile && !(await this._refreshAccessToken())) throw error;
+
+    const token = await this._tokens.readAccessToken();
+    if (!present(token)) throw error;
+    config.headers.set('Authorization', `Bearer ${token}`);
+    config.retried = true;
+    // A multipart body is a MultipartForm, sent again whole.
+    return this.apiClient.request(config);
+  }
+
+  private _refreshAccessToken(): Promise<boolean> {
+    if (this.refreshInFlight !== null) return this.refreshInFlight;
+    const flight = this._performRefresh().finally(() => {
+      if (this.refreshInFlight === flight) this.refreshInFlight = null;
+    });
+    this.refreshInFlight = flight;
+    return flight;
+  }
+
+  private async _performRefresh(): Promise<boolean> {
+    const refreshToken = await this._tokens.readRefreshToken();
+    if (!present(refreshToken)) return false;
+    let response: AxiosResponse;
+    try {
+      response = await this.authClient.post('/api/refresh', encodeJson({ refresh_token: refreshToken }), { skipAuth: true });
+    } catch (error) {
+      if (!isTransportFailure(error)) throw error;
+      await this.clearLocalSession();
+      return false;
+    }
+    // An answer that is not a token pair fails the waiting requests with a format error.
+    await this.persistAuthSession(LoginResponse.fromJson(this._decode(response)));
+    return true;
+  }
+
+  /** The answer's body: decoded JSON when the content type is JSON, the text otherwise. */
+  private _decode(response: AxiosResponse): JsonValue {
+    const text = typeof response.data === 'string' ? response.data : '';
+    return isJsonContentType(response) ? decodeJson(text) : text;
+  }
+
+  private _safeHandleErrorUtf8(error: AxiosError): string {
+    const response = error.response;
+    if (response === undefined) {
+      if (error.code === HTTP_CONNECT_TIMEOUT) return 'Таймаут соединения';
+      if (error.code === HTTP_RECEIVE_TIMEOUT) return 'Таймаут приема данных';
+      if (axios.isCancel(error) || error.code === AxiosError.ERR_CANCELED) return 'Запрос отменен';
+      return `Неизвестная ошибка: ${error.message || 'null'}`;
+    }
+    let body: JsonValue = null;
+    try {
+      body = this._decode(response);
+    } catch {
+      // A broken JSON body of an error answer says nothing more than its status.
+    }
+    if (isJsonObject(body) && Object.prototype.hasOwnProperty.call(body, 'detail') && body.detail !== null) {
+      const detail = body.detail;
+      return sanitizeText(typeof detail === 'string' ? detail : encodeJson(detail));
+    }
+    return `Ошибка сервера: ${response.status}`;
+  }
+
+  /** Sends one request and decodes its answer; transport failures become an ApiError. */
+  private async _call(client: AxiosInstance, config: Parameters<AxiosInstance['request']>[0]): Promise<JsonValue> {
+    let response: AxiosResponse;
+    try {
+      response = await client.request(config);
+    } catch (error) {
+      if (isTransportFailure(error)) throw new ApiError(this._safeHandleErrorUtf8(error), error.response?.status ?? null);
+      throw error;
+    }
+    return this._decode(response);
+  }
+
+  private _api(method: string, url: string, body?: unknown): Promise<JsonValue> {
+    return this._call(this.apiClient, { method, url, data: body === undefined ? undefined : encodeJson(body) });
+  }
+
+  private _list<T>(answer: JsonValue, what: string, read: (item: JsonValue) => T): T[] {
+    if (!Array.isArray(answer)) throw new FormatError(`${what}: expected a JSON array`);
+    return answer.map(read);
+  }
+
+  private _messageOf(answer: JsonValue): Message {
+    return Message.fromJson(requiredObject(asJsonObject(answer, 'answer'), 'message'));
+  }
+
+  // ---- Session ----
+
+  /** Signs in; stores nothing (the caller persists the session). */
+  async login(username: string, password: string): Promise<LoginResponse> {
+    const answer = await this._call(this.authClient, {
+      method: 'POST',
+      url: '/api/login',
+      data: formEncode([
+        ['username', username],
+        ['password', password],
+      ]),
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      skipAuth: true,
+    });
+    return LoginResponse.fromJson(answer);
+  }
+
+  /** Creates an account; does not sign in. */
+  async register(email: string, firstName: string, lastName: string, password: string, username: string): Promise<void> {
+    await this._call(this.authClient, {
+      method: 'POST',
+      url: '/api/register',
+      data: encodeJson({ email, username, password, first_name: firstName, last_name: lastName }),
+      skipAuth: true,
+    });
+  }
+
+  /** True when a usable session exists: a stored token that the server accepts, refreshed if needed. */
+  async restoreSession(): Promise<boolean> {
+    const accessToken = await this._tokens.readAccessToken();
+    const refreshToken = await this._tokens.readRefreshToken();
+    if (!present(accessToken) && !present(refreshToken)) return false;
+    if (await this._confirmSession()) return true;
+    if (!(await this._refreshAccessToken())) return false;
+    return this._confirmSession();
+  }
+
+  private async _confirmSession(): Promise<boolean> {
+    let user: User;
+    try {
+      user = await this.getMe();
+    } catch {
+      return false;
+    }
+    await this.persistKnownUserId(user.id);
+    return true;
+  }
+
+  async getMe(): Promise<User> {
+    const user = User.fromJson(await this._api('GET', '/api/me'));
+    await this._cacheMe(user);
+    return user;
+  }
+
+  private async _cacheMe(user: User): Promise<void> {
+    const preferences = facility('preferences');
+    await preferences.setInt(USER_ID, user.id);
+    await preferences.setString(
+      CACHED_ME,
+      encodeJson({
+        id: user.id,
+        email: user.email,
+        username: user.username,
+        first_name: user.firstName,
+        last_name: user.lastName,
+        bio: user.bio,
+        avatar_url: user.avatarUrl,
+        avatar_set_at: user.avatarSetAt === null ? null : user.avatarSetAt.toIso8601String(),
+      }),
+    );
+  }
+
+  /** The profile stored by the last successful getMe, or null when there is none or it is unreadable. */
+  async getCachedMe(): Promise<User | null> {
+    const text = await facility('preferences').getString(CACHED_ME);
+    if (!present(text)) return null;
+    try {
+      return User.fromJson(decodeJson(text));
+    } catch (error) {
+      if (error instanceof FormatError) return null;
+      throw error;
+    }
+  }
+
+  async persistAuthSession(login: LoginResponse): Promise<void> {
+    await this._tokens.writeTokens(login.accessToken, login.refreshToken);
+  }
+
+  async persistKnownUserId(userId: number): Promise<void> {
+    await facility('preferences').setInt(USER_ID, userId);
+  }
+
+  /** Ends the session on this device only. */
+  async clearLocalSession(): Promise<void> {
+    await this._tokens.clearTokens();
+    const preferences = facility('preferences');
+    await preferences.remove(USER_ID);
+    await preferences.remove(CACHED_ME);
+  }
+
+  /** Sign-out: tells the server when there is a refresh token to revoke, then ends the session here. */
+  async clearAuthSession(): Promise<void> {
+    try {
+      const refreshToken = await this._tokens.readRefreshToken();
+      if (present(refreshToken)) {
+        await this.authClient.post('/api/logout', encodeJson({ refresh_token: refreshToken }), { skipAuth: true });
+      }
+    } catch {
+      // The local session ends whether or not the server heard of it.
+    }
+    await this.clearLocalSession();
+  }
+
+  // ---- Users ----
+
+  async searchUsers(queryText: string): Promise<User[]> {
+    const answer = await this._api('GET', `/api/users${query('q', queryText)}`);
+    return this._list(answer, 'users', (item) => User.fromJson(item));
+  }
+
+  async getUserProfile(userId: number): Promise<User> {
+    return User.fromJson(await this._api('GET', `/api/users/${decimal(userId)}`));
+  }
+
+  async getUserByUsername(username: string): Promise<User> {
+    return User.fromJson(await this._api('GET', `/api/users/by-username/${encodeURIComponent(username)}`));
+  }
+
+  async getUserPresence(userId: number): Promise<Presence> {
+    return Presence.fromJson(await this._api('GET', `/api/users/${decimal(userId)}/presence`));
+  }
+
+  // ---- Conversations and messages ----
+
+  async getDialogs(): Promise<ChatDialog[]> {
+    return this._list(await this._api('GET', '/api/dialogs'), 'dialogs', (item) => ChatDialog.fromJson(item));
+  }
+
+  async sendMessage(receiverId: number, text: string, options: { replyToMessageId?: number | null } = {}): Promise<Message> {
+    const body: Record<string, unknown> = { receiver_id: Number(decimal(receiverId)), text };
+    if (options.replyToMessageId !== undefined && options.replyToMessageId !== null) {
+      body.reply_to_message_id = Number(decimal(options.replyToMessageId));
+    }
+    return this._messageOf(await this._api('POST', '/api/messages', body));
+  }
+
+  async forwardMessage(messageId: number, receiverId: number): Promise<Message> {
+    const answer = await this._api('POST', `/api/messages/${decimal(messageId)}/forward`, {
+      receiver_id: Number(decimal(receiverId)),
+    });
+    return this._messageOf(answer);
+  }
+
+  async editMessage(messageId: number, text: string): Promise<void> {
+    await this._api('PUT', `/api/messages/${decimal(messageId)}`, { text });
+  }
+
+  async deleteMessage(messageId: number, forAll: boolean): Promise<void> {
+    await this._api('DELETE', `/api/messages/${decimal(messageId)}${query('for_all', String(forAll))}`);
+  }
+
+  async pinMessage(messageId: number, pinned: boolean): Promise<Message> {
+    return this._messageOf(await this._api('POST', `/api/messages/${decimal(messageId)}/pin`, { pinned }));
+  }
+
+  async markMessagesAsRead(peerUserId: number): Promise<void> {
+    await this._api('POST', `/api/messages/read/${decimal(peerUserId)}`);
+  }
+
+  async clearChat(peerUserId: number, forAll: boolean): Promise<void> {
+    await this._api('POST', `/api/chats/${decimal(peerUserId)}/clear`, { for_all: forAll });
+  }
+
+  async deleteChat(peerUserId: number, forAll: boolean): Promise<void> {
+    await this._api('DELETE', `/api/chats/${decimal(peerUserId)}${query('for_all', String(forAll))}`);
+  }
+
+  // ---- Own profile, push token, real-time ticket ----
+
+  async updateMyProfile(firstName: string, lastName: string, bio: string): Promise<User> {
+    const user = User.fromJson(await this._api('PUT', '/api/me', { first_name: firstName, last_name: lastName, bio }));
+    await this._cacheMe(user);
+    return user;
+  }
+
+  async uploadMyAvatar(bytes: Uint8Array, fileName: string): Promise<User> {
+    const form = new MultipartForm().fileBytes('file', fileName, contentTypeForFileName(fileName), bytes);
+    const answer = await this._call(this.apiClient, {
+      method: 'POST',
+      url: '/api/me/avatar',
+      data: form,
+      headers: { 'Content-Type': 'multipart/form-data' },
+    });
+    const user = User.fromJson(answer);
+    await this._cacheMe(user);
+    return user;
+  }
+
+  async savePushToken(token: string): Promise<void> {
+    await this._api('POST', '/api/push-token', { token, platform: 'android' });
+  }
+
+  async issueWsTicket(): Promise<string> {
+    return requiredString(asJsonObject(await this._api('POST', '/api/ws-ticket'), 'answer'), 'ticket');
+  }
+
+  // ---- Sync ----
+
+  async syncDialogs(cursor: string | null): Promise<DialogSyncResponse> {
+    const since = present(cursor) ? query('since', cursor) : '';
+    return DialogSyncResponse.fromJson(await this._api('GET', `/api/dialogs/sync${since}`));
+  }
+
+  async syncMessages(peerUserId: number, cursor: string | null): Promise<MessageSyncResponse> {
+    const since = present(cursor) ? query('since', cursor) : '';
+    return MessageSyncResponse.fromJson(await this._api('GET', `/api/messages/${decimal(peerUserId)}/sync${since}`));
+  }
+
+  // ---- Media ----
+
+  /** Uploads a prepared photo or video as a message; repeated whole after a token refresh. */
+  async sendMediaMessage(receiverId: number, draft: MediaDraft, options: SendMediaOptions = {}): Promise<Message> {
+    const form = new MultipartForm()
+      .field('receiver_id', decimal(receiverId))
+      .field('media_type', draft.mediaType)
+      .field('existing_media_sha256', draft.existingMediaSha256)
+      .field('text', options.text ?? '');
+    if (options.replyToMessageId !== undefined && options.replyToMessageId !== null) {
+      form.field('reply_to_message_id', decimal(options.replyToMessageId));
+    }
+    if (draft.mediaWidth !== null) form.field('media_width', decimal(draft.mediaWidth));
+    if (draft.mediaHeight !== null) form.field('media_height', decimal(draft.mediaHeight));
+    if (draft.mediaDurationSeconds !== null) form.field('media_duration_seconds', decimal(draft.mediaDurationSeconds));
+    form.fileBytes('file', draft.fileName, contentTypeForFileName(draft.fileName), draft.bytes);
+    if (draft.thumbnailPath !== null) form.filePath('thumbnail', 'thumb.jpg', 'image/jpeg', draft.thumbnailPath);
+
+    const cancel = options.cancelToken;
+    const onSendProgress = options.onSendProgress;
+    const answer = await this._call(this.apiClient, {
+      method: 'POST',
+      url: '/api/messages/media',
+      data: form,
+      headers: { 'Content-Type': 'multipart/form-data' },
+      signal: cancel !== undefined && isAbortSignal(cancel) ? cancel : undefined,
+      cancelToken: cancel !== undefined && !isAbortSignal(cancel) ? cancel : undefined,
+      onUploadProgress:
+        onSendProgress === undefined ? undefined : (event) => onSendProgress(event.loaded, event.total ?? -1),
+    });
+    return this._messageOf(answer);
+  }
+}
