@@ -1,4 +1,7 @@
-/** Two projects: services, store, models and server run in plain Node; views run under jest-expo. */
+/**
+ * Three projects: services, store, models and server run in plain Node; views run under jest-expo;
+ * the browser end-to-end suite drives the web build in Chromium against the development server.
+ */
 module.exports = {
   projects: [
     {
@@ -15,7 +18,16 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/test/ui/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/test/setup-node.ts', '<rootDir>/test/ui/setup-ui.ts'],
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       setupFiles: ['<rootDir>/test/setup-node.ts'],
+      // Builds the web app once per run when the sources are newer than dist/.
+      globalSetup: '<rootDir>/e2e/global-setup.ts',
     },
   ],
 };

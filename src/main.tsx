@@ -1,10 +1,62 @@
-import { Text, View } from 'react-native';
+// The app's entry: platform facilities first, then the root with its two routes.
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-// Placeholder root until the app shell lands.
-export default function MyApp() {
+import { SnackBarHost } from './controls/snack-bar';
+import { installFacilities } from './platform';
+import { createAppFacilities } from './platform/app-facilities';
+import type { RootStackParamList } from './routes';
+import { SessionGate } from './screens/session-gate/session-gate';
+import { HomeScreen } from './screens/home-screen/home-screen';
+import { APP_TITLE, AppColors, navigationTheme } from './theme';
+
+// Services reach the platform only through the installed facilities, so they are installed when this
+// module loads, before the root renders and before any service can be created.
+installFacilities(createAppFacilities());
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The routes: "/" decides between sign-in and the signed-in hub, "/home" is that hub. */
+export function AppNavigator() {
   return (
-    <View style={{ flex: 1, backgroundColor: '#0B141A', alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: 'white' }}>Quorvi</Text>
-    </View>
+    <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+      <Stack.Navigator
+        initialRouteName="/"
+        screenOptions={{
+          headerShown: false,
+          // The iOS-style horizontal slide on Android too; replacing a route animates like a push.
+          animation: 'ios_from_right',
+          animationTypeForReplace: 'push',
+          contentStyle: { backgroundColor: AppColors.background },
+        }}
+      >
+        <Stack.Screen name="/" component={SessionGate} />
+        <Stack.Screen name="/home" component={HomeScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>
   );
 }
+
+export default function MyApp() {
+  // The first-frame service bootstrap (deep links, notifications, push) starts here, once per
+  // process, when those services exist; the screens never wait for it.
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.root}>
+      <StatusBar style="light" />
+      <View style={styles.root}>
+        <AppNavigator />
+        <SnackBarHost />
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: {
+    flex: 1,
+    backgroundColor: AppColors.background,
+  },
+});

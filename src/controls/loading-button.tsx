@@ -1,0 +1,53 @@
+// The main button of a form: full width, rounded, and while its action runs it shows a spinner in
+// place of the caption and takes no presses, so a slow request cannot be sent twice.
+import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+
+import { AppColors } from '../theme';
+
+export interface LoadingButtonProps {
+  isLoading: boolean;
+  label: string;
+  onPressed: () => void;
+  testID?: string;
+}
+
+export function LoadingButton({ isLoading, label, onPressed, testID }: LoadingButtonProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ busy: isLoading, disabled: isLoading }}
+      disabled={isLoading}
+      // No handler at all while busy: the guard holds even where `disabled` is not honoured.
+      onPress={isLoading ? undefined : onPressed}
+      style={({ pressed }) => [styles.button, pressed && !isLoading ? styles.pressed : null]}
+    >
+      {isLoading ? (
+        <ActivityIndicator testID={testID === undefined ? undefined : `${testID}-spinner`} size="small" color="#FFFFFF" />
+      ) : (
+        <Text style={styles.label}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    alignSelf: 'stretch',
+    height: 52,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: AppColors.secondary,
+  },
+  pressed: {
+    backgroundColor: AppColors.primary,
+  },
+  label: {
+    color: AppColors.onSurface,
+    fontSize: 16,
+    fontWeight: '600',
+    letterSpacing: 0.3,
+  },
+});

@@ -1,0 +1,163 @@
+// Short messages at the bottom of the screen. One host is mounted by the root; anything (a screen's
+// state object, a service callback) shows a message with `showSnackBar(text)` without holding a
+// reference to a view. A new message replaces the one on screen, so a burst of failures never
+// stacks up into a queue the user has to wait out.
+import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { AppColors } from '../theme';
+
+export const DEFAULT_SNACK_BAR_DURATION_MS = 4000;
+
+export interface SnackBarOptions {
+  /** How long the message stays; DEFAULT_SNACK_BAR_DURATION_MS when not given. */
+  durationMs?: number;
+}
+
+export interface SnackBarMessage {
+  /** Grows with every message, so two equal texts in a row are still two messages. */
+  readonly id: number;
+  readonly text: string;
+  readonly durationMs: number;
+}
+
+export type ShowSnackBar = (text: string, options?: SnackBarOptions) => void;
+
+/** The message on screen and its timer. The host draws `current`; tests may read it directly. */
+export class SnackBarController {
+  private _current: SnackBarMessage | null = null;
+  private _nextId = 1;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  get current(): SnackBarMessage | null {
+    return this._current;
+  }
+
+  readonly show: ShowSnackBar = (text, options) => {
+    const durationMs = options?.durationMs ?? DEFAULT_SNACK_BAR_DURATION_MS;
+    this._clearTimer();
+    this._current = { id: this._nextId++, text, durationMs };
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this._current = null;
+      this._notify();
+    }, durationMs);
+    this._notify();
+  };
+
+  readonly hide = (): void => {
+    if (this._current === null) return;
+    this._clearTimer();
+    this._current = null;
+    this._notify();
+  };
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): SnackBarMessage | null => this._current;
+
+  private _clearTimer(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** The app's one snack-bar. */
+export const appSnackBar = new SnackBarController();
+
+/** Shows a short message at the bottom of the screen (replacing the one shown, if any). */
+export const showSnackBar: ShowSnackBar = (text, options) => appSnackBar.show(text, options);
+
+export const hideSnackBar = (): void => appSnackBar.hide();
+
+const FADE_MS = 180;
+
+/** Draws the controller's message above everything, at the bottom, clear of the system bars. */
+export function SnackBarHost({ controller = appSnackBar }: { controller?: SnackBarController }) {
+  const message = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const insets = useContext(SafeAreaInsetsContext);
+  // The last message stays drawn while it fades out.
+  const [shown, setShown] = useState<SnackBarMessage | null>(message);
+  const progress = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    if (message !== null) {
+      setShown(message);
+      progress.setValue(0);
+      const animation = Animated.timing(progress, { toValue: 1, duration: FADE_MS, useNativeDriver: true });
+      animation.start();
+      return () => animation.stop();
+    }
+    const animation = Animated.timing(progress, { toValue: 0, duration: FADE_MS, useNativeDriver: true });
+    animation.start(({ finished }) => {
+      if (finished) setShown(null);
+    });
+    return () => animation.stop();
+  }, [message, progress]);
+
+  // While fading out the bar is no longer the message on screen: it neither reads out nor takes taps.
+  const visible = message ?? shown;
+  if (visible === null) return null;
+  const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [16, 0] });
+
+  return (
+    <View pointerEvents="box-none" style={[styles.host, { paddingBottom: 12 + (insets?.bottom ?? 0) }]}>
+      <Animated.View
+        pointerEvents={message === null ? 'none' : 'auto'}
+        style={[styles.bar, { opacity: progress, transform: [{ translateY }] }]}
+      >
+        <Pressable
+          testID="snack-bar"
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+          onPress={controller.hide}
+          style={styles.pressable}
+        >
+          <Text style={styles.text}>{visible.text}</Text>
+        </Pressable>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  host: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    paddingHorizontal: 12,
+  },
+  bar: {
+    width: '100%',
+    maxWidth: 560,
+    borderRadius: 10,
+    backgroundColor: '#323F47',
+    shadowColor: '#000',
+    shadowOpacity: 0.35,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 6,
+  },
+  pressable: {
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  text: {
+    color: AppColors.onSurface,
+    fontSize: 14,
+    lineHeight: 20,
+  },
+});

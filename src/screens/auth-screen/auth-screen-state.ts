@@ -1,0 +1,194 @@
+// Sign-in and registration: the fields and algorithms of the authentication screen, without React.
+// The view draws `getSnapshot()` and calls the methods; navigation, the snack-bar and the server
+// client come in from outside so that all of this runs in tests without rendering.
+import type { LoginResponse } from '../../models/login-response';
+import type { User } from '../../models/user';
+import type { ShowSnackBar } from '../../controls/snack-bar';
+import type { RouteReplacer } from '../../routes';
+import { describeFailure } from '../failure-text';
+
+/** The part of ApiService the screen uses. */
+export interface AuthApi {
+  login(username: string, password: string): Promise<LoginResponse>;
+  register(email: string, firstName: string, lastName: string, password: string, username: string): Promise<void>;
+  persistAuthSession(response: LoginResponse): Promise<void>;
+  getMe(): Promise<User>;
+  persistKnownUserId(id: number): Promise<void>;
+}
+
+export interface AuthScreenDeps {
+  api: AuthApi;
+  navigation: RouteReplacer;
+  showSnackBar: ShowSnackBar;
+}
+
+export const REGISTRATION_DONE_TEXT = 'Регистрация завершена. Теперь можно войти.';
+export const REGISTRATION_DONE_DURATION_MS = 4000;
+
+/** The seven text inputs, sign-in first. Each mode keeps its own, so switching never loses typing. */
+export type AuthInput =
+  | 'loginUsername'
+  | 'loginPassword'
+  | 'registerEmail'
+  | 'registerFirstName'
+  | 'registerLastName'
+  | 'registerUsername'
+  | 'registerPassword';
+
+export type AuthInputs = Readonly<Record<AuthInput, string>>;
+
+const EMPTY_INPUTS: AuthInputs = {
+  loginUsername: '',
+  loginPassword: '',
+  registerEmail: '',
+  registerFirstName: '',
+  registerLastName: '',
+  registerUsername: '',
+  registerPassword: '',
+};
+
+export interface AuthScreenSnapshot {
+  readonly isRegisterMode: boolean;
+  readonly loginLoading: boolean;
+  readonly registerLoading: boolean;
+  readonly loginError: string | null;
+  readonly registerError: string | null;
+  readonly inputs: AuthInputs;
+}
+
+export class AuthScreenState {
+  isRegisterMode = false;
+  loginLoading = false;
+  registerLoading = false;
+  loginError: string | null = null;
+  registerError: string | null = null;
+  /** True while the screen is shown; work that finishes after it closed changes nothing. */
+  mounted = false;
+
+  private _inputs: AuthInputs = EMPTY_INPUTS;
+  private _snapshot: AuthScreenSnapshot;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _deps: AuthScreenDeps;
+
+  constructor(deps: AuthScreenDeps) {
+    this._deps = deps;
+    this._snapshot = this._buildSnapshot();
+  }
+
+  get inputs(): AuthInputs {
+    return this._inputs;
+  }
+
+  // ---- for useSyncExternalStore ----
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): AuthScreenSnapshot => this._snapshot;
+
+  // ---- lifecycle ----
+
+  mount(): void {
+    this.mounted = true;
+  }
+
+  /** The screen is gone: drop the typed texts (passwords among them) and stop notifying. */
+  dispose(): void {
+    this.mounted = false;
+    this._inputs = EMPTY_INPUTS;
+    this._snapshot = this._buildSnapshot();
+    this._listeners.clear();
+  }
+
+  // ---- user actions ----
+
+  setInput(input: AuthInput, value: string): void {
+    if (this._inputs[input] === value) return;
+    this._inputs = { ...this._inputs, [input]: value };
+    this._changed();
+  }
+
+  _switchMode(toRegistration: boolean): void {
+    if (toRegistration === this.isRegisterMode) return;
+    this.isRegisterMode = toRegistration;
+    this.loginError = null;
+    this.registerError = null;
+    this._changed();
+  }
+
+  async _handleLogin(): Promise<void> {
+    const { api, navigation } = this._deps;
+    this.loginLoading = true;
+    this.loginError = null;
+    this._changed();
+    // The user name loses surrounding blanks; the password is sent exactly as typed.
+    const username = this._inputs.loginUsername.trim();
+    const password = this._inputs.loginPassword;
+    try {
+      const response = await api.login(username, password);
+      await api.persistAuthSession(response);
+      const me = await api.getMe();
+      await api.persistKnownUserId(me.id);
+      if (this.mounted) navigation.replace('/home');
+    } catch (error) {
+      if (this.mounted) this.loginError = describeFailure(error);
+    } finally {
+      if (this.mounted) {
+        this.loginLoading = false;
+        this._changed();
+      }
+    }
+  }
+
+  async _handleRegister(): Promise<void> {
+    const { api, showSnackBar } = this._deps;
+    this.registerLoading = true;
+    this.registerError = null;
+    this._changed();
+    const inputs = this._inputs;
+    try {
+      await api.register(
+        inputs.registerEmail.trim(),
+        inputs.registerFirstName.trim(),
+        inputs.registerLastName.trim(),
+        inputs.registerPassword,
+        inputs.registerUsername.trim(),
+      );
+      if (this.mounted) {
+        // Back to sign-in, leaving any banner as it is and both forms' typing untouched.
+        this.isRegisterMode = false;
+        this._changed();
+        showSnackBar(REGISTRATION_DONE_TEXT, { durationMs: REGISTRATION_DONE_DURATION_MS });
+      }
+    } catch (error) {
+      if (this.mounted) this.registerError = describeFailure(error);
+    } finally {
+      if (this.mounted) {
+        this.registerLoading = false;
+        this._changed();
+      }
+    }
+  }
+
+  // ---- internals ----
+
+  private _buildSnapshot(): AuthScreenSnapshot {
+    return Object.freeze({
+      isRegisterMode: this.isRegisterMode,
+      loginLoading: this.loginLoading,
+      registerLoading: this.registerLoading,
+      loginError: this.loginError,
+      registerError: this.registerError,
+      inputs: this._inputs,
+    });
+  }
+
+  private _changed(): void {
+    this._snapshot = this._buildSnapshot();
+    for (const listener of [...this._listeners]) listener();
+  }
+}

@@ -1,0 +1,38 @@
+// The screen of the route "/": a spinner while the stored session is restored, then the signed-in
+// hub or the sign-in screen, shown in place (no route is pushed, so "back" never returns to the gate).
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { AppColors } from '../../theme';
+import { AuthScreen } from '../auth-screen/auth-screen';
+import { HomeScreen } from '../home-screen/home-screen';
+import { useSessionApi } from '../session-api';
+import { SessionGateState } from './session-gate-state';
+
+export function SessionGate() {
+  const api = useSessionApi();
+  // One state per mounted gate: re-renders reuse it, a new gate (a new "/" route) gets a new one.
+  const [gate] = useState(() => new SessionGateState(() => api.restoreSession()));
+  const decision = useSyncExternalStore(gate.subscribe, gate.getSnapshot);
+
+  useEffect(() => {
+    void gate.sessionFuture();
+  }, [gate]);
+
+  if (decision === 'signedIn') return <HomeScreen />;
+  if (decision === 'signedOut') return <AuthScreen />;
+  return (
+    <View style={styles.pending} testID="session-gate-spinner">
+      <ActivityIndicator size="large" color={AppColors.cursor} accessibilityLabel="Загрузка" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  pending: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: AppColors.background,
+  },
+});

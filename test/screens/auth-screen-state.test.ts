@@ -1,0 +1,279 @@
+import { LoginResponse } from '../../src/models/login-response';
+import { User } from '../../src/models/user';
+import { ApiError } from '../../src/services/api-service';
+import {
+  type AuthApi,
+  type AuthInput,
+  AuthScreenState,
+  REGISTRATION_DONE_TEXT,
+} from '../../src/screens/auth-screen/auth-screen-state';
+
+const TOKENS = new LoginResponse({ accessToken: 'a-token', refreshToken: 'r-token' });
+const ME = new User({ id: 42, username: 'anna', firstName: 'Анна', lastName: '' });
+
+/** A promise the test settles by hand, to look at the state while a call is running. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function fakeApi(overrides: Partial<AuthApi> = {}) {
+  const calls: string[] = [];
+  const api = {
+    login: jest.fn(async (_u: string, _p: string) => {
+      calls.push('login');
+      return TOKENS;
+    }),
+    register: jest.fn(async (_e: string, _f: string, _l: string, _p: string, _u: string) => {
+      calls.push('register');
+    }),
+    persistAuthSession: jest.fn(async (_r: LoginResponse) => {
+      calls.push('persistAuthSession');
+    }),
+    getMe: jest.fn(async () => {
+      calls.push('getMe');
+      return ME;
+    }),
+    persistKnownUserId: jest.fn(async (_id: number) => {
+      calls.push('persistKnownUserId');
+    }),
+    ...overrides,
+  };
+  return { api, calls };
+}
+
+function build(overrides: Partial<AuthApi> = {}) {
+  const { api, calls } = fakeApi(overrides);
+  const replace = jest.fn();
+  const showSnackBar = jest.fn();
+  const state = new AuthScreenState({ api, navigation: { replace }, showSnackBar });
+  state.mount();
+  return { state, api, calls, replace, showSnackBar };
+}
+
+function type(state: AuthScreenState, inputs: Partial<Record<AuthInput, string>>) {
+  for (const [input, value] of Object.entries(inputs)) state.setInput(input as AuthInput, value as string);
+}
+
+describe('sign-in', () => {
+  test('stores the session, confirms the user and leaves for /home, in that order', async () => {
+    const { state, api, calls, replace } = build();
+    type(state, { loginUsername: 'anna', loginPassword: 'pw' });
+    await state._handleLogin();
+    expect(calls).toEqual(['login', 'persistAuthSession', 'getMe', 'persistKnownUserId']);
+    expect(api.persistAuthSession).toHaveBeenCalledWith(TOKENS);
+    expect(api.persistKnownUserId).toHaveBeenCalledWith(42);
+    expect(replace).toHaveBeenCalledWith('/home');
+    expect(state.getSnapshot()).toMatchObject({ loginLoading: false, loginError: null });
+  });
+
+  test('is busy while the request runs, and the busy flag is the sign-in one only', async () => {
+    const pending = deferred<LoginResponse>();
+    const { state } = build({ login: () => pending.promise });
+    const running = state._handleLogin();
+    expect(state.getSnapshot()).toMatchObject({ loginLoading: true, registerLoading: false });
+    pending.resolve(TOKENS);
+    await running;
+    expect(state.getSnapshot().loginLoading).toBe(false);
+  });
+
+  test('a getMe failure shows in the banner, keeps the stored tokens and stays on the screen', async () => {
+    const { state, api, replace } = build({
+      getMe: async () => {
+        throw new Error('no profile');
+      },
+    });
+    await state._handleLogin();
+    expect(api.persistAuthSession).toHaveBeenCalledTimes(1);
+    expect(api.persistKnownUserId).not.toHaveBeenCalled();
+    expect(replace).not.toHaveBeenCalled();
+    expect(state.getSnapshot()).toMatchObject({ loginError: 'Error: no profile', loginLoading: false });
+  });
+
+  test('a new attempt clears the previous banner when it starts', async () => {
+    const pending = deferred<LoginResponse>();
+    const login = jest
+      .fn<Promise<LoginResponse>, [string, string]>()
+      .mockRejectedValueOnce(new Error('first'))
+      .mockReturnValueOnce(pending.promise);
+    const { state } = build({ login });
+    await state._handleLogin();
+    expect(state.loginError).toBe('Error: first');
+    const second = state._handleLogin();
+    expect(state.loginError).toBeNull();
+    pending.resolve(TOKENS);
+    await second;
+  });
+
+  test('after the screen is closed, neither a failure nor a success changes anything', async () => {
+    const failing = deferred<LoginResponse>();
+    const { state } = build({ login: () => failing.promise });
+    const running = state._handleLogin();
+    const listener = jest.fn();
+    state.subscribe(listener);
+    state.dispose();
+    failing.reject(new Error('late'));
+    await running;
+    expect(state.loginError).toBeNull();
+    expect(listener).not.toHaveBeenCalled();
+
+    const succeeding = deferred<LoginResponse>();
+    const second = build({ login: () => succeeding.promise });
+    const run2 = second.state._handleLogin();
+    second.state.dispose();
+    succeeding.resolve(TOKENS);
+    await run2;
+    expect(second.replace).not.toHaveBeenCalled();
+  });
+});
+
+describe('banner text', () => {
+  test.each([
+    ['a server refusal shows the server\'s words', new ApiError('Неверное имя пользователя или пароль', 401), 'Неверное имя пользователя или пароль'],
+    ['a transport failure shows its Russian message', new ApiError('Таймаут соединения'), 'Таймаут соединения'],
+    ['any other failure shows its own description', new TypeError('x is not a function'), 'TypeError: x is not a function'],
+    ['a thrown non-error shows as text', 'broken', 'broken'],
+  ])('%s', async (_name, failure, shown) => {
+    const signIn = build({ login: () => Promise.reject(failure) });
+    await signIn.state._handleLogin();
+    expect(signIn.state.loginError).toBe(shown);
+
+    const registration = build({ register: () => Promise.reject(failure) });
+    registration.state._switchMode(true);
+    await registration.state._handleRegister();
+    expect(registration.state.registerError).toBe(shown);
+  });
+});
+
+describe('what is sent: user names and other fields are trimmed, passwords never', () => {
+  test.each([
+    ['plain', 'anna', 'secret', 'anna', 'secret'],
+    ['blanks around both', '  anna \t', '  se cret  ', 'anna', '  se cret  '],
+    ['only blanks', '   ', '   ', '', '   '],
+    ['empty', '', '', '', ''],
+  ])('sign-in, %s', async (_name, username, password, sentUsername, sentPassword) => {
+    const { state, api } = build();
+    type(state, { loginUsername: username, loginPassword: password });
+    await state._handleLogin();
+    expect(api.login).toHaveBeenCalledWith(sentUsername, sentPassword);
+    // What was typed stays in the fields.
+    expect(state.inputs.loginUsername).toBe(username);
+  });
+
+  test('registration sends e-mail, names and user name trimmed, in the server call order', async () => {
+    const { state, api } = build();
+    type(state, {
+      registerEmail: ' anna@example.org ',
+      registerFirstName: '\u00a0Анна ',
+      registerLastName: ' ',
+      registerUsername: '  anna_k ',
+      registerPassword: ' p a s s ',
+    });
+    await state._handleRegister();
+    expect(api.register).toHaveBeenCalledWith('anna@example.org', 'Анна', '', ' p a s s ', 'anna_k');
+  });
+});
+
+describe('registration', () => {
+  test('success returns to sign-in with the message for 4 seconds and keeps both forms as typed', async () => {
+    const { state, showSnackBar } = build();
+    type(state, { loginUsername: 'old', registerEmail: 'e@x', registerUsername: 'neo', registerPassword: 'pw' });
+    state._switchMode(true);
+    await state._handleRegister();
+    expect(state.getSnapshot()).toMatchObject({ isRegisterMode: false, registerLoading: false, registerError: null });
+    expect(showSnackBar).toHaveBeenCalledWith(REGISTRATION_DONE_TEXT, { durationMs: 4000 });
+    expect(state.inputs).toMatchObject({ loginUsername: 'old', registerEmail: 'e@x', registerUsername: 'neo' });
+  });
+
+  test('a failure shows in the registration banner and stays in registration mode', async () => {
+    const { state, showSnackBar } = build({
+      register: async () => {
+        throw new Error('taken');
+      },
+    });
+    state._switchMode(true);
+    await state._handleRegister();
+    expect(state.getSnapshot()).toMatchObject({
+      isRegisterMode: true,
+      registerError: 'Error: taken',
+      registerLoading: false,
+      loginError: null,
+    });
+    expect(showSnackBar).not.toHaveBeenCalled();
+  });
+
+  test('the two modes run side by side, each with its own busy flag and banner', async () => {
+    const login = deferred<LoginResponse>();
+    const register = deferred<void>();
+    const { state } = build({ login: () => login.promise, register: () => register.promise });
+    const signingIn = state._handleLogin();
+    state._switchMode(true);
+    const registering = state._handleRegister();
+    expect(state.getSnapshot()).toMatchObject({ loginLoading: true, registerLoading: true });
+
+    login.reject(new Error('wrong password'));
+    await signingIn;
+    expect(state.getSnapshot()).toMatchObject({ loginLoading: false, loginError: 'Error: wrong password' });
+
+    // Success goes back to sign-in without clearing errors: the sign-in failure is still there.
+    register.resolve();
+    await registering;
+    expect(state.getSnapshot()).toMatchObject({
+      isRegisterMode: false,
+      registerLoading: false,
+      loginError: 'Error: wrong password',
+    });
+  });
+});
+
+describe('mode switch', () => {
+  test('to the other mode clears both banners; to the current mode changes nothing', async () => {
+    const { state } = build({
+      login: async () => {
+        throw new Error('bad');
+      },
+    });
+    await state._handleLogin();
+    const before = state.getSnapshot();
+    const listener = jest.fn();
+    state.subscribe(listener);
+
+    state._switchMode(false);
+    expect(state.getSnapshot()).toBe(before);
+    expect(listener).not.toHaveBeenCalled();
+
+    state._switchMode(true);
+    expect(state.getSnapshot()).toMatchObject({ isRegisterMode: true, loginError: null, registerError: null });
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  test('every input keeps its text while the other mode is shown', () => {
+    const { state } = build();
+    const typed: Record<AuthInput, string> = {
+      loginUsername: 'u1',
+      loginPassword: 'p1',
+      registerEmail: 'e',
+      registerFirstName: 'f',
+      registerLastName: 'l',
+      registerUsername: 'u2',
+      registerPassword: 'p2',
+    };
+    type(state, typed);
+    state._switchMode(true);
+    state._switchMode(false);
+    state._switchMode(true);
+    expect(state.inputs).toEqual(typed);
+  });
+});
+
+test('closing the screen drops what was typed', () => {
+  const { state } = build();
+  type(state, { loginPassword: 'secret', registerPassword: 'secret2' });
+  state.dispose();
+  expect(Object.values(state.inputs).every((text) => text === '')).toBe(true);
+});

@@ -1,0 +1,70 @@
+// Renders the whole app (root, routes, gate, snack-bar host) with a fake server client, so that view
+// tests see what a user sees and navigation is the real one.
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { render } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import MyApp from '../../src/main';
+import { LoginResponse } from '../../src/models/login-response';
+import { User } from '../../src/models/user';
+import { type SessionApi, SessionApiContext } from '../../src/screens/session-api';
+
+// Icons load their font on first mount and re-render when it is there; with the fonts loaded up front
+// that re-render never lands outside the test's act().
+beforeAll(async () => {
+  await Promise.all([MaterialIcons.loadFont(), MaterialCommunityIcons.loadFont()]);
+});
+
+export const TOKENS = new LoginResponse({ accessToken: 'access', refreshToken: 'refresh' });
+export const ANNA = new User({ id: 7, username: 'anna', firstName: 'Анна', lastName: 'Иванова' });
+
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export type FakeSessionApi = {
+  [K in keyof SessionApi]: jest.Mock<ReturnType<SessionApi[K]>, Parameters<SessionApi[K]>>;
+};
+
+/** A server client whose every answer a test can replace; by default: no session, all calls succeed. */
+export function fakeSessionApi(overrides: Partial<SessionApi> = {}): FakeSessionApi {
+  const behaviour: SessionApi = {
+    restoreSession: async () => false,
+    login: async () => TOKENS,
+    register: async () => {},
+    persistAuthSession: async () => {},
+    getMe: async () => ANNA,
+    persistKnownUserId: async () => {},
+    getCachedMe: async () => null,
+    clearAuthSession: async () => {},
+    ...overrides,
+  };
+  const fake: Record<string, jest.Mock> = {};
+  for (const [name, implementation] of Object.entries(behaviour)) fake[name] = jest.fn(implementation);
+  return fake as unknown as FakeSessionApi;
+}
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+export function appTree(api: SessionApi) {
+  return (
+    <SessionApiContext.Provider value={api}>
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <MyApp />
+      </SafeAreaProvider>
+    </SessionApiContext.Provider>
+  );
+}
+
+export function renderApp(api: SessionApi) {
+  return render(appTree(api));
+}
