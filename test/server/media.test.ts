@@ -47,7 +47,7 @@ function mediaForm(parts: MediaForm): FormData {
   }
   for (const key of ['file', 'thumbnail'] as const) {
     const file = parts[key];
-    if (file) form.append(key, new Blob([file.data], { type: file.type }), file.name);
+    if (file) form.append(key, new Blob([new Uint8Array(file.data)], { type: file.type }), file.name);
   }
   return form;
 }
@@ -195,7 +195,7 @@ describe('media messages', () => {
 describe('avatars', () => {
   function avatarForm(data: Buffer, name = 'avatar.jpg'): FormData {
     const form = new FormData();
-    form.append('file', new Blob([data], { type: 'image/jpeg' }), name);
+    form.append('file', new Blob([new Uint8Array(data)], { type: 'image/jpeg' }), name);
     return form;
   }
 
