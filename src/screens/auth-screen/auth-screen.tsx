@@ -330,21 +330,24 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.background,
     overflow: 'hidden',
   },
+  // A point of light with a wide blurred shadow: a soft glow that fades out with no visible edge.
   glow: {
     position: 'absolute',
-    width: 420,
-    height: 420,
-    borderRadius: 210,
+    width: 2,
+    height: 2,
+    borderRadius: 1,
   },
   glowTop: {
-    top: -170,
-    right: -140,
-    backgroundColor: 'rgba(62,107,153,0.22)',
+    top: 40,
+    right: 40,
+    backgroundColor: 'rgba(62,107,153,0.35)',
+    boxShadow: '0 0 220px 120px rgba(62,107,153,0.35)',
   },
   glowBottom: {
-    bottom: -190,
-    left: -160,
-    backgroundColor: 'rgba(141,209,255,0.10)',
+    bottom: 30,
+    left: 30,
+    backgroundColor: 'rgba(141,209,255,0.13)',
+    boxShadow: '0 0 220px 120px rgba(141,209,255,0.13)',
   },
   scroll: {
     flex: 1,
@@ -471,6 +474,8 @@ const styles = StyleSheet.create({
     paddingBottom: 8,
     paddingRight: 14,
     paddingLeft: 0,
+    // The field's own border shows focus; the browser's focus ring would draw a second one.
+    outlineWidth: 0,
   },
   errorBanner: {
     flexDirection: 'row',

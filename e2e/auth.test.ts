@@ -1,0 +1,108 @@
+// A newcomer's first minutes, in a real browser against a fresh development server: register, sign in,
+// stay signed in across a reload, sign out, and see the server's words for a wrong password.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { startTestServer, type TestServer } from '../test/helpers/test-server';
+import { launchChromium } from './browser';
+import { WEB_DIR } from './web-build';
+
+jest.setTimeout(120_000);
+
+const ARTIFACTS = path.join(__dirname, 'artifacts');
+const REGISTERED = 'Регистрация завершена. Теперь можно войти.';
+
+let server: TestServer;
+let browser: Browser;
+let page: Page;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer({ webDir: WEB_DIR });
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(() => {
+  // An uncaught exception in the page is a failure even when the screens happened to look right.
+  expect(pageErrors).toEqual([]);
+});
+
+const signInTitle = () => page.getByTestId('auth-card-title').filter({ hasText: 'Авторизация' });
+
+test('register, sign in, stay signed in across a reload, sign out', async () => {
+  await page.goto(server.baseUrl);
+  await signInTitle().waitFor();
+  await expectTitle('Quorvi Messenger');
+  await afterEntranceMotion();
+  await page.screenshot({ path: path.join(ARTIFACTS, 'sign-in.png') });
+
+  await page.getByTestId('auth-tab-register').click();
+  await page.getByTestId('auth-card-title').filter({ hasText: 'Регистрация' }).waitFor();
+  await page.getByTestId('auth-registerEmail').fill('anna@example.org');
+  await page.getByTestId('auth-registerFirstName').fill('Анна');
+  await page.getByTestId('auth-registerLastName').fill('Иванова');
+  await page.getByTestId('auth-registerUsername').fill(' anna_e2e ');
+  // Blanks around a password belong to it: the same password has to work at sign-in.
+  await page.getByTestId('auth-registerPassword').fill(' Secret-123 ');
+  await page.getByTestId('auth-submit').click();
+
+  await page.getByText(REGISTERED).waitFor();
+  await signInTitle().waitFor();
+
+  await page.getByTestId('auth-loginUsername').fill('  anna_e2e ');
+  await page.getByTestId('auth-loginPassword').fill(' Secret-123 ');
+  await page.getByTestId('auth-submit').click();
+  await page.getByTestId('home-screen').waitFor();
+  await page.getByText('Анна Иванова').waitFor();
+  await afterEntranceMotion();
+  await page.screenshot({ path: path.join(ARTIFACTS, 'home.png') });
+
+  await page.reload();
+  await page.getByTestId('home-screen').waitFor();
+  await page.getByText('Анна Иванова').waitFor();
+
+  await page.getByTestId('home-sign-out').click();
+  await signInTitle().waitFor();
+  await page.reload();
+  await signInTitle().waitFor();
+});
+
+test('a wrong password shows the server\'s own Russian words in the banner', async () => {
+  const answer = await fetch(`${server.baseUrl}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username: 'anna_e2e', password: 'wrong-password' }).toString(),
+  });
+  expect(answer.status).toBe(401);
+  const detail = ((await answer.json()) as { detail: string }).detail;
+  expect(detail).toMatch(/[А-Яа-яЁё]/);
+
+  await page.goto(server.baseUrl);
+  await signInTitle().waitFor();
+  await page.getByTestId('auth-loginUsername').fill('anna_e2e');
+  await page.getByTestId('auth-loginPassword').fill('wrong-password');
+  await page.getByTestId('auth-submit').click();
+  const banner = page.getByTestId('auth-error-text');
+  await banner.waitFor();
+  expect(await banner.innerText()).toBe(detail);
+  await expect(page.getByTestId('home-screen').count()).resolves.toBe(0);
+});
+
+/** Screens fade and slide in; a screenshot taken before that ends shows them half drawn. */
+async function afterEntranceMotion() {
+  await page.waitForTimeout(700);
+}
+
+async function expectTitle(title: string) {
+  expect(await page.title()).toBe(title);
+}
