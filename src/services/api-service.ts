@@ -253,20 +253,28 @@ export class ApiService {
     return `Ошибка сервера: ${response.status}`;
   }
 
-  /** Sends one request and decodes its answer; transport failures become an ApiError. */
-  private async _call(client: AxiosInstance, config: Parameters<AxiosInstance['request']>[0]): Promise<JsonValue> {
-    let response: AxiosResponse;
+  /** Sends one request; transport failures become an ApiError. */
+  private async _send(client: AxiosInstance, config: Parameters<AxiosInstance['request']>[0]): Promise<AxiosResponse> {
     try {
-      response = await client.request(config);
+      return await client.request(config);
     } catch (error) {
       if (isTransportFailure(error)) throw new ApiError(this._safeHandleErrorUtf8(error), error.response?.status ?? null);
       throw error;
     }
-    return this._decode(response);
+  }
+
+  /** Sends one request and decodes its answer. */
+  private async _call(client: AxiosInstance, config: Parameters<AxiosInstance['request']>[0]): Promise<JsonValue> {
+    return this._decode(await this._send(client, config));
   }
 
   private _api(method: string, url: string, body?: unknown): Promise<JsonValue> {
     return this._call(this.apiClient, { method, url, data: body === undefined ? undefined : encodeJson(body) });
+  }
+
+  /** For operations without a result: any 2xx answer will do, whatever its body. */
+  private async _apiIgnoringAnswer(method: string, url: string, body?: unknown): Promise<void> {
+    await this._send(this.apiClient, { method, url, data: body === undefined ? undefined : encodeJson(body) });
   }
 
   private _list<T>(answer: JsonValue, what: string, read: (item: JsonValue) => T): T[] {
@@ -297,7 +305,7 @@ export class ApiService {
 
   /** Creates an account; does not sign in. */
   async register(email: string, firstName: string, lastName: string, password: string, username: string): Promise<void> {
-    await this._call(this.authClient, {
+    await this._send(this.authClient, {
       method: 'POST',
       url: '/api/register',
       data: encodeJson({ email, username, password, first_name: firstName, last_name: lastName }),
@@ -432,11 +440,11 @@ export class ApiService {
   }
 
   async editMessage(messageId: number, text: string): Promise<void> {
-    await this._api('PUT', `/api/messages/${decimal(messageId)}`, { text });
+    await this._apiIgnoringAnswer('PUT', `/api/messages/${decimal(messageId)}`, { text });
   }
 
   async deleteMessage(messageId: number, forAll: boolean): Promise<void> {
-    await this._api('DELETE', `/api/messages/${decimal(messageId)}${query('for_all', String(forAll))}`);
+    await this._apiIgnoringAnswer('DELETE', `/api/messages/${decimal(messageId)}${query('for_all', String(forAll))}`);
   }
 
   async pinMessage(messageId: number, pinned: boolean): Promise<Message> {
@@ -444,15 +452,15 @@ export class ApiService {
   }
 
   async markMessagesAsRead(peerUserId: number): Promise<void> {
-    await this._api('POST', `/api/messages/read/${decimal(peerUserId)}`);
+    await this._apiIgnoringAnswer('POST', `/api/messages/read/${decimal(peerUserId)}`);
   }
 
   async clearChat(peerUserId: number, forAll: boolean): Promise<void> {
-    await this._api('POST', `/api/chats/${decimal(peerUserId)}/clear`, { for_all: forAll });
+    await this._apiIgnoringAnswer('POST', `/api/chats/${decimal(peerUserId)}/clear`, { for_all: forAll });
   }
 
   async deleteChat(peerUserId: number, forAll: boolean): Promise<void> {
-    await this._api('DELETE', `/api/chats/${decimal(peerUserId)}${query('for_all', String(forAll))}`);
+    await this._apiIgnoringAnswer('DELETE', `/api/chats/${decimal(peerUserId)}${query('for_all', String(forAll))}`);
   }
 
   // ---- Own profile, push token, real-time ticket ----
@@ -477,7 +485,7 @@ export class ApiService {
   }
 
   async savePushToken(token: string): Promise<void> {
-    await this._api('POST', '/api/push-token', { token, platform: 'android' });
+    await this._apiIgnoringAnswer('POST', '/api/push-token', { token, platform: 'android' });
   }
 
   async issueWsTicket(): Promise<string> {
