@@ -19,6 +19,10 @@ installFacilities(createAppFacilities());
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// Locale: every text the app draws is Russian and written where it is used. The toolkit's few texts
+// of its own (the text-field menu) come from the platform: the device on Android, the page's
+// language ("en", from the web template) in the browser. Nothing here translates or formats by locale.
+
 /** The routes: "/" decides between sign-in and the signed-in hub, "/home" is that hub. */
 export function AppNavigator() {
   return (

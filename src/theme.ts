@@ -19,12 +19,6 @@ export const AppColors = {
 
 export const APP_TITLE = 'Quorvi Messenger';
 
-/**
- * The toolkit's own locale. Only the toolkit's built-in texts follow it; every text the app draws is
- * Russian and written out where it is used.
- */
-export const TOOLKIT_LOCALE = 'en-US';
-
 /** The navigation container's theme: the toolkit's dark theme with our colours. */
 export const navigationTheme: Theme = {
   ...DarkTheme,

@@ -1,0 +1,48 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { SnackBarController, SnackBarHost } from '../../src/controls/snack-bar';
+
+jest.useFakeTimers();
+
+async function advance(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+describe('snack-bar', () => {
+  test('shows a message for its duration, then nothing', async () => {
+    const controller = new SnackBarController();
+    render(<SnackBarHost controller={controller} />);
+    act(() => controller.show('Сохранено', { durationMs: 2000 }));
+    expect(screen.getByText('Сохранено')).toBeTruthy();
+    await advance(1900);
+    expect(screen.queryByText('Сохранено')).not.toBeNull();
+    await advance(500);
+    expect(screen.queryByText('Сохранено')).toBeNull();
+  });
+
+  test('a new message replaces the shown one and keeps its own full duration', async () => {
+    const controller = new SnackBarController();
+    render(<SnackBarHost controller={controller} />);
+    act(() => controller.show('Первое', { durationMs: 1000 }));
+    await advance(800);
+    act(() => controller.show('Второе', { durationMs: 1000 }));
+    expect(screen.queryByText('Первое')).toBeNull();
+    // The first message's timer must not cut the second one short.
+    await advance(500);
+    expect(screen.getByText('Второе')).toBeTruthy();
+    await advance(800);
+    expect(screen.queryByText('Второе')).toBeNull();
+  });
+
+  test('without a duration a message stays a few seconds', async () => {
+    const controller = new SnackBarController();
+    render(<SnackBarHost controller={controller} />);
+    act(() => controller.show('Ошибка отправки: Таймаут соединения'));
+    await advance(2500);
+    expect(screen.queryByText('Ошибка отправки: Таймаут соединения')).not.toBeNull();
+    await advance(2000);
+    expect(screen.queryByText('Ошибка отправки: Таймаут соединения')).toBeNull();
+  });
+});
