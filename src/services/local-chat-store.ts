@@ -155,11 +155,12 @@ const CHAT_ORDER = 'timestamp DESC, message_id DESC';
 
 const SELECT_DIALOGS = 'SELECT * FROM dialogs WHERE current_user_id = ? ORDER BY updated_at DESC, peer_id DESC';
 const SELECT_MESSAGES = `SELECT * FROM messages WHERE ${DIALOG_WHERE} ORDER BY ${CHAT_ORDER}`;
-const SELECT_NEWEST_MESSAGE = `SELECT * FROM messages WHERE ${DIALOG_WHERE} ORDER BY ${CHAT_ORDER} LIMIT 1`;
-// The rows of one millisecond that carry microsecond digits (see _selectNewestMessage).
-const SELECT_NEWEST_IN_MILLISECOND =
-  `SELECT * FROM messages WHERE ${DIALOG_WHERE} AND timestamp >= ? AND timestamp < ? ` +
-  `ORDER BY ${CHAT_ORDER} LIMIT 1`;
+// The newest message in text order, together with the other rows of its millisecond (see
+// _selectNewestMessage): every text at or above the top text's millisecond shares that millisecond.
+const SELECT_NEWEST_MILLISECOND =
+  `SELECT * FROM messages WHERE ${DIALOG_WHERE} AND timestamp >= (` +
+  `SELECT substr(timestamp, 1, 23) FROM messages WHERE ${DIALOG_WHERE} ORDER BY ${CHAT_ORDER} LIMIT 1) ` +
+  `ORDER BY ${CHAT_ORDER}`;
 const SELECT_DIALOG_EXISTS = `SELECT peer_id FROM dialogs WHERE ${DIALOG_WHERE} LIMIT 1`;
 const COUNT_UNREAD =
   `SELECT COUNT(*) AS unread FROM messages WHERE ${DIALOG_WHERE} AND sender_id = ? AND is_read = 0`;
@@ -214,25 +215,27 @@ function rowValues<R extends object>(row: R, columns: readonly (keyof R)[]): Sql
 // except inside one millisecond: "…00.123Z" (123000 µs) sorts above "…00.123456Z", because "Z"
 // sorts above every digit. The readings below put such rows back in time order.
 
-/** The text up to and including the milliseconds, when the text has no microsecond digits. */
-function millisecondOnlyPrefix(text: string): string | null {
+function isMillisecondForm(text: string): boolean {
   // YYYY-MM-DDTHH:MM:SS.mmmZ
-  return text.length === 24 && text.endsWith('Z') ? text.slice(0, 23) : null;
+  return text.length === 24 && text.charCodeAt(23) === 90;
 }
 
-/** A sortable form of a timestamp text: the microsecond digits made explicit. */
-function orderKey(text: string): string {
-  return millisecondOnlyPrefix(text) === null ? text : `${text.slice(0, 23)}000Z`;
+/** Compares two timestamp texts in time order. */
+function compareTimestampTexts(a: string, b: string): number {
+  if (a === b) return 0;
+  // Texts of the same form compare correctly as text; a mixed pair needs the "000" made explicit.
+  if (isMillisecondForm(a) !== isMillisecondForm(b)) {
+    const ka = isMillisecondForm(a) ? `${a.slice(0, 23)}000Z` : a;
+    const kb = isMillisecondForm(b) ? `${b.slice(0, 23)}000Z` : b;
+    if (ka !== kb) return ka < kb ? -1 : 1;
+    return 0;
+  }
+  return a < b ? -1 : 1;
 }
 
-/** Newer first, then the higher id; input already in text order, so the sort does one pass. */
-function sortChatOrder<T>(items: T[], key: (item: T) => string, id: (item: T) => number): T[] {
-  return items.sort((a, b) => {
-    const ka = key(a);
-    const kb = key(b);
-    if (ka !== kb) return ka < kb ? 1 : -1;
-    return id(b) - id(a);
-  });
+/** Newer first, then the higher id. The input is already in text order, so the sort is one pass. */
+function sortChatOrder<T>(items: T[], time: (item: T) => string, id: (item: T) => number): T[] {
+  return items.sort((a, b) => compareTimestampTexts(time(b), time(a)) || id(b) - id(a));
 }
 
 export class LocalChatStore {
@@ -289,7 +292,7 @@ export class LocalChatStore {
     const db = await this.database;
     const rows = sortChatOrder(
       await db.select(SELECT_DIALOGS, [currentUserId]),
-      (row) => orderKey(textColumn(row, 'updated_at')),
+      (row) => textColumn(row, 'updated_at'),
       (row) => intColumn(row, 'peer_id'),
     );
     return rows.map((row) => this._dialogFromRow(row));
@@ -328,7 +331,7 @@ export class LocalChatStore {
     const db = await this.database;
     const rows = sortChatOrder(
       await db.select(SELECT_MESSAGES, [currentUserId, peerId]),
-      (row) => orderKey(textColumn(row, 'timestamp')),
+      (row) => textColumn(row, 'timestamp'),
       (row) => intColumn(row, 'message_id'),
     );
     return rows.map((row) => this._messageFromRow(row));
@@ -448,14 +451,15 @@ export class LocalChatStore {
 
   /** The newest cached message of a conversation in chat order, or null. */
   private async _selectNewestMessage(db: SqlDatabase, currentUserId: number, peerId: number): Promise<SqlRow | null> {
-    const top = await db.select(SELECT_NEWEST_MESSAGE, [currentUserId, peerId]);
-    if (top.length === 0) return null;
-    // A text without microsecond digits sorts above the texts of the same millisecond that have
-    // them, though those are later: look for one of them before taking the top row.
-    const prefix = millisecondOnlyPrefix(textColumn(top[0], 'timestamp'));
-    if (prefix === null) return top[0];
-    const later = await db.select(SELECT_NEWEST_IN_MILLISECOND, [currentUserId, peerId, `${prefix}0`, `${prefix}:`]);
-    return later.length === 0 ? top[0] : later[0];
+    // Usually one row; more only when several messages share the newest millisecond, and then a
+    // text without microsecond digits may sort above later ones: chat order picks among them.
+    const rows = await db.select(SELECT_NEWEST_MILLISECOND, [currentUserId, peerId, currentUserId, peerId]);
+    if (rows.length <= 1) return rows[0] ?? null;
+    return sortChatOrder(
+      rows,
+      (row) => textColumn(row, 'timestamp'),
+      (row) => intColumn(row, 'message_id'),
+    )[0];
   }
 
   private async _findMessagePeer(db: SqlDatabase, currentUserId: number, messageId: number): Promise<number | null> {

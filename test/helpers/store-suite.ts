@@ -1,6 +1,6 @@
 // The behaviour of LocalChatStore over any SqlDatabaseFactory: the Node adapter runs it under jest,
 // and the same function can run wherever describe/test/expect/beforeEach/afterEach are defined
-// (see test/helpers/browser-store-suite.ts for the browser build of expo-sqlite).
+// (test/browser/run-store-suite.ts runs it in Chromium on the web build of expo-sqlite).
 import { ChatDialog } from '../../src/models/chat-dialog';
 import { DateTime } from '../../src/models/date-time';
 import { FormatError } from '../../src/models/format-error';
