@@ -121,12 +121,33 @@ export interface ScriptedAnswer {
   delayMs?: number;
 }
 
-/** Answers each request with what `script` returns for it. */
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE',
+  'Access-Control-Expose-Headers': '*',
+};
+
+/**
+ * Answers each request with what `script` returns for it. With `cors`, preflights are answered
+ * here (and not recorded) and every answer allows any origin, for tests that run a browser's
+ * XMLHttpRequest.
+ */
 export async function startScriptedServer(
   script: (request: ReceivedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>,
+  options: { cors?: boolean } = {},
 ): Promise<FaultServer & { requests: ReceivedRequest[] }> {
   const requests: ReceivedRequest[] = [];
   const server = http.createServer((req, res) => {
+    if (options.cors) {
+      for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+      // "*" does not cover Authorization, so the asked-for headers are allowed by name.
+      res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? '*');
+      if (req.method === 'OPTIONS') {
+        res.statusCode = 204;
+        res.end();
+        return;
+      }
+    }
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', async () => {
