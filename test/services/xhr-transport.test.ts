@@ -10,7 +10,6 @@ import { TextDecoder as NodeTextDecoder, TextEncoder as NodeTextEncoder } from '
 // jsdom leaves these out; the platforms this adapter runs on have them.
 Object.assign(globalThis, { TextEncoder: NodeTextEncoder, TextDecoder: NodeTextDecoder });
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 const { installFacilities, resetFacilities } = require('../../src/platform') as typeof import('../../src/platform');
 const { createXhrAdapter } = require('../../src/platform/native/http') as typeof import('../../src/platform/native/http');
 const { MemorySecureStore } = require('../../src/platform/node/secure-store') as typeof import('../../src/platform/node/secure-store');
@@ -20,7 +19,6 @@ const { ApiService } = require('../../src/services/api-service') as typeof impor
 const { AuthSecureStorage } = require('../../src/services/auth-secure-storage') as typeof import('../../src/services/auth-secure-storage');
 const { MediaDraft } = require('../../src/models/media-draft') as typeof import('../../src/models/media-draft');
 const { startScriptedServer, startSilentServer } = require('../helpers/fault-servers') as typeof import('../helpers/fault-servers');
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 type Scripted = Awaited<ReturnType<typeof startScriptedServer>>;
 
