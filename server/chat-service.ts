@@ -400,19 +400,49 @@ export class ChatService {
         stamp,
       );
     }
-    return this._messageById(Number(result.lastInsertRowid))!;
+    const id = Number(result.lastInsertRowid);
+    // A reply needs the quoted message joined in; a plain message is known without reading it back.
+    if (replyToId !== null) return this._messageById(id)!;
+    return {
+      id,
+      sender_id: senderId,
+      receiver_id: receiverId,
+      text,
+      created_us: stamp,
+      changed_us: stamp,
+      is_read: 0,
+      is_edited: 0,
+      is_deleted: 0,
+      is_pinned: 0,
+      forwarded_from_name: forwardedFromName,
+      reply_to_id: null,
+      media_type: media?.mediaType ?? null,
+      media_file: media?.file ?? null,
+      media_thumb_file: media?.thumbnailFile ?? null,
+      media_mime_type: media?.mimeType ?? null,
+      media_width: media?.width ?? null,
+      media_height: media?.height ?? null,
+      media_duration_seconds: media?.durationSeconds ?? null,
+      media_size_bytes: media?.sizeBytes ?? null,
+      reply_sender_id: null,
+      reply_text: null,
+      reply_deleted: null,
+      reply_username: null,
+      reply_first_name: null,
+      reply_last_name: null,
+    };
   }
 
   /** Frames and pushes for a committed new message. */
   private _announceNew(row: MessageRow): MessageJson {
     const json = messageJson(row);
     this._hub.sendToUsers([row.sender_id, row.receiver_id], json);
-    const sender = this._users.find(row.sender_id);
     const tokens = this._db.all<{ token: string; platform: string }>(
       'SELECT token, platform FROM push_tokens WHERE user_id = ?',
       row.receiver_id,
     );
-    if (sender && tokens.length > 0) {
+    const sender = tokens.length > 0 ? this._users.find(row.sender_id) : undefined;
+    if (sender) {
       const body =
         row.text.trim() !== ''
           ? truncate(row.text, PUSH_BODY_MAX)

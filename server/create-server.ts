@@ -240,7 +240,7 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
     await app.listen({ port: options.port ?? 0, host });
   } catch (err) {
     hub.close();
-    db.close();
+    await db.close();
     throw err;
   }
   const address = app.server.address();
@@ -260,7 +260,7 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
       closing ??= (async () => {
         hub.close();
         await app.close();
-        db.close();
+        await db.close();
       })();
       return closing;
     },

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 /**
@@ -45,8 +46,10 @@ CREATE TABLE IF NOT EXISTS access_tokens (
 CREATE INDEX IF NOT EXISTS access_tokens_session ON access_tokens(session_id);
 CREATE INDEX IF NOT EXISTS access_tokens_expiry ON access_tokens(expires_us);
 
+-- Message rows are never deleted (a deletion leaves a tombstone), so plain rowids are never reused and the
+-- sequence table that AUTOINCREMENT writes on every insert is not needed on this hot path.
 CREATE TABLE IF NOT EXISTS messages (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id INTEGER PRIMARY KEY,
   sender_id INTEGER NOT NULL REFERENCES users(id),
   receiver_id INTEGER NOT NULL REFERENCES users(id),
   user_low INTEGER NOT NULL,
@@ -102,18 +105,52 @@ CREATE TABLE IF NOT EXISTS push_tokens (
 CREATE INDEX IF NOT EXISTS push_tokens_user ON push_tokens(user_id);
 `;
 
+/**
+ * Runs WAL checkpoints on a connection of its own in a worker thread. A checkpoint is where SQLite syncs to
+ * disk in WAL mode with synchronous=NORMAL; done by the request connection it would stall every request for
+ * the length of an fsync each time the log fills. PASSIVE checkpoints never block the writer.
+ */
+const CHECKPOINT_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 1000');
+const checkpoint = (mode) => { try { db.pragma('wal_checkpoint(' + mode + ')'); } catch {} };
+const timer = setInterval(() => checkpoint('PASSIVE'), workerData.intervalMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  checkpoint('TRUNCATE');
+  db.close();
+  parentPort.postMessage('stopped');
+});
+`;
+
 export class ServerDatabase {
   readonly db: Database.Database;
   private readonly _statements = new Map<string, Database.Statement>();
+  private readonly _begin: Database.Statement;
+  private readonly _commit: Database.Statement;
+  private readonly _rollback: Database.Statement;
+  private readonly _checkpointer: Worker;
 
-  constructor(file: string) {
+  constructor(file: string, checkpointIntervalMs = 250) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.db.pragma('journal_size_limit = 67108864');
     this.db.exec(SCHEMA);
+    this._begin = this.db.prepare('BEGIN');
+    this._commit = this.db.prepare('COMMIT');
+    this._rollback = this.db.prepare('ROLLBACK');
+    this._checkpointer = new Worker(CHECKPOINT_WORKER, {
+      eval: true,
+      workerData: { driver: require.resolve('better-sqlite3'), file, intervalMs: checkpointIntervalMs },
+    });
+    this._checkpointer.unref();
   }
 
   /** A prepared statement, compiled once per text and reused. */
@@ -138,9 +175,18 @@ export class ServerDatabase {
     return this.statement(sql).run(...params);
   }
 
-  /** Runs `work` as one transaction (nested calls join the outer one). */
+  /** Runs `work` as one transaction; a call made inside another transaction joins it. */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    if (this.db.inTransaction) return work();
+    this._begin.run();
+    try {
+      const result = work();
+      this._commit.run();
+      return result;
+    } catch (err) {
+      if (this.db.inTransaction) this._rollback.run();
+      throw err;
+    }
   }
 
   /** The highest change stamp stored, so the clock resumes above it after a restart. */
@@ -155,8 +201,17 @@ export class ServerDatabase {
     return row?.stamp ?? 0;
   }
 
-  close(): void {
+  /** Stops the checkpointer (after a last, truncating checkpoint) and closes the database. */
+  async close(): Promise<void> {
+    if (!this.db.open) return;
+    await new Promise<void>((resolve) => {
+      this._checkpointer.once('message', () => resolve());
+      this._checkpointer.once('error', () => resolve());
+      this._checkpointer.once('exit', () => resolve());
+      this._checkpointer.postMessage('stop');
+    });
+    await this._checkpointer.terminate();
     this._statements.clear();
-    if (this.db.open) this.db.close();
+    this.db.close();
   }
 }

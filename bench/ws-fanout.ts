@@ -1,0 +1,249 @@
+/**
+ * Live delivery latency of the development server, next to a bare WebSocket echo measured in the same run.
+ *
+ *   npx tsx bench/ws-fanout.ts            (BENCH_USERS, BENCH_MESSAGES, BENCH_THINK_MS override the defaults)
+ *
+ * N users (default 200) each hold one WebSocket to the server and send messages over HTTP to random other
+ * users; the latency is from just before the POST until the receiver's socket has the message frame. The
+ * baseline is the same N sockets against a plain `ws` echo server with the same pacing, timed from send to
+ * echo. Both servers run in child processes, on 127.0.0.1 only; the load is bounded in count and in time and
+ * the script ends by itself.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import WebSocket, { WebSocketServer } from 'ws';
+
+const USERS = Number(process.env.BENCH_USERS ?? 200);
+const MESSAGES_PER_USER = Number(process.env.BENCH_MESSAGES ?? 20);
+const WARMUP_PER_USER = 3;
+/** Mean pause between one user's sends; each pause is drawn uniformly from 0 to twice this. */
+const THINK_MS = Number(process.env.BENCH_THINK_MS ?? 200);
+const DEADLINE_MS = 120_000;
+const HOST = '127.0.0.1';
+
+// ---------------------------------------------------------------- child processes
+
+async function runMessengerChild(): Promise<void> {
+  const { createServer } = await import('../server/create-server');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvi-bench-'));
+  const server = await createServer({ dataDir, host: HOST, port: 0, wsPingIntervalMs: 0 });
+  process.stdout.write(`${JSON.stringify({ port: server.port })}\n`);
+  const stop = async () => {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  };
+  process.stdin.on('end', stop);
+  process.stdin.resume();
+}
+
+function runEchoChild(): void {
+  const wss = new WebSocketServer({ host: HOST, port: 0 }, () => {
+    const address = wss.address();
+    process.stdout.write(`${JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 })}\n`);
+  });
+  wss.on('connection', (socket) => socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })));
+  process.stdin.on('end', () => wss.close(() => process.exit(0)));
+  process.stdin.resume();
+}
+
+function startChild(role: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, [...process.execArgv, __filename, `--child=${role}`], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    const lines = readline.createInterface({ input: child.stdout! });
+    lines.once('line', (line) => resolve({ child, port: (JSON.parse(line) as { port: number }).port }));
+    child.once('exit', (code) => reject(new Error(`${role} server exited early (${code})`)));
+  });
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.stdin?.end();
+  });
+}
+
+// ---------------------------------------------------------------- helpers
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: USERS + 16 });
+
+function request(port: number, method: string, route: string, body: string | null, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; json: unknown }>((resolve, reject) => {
+    const req = http.request(
+      { host: HOST, port, method, path: route, agent, headers: body ? { 'content-length': Buffer.byteLength(body), ...headers } : headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString();
+          resolve({ status: res.statusCode ?? 0, json: text ? JSON.parse(text) : null });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body ?? undefined);
+  });
+}
+
+function openSocket(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url);
+    socket.once('open', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+async function inBatches<T>(count: number, batch: number, make: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = [];
+  for (let start = 0; start < count; start += batch) {
+    out.push(...(await Promise.all(Array.from({ length: Math.min(batch, count - start) }, (_, k) => make(start + k)))));
+  }
+  return out;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const think = () => sleep(Math.random() * 2 * THINK_MS);
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** Runs one send loop per user; `sendOnce(user, seq)` resolves with the measured latency in ms. */
+async function runLoad(sendOnce: (user: number, seq: number) => Promise<number>): Promise<number[]> {
+  const samples: number[] = [];
+  await Promise.all(
+    Array.from({ length: USERS }, async (_, user) => {
+      await think();
+      for (let seq = 0; seq < WARMUP_PER_USER + MESSAGES_PER_USER; seq += 1) {
+        const latency = await sendOnce(user, seq);
+        if (seq >= WARMUP_PER_USER) samples.push(latency);
+        await think();
+      }
+    }),
+  );
+  return samples.sort((a, b) => a - b);
+}
+
+// ---------------------------------------------------------------- phases
+
+async function measureEcho(port: number): Promise<number[]> {
+  const sockets = await inBatches(USERS, 50, () => openSocket(`ws://${HOST}:${port}`));
+  const pending = new Map<string, () => void>();
+  for (const socket of sockets) {
+    socket.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as { text: string };
+      pending.get(frame.text)?.();
+    });
+  }
+  try {
+    return await runLoad(async (user, seq) => {
+      const text = `bench:${user}:${seq}`;
+      const start = performance.now();
+      await new Promise<void>((resolve) => {
+        pending.set(text, resolve);
+        // The same shape of frame the messenger delivers, so both sides encode and parse alike.
+        sockets[user].send(JSON.stringify({ id: seq, sender_id: user, receiver_id: user, text }));
+      });
+      pending.delete(text);
+      return performance.now() - start;
+    });
+  } finally {
+    for (const socket of sockets) socket.terminate();
+  }
+}
+
+async function measureMessenger(port: number): Promise<number[]> {
+  const password = 'bench-password';
+  const names = Array.from({ length: USERS }, (_, i) => `bench${i}`);
+  await inBatches(USERS, 16, async (i) => {
+    const body = JSON.stringify({ email: '', username: names[i], password, first_name: `Пользователь ${i}`, last_name: '' });
+    const res = await request(port, 'POST', '/api/register', body, { 'content-type': 'application/json' });
+    if (res.status !== 201) throw new Error(`register failed: ${res.status}`);
+  });
+  const sessions = await inBatches(USERS, 16, async (i) => {
+    const form = new URLSearchParams({ username: names[i], password }).toString();
+    const res = await request(port, 'POST', '/api/login', form, { 'content-type': 'application/x-www-form-urlencoded' });
+    const token = (res.json as { access_token: string }).access_token;
+    const me = await request(port, 'GET', '/api/me', null, { authorization: `Bearer ${token}` });
+    return { token, id: (me.json as { id: number }).id };
+  });
+  const sockets = await inBatches(USERS, 50, async (i) => {
+    const res = await request(port, 'POST', '/api/ws-ticket', null, { authorization: `Bearer ${sessions[i].token}` });
+    const ticket = (res.json as { ticket: string }).ticket;
+    return openSocket(`ws://${HOST}:${port}/ws?ticket=${encodeURIComponent(ticket)}`);
+  });
+  const pending = new Map<string, () => void>();
+  sockets.forEach((socket, i) => {
+    socket.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as { type?: string; text?: string; receiver_id?: number };
+      // Senders get their own message too; only the receiver's copy counts.
+      if (frame.type === undefined && frame.receiver_id === sessions[i].id && frame.text) pending.get(frame.text)?.();
+    });
+  });
+  try {
+    return await runLoad(async (user, seq) => {
+      let peer = Math.floor(Math.random() * (USERS - 1));
+      if (peer >= user) peer += 1;
+      const text = `bench:${user}:${seq}`;
+      const body = JSON.stringify({ receiver_id: sessions[peer].id, text });
+      const start = performance.now();
+      const delivered = new Promise<void>((resolve) => pending.set(text, resolve));
+      const res = await request(port, 'POST', '/api/messages', body, {
+        'content-type': 'application/json',
+        authorization: `Bearer ${sessions[user].token}`,
+      });
+      if (res.status !== 200) throw new Error(`send failed: ${res.status}`);
+      await delivered;
+      pending.delete(text);
+      return performance.now() - start;
+    });
+  } finally {
+    for (const socket of sockets) socket.terminate();
+  }
+}
+
+// ---------------------------------------------------------------- main
+
+async function main(): Promise<void> {
+  const role = process.argv.find((arg) => arg.startsWith('--child='))?.slice('--child='.length);
+  if (role === 'messenger') return runMessengerChild();
+  if (role === 'echo') return runEchoChild();
+
+  const deadline = setTimeout(() => {
+    console.error(`ws-fanout: gave up after ${DEADLINE_MS / 1000} s`);
+    process.exit(1);
+  }, DEADLINE_MS);
+  const [echo, messenger] = await Promise.all([startChild('echo'), startChild('messenger')]);
+  try {
+    const echoSamples = await measureEcho(echo.port);
+    const sendSamples = await measureMessenger(messenger.port);
+    const row = (label: string, s: number[]) =>
+      `${label.padEnd(30)} p50 ${percentile(s, 50).toFixed(3).padStart(8)} ms   p99 ${percentile(s, 99).toFixed(3).padStart(8)} ms`;
+    const ratio = (p: number) => (percentile(sendSamples, p) / percentile(echoSamples, p)).toFixed(2);
+    console.log(`ws-fanout: ${USERS} users, ${sendSamples.length} measured sends each side, pauses 0–${2 * THINK_MS} ms`);
+    console.log(row('bare ws echo round trip', echoSamples));
+    console.log(row("send -> peer's frame", sendSamples));
+    console.log(`${'ratio (send / echo)'.padEnd(30)} p50 ${ratio(50).padStart(8)} x    p99 ${ratio(99).padStart(8)} x   (goal p99 <= 3x)`);
+  } finally {
+    clearTimeout(deadline);
+    agent.destroy();
+    await Promise.all([stopChild(echo.child), stopChild(messenger.child)]);
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
