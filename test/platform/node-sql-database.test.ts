@@ -72,7 +72,9 @@ describe('NodeSqlDatabaseFactory', () => {
         { sql: 'INSERT INTO t (id, name) VALUES (?, ?)', args: [3, 'c'] },
         { sql: 'INSERT INTO t (id, name) VALUES (?, ?)', args: [4, null] },
       ]),
-    ).rejects.toThrow(/NOT NULL/);
+      // better-sqlite3 builds its errors in the realm that loaded it first, so under jest they need not
+      // be instances of this file's Error: match on the message instead.
+    ).rejects.toMatchObject({ message: expect.stringMatching(/NOT NULL/) });
     expect(await rows(db)).toEqual([
       [1, 'a'],
       [2, 'b'],
@@ -87,7 +89,7 @@ describe('NodeSqlDatabaseFactory', () => {
         await db.execute('CREATE TABLE broken (');
       },
     };
-    await expect(factory.open(file, failing)).rejects.toThrow();
+    await expect(factory.open(file, failing)).rejects.toMatchObject({ message: expect.stringMatching(/syntax error|incomplete input/) });
     const db = await factory.open(file, CREATE_T);
     expect(await rows(db)).toEqual([]);
     expect((await db.select('PRAGMA user_version'))[0].user_version).toBe(1);
