@@ -140,24 +140,25 @@ async function runLoad(sendOnce: (user: number, seq: number) => Promise<number>)
 
 async function measureEcho(port: number): Promise<number[]> {
   const sockets = await inBatches(USERS, 50, () => openSocket(`ws://${HOST}:${port}`));
-  const pending = new Map<string, () => void>();
+  const pending = new Map<string, (arrivedAt: number) => void>();
   for (const socket of sockets) {
     socket.on('message', (data) => {
+      const arrivedAt = performance.now();
       const frame = JSON.parse(data.toString()) as { text: string };
-      pending.get(frame.text)?.();
+      pending.get(frame.text)?.(arrivedAt);
     });
   }
   try {
     return await runLoad(async (user, seq) => {
       const text = `bench:${user}:${seq}`;
       const start = performance.now();
-      await new Promise<void>((resolve) => {
+      const arrivedAt = await new Promise<number>((resolve) => {
         pending.set(text, resolve);
         // The same shape of frame the messenger delivers, so both sides encode and parse alike.
         sockets[user].send(JSON.stringify({ id: seq, sender_id: user, receiver_id: user, text }));
       });
       pending.delete(text);
-      return performance.now() - start;
+      return arrivedAt - start;
     });
   } finally {
     for (const socket of sockets) socket.terminate();
@@ -184,12 +185,15 @@ async function measureMessenger(port: number): Promise<number[]> {
     const ticket = (res.json as { ticket: string }).ticket;
     return openSocket(`ws://${HOST}:${port}/ws?ticket=${encodeURIComponent(ticket)}`);
   });
-  const pending = new Map<string, () => void>();
+  const pending = new Map<string, (arrivedAt: number) => void>();
   sockets.forEach((socket, i) => {
     socket.on('message', (data) => {
+      const arrivedAt = performance.now();
       const frame = JSON.parse(data.toString()) as { type?: string; text?: string; receiver_id?: number };
       // Senders get their own message too; only the receiver's copy counts.
-      if (frame.type === undefined && frame.receiver_id === sessions[i].id && frame.text) pending.get(frame.text)?.();
+      if (frame.type === undefined && frame.receiver_id === sessions[i].id && frame.text) {
+        pending.get(frame.text)?.(arrivedAt);
+      }
     });
   });
   try {
@@ -199,15 +203,16 @@ async function measureMessenger(port: number): Promise<number[]> {
       const text = `bench:${user}:${seq}`;
       const body = JSON.stringify({ receiver_id: sessions[peer].id, text });
       const start = performance.now();
-      const delivered = new Promise<void>((resolve) => pending.set(text, resolve));
+      // Timed to the frame's arrival, whether that comes before or after the HTTP answer.
+      const delivered = new Promise<number>((resolve) => pending.set(text, resolve));
       const res = await request(port, 'POST', '/api/messages', body, {
         'content-type': 'application/json',
         authorization: `Bearer ${sessions[user].token}`,
       });
       if (res.status !== 200) throw new Error(`send failed: ${res.status}`);
-      await delivered;
+      const arrivedAt = await delivered;
       pending.delete(text);
-      return performance.now() - start;
+      return arrivedAt - start;
     });
   } finally {
     for (const socket of sockets) socket.terminate();

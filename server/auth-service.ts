@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 import { ApiError, Texts } from './api-error';
 import type { ChangeClock } from './change-clock';
 import type { ServerDatabase } from './server-database';
-import { USER_COLUMNS, type UserRow } from './json-forms';
+import { USER_BY_ID, type UserRow } from './json-forms';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -82,9 +82,22 @@ export function checkProfileNames(firstName: string, lastName: string, bio: stri
   if (bio.length > BIO_MAX) throw new ApiError(422, Texts.tooLongBio);
 }
 
+/** Bound of the verified-token cache; the oldest entry goes first when it is full. */
+const VERIFIED_CACHE_MAX = 20_000;
+
+interface VerifiedToken extends AuthenticatedUser {
+  expiresUs: number;
+}
+
 export class AuthService {
   /** A hash to verify against when the user name is unknown, so both refusals take the same time. */
   private _dummyHash: Promise<string> | null = null;
+  /**
+   * Access tokens already found in the database, by hash: every authorised request would otherwise read the
+   * same row. An entry leaves with its session (refresh, sign-out) and is never trusted past its expiry.
+   */
+  private readonly _verified = new Map<string, VerifiedToken>();
+  private readonly _verifiedBySession = new Map<number, Set<string>>();
 
   constructor(
     private readonly _db: ServerDatabase,
@@ -130,7 +143,7 @@ export class AuthService {
         stamp,
         stamp,
       );
-      return this._db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, result.lastInsertRowid)!;
+      return this._db.get<UserRow>(USER_BY_ID, result.lastInsertRowid)!;
     });
   }
 
@@ -148,6 +161,9 @@ export class AuthService {
     return this._db.transaction(() => {
       const now = this._clock.nowMicros();
       this._db.run('DELETE FROM access_tokens WHERE expires_us <= ?', now);
+      for (const expired of this._db.all<{ id: number }>('SELECT id FROM sessions WHERE refresh_expires_us <= ?', now)) {
+        this._forgetSession(expired.id);
+      }
       this._db.run('DELETE FROM sessions WHERE refresh_expires_us <= ?', now);
       const refreshToken = newToken();
       const session = this._db.run(
@@ -171,6 +187,7 @@ export class AuthService {
         tokenHash(refreshToken),
       );
       if (!session) throw new ApiError(401, Texts.invalidRefreshToken);
+      this._forgetSession(session.id);
       if (session.refresh_expires_us <= now) {
         this._db.run('DELETE FROM sessions WHERE id = ?', session.id);
         throw new ApiError(401, Texts.invalidRefreshToken);
@@ -190,7 +207,11 @@ export class AuthService {
 
   /** Ends the session of the refresh token: its tokens and the push tokens it registered. Unknown is fine. */
   logout(refreshToken: string): void {
-    this._db.run('DELETE FROM sessions WHERE refresh_hash = ?', tokenHash(refreshToken));
+    const hash = tokenHash(refreshToken);
+    const session = this._db.get<{ id: number }>('SELECT id FROM sessions WHERE refresh_hash = ?', hash);
+    if (!session) return;
+    this._forgetSession(session.id);
+    this._db.run('DELETE FROM sessions WHERE id = ?', session.id);
   }
 
   /** The user behind an "Authorization: Bearer" header value, or a 401. */
@@ -198,16 +219,48 @@ export class AuthService {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
     if (!match) throw new ApiError(401, Texts.notAuthenticated);
     const hash = tokenHash(match[1]);
-    const row = this._db.get<{ user_id: number; session_id: number; expires_us: number }>(
-      'SELECT user_id, session_id, expires_us FROM access_tokens WHERE token_hash = ?',
-      hash,
-    );
-    if (!row) throw new ApiError(401, Texts.invalidToken);
-    if (row.expires_us <= this._clock.nowMicros()) {
+    let token = this._verified.get(hash);
+    if (!token) {
+      const row = this._db.get<{ user_id: number; session_id: number; expires_us: number }>(
+        'SELECT user_id, session_id, expires_us FROM access_tokens WHERE token_hash = ?',
+        hash,
+      );
+      if (!row) throw new ApiError(401, Texts.invalidToken);
+      token = { userId: row.user_id, sessionId: row.session_id, expiresUs: row.expires_us };
+      this._remember(hash, token);
+    }
+    if (token.expiresUs <= this._clock.nowMicros()) {
+      this._forgetToken(hash, token.sessionId);
       this._db.run('DELETE FROM access_tokens WHERE token_hash = ?', hash);
       throw new ApiError(401, Texts.expiredToken);
     }
-    return { userId: row.user_id, sessionId: row.session_id };
+    return { userId: token.userId, sessionId: token.sessionId };
+  }
+
+  private _remember(hash: string, token: VerifiedToken): void {
+    if (this._verified.size >= VERIFIED_CACHE_MAX) {
+      const [oldestHash, oldest] = this._verified.entries().next().value as [string, VerifiedToken];
+      this._forgetToken(oldestHash, oldest.sessionId);
+    }
+    this._verified.set(hash, token);
+    let hashes = this._verifiedBySession.get(token.sessionId);
+    if (!hashes) {
+      hashes = new Set();
+      this._verifiedBySession.set(token.sessionId, hashes);
+    }
+    hashes.add(hash);
+  }
+
+  private _forgetToken(hash: string, sessionId: number): void {
+    this._verified.delete(hash);
+    const hashes = this._verifiedBySession.get(sessionId);
+    hashes?.delete(hash);
+    if (hashes?.size === 0) this._verifiedBySession.delete(sessionId);
+  }
+
+  private _forgetSession(sessionId: number): void {
+    for (const hash of this._verifiedBySession.get(sessionId) ?? []) this._verified.delete(hash);
+    this._verifiedBySession.delete(sessionId);
   }
 
   private _issueAccessToken(sessionId: number, userId: number, now: number): string {

@@ -22,6 +22,19 @@ const PUSH_BODY_MAX = 200;
 /** `m` is not hidden for the user bound to this placeholder. */
 const NOT_HIDDEN = 'NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = ? AND h.message_id = m.id)';
 
+const FULL_CONVERSATION = `${MESSAGE_SELECT} WHERE m.user_low = ? AND m.user_high = ? AND m.is_deleted = 0 AND ${NOT_HIDDEN}
+  ORDER BY m.created_us, m.id`;
+const CONVERSATION_DELTA = `${MESSAGE_SELECT} WHERE m.user_low = ? AND m.user_high = ? AND m.changed_us >= ? AND m.is_deleted = 0
+  AND ${NOT_HIDDEN}
+  ORDER BY m.created_us, m.id`;
+const MESSAGE_BY_ID = `${MESSAGE_SELECT} WHERE m.id = ?`;
+const VISIBLE_MESSAGE = `${MESSAGE_SELECT} WHERE m.id = ? AND (m.sender_id = ? OR m.receiver_id = ?) AND m.is_deleted = 0
+  AND ${NOT_HIDDEN}`;
+const LAST_VISIBLE_MESSAGE = `${MESSAGE_SELECT} WHERE m.user_low = ? AND m.user_high = ? AND m.is_deleted = 0 AND ${NOT_HIDDEN}
+  ORDER BY m.created_us DESC, m.id DESC LIMIT 1`;
+const UNREAD_COUNT = `SELECT COUNT(*) AS n FROM messages m WHERE m.receiver_id = ? AND m.sender_id = ? AND m.is_read = 0
+  AND m.is_deleted = 0 AND ${NOT_HIDDEN}`;
+
 export interface DialogJson {
   user: UserJson;
   last_message: MessageJson | null;
@@ -281,8 +294,7 @@ export class ChatService {
       const cursor = this._clock.cursorStamp();
       if (sinceUs === null) {
         const rows = this._db.all<MessageRow>(
-          `${MESSAGE_SELECT} WHERE m.user_low = ? AND m.user_high = ? AND m.is_deleted = 0 AND ${NOT_HIDDEN}
-           ORDER BY m.created_us, m.id`,
+          FULL_CONVERSATION,
           low,
           high,
           userId,
@@ -290,9 +302,7 @@ export class ChatService {
         return { messages: rows.map(messageJson), removed_message_ids: [], server_time: formatIsoMicros(cursor) };
       }
       const rows = this._db.all<MessageRow>(
-        `${MESSAGE_SELECT} WHERE m.user_low = ? AND m.user_high = ? AND m.changed_us >= ? AND m.is_deleted = 0
-           AND ${NOT_HIDDEN}
-         ORDER BY m.created_us, m.id`,
+        CONVERSATION_DELTA,
         low,
         high,
         sinceUs,
@@ -340,14 +350,13 @@ export class ChatService {
   }
 
   private _messageById(messageId: number): MessageRow | undefined {
-    return this._db.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`, messageId);
+    return this._db.get<MessageRow>(MESSAGE_BY_ID, messageId);
   }
 
   /** A message the user takes part in and still sees; others' messages look the same as missing ones. */
   private _visibleMessage(userId: number, messageId: number): MessageRow | undefined {
     return this._db.get<MessageRow>(
-      `${MESSAGE_SELECT} WHERE m.id = ? AND (m.sender_id = ? OR m.receiver_id = ?) AND m.is_deleted = 0
-         AND ${NOT_HIDDEN}`,
+      VISIBLE_MESSAGE,
       messageId,
       userId,
       userId,
@@ -567,15 +576,13 @@ export class ChatService {
   private _dialog(userId: number, peerId: number): DialogJson {
     const [low, high] = pairOf(userId, peerId);
     const last = this._db.get<MessageRow>(
-      `${MESSAGE_SELECT} WHERE m.user_low = ? AND m.user_high = ? AND m.is_deleted = 0 AND ${NOT_HIDDEN}
-       ORDER BY m.created_us DESC, m.id DESC LIMIT 1`,
+      LAST_VISIBLE_MESSAGE,
       low,
       high,
       userId,
     );
     const unread = this._db.get<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM messages m WHERE m.receiver_id = ? AND m.sender_id = ? AND m.is_read = 0
-         AND m.is_deleted = 0 AND ${NOT_HIDDEN}`,
+      UNREAD_COUNT,
       userId,
       peerId,
       userId,

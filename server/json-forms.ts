@@ -19,6 +19,11 @@ export interface UserRow {
 export const USER_COLUMNS =
   'id, username, email, first_name, last_name, bio, avatar_file, avatar_set_us, last_seen_us, changed_us';
 
+// Statement texts are built once here: the statement cache is keyed by text, and a text rebuilt on every call
+// would be hashed anew on every call.
+export const USER_BY_ID = `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`;
+export const USER_BY_USERNAME = `SELECT ${USER_COLUMNS} FROM users WHERE username_key = ?`;
+
 export interface UserJson {
   id: number;
   email: string | null;

@@ -1,12 +1,17 @@
 import { ApiError, Texts } from './api-error';
 import { checkProfileNames, searchTextOf } from './auth-service';
 import { formatIsoOrNull, type ChangeClock } from './change-clock';
-import { USER_COLUMNS, userJson, type UserJson, type UserRow } from './json-forms';
+import { USER_BY_ID, USER_BY_USERNAME, USER_COLUMNS, userJson, type UserJson, type UserRow } from './json-forms';
 import type { RealtimeHub } from './realtime-hub';
 import type { ServerDatabase } from './server-database';
 
 /** Search answers are capped: a one-letter query must not return the whole user table. */
 export const SEARCH_LIMIT = 20;
+
+const SEARCH_USERS = `SELECT ${USER_COLUMNS} FROM users
+  WHERE id != ? AND instr(search_text, ?) > 0
+  ORDER BY CASE WHEN substr(username_key, 1, length(?)) = ? THEN 0 ELSE 1 END, username_key
+  LIMIT ?`;
 
 export interface PresenceJson {
   user_id: number;
@@ -22,7 +27,7 @@ export class UserService {
   ) {}
 
   find(userId: number): UserRow | undefined {
-    return this._db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, userId);
+    return this._db.get<UserRow>(USER_BY_ID, userId);
   }
 
   require(userId: number): UserRow {
@@ -32,10 +37,7 @@ export class UserService {
   }
 
   byUsername(username: string): UserRow {
-    const row = this._db.get<UserRow>(
-      `SELECT ${USER_COLUMNS} FROM users WHERE username_key = ?`,
-      username.trim().toLowerCase(),
-    );
+    const row = this._db.get<UserRow>(USER_BY_USERNAME, username.trim().toLowerCase());
     if (!row) throw new ApiError(404, Texts.userNotFound);
     return row;
   }
@@ -49,10 +51,7 @@ export class UserService {
     const needle = query.trim().replace(/^@/, '').toLowerCase();
     if (needle === '') return [];
     const rows = this._db.all<UserRow>(
-      `SELECT ${USER_COLUMNS} FROM users
-       WHERE id != ? AND instr(search_text, ?) > 0
-       ORDER BY CASE WHEN substr(username_key, 1, length(?)) = ? THEN 0 ELSE 1 END, username_key
-       LIMIT ?`,
+      SEARCH_USERS,
       callerId,
       needle,
       needle,

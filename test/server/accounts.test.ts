@@ -129,6 +129,7 @@ describe('sessions: expiry, rotation and sign-out', () => {
 
   test('rotation: the old refresh token and the old access token are refused after a refresh', async () => {
     const bob = await signUp(srv.baseUrl, 'bob');
+    expect((await meStatus(bob.tokens.access_token)).status).toBe(200); // known, and remembered, before the refresh
     const first = await (await post(srv.baseUrl, '/api/refresh', { refresh_token: bob.tokens.refresh_token })).json();
     const reuse = await post(srv.baseUrl, '/api/refresh', { refresh_token: bob.tokens.refresh_token });
     expect(reuse.status).toBe(401);
@@ -149,6 +150,7 @@ describe('sessions: expiry, rotation and sign-out', () => {
   test('logout revokes the session: its refresh and access tokens; other sessions of the user stay', async () => {
     const dave = await signUp(srv.baseUrl, 'dave');
     const otherDevice = await loginUser(srv.baseUrl, 'dave', dave.password);
+    expect((await meStatus(dave.tokens.access_token)).status).toBe(200);
     const out = await post(srv.baseUrl, '/api/logout', { refresh_token: dave.tokens.refresh_token });
     expect(out.status).toBe(200);
     expect((await meStatus(dave.tokens.access_token)).status).toBe(401);
