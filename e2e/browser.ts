@@ -27,7 +27,16 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    // Chromium refuses to start its sandbox as root (containers, CI).
-    args: isRoot ? ['--no-sandbox'] : [],
+    args: [
+      // Nothing but the pages under test: no background fetches, updates, sync or QUIC probes.
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-gpu',
+      // Chromium refuses to start its sandbox as root (containers, CI).
+      ...(isRoot ? ['--no-sandbox'] : []),
+    ],
   });
 }

@@ -61,9 +61,12 @@ function startProxy(): Promise<http.Server> {
 }
 
 async function main(): Promise<number> {
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', BROWSER: 'none' };
+  // Metro does not start its server under NODE_ENV=test (as set when jest runs this script).
+  delete env.NODE_ENV;
   const metro = spawn('npx', ['expo', 'start', '--port', String(metroPort)], {
     cwd: root,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', BROWSER: 'none' },
+    env,
     stdio: 'ignore',
     detached: true,
   });
@@ -95,7 +98,11 @@ async function main(): Promise<number> {
   } finally {
     await browser.close();
     proxy.close();
-    if (metro.pid !== undefined) process.kill(-metro.pid, 'SIGTERM');
+    try {
+      if (metro.pid !== undefined) process.kill(-metro.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
   }
 }
 
