@@ -61,9 +61,9 @@ function startProxy(): Promise<http.Server> {
 }
 
 async function main(): Promise<number> {
-  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', BROWSER: 'none' };
   // Metro does not start its server under NODE_ENV=test (as set when jest runs this script).
-  delete env.NODE_ENV;
+  const { NODE_ENV: _testEnv, ...inherited } = process.env;
+  const env = { ...inherited, EXPO_OFFLINE: '1', CI: '1', BROWSER: 'none' };
   const metro = spawn('npx', ['expo', 'start', '--port', String(metroPort)], {
     cwd: root,
     env,
