@@ -62,11 +62,11 @@ function startProxy(): Promise<http.Server> {
 
 async function main(): Promise<number> {
   // Metro does not start its server under NODE_ENV=test (as set when jest runs this script).
-  const { NODE_ENV: _testEnv, ...inherited } = process.env;
-  const env = { ...inherited, EXPO_OFFLINE: '1', CI: '1', BROWSER: 'none' };
+  const env: Record<string, string | undefined> = { ...process.env, EXPO_OFFLINE: '1', CI: '1', BROWSER: 'none' };
+  delete env.NODE_ENV;
   const metro = spawn('npx', ['expo', 'start', '--port', String(metroPort)], {
     cwd: root,
-    env,
+    env: env as NodeJS.ProcessEnv,
     stdio: 'ignore',
     detached: true,
   });
