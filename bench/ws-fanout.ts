@@ -6,8 +6,12 @@
  * N users (default 200) each hold one WebSocket to the server and send messages over HTTP to random other
  * users; the latency is from just before the POST until the receiver's socket has the message frame. The
  * baseline is the same N sockets against a plain `ws` echo server with the same pacing, timed from send to
- * echo. Both servers run in child processes, on 127.0.0.1 only; the load is bounded in count and in time and
- * the script ends by itself.
+ * echo. The two alternate in blocks over the same open sockets, so both see the machine in the same state.
+ * Both servers run in child processes, on 127.0.0.1 only; the load is bounded in count and in time and the
+ * script ends by itself.
+ *
+ * A send crosses more than an echo does (an HTTP request, a database commit, then the frame), so the ratio is
+ * never near 1; what the comparison watches is that the server adds little on top of the transport.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,8 +22,9 @@ import readline from 'node:readline';
 import WebSocket, { WebSocketServer } from 'ws';
 
 const USERS = Number(process.env.BENCH_USERS ?? 200);
-const MESSAGES_PER_USER = Number(process.env.BENCH_MESSAGES ?? 20);
+const MESSAGES_PER_USER = Number(process.env.BENCH_MESSAGES ?? 40);
 const WARMUP_PER_USER = 3;
+const BLOCKS = 4;
 /** Mean pause between one user's sends; each pause is drawn uniformly from 0 to twice this. */
 const THINK_MS = Number(process.env.BENCH_THINK_MS ?? 200);
 const DEADLINE_MS = 120_000;
@@ -120,25 +125,31 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-/** Runs one send loop per user; `sendOnce(user, seq)` resolves with the measured latency in ms. */
-async function runLoad(sendOnce: (user: number, seq: number) => Promise<number>): Promise<number[]> {
+type SendOnce = (user: number, seq: number) => Promise<number>;
+
+/** One block of load: every user sends `count` times with random pauses; answers the latencies in ms. */
+async function runBlock(sendOnce: SendOnce, firstSeq: number, count: number): Promise<number[]> {
   const samples: number[] = [];
   await Promise.all(
     Array.from({ length: USERS }, async (_, user) => {
       await think();
-      for (let seq = 0; seq < WARMUP_PER_USER + MESSAGES_PER_USER; seq += 1) {
-        const latency = await sendOnce(user, seq);
-        if (seq >= WARMUP_PER_USER) samples.push(latency);
+      for (let seq = firstSeq; seq < firstSeq + count; seq += 1) {
+        samples.push(await sendOnce(user, seq));
         await think();
       }
     }),
   );
-  return samples.sort((a, b) => a - b);
+  return samples;
 }
 
-// ---------------------------------------------------------------- phases
+// ---------------------------------------------------------------- the two sides
 
-async function measureEcho(port: number): Promise<number[]> {
+interface Side {
+  sendOnce: SendOnce;
+  close(): void;
+}
+
+async function echoSide(port: number): Promise<Side> {
   const sockets = await inBatches(USERS, 50, () => openSocket(`ws://${HOST}:${port}`));
   const pending = new Map<string, (arrivedAt: number) => void>();
   for (const socket of sockets) {
@@ -148,8 +159,8 @@ async function measureEcho(port: number): Promise<number[]> {
       pending.get(frame.text)?.(arrivedAt);
     });
   }
-  try {
-    return await runLoad(async (user, seq) => {
+  return {
+    async sendOnce(user, seq) {
       const text = `bench:${user}:${seq}`;
       const start = performance.now();
       const arrivedAt = await new Promise<number>((resolve) => {
@@ -159,13 +170,12 @@ async function measureEcho(port: number): Promise<number[]> {
       });
       pending.delete(text);
       return arrivedAt - start;
-    });
-  } finally {
-    for (const socket of sockets) socket.terminate();
-  }
+    },
+    close: () => sockets.forEach((socket) => socket.terminate()),
+  };
 }
 
-async function measureMessenger(port: number): Promise<number[]> {
+async function messengerSide(port: number): Promise<Side> {
   const password = 'bench-password';
   const names = Array.from({ length: USERS }, (_, i) => `bench${i}`);
   await inBatches(USERS, 16, async (i) => {
@@ -196,8 +206,8 @@ async function measureMessenger(port: number): Promise<number[]> {
       }
     });
   });
-  try {
-    return await runLoad(async (user, seq) => {
+  return {
+    async sendOnce(user, seq) {
       let peer = Math.floor(Math.random() * (USERS - 1));
       if (peer >= user) peer += 1;
       const text = `bench:${user}:${seq}`;
@@ -213,10 +223,9 @@ async function measureMessenger(port: number): Promise<number[]> {
       const arrivedAt = await delivered;
       pending.delete(text);
       return arrivedAt - start;
-    });
-  } finally {
-    for (const socket of sockets) socket.terminate();
-  }
+    },
+    close: () => sockets.forEach((socket) => socket.terminate()),
+  };
 }
 
 // ---------------------------------------------------------------- main
@@ -231,18 +240,39 @@ async function main(): Promise<void> {
     process.exit(1);
   }, DEADLINE_MS);
   const [echo, messenger] = await Promise.all([startChild('echo'), startChild('messenger')]);
+  const sides: Side[] = [];
   try {
-    const echoSamples = await measureEcho(echo.port);
-    const sendSamples = await measureMessenger(messenger.port);
+    const echoLoad = await echoSide(echo.port);
+    sides.push(echoLoad);
+    const sendLoad = await messengerSide(messenger.port);
+    sides.push(sendLoad);
+    // Warm both paths up, then alternate blocks so that both sides see the same machine over time.
+    await runBlock(echoLoad.sendOnce, 0, WARMUP_PER_USER);
+    await runBlock(sendLoad.sendOnce, 0, WARMUP_PER_USER);
+    const echoSamples: number[] = [];
+    const sendSamples: number[] = [];
+    for (let block = 0, seq = WARMUP_PER_USER; block < BLOCKS; block += 1) {
+      const count = Math.ceil(MESSAGES_PER_USER / BLOCKS);
+      echoSamples.push(...(await runBlock(echoLoad.sendOnce, seq, count)));
+      sendSamples.push(...(await runBlock(sendLoad.sendOnce, seq, count)));
+      seq += count;
+    }
+    echoSamples.sort((a, b) => a - b);
+    sendSamples.sort((a, b) => a - b);
     const row = (label: string, s: number[]) =>
       `${label.padEnd(30)} p50 ${percentile(s, 50).toFixed(3).padStart(8)} ms   p99 ${percentile(s, 99).toFixed(3).padStart(8)} ms`;
     const ratio = (p: number) => (percentile(sendSamples, p) / percentile(echoSamples, p)).toFixed(2);
-    console.log(`ws-fanout: ${USERS} users, ${sendSamples.length} measured sends each side, pauses 0–${2 * THINK_MS} ms`);
+    const rate = Math.round((USERS * 1000) / THINK_MS);
+    console.log(
+      `ws-fanout: ${USERS} users, ${sendSamples.length} measured sends per side in ${BLOCKS} alternating blocks, ` +
+        `about ${rate} messages/s`,
+    );
     console.log(row('bare ws echo round trip', echoSamples));
     console.log(row("send -> peer's frame", sendSamples));
     console.log(`${'ratio (send / echo)'.padEnd(30)} p50 ${ratio(50).padStart(8)} x    p99 ${ratio(99).padStart(8)} x   (goal p99 <= 3x)`);
   } finally {
     clearTimeout(deadline);
+    for (const side of sides) side.close();
     agent.destroy();
     await Promise.all([stopChild(echo.child), stopChild(messenger.child)]);
   }
