@@ -225,7 +225,8 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: Texts.notFound }));
 
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  // Client frames are small JSON objects; a bigger one closes its socket (1009).
+  await app.register(websocket, { options: { maxPayload: 16 * 1024 } });
   await app.register(multipart, { throwFileSizeLimit: false });
 
   registerAccountRoutes(app, ctx);

@@ -112,17 +112,18 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
       ctx.chats.syncMessages(request.userId, Number(request.params.peer), parseSince(request.query.since)),
   );
 
-  app.post<{ Params: { peer: string }; Body: { for_all?: boolean } | undefined }>(
+  // The body may be left out altogether: clearing then means "for me", the less destructive reading.
+  app.post<{ Params: { peer: string }; Body: unknown }>(
     '/api/chats/:peer/clear',
-    {
-      ...auth,
-      schema: {
-        params: idParams('peer'),
-        body: { type: 'object', properties: { for_all: { type: 'boolean' } } },
-      },
-    },
+    { ...auth, schema: { params: idParams('peer') } },
     async (request) => {
-      ctx.chats.clear(request.userId, Number(request.params.peer), request.body?.for_all === true);
+      const body = request.body;
+      if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
+        throw new ApiError(422, Texts.invalidBody);
+      }
+      const forAll = (body as { for_all?: unknown } | undefined)?.for_all;
+      if (forAll !== undefined && typeof forAll !== 'boolean') throw new ApiError(422, Texts.wrongTypeField('for_all'));
+      ctx.chats.clear(request.userId, Number(request.params.peer), forAll === true);
       return { ok: true };
     },
   );

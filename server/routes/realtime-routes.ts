@@ -3,9 +3,6 @@ import type { RawData } from 'ws';
 import { Texts } from '../api-error';
 import type { ServerContext } from '../server-context';
 
-/** Client frames are small JSON objects; anything bigger is refused by the socket. */
-const MAX_CLIENT_FRAME_BYTES = 16 * 1024;
-
 export function registerRealtimeRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Querystring: { ticket?: string } }>(
     '/ws',
@@ -25,8 +22,6 @@ export function registerRealtimeRoutes(app: FastifyInstance, ctx: ServerContext)
       ctx.hub.attach(userId, socket);
       socket.on('message', (data: RawData, isBinary: boolean) => {
         if (isBinary) return;
-        const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
-        if (size > MAX_CLIENT_FRAME_BYTES) return;
         let frame: unknown;
         try {
           frame = JSON.parse(data.toString());

@@ -279,6 +279,18 @@ describe('conversations', () => {
     expect(await dialogsOf(alice)).toEqual([expect.objectContaining({ last_message: null, unread_count: 0 })]);
   });
 
+  test.each([
+    ['no body at all', undefined, 200],
+    ['a for_all that is not a boolean', { for_all: 'true' }, 422],
+  ])('clear with %s: for me only, or refused', async (_name, json, code) => {
+    const [alice, bob] = await trio();
+    await send(alice, bob, 'a');
+    const res = await alice.fetch(`/api/chats/${bob.user.id}/clear`, { method: 'POST', json });
+    expect(res.status).toBe(code);
+    expect(await messagesOf(alice, bob)).toHaveLength(code === 200 ? 0 : 1);
+    expect(await messagesOf(bob, alice)).toHaveLength(1);
+  });
+
   test('clear for both empties it for both', async () => {
     const [alice, bob] = await trio();
     await send(alice, bob, 'a');
