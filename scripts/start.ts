@@ -9,7 +9,7 @@ import { startFromEnv } from '../server/main';
  */
 const root = path.resolve(__dirname, '..');
 const distDir = path.join(root, 'dist');
-const SOURCES = ['src', 'index.ts', 'app.json', 'package.json', 'metro.config.js', 'babel.config.js'];
+const SOURCES = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'package-lock.json', 'metro.config.js', 'babel.config.js'];
 
 function newestMtime(entry: string): number {
   const stat = fs.statSync(entry, { throwIfNoEntry: false });

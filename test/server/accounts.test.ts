@@ -170,6 +170,38 @@ describe('sessions: expiry, rotation and sign-out', () => {
     expect(await res.json()).toEqual({ detail });
   });
 
+  test.each([
+    ['GET', '/api/me'],
+    ['PUT', '/api/me'],
+    ['POST', '/api/me/avatar'],
+    ['POST', '/api/push-token'],
+    ['POST', '/api/ws-ticket'],
+    ['GET', '/api/users?q=al'],
+    ['GET', '/api/users/1'],
+    ['GET', '/api/users/by-username/alice'],
+    ['GET', '/api/users/1/presence'],
+    ['GET', '/api/dialogs'],
+    ['GET', '/api/dialogs/sync'],
+    ['POST', '/api/messages'],
+    ['POST', '/api/messages/media'],
+    ['POST', '/api/messages/1/forward'],
+    ['PUT', '/api/messages/1'],
+    ['DELETE', '/api/messages/1?for_all=true'],
+    ['POST', '/api/messages/1/pin'],
+    ['POST', '/api/messages/read/1'],
+    ['GET', '/api/messages/1/sync'],
+    ['POST', '/api/chats/1/clear'],
+    ['DELETE', '/api/chats/1?for_all=true'],
+  ])('%s %s refuses a request without a session', async (method, route) => {
+    const res = await fetch(`${srv.baseUrl}${route}`, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      body: method === 'GET' || method === 'DELETE' ? undefined : '{}',
+    });
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ detail: 'Требуется авторизация' });
+  });
+
   test('the database keeps no password, token or refresh token in clear', async () => {
     const erin = await signUp(srv.baseUrl, 'erin', { password: 'very-secret-password' });
     const files = fs.readdirSync(srv.dataDir).filter((name) => name.startsWith('messenger.db'));
