@@ -312,6 +312,16 @@ describe('conversations', () => {
     expect(back.map((d) => d.last_message?.text)).toEqual(['снова']);
   });
 
+  test('bodiless requests that still say Content-Type: application/json are accepted, as the app sends them', async () => {
+    const [alice, bob] = await trio();
+    const message = await send(bob, alice, 'x');
+    const bare = { headers: { 'content-type': 'application/json' } };
+    expect((await alice.fetch(`/api/messages/read/${bob.user.id}`, { method: 'POST', ...bare })).status).toBe(200);
+    expect((await alice.fetch('/api/ws-ticket', { method: 'POST', ...bare })).status).toBe(200);
+    expect((await alice.fetch(`/api/messages/${message.id}?for_all=false`, { method: 'DELETE', ...bare })).status).toBe(200);
+    expect((await alice.fetch(`/api/chats/${bob.user.id}?for_all=false`, { method: 'DELETE', ...bare })).status).toBe(200);
+  });
+
   test.each([
     ['read', 'POST', (peer: number) => `/api/messages/read/${peer}`],
     ['sync', 'GET', (peer: number) => `/api/messages/${peer}/sync`],
