@@ -76,7 +76,8 @@ function validateOptions(options: CreateServerOptions): void {
   if (!options.dataDir) throw new Error('createServer: dataDir is required');
   const ticketTtl = options.ticketTtlSeconds ?? 30;
   if (!(ticketTtl > 0 && ticketTtl < 60)) throw new Error('createServer: ticketTtlSeconds must be between 0 and 60');
-  for (const key of ['accessTokenTtlSeconds', 'refreshTokenTtlSeconds', 'maxUploadBytes', 'maxAvatarBytes'] as const) {
+  const positive = ['accessTokenTtlSeconds', 'refreshTokenTtlSeconds', 'maxUploadBytes', 'maxThumbnailBytes', 'maxAvatarBytes'] as const;
+  for (const key of positive) {
     const value = options[key];
     if (value !== undefined && !(value > 0)) throw new Error(`createServer: ${key} must be positive`);
   }
