@@ -11,7 +11,8 @@
  * script ends by itself.
  *
  * A send crosses more than an echo does (an HTTP request, a database commit, then the frame), so the ratio is
- * never near 1; what the comparison watches is that the server adds little on top of the transport.
+ * never near 1. A third line times the server's cheapest HTTP answer under the same pacing, which shows how
+ * much of a send's time is HTTP itself on this machine.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -228,6 +229,19 @@ async function messengerSide(port: number): Promise<Side> {
   };
 }
 
+/** The same server's cheapest HTTP answer under the same pacing: what HTTP alone costs on this machine. */
+function bareHttpSide(port: number): Side {
+  return {
+    async sendOnce() {
+      const start = performance.now();
+      const res = await request(port, 'GET', '/api/app-update/latest', null);
+      if (res.status !== 200) throw new Error(`update check failed: ${res.status}`);
+      return performance.now() - start;
+    },
+    close: () => {},
+  };
+}
+
 // ---------------------------------------------------------------- main
 
 async function main(): Promise<void> {
@@ -246,19 +260,22 @@ async function main(): Promise<void> {
     sides.push(echoLoad);
     const sendLoad = await messengerSide(messenger.port);
     sides.push(sendLoad);
-    // Warm both paths up, then alternate blocks so that both sides see the same machine over time.
+    const httpLoad = bareHttpSide(messenger.port);
+    // Warm every path up, then alternate blocks so that all sides see the same machine over time.
     await runBlock(echoLoad.sendOnce, 0, WARMUP_PER_USER);
     await runBlock(sendLoad.sendOnce, 0, WARMUP_PER_USER);
+    await runBlock(httpLoad.sendOnce, 0, WARMUP_PER_USER);
     const echoSamples: number[] = [];
     const sendSamples: number[] = [];
+    const httpSamples: number[] = [];
     for (let block = 0, seq = WARMUP_PER_USER; block < BLOCKS; block += 1) {
       const count = Math.ceil(MESSAGES_PER_USER / BLOCKS);
       echoSamples.push(...(await runBlock(echoLoad.sendOnce, seq, count)));
       sendSamples.push(...(await runBlock(sendLoad.sendOnce, seq, count)));
+      httpSamples.push(...(await runBlock(httpLoad.sendOnce, seq, count)));
       seq += count;
     }
-    echoSamples.sort((a, b) => a - b);
-    sendSamples.sort((a, b) => a - b);
+    for (const samples of [echoSamples, sendSamples, httpSamples]) samples.sort((a, b) => a - b);
     const row = (label: string, s: number[]) =>
       `${label.padEnd(30)} p50 ${percentile(s, 50).toFixed(3).padStart(8)} ms   p99 ${percentile(s, 99).toFixed(3).padStart(8)} ms`;
     const ratio = (p: number) => (percentile(sendSamples, p) / percentile(echoSamples, p)).toFixed(2);
@@ -269,6 +286,7 @@ async function main(): Promise<void> {
     );
     console.log(row('bare ws echo round trip', echoSamples));
     console.log(row("send -> peer's frame", sendSamples));
+    console.log(row('bare HTTP GET, same server', httpSamples));
     console.log(`${'ratio (send / echo)'.padEnd(30)} p50 ${ratio(50).padStart(8)} x    p99 ${ratio(99).padStart(8)} x   (goal p99 <= 3x)`);
   } finally {
     clearTimeout(deadline);

@@ -445,7 +445,8 @@ export class ChatService {
   /** Frames and pushes for a committed new message. */
   private _announceNew(row: MessageRow): MessageJson {
     const json = messageJson(row);
-    this._hub.sendToUsers([row.sender_id, row.receiver_id], json);
+    // The receiver first: the sender's own device already has the message from the HTTP answer.
+    this._hub.sendToUsers([row.receiver_id, row.sender_id], json);
     const tokens = this._db.all<{ token: string; platform: string }>(
       'SELECT token, platform FROM push_tokens WHERE user_id = ?',
       row.receiver_id,
