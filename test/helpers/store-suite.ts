@@ -21,6 +21,19 @@ const PEER = 2;
 const OTHER = 3;
 const SOMEONE_ELSE = 9; // another owner on the same device
 
+/**
+ * The error an operation failed with. SQLite errors under jest may come from the realm that loaded the
+ * native module first, where `rejects.toThrow()` does not take them for errors; this takes anything.
+ */
+export async function failureOf(operation: Promise<unknown>): Promise<{ message?: unknown }> {
+  try {
+    await operation;
+  } catch (error) {
+    return (error ?? {}) as { message?: unknown };
+  }
+  throw new Error('expected the operation to fail');
+}
+
 export function local(text: string): DateTime {
   return DateTime.parse(text).toLocal();
 }
@@ -354,9 +367,9 @@ export function defineLocalChatStoreSuite(target: StoreSuiteTarget): void {
       await store.cacheDialogs(ME, [makeDialog(PEER), makeDialog(OTHER)]);
       // A record the server can never produce: the row's NOT NULL name column refuses it.
       const broken = new ChatDialog({ user: makeUser(4, { username: null as unknown as string }) });
-      await expect(store.cacheDialogs(ME, [makeDialog(5), broken])).rejects.toThrow();
+      expect(String((await failureOf(store.cacheDialogs(ME, [makeDialog(5), broken]))).message)).toMatch(/NOT NULL/);
       expect((await store.getDialogs(ME)).map((dialog) => dialog.user.id).sort()).toEqual([PEER, OTHER]);
-      await expect(store.upsertDialogs(ME, [makeDialog(5), broken])).rejects.toThrow();
+      expect(String((await failureOf(store.upsertDialogs(ME, [makeDialog(5), broken]))).message)).toMatch(/NOT NULL/);
       expect(await count(db, 'dialogs')).toBe(2);
     });
   });

@@ -6,7 +6,7 @@ import { NodeSqlDatabaseFactory } from '../../src/platform/node/sql-database';
 import type { SqlDatabaseFactory } from '../../src/platform/types';
 import { LOCAL_CHAT_DATABASE_FILE, LocalChatStore } from '../../src/services/local-chat-store';
 import { resetSingletons } from '../../src/services/singletons';
-import { defineLocalChatStoreSuite, makeDialog, makeMessage } from '../helpers/store-suite';
+import { defineLocalChatStoreSuite, failureOf, makeDialog, makeMessage } from '../helpers/store-suite';
 
 function tempDirectory(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'quorvi-store-test-'));
@@ -64,7 +64,7 @@ describe('LocalChatStore.instance', () => {
     const directory = await factory.databasesDirectory();
     // A directory where the file should be makes the open fail.
     fs.mkdirSync(path.join(directory, LOCAL_CHAT_DATABASE_FILE));
-    await expect(LocalChatStore.instance.getDialogs(1)).rejects.toThrow();
+    expect(String((await failureOf(LocalChatStore.instance.getDialogs(1))).message)).toMatch(/directory|EISDIR|open/i);
     fs.rmSync(path.join(directory, LOCAL_CHAT_DATABASE_FILE), { recursive: true });
     expect(await LocalChatStore.instance.getDialogs(1)).toEqual([]);
   });

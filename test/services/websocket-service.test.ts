@@ -416,6 +416,12 @@ describe('WebSocketService against a loopback socket server', () => {
     test('sends exactly the typing frame', async () => {
       await service.connect();
       await waitFor(() => server.open.length === 1, 'the open socket');
+      // The server side opens first; a frame that reaches the client shows its side is open too.
+      const seen: unknown[] = [];
+      const subscription = service.typing.listen((event) => seen.push(event));
+      server.last.socket.send(JSON.stringify({ type: 'typing', user_id: 7, peer_id: 1, is_typing: true }));
+      await waitFor(() => seen.length === 1, 'the client side open');
+      await subscription.cancel();
       service.sendTyping(7, true);
       service.sendTyping(7, false);
       await waitFor(() => server.last.received.length === 2, 'the frames');
