@@ -21,9 +21,9 @@ let afters: Hook[][] = [[]];
 
 function format(title: string, args: readonly unknown[]): string {
   let index = 0;
-  return title.replace(/%[sipd]/g, (spec) => {
+  return title.replace(/%[sipd]/g, (placeholder) => {
     const value = args[index++];
-    return spec === '%p' ? JSON.stringify(value) : String(value);
+    return placeholder === '%p' ? JSON.stringify(value) : String(value);
   });
 }
 
