@@ -172,12 +172,17 @@ function AuthView({ state, snapshot }: { state: AuthScreenState; snapshot: AuthS
   );
 }
 
-function LoginForm({ state, snapshot }: { state: AuthScreenState; snapshot: AuthScreenSnapshot }) {
-  const field = (input: AuthInput) => ({
+/** The props that tie one input of the screen state to its field. */
+function bindField(state: AuthScreenState, snapshot: AuthScreenSnapshot) {
+  return (input: AuthInput) => ({
     value: snapshot.inputs[input],
     onChangeText: (text: string) => state.setInput(input, text),
     testID: `auth-${input}`,
   });
+}
+
+function LoginForm({ state, snapshot }: { state: AuthScreenState; snapshot: AuthScreenSnapshot }) {
+  const field = bindField(state, snapshot);
   return (
     <View style={styles.form}>
       <AuthField label="Имя пользователя" icon={<MaterialIcons name="person-outline" {...iconProps} />} {...field('loginUsername')} />
@@ -187,11 +192,7 @@ function LoginForm({ state, snapshot }: { state: AuthScreenState; snapshot: Auth
 }
 
 function RegisterForm({ state, snapshot }: { state: AuthScreenState; snapshot: AuthScreenSnapshot }) {
-  const field = (input: AuthInput) => ({
-    value: snapshot.inputs[input],
-    onChangeText: (text: string) => state.setInput(input, text),
-    testID: `auth-${input}`,
-  });
+  const field = bindField(state, snapshot);
   return (
     <View style={styles.form}>
       <AuthField
