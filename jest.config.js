@@ -3,6 +3,9 @@
  * the browser end-to-end suite drives the web build in Chromium against the development server.
  */
 module.exports = {
+  // On a fresh clone the first test of a worker also pays for transforming React Native and the
+  // server's modules; 5 s is too tight for that on a busy machine.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'node',
