@@ -9,7 +9,6 @@ import { PlatformWebSocketClient } from './native/web-socket';
 
 export function createAppFacilities(): Partial<Facilities> {
   return {
-    // one line per facility: key: its Android implementation (from ./native/)
     http: new XhrHttpTransport(),
     secureStore: new KeystoreSecureStore(),
     preferences: new AsyncStoragePreferences(),

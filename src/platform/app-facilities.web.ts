@@ -9,7 +9,6 @@ import { PlatformWebSocketClient } from './native/web-socket';
 
 export function createAppFacilities(): Partial<Facilities> {
   return {
-    // one line per facility: key: its browser implementation (from ./web/)
     http: new XhrHttpTransport(),
     secureStore: createWebSecureStore(),
     preferences: new AsyncStoragePreferences(),

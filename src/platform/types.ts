@@ -129,7 +129,7 @@ export interface HttpTransport {
 }
 
 // ---- Facilities as installed ----
-// Later facilities (HTTP transport, SQL database, WebSocket client, ...) add their key here.
+// Every facility the services use, by the key that `facility()` takes.
 export interface Facilities {
   secureStore: SecureStore;
   preferences: PreferenceStore;

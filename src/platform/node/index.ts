@@ -9,7 +9,6 @@ import { NodeWebSocketClient } from './web-socket';
 
 export function createNodeFacilities(): Partial<Facilities> {
   return {
-    // one line per facility: key: its Node implementation (from this folder)
     http: new NodeHttpTransport(),
     secureStore: new MemorySecureStore(),
     preferences: new MemoryPreferenceStore(),
