@@ -1,7 +1,7 @@
 // SQLite on Android (and, through ../web/sql-database.ts, in the browser) with expo-sqlite's async API.
 import * as SQLite from 'expo-sqlite';
 import type { SqlDatabase, SqlDatabaseFactory, SqlOpenOptions, SqlRow, SqlStatement, SqlValue } from '../types';
-import { checkSchemaVersion } from '../sql-version';
+import { checkSchemaVersion, openOnce } from '../sql-open';
 
 export interface ExpoSqlDatabaseOptions {
   /**
@@ -92,13 +92,7 @@ export class ExpoSqlDatabaseFactory implements SqlDatabaseFactory {
   }
 
   open(file: string, options: SqlOpenOptions): Promise<SqlDatabase> {
-    let pending = this._open.get(file);
-    if (pending === undefined) {
-      pending = this._openFile(file, options);
-      pending.catch(() => this._open.delete(file));
-      this._open.set(file, pending);
-    }
-    return pending;
+    return openOnce(this._open, file, () => this._openFile(file, options));
   }
 
   private async _openFile(file: string, options: SqlOpenOptions): Promise<ExpoSqlDatabase> {

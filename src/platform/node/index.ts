@@ -3,7 +3,7 @@
 import type { Facilities } from '../types';
 import { NodeHttpTransport } from './http';
 import { MemoryPreferenceStore } from './preferences';
-import { MemorySecureStore } from './secure-store';
+import { MemorySecureStore } from '../memory-secure-store';
 import { NodeSqlDatabaseFactory } from './sql-database';
 import { NodeWebSocketClient } from './web-socket';
 

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { SqlDatabase, SqlDatabaseFactory, SqlOpenOptions, SqlRow, SqlStatement, SqlValue } from '../types';
-import { checkSchemaVersion } from '../sql-version';
+import { checkSchemaVersion, openOnce } from '../sql-open';
 
 // Prepared statements are kept per SQL text; the store uses a few dozen fixed texts.
 const STATEMENT_CACHE_LIMIT = 64;
@@ -84,14 +84,7 @@ export class NodeSqlDatabaseFactory implements SqlDatabaseFactory {
 
   open(file: string, options: SqlOpenOptions): Promise<SqlDatabase> {
     const key = path.resolve(file);
-    let pending = this._open.get(key);
-    if (pending === undefined) {
-      pending = this._openFile(key, options);
-      // A failed open is not remembered: the next caller tries again.
-      pending.catch(() => this._open.delete(key));
-      this._open.set(key, pending);
-    }
-    return pending;
+    return openOnce(this._open, key, () => this._openFile(key, options));
   }
 
   /** Closes every database this factory opened (tests and benchmarks; the app never closes). */

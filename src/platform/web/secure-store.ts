@@ -8,6 +8,7 @@
 // Where WebCrypto or IndexedDB is missing (a page served over plain http from a host other than
 // localhost has no crypto.subtle), the tokens are kept in memory only: the session then ends with
 // the tab instead of being written to disk in the clear.
+import { MemorySecureStore } from '../memory-secure-store';
 import type { SecureStore } from '../types';
 
 const DATABASE = 'quorvi-secure-store';
@@ -121,27 +122,11 @@ class EncryptedLocalStorageStore implements SecureStore {
   }
 }
 
-class MemoryOnlyStore implements SecureStore {
-  private readonly _values = new Map<string, string>();
-
-  async getItem(key: string): Promise<string | null> {
-    return this._values.get(key) ?? null;
-  }
-
-  async setItem(key: string, value: string): Promise<void> {
-    this._values.set(key, value);
-  }
-
-  async deleteItem(key: string): Promise<void> {
-    this._values.delete(key);
-  }
-}
-
 export function createWebSecureStore(): SecureStore {
   const usable =
     typeof crypto !== 'undefined' &&
     crypto.subtle !== undefined &&
     typeof indexedDB !== 'undefined' &&
     typeof localStorage !== 'undefined';
-  return usable ? new EncryptedLocalStorageStore() : new MemoryOnlyStore();
+  return usable ? new EncryptedLocalStorageStore() : new MemorySecureStore();
 }

@@ -1,5 +1,6 @@
-// An in-memory secure store for Node and tests. Tests read `entries()` to see what was stored.
-import type { SecureStore } from '../types';
+// A secure store that keeps its entries in memory only: the store of Node and tests (which read
+// `entries()` to see what was stored), and the browser's fallback where it cannot encrypt.
+import type { SecureStore } from './types';
 
 export class MemorySecureStore implements SecureStore {
   private readonly _values = new Map<string, string>();
