@@ -2,7 +2,7 @@
 import { installFacilities, resetFacilities } from '../../src/platform';
 import { createNodeFacilities } from '../../src/platform/node';
 import type { MemoryPreferenceStore } from '../../src/platform/node/preferences';
-import type { MemorySecureStore } from '../../src/platform/node/secure-store';
+import type { MemorySecureStore } from '../../src/platform/memory-secure-store';
 import { resetSingletons } from '../../src/services/singletons';
 
 export interface NodeStores {

@@ -12,7 +12,7 @@ Object.assign(globalThis, { TextEncoder: NodeTextEncoder, TextDecoder: NodeTextD
 
 const { installFacilities, resetFacilities } = require('../../src/platform') as typeof import('../../src/platform');
 const { createXhrAdapter } = require('../../src/platform/native/http') as typeof import('../../src/platform/native/http');
-const { MemorySecureStore } = require('../../src/platform/node/secure-store') as typeof import('../../src/platform/node/secure-store');
+const { MemorySecureStore } = require('../../src/platform/memory-secure-store') as typeof import('../../src/platform/memory-secure-store');
 const { MemoryPreferenceStore } = require('../../src/platform/node/preferences') as typeof import('../../src/platform/node/preferences');
 const { resetSingletons } = require('../../src/services/singletons') as typeof import('../../src/services/singletons');
 const { ApiService } = require('../../src/services/api-service') as typeof import('../../src/services/api-service');
