@@ -397,18 +397,8 @@ export class ChatService {
       media?.durationSeconds ?? null,
       media?.sizeBytes ?? null,
     );
-    for (const [user, peer] of [
-      [senderId, receiverId],
-      [receiverId, senderId],
-    ]) {
-      this._db.run(
-        `INSERT INTO dialogs (user_id, peer_id, visible, changed_us) VALUES (?, ?, 1, ?)
-         ON CONFLICT (user_id, peer_id) DO UPDATE SET visible = 1, changed_us = excluded.changed_us`,
-        user,
-        peer,
-        stamp,
-      );
-    }
+    this._setDialogVisible(senderId, receiverId, true, stamp);
+    this._setDialogVisible(receiverId, senderId, true, stamp);
     const id = Number(result.lastInsertRowid);
     // A reply needs the quoted message joined in; a plain message is known without reading it back.
     if (replyToId !== null) return this._messageById(id)!;
@@ -497,15 +487,8 @@ export class ChatService {
         this._touchDialog(userId, peerId, stamp);
       }
       if (removeDialog) {
-        for (const [user, peer] of forAll ? [[userId, peerId], [peerId, userId]] : [[userId, peerId]]) {
-          this._db.run(
-            `INSERT INTO dialogs (user_id, peer_id, visible, changed_us) VALUES (?, ?, 0, ?)
-             ON CONFLICT (user_id, peer_id) DO UPDATE SET visible = 0, changed_us = excluded.changed_us`,
-            user,
-            peer,
-            stamp,
-          );
-        }
+        this._setDialogVisible(userId, peerId, false, stamp);
+        if (forAll) this._setDialogVisible(peerId, userId, false, stamp);
       }
     });
     this._removeFiles(orphaned);
@@ -556,6 +539,18 @@ export class ChatService {
   /** Replies carry a copy of the quoted message's state, so they change when it does. */
   private _touchQuotes(messageId: number, stamp: number): void {
     this._db.run('UPDATE messages SET changed_us = ? WHERE reply_to_id = ? AND is_deleted = 0', stamp, messageId);
+  }
+
+  /** Shows or hides one side's conversation-list entry, creating it when it does not exist yet. */
+  private _setDialogVisible(userId: number, peerId: number, visible: boolean, stamp: number): void {
+    this._db.run(
+      `INSERT INTO dialogs (user_id, peer_id, visible, changed_us) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, peer_id) DO UPDATE SET visible = excluded.visible, changed_us = excluded.changed_us`,
+      userId,
+      peerId,
+      visible ? 1 : 0,
+      stamp,
+    );
   }
 
   private _touchDialog(userId: number, peerId: number, stamp: number): void {
