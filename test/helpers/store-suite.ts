@@ -8,6 +8,7 @@ import { Message, MessageReference, type MessageInit } from '../../src/models/me
 import { User } from '../../src/models/user';
 import type { SqlDatabase, SqlDatabaseFactory, SqlRow } from '../../src/platform/types';
 import { LocalChatStore } from '../../src/services/local-chat-store';
+import { failureOf } from './fixtures';
 
 export interface StoreSuiteTarget {
   /** A factory whose databases directory is new and empty. */
@@ -20,19 +21,6 @@ const ME = 1;
 const PEER = 2;
 const OTHER = 3;
 const SOMEONE_ELSE = 9; // another owner on the same device
-
-/**
- * The error an operation failed with. SQLite errors under jest may come from the realm that loaded the
- * native module first, where `rejects.toThrow()` does not take them for errors; this takes anything.
- */
-export async function failureOf(operation: Promise<unknown>): Promise<{ message?: unknown }> {
-  try {
-    await operation;
-  } catch (error) {
-    return (error ?? {}) as { message?: unknown };
-  }
-  throw new Error('expected the operation to fail');
-}
 
 export function local(text: string): DateTime {
   return DateTime.parse(text).toLocal();

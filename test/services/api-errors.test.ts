@@ -3,7 +3,6 @@
 import http from 'node:http';
 import axios from 'axios';
 import { FormatError } from '../../src/models/format-error';
-import { MediaDraft } from '../../src/models/media-draft';
 import { ApiError, ApiService } from '../../src/services/api-service';
 import { AuthSecureStorage } from '../../src/services/auth-secure-storage';
 import { resolveApiUrl } from '../../src/utils/avatar-utils';
@@ -15,28 +14,9 @@ import {
   unusedPort,
   type ScriptedAnswer,
 } from '../helpers/fault-servers';
+import { failureOf, imageDraft } from '../helpers/fixtures';
 
 const SHORT = { connectTimeoutMs: 300, receiveTimeoutMs: 300 };
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
-
-function draft(): MediaDraft {
-  return new MediaDraft({
-    mediaType: 'image',
-    fileName: 'photo.jpg',
-    mimeType: 'image/jpeg',
-    existingMediaSha256: '0'.repeat(64),
-    bytes: new Uint8Array(64 * 1024),
-    localPath: '/tmp/none.jpg',
-  });
-}
 
 describe('transport failures without an answer', () => {
   test('a connection that is never accepted is a connection timeout', async () => {
@@ -103,7 +83,7 @@ describe('transport failures without an answer', () => {
     try {
       installNodePlatform(silent.baseUrl);
       const { handle, cancel } = make();
-      const sending = new ApiService({ connectTimeoutMs: 5000, receiveTimeoutMs: 5000 }).sendMediaMessage(2, draft(), {
+      const sending = new ApiService({ connectTimeoutMs: 5000, receiveTimeoutMs: 5000 }).sendMediaMessage(2, imageDraft({ bytes: new Uint8Array(64 * 1024) }), {
         cancelToken: handle,
         onSendProgress: (sent, total) => {
           if (sent === total) setTimeout(cancel, 20);

@@ -6,7 +6,8 @@ import { NodeSqlDatabaseFactory } from '../../src/platform/node/sql-database';
 import type { SqlDatabaseFactory } from '../../src/platform/types';
 import { LOCAL_CHAT_DATABASE_FILE, LocalChatStore } from '../../src/services/local-chat-store';
 import { resetSingletons } from '../../src/services/singletons';
-import { defineLocalChatStoreSuite, failureOf, makeDialog, makeMessage } from '../helpers/store-suite';
+import { failureOf } from '../helpers/fixtures';
+import { defineLocalChatStoreSuite, makeDialog, makeMessage } from '../helpers/store-suite';
 
 function tempDirectory(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'quorvi-store-test-'));

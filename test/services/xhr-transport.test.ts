@@ -17,7 +17,7 @@ const { MemoryPreferenceStore } = require('../../src/platform/node/preferences')
 const { resetSingletons } = require('../../src/services/singletons') as typeof import('../../src/services/singletons');
 const { ApiService } = require('../../src/services/api-service') as typeof import('../../src/services/api-service');
 const { AuthSecureStorage } = require('../../src/services/auth-secure-storage') as typeof import('../../src/services/auth-secure-storage');
-const { MediaDraft } = require('../../src/models/media-draft') as typeof import('../../src/models/media-draft');
+const { imageDraft } = require('../helpers/fixtures') as typeof import('../helpers/fixtures');
 const { startScriptedServer, startSilentServer } = require('../helpers/fault-servers') as typeof import('../helpers/fault-servers');
 
 type Scripted = Awaited<ReturnType<typeof startScriptedServer>>;
@@ -86,15 +86,7 @@ describe('over XMLHttpRequest', () => {
     install(server.baseUrl);
     await AuthSecureStorage.instance.writeTokens('stale', 'r-0');
     const bytes = new Uint8Array(4096).map((_, i) => i % 251);
-    const draft = new MediaDraft({
-      mediaType: 'image',
-      fileName: 'p.jpg',
-      mimeType: 'image/jpeg',
-      existingMediaSha256: 'a'.repeat(64),
-      bytes,
-      localPath: '/x/p.jpg',
-      thumbnailPath: '/thumb/frame.jpg',
-    });
+    const draft = imageDraft({ bytes, thumbnailPath: '/thumb/frame.jpg' });
     const message = await ApiService.instance.sendMediaMessage(2, draft, { text: 'фото' });
     expect(message.id).toBe(9);
     const uploads = server.requests.filter((r) => r.url === '/api/messages/media');
@@ -113,14 +105,7 @@ describe('over XMLHttpRequest', () => {
     install(server.baseUrl);
     await AuthSecureStorage.instance.writeTokens('stale', 'r-0');
     const controller = new AbortController();
-    const draft = new MediaDraft({
-      mediaType: 'image',
-      fileName: 'p.jpg',
-      mimeType: 'image/jpeg',
-      existingMediaSha256: 'a'.repeat(64),
-      bytes: new Uint8Array(10),
-      localPath: '/x/p.jpg',
-    });
+    const draft = imageDraft();
     const started = Date.now();
     const pending = ApiService.instance.sendMediaMessage(2, draft, { text: 'slow-please', cancelToken: controller.signal });
     const cancelWhenRepeated = setInterval(() => {
@@ -159,14 +144,7 @@ describe('timeouts and cancellation over XMLHttpRequest', () => {
     try {
       install(silent.baseUrl);
       const controller = new AbortController();
-      const draft = new MediaDraft({
-        mediaType: 'image',
-        fileName: 'p.jpg',
-        mimeType: 'image/jpeg',
-        existingMediaSha256: 'a'.repeat(64),
-        bytes: new Uint8Array(10),
-        localPath: '/x/p.jpg',
-      });
+      const draft = imageDraft();
       const pending = ApiService.instance.sendMediaMessage(2, draft, { cancelToken: controller.signal });
       setTimeout(() => controller.abort(), 50);
       const error = await pending.catch((e: unknown) => e);
