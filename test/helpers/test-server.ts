@@ -15,6 +15,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { createServer, type CreateServerOptions, type MessengerServer } from '../../server/create-server';
 import type { MemoryPushSender } from '../../server/push-sender';
+import type { UserJson } from '../../server/json-forms';
 
 export interface TestServer {
   /** "http://127.0.0.1:<port>" */
@@ -53,16 +54,7 @@ export interface TestUserInput {
 }
 
 /** The user JSON of the server (the same keys the app reads). */
-export interface ServerUser {
-  id: number;
-  email: string | null;
-  username: string;
-  first_name: string;
-  last_name: string;
-  bio: string;
-  avatar_url: string | null;
-  avatar_set_at: string | null;
-}
+export type ServerUser = UserJson;
 
 export interface Tokens {
   access_token: string;
