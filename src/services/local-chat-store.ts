@@ -246,30 +246,17 @@ export class LocalChatStore {
   }
 
   private _database: SqlDatabase | null = null;
-  private _opening: Promise<SqlDatabase> | null = null;
 
   /** The factory defaults to the installed `sql` facility, looked up when the file is first opened. */
   constructor(private readonly _factory?: SqlDatabaseFactory) {}
 
-  /** The open database; the first call opens (and, for a new file, creates) it. */
+  /**
+   * The open database; the first call opens (and, for a new file, creates) it. Callers that open at
+   * once get the same database: the factory keeps one open per file, and forgets a failed one.
+   */
   get database(): Promise<SqlDatabase> {
     if (this._database !== null) return Promise.resolve(this._database);
-    if (this._opening === null) {
-      const opening = this._open().then(
-        (db) => {
-          this._database = db;
-          this._opening = null;
-          return db;
-        },
-        (error: unknown) => {
-          // Not remembered: the next operation tries to open again.
-          this._opening = null;
-          throw error;
-        },
-      );
-      this._opening = opening;
-    }
-    return this._opening;
+    return this._open().then((db) => (this._database = db));
   }
 
   private async _open(): Promise<SqlDatabase> {
