@@ -52,6 +52,14 @@ describe('LocalChatStore.instance', () => {
     expect(fs.readdirSync(directory)).toContain(LOCAL_CHAT_DATABASE_FILE);
   });
 
+  test('operations that open the file at once share one database, created once', async () => {
+    const store = LocalChatStore.instance;
+    const [a, b] = await Promise.all([store.database, store.database]);
+    expect(a).toBe(b);
+    await Promise.all([store.upsertMessage(1, makeMessage(5, 2, 1, '2024-03-01T10:00:00Z')), store.getDialogs(1)]);
+    expect(await store.getMessages(1, 2)).toHaveLength(1);
+  });
+
   test('a later process finds its rows again without recreating the schema', async () => {
     const directory = await factory.databasesDirectory();
     await LocalChatStore.instance.cacheDialogs(1, [makeDialog(2, makeMessage(5, 2, 1, '2024-03-01T10:00:00Z'), 1)]);
