@@ -166,6 +166,18 @@ async function waitFor(condition: () => boolean, what: string, timeoutMs = 3000)
   }
 }
 
+/**
+ * The server side of a socket opens before the client's; a frame that reaches the client shows that
+ * its side is open too.
+ */
+async function untilClientOpen(service: WebSocketService, sendFromServer: (text: string) => void): Promise<void> {
+  const seen: unknown[] = [];
+  const subscription = service.typing.listen((event) => seen.push(event));
+  sendFromServer(JSON.stringify({ type: 'typing', user_id: 7, peer_id: 1, is_typing: true }));
+  await waitFor(() => seen.length === 1, 'the client side open');
+  await subscription.cancel();
+}
+
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 type Logged = { stream: string; event: unknown };
@@ -390,7 +402,9 @@ describe('WebSocketService against a loopback socket server', () => {
 
     test('the open connection is closed with status 1000 and its end schedules nothing', async () => {
       await service.connect();
-      await waitFor(() => server.connections.length === 1, 'the socket');
+      await waitFor(() => server.open.length === 1, 'the socket');
+      // Closing a socket still in its handshake cannot carry a status code.
+      await untilClientOpen(service, (text) => server.last.socket.send(text));
       await service.disconnect();
       await expect(server.last.closeCode).resolves.toBe(1000);
       await settle();
@@ -416,12 +430,7 @@ describe('WebSocketService against a loopback socket server', () => {
     test('sends exactly the typing frame', async () => {
       await service.connect();
       await waitFor(() => server.open.length === 1, 'the open socket');
-      // The server side opens first; a frame that reaches the client shows its side is open too.
-      const seen: unknown[] = [];
-      const subscription = service.typing.listen((event) => seen.push(event));
-      server.last.socket.send(JSON.stringify({ type: 'typing', user_id: 7, peer_id: 1, is_typing: true }));
-      await waitFor(() => seen.length === 1, 'the client side open');
-      await subscription.cancel();
+      await untilClientOpen(service, (text) => server.last.socket.send(text));
       service.sendTyping(7, true);
       service.sendTyping(7, false);
       await waitFor(() => server.last.received.length === 2, 'the frames');
