@@ -132,7 +132,8 @@ async function fillPage(dir: string, appConfigFile: string): Promise<string[]> {
   return fonts;
 }
 
-async function writeServiceWorker(dir: string): Promise<{ count: number; size: number }> {
+/** Writes dist/sw.js: the precache list of the shell, bundles, wasm and fonts, and the routing of navigations. */
+export async function writeServiceWorker(dir: string): Promise<{ count: number; size: number }> {
   const { count, size, warnings } = await generateSW({
     globDirectory: dir,
     globPatterns: ['index.html', 'favicon.svg', '_expo/static/**/*.{js,css}', 'assets/**/*.{wasm,ttf,otf,woff,woff2,png,jpg,svg}'],

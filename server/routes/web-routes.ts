@@ -111,15 +111,17 @@ export function acceptedEncodings(header: string | string[] | undefined): Set<st
   return accepted;
 }
 
+/** The sibling to send instead of the file; one older than the file is stale (the file was written again). */
 async function precompressedVariant(
   request: FastifyRequest,
   file: string,
+  fileStat: fs.Stats,
 ): Promise<{ encoding: string; file: string; size: number } | null> {
   const accepted = acceptedEncodings(request.headers['accept-encoding']);
   for (const { encoding, suffix } of PRECOMPRESSED) {
     if (!accepted.has(encoding)) continue;
     const stat = await fs.promises.stat(file + suffix).catch(() => null);
-    if (stat?.isFile()) return { encoding, file: file + suffix, size: stat.size };
+    if (stat?.isFile() && stat.mtimeMs >= fileStat.mtimeMs) return { encoding, file: file + suffix, size: stat.size };
   }
   return null;
 }
@@ -149,7 +151,7 @@ async function sendFile(
     return reply.code(304).send();
   }
 
-  const variant = COMPRESSIBLE.test(type) ? await precompressedVariant(request, file) : null;
+  const variant = COMPRESSIBLE.test(type) ? await precompressedVariant(request, file, stat) : null;
   if (variant !== null) {
     return reply
       .header('content-encoding', variant.encoding)

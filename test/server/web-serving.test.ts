@@ -47,13 +47,14 @@ const pageText = `<!doctype html><html lang="ru"><head><title>Quorvi</title></he
 let srv: TestServer;
 let webDir: string;
 
+function write(route: string, bytes: string | Buffer) {
+  const file = path.join(webDir, route);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, bytes);
+}
+
 beforeAll(async () => {
   webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvi-web-serving-'));
-  const write = (route: string, bytes: string | Buffer) => {
-    const file = path.join(webDir, route);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, bytes);
-  };
   write('/index.html', pageText);
   write('/sw.js', `self.addEventListener('fetch', () => {}); // ${'x'.repeat(2000)}`);
   write(BUNDLE, bundleText);
@@ -87,6 +88,20 @@ describe('compression', () => {
     expect(answer.headers['content-length']).toBe(String(answer.body.length));
     expect(answer.headers.vary).toMatch(/accept-encoding/i);
     expect(decode(answer)).toBe(text);
+  });
+
+  test('a file written again after its siblings is sent from the file, not from the stale siblings', async () => {
+    const file = path.join(webDir, 'sw.js');
+    write('/sw.js.br', zlib.brotliCompressSync('the old worker'));
+    write('/sw.js.gz', zlib.gzipSync('the old worker'));
+    const later = new Date(Date.now() + 10_000);
+    fs.writeFileSync(file, `// the new worker ${'y'.repeat(2000)}`);
+    fs.utimesSync(file, later, later);
+    for (const encoding of ['br', 'gzip']) {
+      const answer = await rawGet(srv.baseUrl, '/sw.js', { 'accept-encoding': encoding });
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(decode(answer)).toMatch(/^\/\/ the new worker/);
+    }
   });
 
   test.each([
