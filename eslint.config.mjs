@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.expo/', 'data/', 'e2e/artifacts/', 'android/', 'ios/', 'babel.config.js', 'jest.config.js', 'metro.config.js'] },
+  { ignores: ['node_modules/', 'dist/', '**/.expo/', 'data/', 'e2e/artifacts/', 'bench/out/', 'android/', 'ios/', '**/babel.config.js', 'jest.config.js', '**/metro.config.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

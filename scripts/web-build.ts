@@ -53,12 +53,17 @@ export interface WebBuildResult {
 }
 
 /**
- * Runs the export into dist/ (offline: Expo's CLI must not reach for the network), then finishes it.
- * A failed export leaves the status and its output; a failure of the finishing step throws.
+ * Runs the export (offline: Expo's CLI must not reach for the network), then finishes it. By default the
+ * app into dist/; the cold-start benchmark exports its baseline project the same way. A failed export
+ * leaves the status and its output; a failure of the finishing step throws.
  */
-export async function exportWebBuild(options: { env?: NodeJS.ProcessEnv; showOutput?: boolean } = {}): Promise<WebBuildResult> {
-  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
-    cwd: REPO_ROOT,
+export async function exportWebBuild(
+  options: { env?: NodeJS.ProcessEnv; showOutput?: boolean; projectDir?: string; outputDir?: string; offline?: boolean } = {},
+): Promise<WebBuildResult> {
+  const projectDir = options.projectDir ?? REPO_ROOT;
+  const outputDir = options.outputDir ?? WEB_DIR;
+  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outputDir], {
+    cwd: projectDir,
     env: { ...(options.env ?? process.env), EXPO_OFFLINE: '1' },
     stdio: options.showOutput === true ? 'inherit' : 'pipe',
     encoding: 'utf8',
@@ -66,7 +71,21 @@ export async function exportWebBuild(options: { env?: NodeJS.ProcessEnv; showOut
   });
   const output = `${result.stdout ?? ''}${result.stderr ?? ''}`;
   if (result.status !== 0) return { status: result.status, output, summary: null };
-  return { status: 0, output, summary: await finishWebBuild(WEB_DIR) };
+  const summary = await finishWebBuild(outputDir, path.join(projectDir, 'app.json'), { offline: options.offline ?? true });
+  return { status: 0, output, summary };
+}
+
+/**
+ * The environment of a build made by a test or a benchmark: under jest NODE_ENV is "test", but the bundle
+ * must be the production one, and an address set in the shell would point the build away from the server
+ * that serves it (the build talks to the origin it came from).
+ */
+export function productionBuildEnv(): NodeJS.ProcessEnv {
+  const env: Record<string, string | undefined> = { ...process.env, CI: '1' };
+  delete env.NODE_ENV;
+  delete env.BABEL_ENV;
+  delete env.EXPO_PUBLIC_API_BASE_URL;
+  return env as NodeJS.ProcessEnv;
 }
 
 export interface FinishSummary {
@@ -86,10 +105,17 @@ const FONT_TYPES: Readonly<Record<string, string>> = { '.ttf': 'font/ttf', '.otf
 const COMPRESSIBLE_EXTENSIONS = new Set(['.html', '.js', '.css', '.json', '.map', '.wasm', '.svg', '.ico', '.ttf', '.otf', '.txt']);
 const COMPRESS_MIN_BYTES = 1024;
 
-/** The finishing step over an exported folder; exported for tests, which run it on a small fixture. */
-export async function finishWebBuild(dir: string, appConfigFile: string = path.join(REPO_ROOT, 'app.json')): Promise<FinishSummary> {
+/**
+ * The finishing step over an exported folder; exported for tests, which run it on a small fixture. Without
+ * `offline` no service worker is written (the benchmark's baseline page has nothing to precache).
+ */
+export async function finishWebBuild(
+  dir: string,
+  appConfigFile: string = path.join(REPO_ROOT, 'app.json'),
+  options: { offline?: boolean } = {},
+): Promise<FinishSummary> {
   const fonts = await fillPage(dir, appConfigFile);
-  const worker = await writeServiceWorker(dir);
+  const worker = options.offline === false ? { count: 0, size: 0 } : await writeServiceWorker(dir);
   const compressed = await writeCompressedSiblings(dir);
   return { fonts, precached: worker.count, precachedBytes: worker.size, compressed };
 }
