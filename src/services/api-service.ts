@@ -18,6 +18,7 @@ import { MultipartForm } from '../platform/multipart-form';
 import type { HttpTransport, PreferenceStore } from '../platform/types';
 import { type ApiClientOptions, createApiClient, decodeAnswer } from './api-client';
 import { apiErrorOf, isTransportFailure } from './api-error';
+import { logger } from '../utils/logger';
 import { AuthSecureStorage } from './auth-secure-storage';
 import { singleton } from './singletons';
 
@@ -259,7 +260,8 @@ export class ApiService {
     let user: User;
     try {
       user = await this.getMe();
-    } catch {
+    } catch (error) {
+      logger.debug('Session not confirmed', error);
       return false;
     }
     await this.persistKnownUserId(user.id);
@@ -325,8 +327,9 @@ export class ApiService {
       if (present(refreshToken)) {
         await this.authClient.post('/api/logout', encodeJson({ refresh_token: refreshToken }), { skipAuth: true });
       }
-    } catch {
+    } catch (error) {
       // The local session ends whether or not the server heard of it.
+      logger.debug('Sign-out not delivered to the server', error);
     }
     await this.clearLocalSession();
   }
