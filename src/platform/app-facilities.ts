@@ -6,6 +6,10 @@ import { AsyncStoragePreferences } from './native/preferences';
 import { KeystoreSecureStore } from './native/secure-store';
 import { ExpoSqlDatabaseFactory } from './native/sql-database';
 import { PlatformWebSocketClient } from './native/web-socket';
+// Notifications, push and links.
+import { LinkingDeepLinkChannel } from './native/deep-links';
+import { NotifeeNotifications } from './native/notifications';
+import { FirebasePushMessaging } from './native/push-messaging';
 
 export function createAppFacilities(): Partial<Facilities> {
   return {
@@ -14,5 +18,9 @@ export function createAppFacilities(): Partial<Facilities> {
     preferences: new AsyncStoragePreferences(),
     sql: new ExpoSqlDatabaseFactory({ exclusiveBatches: true }),
     webSocket: new PlatformWebSocketClient(),
+    // Notifications, push and links (their libraries load on first use).
+    notifications: new NotifeeNotifications(),
+    push: new FirebasePushMessaging(),
+    deepLinks: new LinkingDeepLinkChannel(),
   };
 }

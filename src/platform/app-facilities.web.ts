@@ -6,6 +6,10 @@ import { createWebSecureStore } from './web/secure-store';
 import { createWebSqlDatabaseFactory } from './web/sql-database';
 // The browser's WebSocket is the same global that React Native provides, so the module is shared.
 import { PlatformWebSocketClient } from './native/web-socket';
+// Notifications, push and links.
+import { LinkingDeepLinkChannel } from './native/deep-links';
+import { BrowserNotifications } from './web/notifications';
+import { UnavailablePushMessaging } from './unavailable-push-messaging';
 
 export function createAppFacilities(): Partial<Facilities> {
   return {
@@ -14,5 +18,9 @@ export function createAppFacilities(): Partial<Facilities> {
     preferences: new AsyncStoragePreferences(),
     sql: createWebSqlDatabaseFactory(),
     webSocket: new PlatformWebSocketClient(),
+    // The browser's notifications (no reply action), no push service, the page's address as the link.
+    notifications: new BrowserNotifications(),
+    push: new UnavailablePushMessaging('the browser build'),
+    deepLinks: new LinkingDeepLinkChannel(),
   };
 }

@@ -6,6 +6,9 @@ import { MemoryPreferenceStore } from './preferences';
 import { MemorySecureStore } from '../memory-secure-store';
 import { NodeSqlDatabaseFactory } from './sql-database';
 import { NodeWebSocketClient } from './web-socket';
+import { RecordingNotifications } from './notifications';
+import { RecordingDeepLinkChannel } from './deep-links';
+import { UnavailablePushMessaging } from '../unavailable-push-messaging';
 
 export function createNodeFacilities(): Partial<Facilities> {
   return {
@@ -14,5 +17,9 @@ export function createNodeFacilities(): Partial<Facilities> {
     preferences: new MemoryPreferenceStore(),
     sql: new NodeSqlDatabaseFactory(),
     webSocket: new NodeWebSocketClient(),
+    // Notifications and links are recorded for tests to inspect; push cannot start under Node.
+    notifications: new RecordingNotifications(),
+    push: new UnavailablePushMessaging('Node'),
+    deepLinks: new RecordingDeepLinkChannel(),
   };
 }
