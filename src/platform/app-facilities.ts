@@ -8,6 +8,10 @@ import { ExpoSqlDatabaseFactory } from './native/sql-database';
 import { PlatformWebSocketClient } from './native/web-socket';
 import { ExpoFileStore } from './native/files';
 import { ExpoDownloader } from './native/downloader';
+// Notifications, push and links.
+import { LinkingDeepLinkChannel } from './native/deep-links';
+import { NotifeeNotifications } from './native/notifications';
+import { FirebasePushMessaging } from './native/push-messaging';
 
 export function createAppFacilities(): Partial<Facilities> {
   return {
@@ -18,5 +22,9 @@ export function createAppFacilities(): Partial<Facilities> {
     webSocket: new PlatformWebSocketClient(),
     files: new ExpoFileStore(),
     downloader: new ExpoDownloader(),
+    // Notifications, push and links (their libraries load on first use).
+    notifications: new NotifeeNotifications(),
+    push: new FirebasePushMessaging(),
+    deepLinks: new LinkingDeepLinkChannel(),
   };
 }

@@ -8,6 +8,10 @@ import { createWebFileStore } from './web/files';
 import { WebDownloader } from './web/downloader';
 // The browser's WebSocket is the same global that React Native provides, so the module is shared.
 import { PlatformWebSocketClient } from './native/web-socket';
+// Notifications, push and links.
+import { LinkingDeepLinkChannel } from './native/deep-links';
+import { BrowserNotifications } from './web/notifications';
+import { UnavailablePushMessaging } from './unavailable-push-messaging';
 
 export function createAppFacilities(): Partial<Facilities> {
   const files = createWebFileStore();
@@ -19,5 +23,9 @@ export function createAppFacilities(): Partial<Facilities> {
     webSocket: new PlatformWebSocketClient(),
     files,
     downloader: new WebDownloader(files),
+    // The browser's notifications (no reply action), no push service, the page's address as the link.
+    notifications: new BrowserNotifications(),
+    push: new UnavailablePushMessaging('the browser build'),
+    deepLinks: new LinkingDeepLinkChannel(),
   };
 }

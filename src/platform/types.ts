@@ -214,6 +214,144 @@ export interface Downloader {
   download(url: string, path: string, options?: DownloadOptions): Promise<number>;
 }
 
+// ---- Local notifications (message notifications, update progress) ----
+export type NotificationImportance = 'low' | 'default' | 'high';
+
+export interface NotificationChannelSpec {
+  id: string;
+  name: string;
+  description: string;
+  importance: NotificationImportance;
+  showBadge: boolean;
+  sound: boolean;
+  vibration: boolean;
+  lights: boolean;
+  bypassDnd: boolean;
+}
+
+export type NotificationCategory = 'message' | 'progress' | 'status' | 'error';
+
+/** An action whose use sends typed text back without opening the app. */
+export interface NotificationTextAction {
+  id: string;
+  title: string;
+  /** The label of the free-text input. */
+  inputLabel: string;
+}
+
+export interface NotificationProgress {
+  max: number;
+  current: number;
+  indeterminate: boolean;
+}
+
+export interface NotificationContent {
+  /** Showing another notification with the same id replaces this one. */
+  id: number;
+  channelId: string;
+  title: string;
+  body: string;
+  /** Comes back with every response to this notification; null for none. */
+  payload: string | null;
+  smallIcon: string;
+  importance: NotificationImportance;
+  category: NotificationCategory;
+  showTimestamp: boolean;
+  /** Dismissed when tapped. */
+  autoCancel: boolean;
+  /** Cannot be swiped away. */
+  ongoing: boolean;
+  /** Sound and vibration only the first time this id is shown. */
+  onlyAlertOnce: boolean;
+  sound: boolean;
+  vibration: boolean;
+  textAction: NotificationTextAction | null;
+  progress: NotificationProgress | null;
+}
+
+/** What the platform delivers when the user acts on a notification. */
+export interface NotificationResponse {
+  notificationId: number | null;
+  /** null for a tap on the notification itself. */
+  actionId: string | null;
+  /** The text typed into the action's input, if the action had one. */
+  input: string | null;
+  payload: string | null;
+}
+
+export type NotificationResponseHandler = (response: NotificationResponse) => void;
+export type BackgroundNotificationHandler = (response: NotificationResponse) => Promise<void>;
+
+export interface NotificationInitOptions {
+  smallIcon: string;
+  /** Responses that reach the running app. Omitted: the handler given before stays. */
+  onResponse?: NotificationResponseHandler;
+  /** Responses delivered while no screen of the app runs. Omitted: the handler given before stays. */
+  onBackgroundResponse?: BackgroundNotificationHandler;
+}
+
+export interface LocalNotifications {
+  /** May be called any number of times; see NotificationInitOptions for the handlers. */
+  initialize(options: NotificationInitOptions): Promise<void>;
+  /** Creating a channel that exists changes nothing. */
+  createChannel(channel: NotificationChannelSpec): Promise<void>;
+  /** Asks for the permission to post notifications; true when granted. */
+  requestPermission(): Promise<boolean>;
+  show(content: NotificationContent): Promise<void>;
+  cancel(id: number): Promise<void>;
+  /** The response that started the app, if a notification did. */
+  launchResponse(): Promise<NotificationResponse | null>;
+  /**
+   * The background entry point, registered when the bundle loads (before any screen), because the
+   * platform may start the bundle only to deliver a response.
+   */
+  registerBackgroundHandler(handler: BackgroundNotificationHandler): void;
+}
+
+// ---- Push messaging ----
+/** A push message; its data map holds the values as the push service delivered them. */
+export interface PushMessage {
+  data: Readonly<Record<string, unknown>>;
+}
+
+export type PushMessageHandler = (message: PushMessage) => Promise<void>;
+export type Unsubscribe = () => void;
+
+/**
+ * The push service. `initializeApp` starts it with the platform's default configuration and fails
+ * where there is none (the browser, Node, an Android build without a push configuration); nothing
+ * else is used when it failed.
+ */
+export interface PushMessaging {
+  initializeApp(): Promise<void>;
+  /** Messages that arrive while no screen of the app runs; registered when the bundle loads, again by init. */
+  setBackgroundMessageHandler(handler: PushMessageHandler): void;
+  /** Alerts, badges and sounds; the answer is not used. */
+  requestPermission(): Promise<void>;
+  setAutoInitEnabled(enabled: boolean): Promise<void>;
+  getToken(): Promise<string>;
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  /** Messages received while the app runs in the foreground. */
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  /** Messages whose notification was tapped while the app ran in the background. */
+  onNotificationOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
+  /** The message whose notification started the app, if any. */
+  getInitialMessage(): Promise<PushMessage | null>;
+}
+
+// ---- Deep links (the "velnor/deeplink" channel) ----
+export interface DeepLinkMethodCall {
+  method: string;
+  argument: unknown;
+}
+
+export interface DeepLinkChannel {
+  /** "getInitialLink": the link that started the app, or null. */
+  getInitialLink(): Promise<unknown>;
+  /** Calls from the platform ("onDeepLink" with the link text); replaces the handler before. */
+  setMethodCallHandler(handler: (call: DeepLinkMethodCall) => void): void;
+}
+
 // ---- Facilities as installed ----
 // Every facility the services use, by the key that `facility()` takes.
 export interface Facilities {
@@ -224,4 +362,7 @@ export interface Facilities {
   sql: SqlDatabaseFactory;
   files: FileStore;
   downloader: Downloader;
+  notifications: LocalNotifications;
+  push: PushMessaging;
+  deepLinks: DeepLinkChannel;
 }

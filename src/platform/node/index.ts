@@ -8,6 +8,9 @@ import { NodeSqlDatabaseFactory } from './sql-database';
 import { NodeWebSocketClient } from './web-socket';
 import { NodeFileStore } from './files';
 import { NodeDownloader } from './downloader';
+import { RecordingNotifications } from './notifications';
+import { RecordingDeepLinkChannel } from './deep-links';
+import { UnavailablePushMessaging } from '../unavailable-push-messaging';
 
 export function createNodeFacilities(): Partial<Facilities> {
   return {
@@ -18,5 +21,9 @@ export function createNodeFacilities(): Partial<Facilities> {
     webSocket: new NodeWebSocketClient(),
     files: new NodeFileStore(),
     downloader: new NodeDownloader(),
+    // Notifications and links are recorded for tests to inspect; push cannot start under Node.
+    notifications: new RecordingNotifications(),
+    push: new UnavailablePushMessaging('Node'),
+    deepLinks: new RecordingDeepLinkChannel(),
   };
 }
