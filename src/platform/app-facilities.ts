@@ -8,6 +8,8 @@ import { ExpoSqlDatabaseFactory } from './native/sql-database';
 import { PlatformWebSocketClient } from './native/web-socket';
 import { ExpoFileStore } from './native/files';
 import { ExpoDownloader } from './native/downloader';
+import { MediaLibraryGallerySaver } from './native/gallery-saver';
+import { expoFileImageDisplay } from './native/file-image';
 
 export function createAppFacilities(): Partial<Facilities> {
   return {
@@ -18,5 +20,7 @@ export function createAppFacilities(): Partial<Facilities> {
     webSocket: new PlatformWebSocketClient(),
     files: new ExpoFileStore(),
     downloader: new ExpoDownloader(),
+    gallerySaver: new MediaLibraryGallerySaver(),
+    fileImage: expoFileImageDisplay,
   };
 }

@@ -8,15 +8,18 @@ import { NodeSqlDatabaseFactory } from './sql-database';
 import { NodeWebSocketClient } from './web-socket';
 import { NodeFileStore } from './files';
 import { NodeDownloader } from './downloader';
+import { DirectoryGallerySaver } from './gallery-saver';
 
 export function createNodeFacilities(): Partial<Facilities> {
+  const files = new NodeFileStore();
   return {
     http: new NodeHttpTransport(),
     secureStore: new MemorySecureStore(),
     preferences: new MemoryPreferenceStore(),
     sql: new NodeSqlDatabaseFactory(),
     webSocket: new NodeWebSocketClient(),
-    files: new NodeFileStore(),
+    files,
     downloader: new NodeDownloader(),
+    gallerySaver: new DirectoryGallerySaver(files),
   };
 }
