@@ -6,9 +6,11 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { AppErrorBoundary } from './controls/app-error-boundary';
+import { installPageStyle } from './controls/page-style';
 import { SnackBarHost } from './controls/snack-bar';
 import { installFacilities } from './platform';
 import { createAppFacilities } from './platform/app-facilities';
+import { appLinking } from './linking';
 import type { RootStackParamList } from './routes';
 import { SessionGate } from './screens/session-gate/session-gate';
 import { HomeScreen } from './screens/home-screen/home-screen';
@@ -17,17 +19,19 @@ import { APP_TITLE, AppColors, navigationTheme } from './theme';
 // Services reach the platform only through the installed facilities, so they are installed when this
 // module loads, before the root renders and before any service can be created.
 installFacilities(createAppFacilities());
+// In the browser: the theme's cursor, selection and focus colours on the page itself.
+installPageStyle();
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // Locale: every text the app draws is Russian and written where it is used. The toolkit's few texts
 // of its own (the text-field menu) come from the platform: the device on Android, the page's
-// language ("en", from the web template) in the browser. Nothing here translates or formats by locale.
+// language ("ru", from the web template) in the browser. Nothing here translates or formats by locale.
 
 /** The routes: "/" decides between sign-in and the signed-in hub, "/home" is that hub. */
 export function AppNavigator() {
   return (
-    <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+    <NavigationContainer theme={navigationTheme} linking={appLinking} documentTitle={{ formatter: () => APP_TITLE }}>
       <Stack.Navigator
         initialRouteName="/"
         screenOptions={{

@@ -12,3 +12,12 @@ export type AppRoute = keyof RootStackParamList;
 export interface RouteReplacer {
   replace(route: AppRoute): void;
 }
+
+/**
+ * Where each route shows in the browser's address bar ("" is the site root). Every route has a row, so a
+ * new screen does not compile until it has one; a route with parameters takes a pattern ("chat/:peerId").
+ */
+export const ROUTE_PATHS: { readonly [R in AppRoute]: string } = {
+  '/': '',
+  '/home': 'home',
+};

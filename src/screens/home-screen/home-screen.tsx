@@ -59,10 +59,14 @@ export function HomeScreen() {
     <View style={styles.screen} testID="home-screen">
       <View style={styles.content}>
         <Text style={styles.caption}>Вы вошли как</Text>
-        <Text style={styles.name} testID="home-user-name">
+        <Text style={styles.name} testID="home-user-name" numberOfLines={2}>
           {me === null ? ' ' : displayName(me)}
         </Text>
-        {me !== null ? <Text style={styles.username}>@{sanitizeText(me.username)}</Text> : null}
+        {me !== null ? (
+          <Text style={styles.username} numberOfLines={1}>
+            @{sanitizeText(me.username)}
+          </Text>
+        ) : null}
         <View style={styles.button}>
           <LoadingButton testID="home-sign-out" isLoading={signingOut} label="Выйти" onPressed={() => void signOut()} />
         </View>
