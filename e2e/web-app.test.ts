@@ -1,5 +1,7 @@
 // The web build as a web app: it opens from its service worker with the server down (icons drawn, a
-// Russian word for the missing connection), and a new build's worker takes over on the next load.
+// Russian word for the missing connection), a new build's worker takes over on the next load, and the
+// page looks and behaves as a browser user expects (colours, focus, selection, Enter, the address bar).
+// Screenshots of each state go to e2e/artifacts/.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +9,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { writeServiceWorker } from '../scripts/web-build';
-import { startTestServer } from '../test/helpers/test-server';
+import { registerUser, startTestServer } from '../test/helpers/test-server';
 import { launchChromium } from './browser';
 import { WEB_DIR } from './web-build';
 
@@ -133,4 +135,132 @@ test('a new build replaces the old worker on the next load', async () => {
     await server.close();
     fs.rmSync(webDir, { recursive: true, force: true });
   }
+});
+
+describe('look and behaviour in the browser', () => {
+  const LONG_NAME = 'Ж'.repeat(64);
+  let server: Awaited<ReturnType<typeof startTestServer>>;
+  let session: Awaited<ReturnType<typeof openPage>>;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startTestServer({ webDir: WEB_DIR });
+    await registerUser(server.baseUrl, { username: 'long_name', password: 'Secret-123', first_name: LONG_NAME });
+    session = await openPage();
+    page = session.page;
+  });
+
+  afterAll(async () => {
+    await session?.context.close();
+    await server?.close();
+  });
+
+  afterEach(() => {
+    expect(session.errors).toEqual([]);
+  });
+
+  const computed = (testId: string, property: string, pseudo = '') =>
+    page.evaluate(`getComputedStyle(document.querySelector('[data-testid="${testId}"]'), ${JSON.stringify(pseudo || null)}).${property}`);
+
+  test('the page has the app background from the first byte and a favicon', async () => {
+    const answer = await fetch(server.baseUrl);
+    const html = await answer.text();
+    expect(html).toContain('background-color: #0B141A;');
+    expect(html).toMatch(/<link rel="icon" href="\/favicon.svg"/);
+    const icon = await fetch(`${server.baseUrl}/favicon.svg`);
+    expect(icon.status).toBe(200);
+    expect(icon.headers.get('content-type')).toBe('image/svg+xml');
+
+    await page.goto(server.baseUrl);
+    await signInTitle(page).waitFor();
+    expect(await page.evaluate('getComputedStyle(document.body).backgroundColor')).toBe('rgb(11, 20, 26)');
+  });
+
+  test('a focused field shows the theme\'s border, caret and selection, never the browser\'s ring', async () => {
+    const username = page.getByTestId('auth-loginUsername');
+    await username.click();
+    await username.fill('anna_selection');
+    expect(await computed('auth-loginUsername', 'caretColor')).toBe('rgb(141, 209, 255)');
+    expect(await computed('auth-loginUsername', 'outlineStyle')).toBe('none');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'focused-field.png') });
+
+    await username.selectText();
+    expect(await computed('auth-loginUsername', 'backgroundColor', '::selection')).toBe('rgba(103, 183, 255, 0.333)');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'selection.png') });
+  });
+
+  test('keyboard focus on the button draws the theme\'s ring', async () => {
+    await page.getByTestId('auth-loginPassword').focus();
+    await page.keyboard.press('Tab');
+    const focusedId = await page.evaluate('document.activeElement && document.activeElement.getAttribute("data-testid")');
+    expect(focusedId).toBe('auth-submit');
+    expect(await computed('auth-submit', 'outlineStyle')).toBe('solid');
+    expect(await computed('auth-submit', 'outlineColor')).toBe('rgba(141, 209, 255, 0.55)');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'keyboard-focus.png') });
+  });
+
+  test('Enter in the password field signs in', async () => {
+    await page.getByTestId('auth-loginUsername').fill('long_name');
+    await page.getByTestId('auth-loginPassword').fill('wrong-password');
+    await page.getByTestId('auth-loginPassword').press('Enter');
+    const banner = page.getByTestId('auth-error-text');
+    await banner.waitFor();
+    expect(await banner.innerText()).toBe('Неверное имя пользователя или пароль');
+  });
+
+  test('the new form starts its entrance from the first frame it is drawn in, without a flash', async () => {
+    // Every frame from the press on: the effective opacity of the registration form (null until it exists).
+    await page.evaluate(`(() => {
+      window.__formOpacity = [];
+      const sample = () => {
+        const field = document.querySelector('[data-testid="auth-registerEmail"]');
+        let opacity = field ? 1 : null;
+        for (let node = field; node; node = node.parentElement) opacity *= Number(getComputedStyle(node).opacity);
+        window.__formOpacity.push(opacity);
+        if (window.__formOpacity.length < 40) requestAnimationFrame(sample);
+      };
+      document.querySelector('[data-testid="auth-tab-register"]').addEventListener('click', () => requestAnimationFrame(sample), { once: true });
+    })()`);
+    await page.getByTestId('auth-tab-register').click();
+    await page.waitForTimeout(120);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'mode-switch.png') });
+    await page.waitForFunction('window.__formOpacity.length >= 40');
+    const frames = ((await page.evaluate('window.__formOpacity')) as (number | null)[]).filter((value) => value !== null);
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames[0]).toBeLessThan(0.5);
+    // It rises from there to fully shown, never jumping back.
+    for (let i = 1; i < frames.length; i++) expect(frames[i]).toBeGreaterThanOrEqual(frames[i - 1] - 1e-6);
+    expect(frames[frames.length - 1]).toBeCloseTo(1, 2);
+    await page.getByTestId('auth-tab-login').click();
+  });
+
+  test('the address bar follows the routes; a reload of /home stays there; a long name ends within the screen', async () => {
+    await page.goto(server.baseUrl);
+    await signInTitle(page).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+    await page.getByTestId('auth-loginUsername').fill('long_name');
+    await page.getByTestId('auth-loginPassword').fill('Secret-123');
+    await page.getByTestId('auth-loginPassword').press('Enter');
+    await page.getByTestId('home-screen').waitFor();
+    await page.waitForURL((url) => url.pathname === '/home');
+
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/home');
+    const name = page.getByTestId('home-user-name');
+    await page.waitForFunction(`document.querySelector('[data-testid="home-user-name"]').textContent.startsWith('ЖЖЖ')`);
+    const box = await name.boundingBox();
+    expect(box).not.toBeNull();
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(412);
+    // Nothing of the name spills out of its box.
+    expect(await page.evaluate(`(() => { const e = document.querySelector('[data-testid="home-user-name"]'); return e.scrollWidth <= e.clientWidth + 1; })()`)).toBe(true);
+    await page.waitForTimeout(700);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'long-name.png') });
+
+    await page.getByTestId('home-sign-out').click();
+    await signInTitle(page).waitFor();
+    await page.waitForURL((url) => url.pathname === '/');
+  });
 });
