@@ -159,6 +159,13 @@ describe('look and behaviour in the browser', () => {
     expect(session.errors).toEqual([]);
   });
 
+  /** Each case starts from a freshly loaded sign-in screen. */
+  async function openSignIn() {
+    await page.goto(server.baseUrl);
+    await signInTitle(page).waitFor();
+    await page.waitForTimeout(500);
+  }
+
   const computed = (testId: string, property: string, pseudo = '') =>
     page.evaluate(`getComputedStyle(document.querySelector('[data-testid="${testId}"]'), ${JSON.stringify(pseudo || null)}).${property}`);
 
@@ -177,6 +184,7 @@ describe('look and behaviour in the browser', () => {
   });
 
   test('a focused field shows the theme\'s border, caret and selection, never the browser\'s ring', async () => {
+    await openSignIn();
     const username = page.getByTestId('auth-loginUsername');
     await username.click();
     await username.fill('anna_selection');
@@ -191,6 +199,7 @@ describe('look and behaviour in the browser', () => {
   });
 
   test('keyboard focus on the button draws the theme\'s ring', async () => {
+    await openSignIn();
     await page.getByTestId('auth-loginPassword').focus();
     await page.keyboard.press('Tab');
     const focusedId = await page.evaluate('document.activeElement && document.activeElement.getAttribute("data-testid")');
@@ -201,6 +210,7 @@ describe('look and behaviour in the browser', () => {
   });
 
   test('Enter in the password field signs in', async () => {
+    await openSignIn();
     await page.getByTestId('auth-loginUsername').fill('long_name');
     await page.getByTestId('auth-loginPassword').fill('wrong-password');
     await page.getByTestId('auth-loginPassword').press('Enter');
@@ -210,6 +220,7 @@ describe('look and behaviour in the browser', () => {
   });
 
   test('the new form starts its entrance from the first frame it is drawn in, without a flash', async () => {
+    await openSignIn();
     // Every frame from the press on: the effective opacity of the registration form (null until it exists).
     await page.evaluate(`(() => {
       window.__formOpacity = [];
@@ -232,12 +243,10 @@ describe('look and behaviour in the browser', () => {
     // It rises from there to fully shown, never jumping back.
     for (let i = 1; i < frames.length; i++) expect(frames[i]).toBeGreaterThanOrEqual(frames[i - 1] - 1e-6);
     expect(frames[frames.length - 1]).toBeCloseTo(1, 2);
-    await page.getByTestId('auth-tab-login').click();
   });
 
   test('the address bar follows the routes; a reload of /home stays there; a long name ends within the screen', async () => {
-    await page.goto(server.baseUrl);
-    await signInTitle(page).waitFor();
+    await openSignIn();
     expect(new URL(page.url()).pathname).toBe('/');
     await page.getByTestId('auth-loginUsername').fill('long_name');
     await page.getByTestId('auth-loginPassword').fill('Secret-123');
