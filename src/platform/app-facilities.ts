@@ -6,6 +6,8 @@ import { AsyncStoragePreferences } from './native/preferences';
 import { KeystoreSecureStore } from './native/secure-store';
 import { ExpoSqlDatabaseFactory } from './native/sql-database';
 import { PlatformWebSocketClient } from './native/web-socket';
+import { ExpoFileStore } from './native/files';
+import { ExpoDownloader } from './native/downloader';
 // Notifications, push and links.
 import { LinkingDeepLinkChannel } from './native/deep-links';
 import { NotifeeNotifications } from './native/notifications';
@@ -18,6 +20,8 @@ export function createAppFacilities(): Partial<Facilities> {
     preferences: new AsyncStoragePreferences(),
     sql: new ExpoSqlDatabaseFactory({ exclusiveBatches: true }),
     webSocket: new PlatformWebSocketClient(),
+    files: new ExpoFileStore(),
+    downloader: new ExpoDownloader(),
     // Notifications, push and links (their libraries load on first use).
     notifications: new NotifeeNotifications(),
     push: new FirebasePushMessaging(),

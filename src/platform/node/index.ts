@@ -6,6 +6,8 @@ import { MemoryPreferenceStore } from './preferences';
 import { MemorySecureStore } from '../memory-secure-store';
 import { NodeSqlDatabaseFactory } from './sql-database';
 import { NodeWebSocketClient } from './web-socket';
+import { NodeFileStore } from './files';
+import { NodeDownloader } from './downloader';
 import { RecordingNotifications } from './notifications';
 import { RecordingDeepLinkChannel } from './deep-links';
 import { UnavailablePushMessaging } from '../unavailable-push-messaging';
@@ -17,6 +19,8 @@ export function createNodeFacilities(): Partial<Facilities> {
     preferences: new MemoryPreferenceStore(),
     sql: new NodeSqlDatabaseFactory(),
     webSocket: new NodeWebSocketClient(),
+    files: new NodeFileStore(),
+    downloader: new NodeDownloader(),
     // Notifications and links are recorded for tests to inspect; push cannot start under Node.
     notifications: new RecordingNotifications(),
     push: new UnavailablePushMessaging('Node'),
