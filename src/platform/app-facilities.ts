@@ -12,6 +12,8 @@ import { ExpoDownloader } from './native/downloader';
 import { LinkingDeepLinkChannel } from './native/deep-links';
 import { NotifeeNotifications } from './native/notifications';
 import { FirebasePushMessaging } from './native/push-messaging';
+import { MediaLibraryGallerySaver } from './native/gallery-saver';
+import { expoFileImageDisplay } from './native/file-image';
 
 export function createAppFacilities(): Partial<Facilities> {
   return {
@@ -26,5 +28,7 @@ export function createAppFacilities(): Partial<Facilities> {
     notifications: new NotifeeNotifications(),
     push: new FirebasePushMessaging(),
     deepLinks: new LinkingDeepLinkChannel(),
+    gallerySaver: new MediaLibraryGallerySaver(),
+    fileImage: expoFileImageDisplay,
   };
 }

@@ -6,6 +6,8 @@ import { createWebSecureStore } from './web/secure-store';
 import { createWebSqlDatabaseFactory } from './web/sql-database';
 import { createWebFileStore } from './web/files';
 import { WebDownloader } from './web/downloader';
+import { BrowserDownloadGallerySaver } from './web/gallery-saver';
+import { createWebFileImageDisplay } from './web/file-image';
 // The browser's WebSocket is the same global that React Native provides, so the module is shared.
 import { PlatformWebSocketClient } from './native/web-socket';
 // Notifications, push and links.
@@ -27,5 +29,7 @@ export function createAppFacilities(): Partial<Facilities> {
     notifications: new BrowserNotifications(),
     push: new UnavailablePushMessaging('the browser build'),
     deepLinks: new LinkingDeepLinkChannel(),
+    gallerySaver: new BrowserDownloadGallerySaver(files),
+    fileImage: createWebFileImageDisplay(files),
   };
 }

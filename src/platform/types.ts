@@ -2,6 +2,7 @@
 // `facilities()` (see ./index.ts) for one of these, and the app, the web build or the tests install
 // the set that fits where the code runs. Each facility keeps its section below.
 import type { AxiosAdapter } from 'axios';
+import type { ComponentType } from 'react';
 
 // ---- Secure key-value store (tokens) ----
 export interface SecureStore {
@@ -352,6 +353,38 @@ export interface DeepLinkChannel {
   setMethodCallHandler(handler: (call: DeepLinkMethodCall) => void): void;
 }
 
+// ---- Device gallery: saving media into an album ----
+export interface GallerySaver {
+  /** Copies the image file into the gallery under the album (created when missing); rejects when the gallery refuses. */
+  saveImage(path: string, album: string): Promise<void>;
+  /** The same for a video file. */
+  saveVideo(path: string, album: string): Promise<void>;
+}
+
+// ---- Image display from a file ----
+export type ImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
+export type ImageFilterQuality = 'none' | 'low' | 'medium' | 'high';
+
+export interface FileImageProps {
+  /** A path of the file store (or, in the browser, a blob: or data: URL). */
+  path: string;
+  /** Decode size in physical pixels; absent: the picture's own size. */
+  decodeWidth?: number;
+  decodeHeight?: number;
+  /** Box size in logical pixels. */
+  width?: number;
+  height?: number;
+  fit: ImageFit;
+  filterQuality: ImageFilterQuality;
+  /** The file is missing or is not a picture that can be decoded. */
+  onError(): void;
+}
+
+export interface FileImageDisplay {
+  /** Draws the picture of a local file; never fetches from the network. */
+  readonly Component: ComponentType<FileImageProps>;
+}
+
 // ---- Facilities as installed ----
 // Every facility the services use, by the key that `facility()` takes.
 export interface Facilities {
@@ -365,4 +398,6 @@ export interface Facilities {
   notifications: LocalNotifications;
   push: PushMessaging;
   deepLinks: DeepLinkChannel;
+  gallerySaver: GallerySaver;
+  fileImage: FileImageDisplay;
 }

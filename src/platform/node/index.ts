@@ -11,19 +11,22 @@ import { NodeDownloader } from './downloader';
 import { RecordingNotifications } from './notifications';
 import { RecordingDeepLinkChannel } from './deep-links';
 import { UnavailablePushMessaging } from '../unavailable-push-messaging';
+import { DirectoryGallerySaver } from './gallery-saver';
 
 export function createNodeFacilities(): Partial<Facilities> {
+  const files = new NodeFileStore();
   return {
     http: new NodeHttpTransport(),
     secureStore: new MemorySecureStore(),
     preferences: new MemoryPreferenceStore(),
     sql: new NodeSqlDatabaseFactory(),
     webSocket: new NodeWebSocketClient(),
-    files: new NodeFileStore(),
+    files,
     downloader: new NodeDownloader(),
     // Notifications and links are recorded for tests to inspect; push cannot start under Node.
     notifications: new RecordingNotifications(),
     push: new UnavailablePushMessaging('Node'),
     deepLinks: new RecordingDeepLinkChannel(),
+    gallerySaver: new DirectoryGallerySaver(files),
   };
 }
