@@ -15,6 +15,7 @@ import { FirebasePushMessaging } from './native/push-messaging';
 import { MediaLibraryGallerySaver } from './native/gallery-saver';
 import { expoFileImageDisplay } from './native/file-image';
 
+import { ApplicationPackageInfo, IntentFileOpener } from './native/app-package';
 export function createAppFacilities(): Partial<Facilities> {
   return {
     http: new XhrHttpTransport(),
@@ -30,5 +31,7 @@ export function createAppFacilities(): Partial<Facilities> {
     deepLinks: new LinkingDeepLinkChannel(),
     gallerySaver: new MediaLibraryGallerySaver(),
     fileImage: expoFileImageDisplay,
+    packageInfo: new ApplicationPackageInfo(),
+    fileOpener: new IntentFileOpener(),
   };
 }

@@ -15,6 +15,7 @@ import { LinkingDeepLinkChannel } from './native/deep-links';
 import { BrowserNotifications } from './web/notifications';
 import { UnavailablePushMessaging } from './unavailable-push-messaging';
 
+import { BrowserFileOpener, BrowserPackageInfo } from './web/app-package';
 export function createAppFacilities(): Partial<Facilities> {
   const files = createWebFileStore();
   return {
@@ -31,5 +32,7 @@ export function createAppFacilities(): Partial<Facilities> {
     deepLinks: new LinkingDeepLinkChannel(),
     gallerySaver: new BrowserDownloadGallerySaver(files),
     fileImage: createWebFileImageDisplay(files),
+    packageInfo: new BrowserPackageInfo(),
+    fileOpener: new BrowserFileOpener(),
   };
 }

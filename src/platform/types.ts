@@ -385,6 +385,23 @@ export interface FileImageDisplay {
   readonly Component: ComponentType<FileImageProps>;
 }
 
+// ---- Installed package and opening files with their handler (the self-update) ----
+export interface PackageInfo {
+  /** The installed build number (the Android versionCode) as text; rejects where it is unknown. */
+  buildNumber(): Promise<string>;
+}
+
+export interface FileOpenResult {
+  opened: boolean;
+  /** Why it was not opened; empty when it was. */
+  message: string;
+}
+
+export interface FileOpener {
+  /** Hands the file to the platform's handler for the type (the package installer for a package). */
+  open(path: string, mimeType: string): Promise<FileOpenResult>;
+}
+
 // ---- Facilities as installed ----
 // Every facility the services use, by the key that `facility()` takes.
 export interface Facilities {
@@ -400,4 +417,6 @@ export interface Facilities {
   deepLinks: DeepLinkChannel;
   gallerySaver: GallerySaver;
   fileImage: FileImageDisplay;
+  packageInfo: PackageInfo;
+  fileOpener: FileOpener;
 }

@@ -13,6 +13,7 @@ import { RecordingDeepLinkChannel } from './deep-links';
 import { UnavailablePushMessaging } from '../unavailable-push-messaging';
 import { DirectoryGallerySaver } from './gallery-saver';
 
+import { FixedPackageInfo, RecordingFileOpener } from './app-package';
 export function createNodeFacilities(): Partial<Facilities> {
   const files = new NodeFileStore();
   return {
@@ -28,5 +29,7 @@ export function createNodeFacilities(): Partial<Facilities> {
     push: new UnavailablePushMessaging('Node'),
     deepLinks: new RecordingDeepLinkChannel(),
     gallerySaver: new DirectoryGallerySaver(files),
+    packageInfo: new FixedPackageInfo(),
+    fileOpener: new RecordingFileOpener(),
   };
 }
