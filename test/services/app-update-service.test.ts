@@ -185,6 +185,15 @@ describe('a check against the development server', () => {
     expect(AppUpdateService.instance.checkInProgress).toBe(false);
   });
 
+  test('a client that does not trust the run\'s certificate gets nothing: no check is switched off for the process', async () => {
+    d = await device(srv.baseUrl, '');
+    installFacilities({ http: new NodeHttpTransport(), downloader: new NodeDownloader() });
+    await NotificationService.instance.init();
+    await AppUpdateService.instance.checkForUpdatesIfNeeded(screen());
+    expect(updates(d)).toEqual([]);
+    await expect(fetch(`${srv.baseUrl}/api/app-update/latest`)).rejects.toThrow();
+  });
+
   test.each([
     ['the installed build is the published one', '16', null],
     ['the installed build is newer', '17', null],
