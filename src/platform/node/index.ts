@@ -6,6 +6,11 @@ import { MemoryPreferenceStore } from './preferences';
 import { MemorySecureStore } from '../memory-secure-store';
 import { NodeSqlDatabaseFactory } from './sql-database';
 import { NodeWebSocketClient } from './web-socket';
+// Media: the codec and digest are real; the gallery and the compressor are what tests give them.
+import { NodeDigest } from './digest';
+import { NodeGalleryFiles } from './gallery-files';
+import { SharpImageCodec } from './image-codec';
+import { ScriptedVideoCompressor } from './video-compressor';
 
 export function createNodeFacilities(): Partial<Facilities> {
   return {
@@ -14,5 +19,9 @@ export function createNodeFacilities(): Partial<Facilities> {
     preferences: new MemoryPreferenceStore(),
     sql: new NodeSqlDatabaseFactory(),
     webSocket: new NodeWebSocketClient(),
+    imageCodec: new SharpImageCodec(),
+    digest: new NodeDigest(),
+    videoCompressor: new ScriptedVideoCompressor(),
+    galleryFiles: new NodeGalleryFiles(),
   };
 }
