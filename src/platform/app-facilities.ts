@@ -7,6 +7,12 @@ import { KeystoreSecureStore } from './native/secure-store';
 import { ExpoSqlDatabaseFactory } from './native/sql-database';
 import { PlatformWebSocketClient } from './native/web-socket';
 
+// Media: image codec, digest, video compressor and the files of gallery assets.
+import { ExpoDigest } from './native/digest';
+import { MediaStoreGalleryFiles } from './native/gallery-files';
+import { ManipulatorImageCodec } from './native/image-codec';
+import { NativeVideoCompressor } from './native/video-compressor';
+
 export function createAppFacilities(): Partial<Facilities> {
   return {
     http: new XhrHttpTransport(),
@@ -14,5 +20,9 @@ export function createAppFacilities(): Partial<Facilities> {
     preferences: new AsyncStoragePreferences(),
     sql: new ExpoSqlDatabaseFactory({ exclusiveBatches: true }),
     webSocket: new PlatformWebSocketClient(),
+    imageCodec: new ManipulatorImageCodec(),
+    digest: new ExpoDigest(),
+    videoCompressor: new NativeVideoCompressor(),
+    galleryFiles: new MediaStoreGalleryFiles(),
   };
 }

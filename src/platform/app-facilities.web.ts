@@ -7,6 +7,12 @@ import { createWebSqlDatabaseFactory } from './web/sql-database';
 // The browser's WebSocket is the same global that React Native provides, so the module is shared.
 import { PlatformWebSocketClient } from './native/web-socket';
 
+// Media: image codec, digest, video compressor and the files of gallery assets.
+import { BrowserDigest } from './web/digest';
+import { PickedGalleryFiles } from './web/gallery-files';
+import { CanvasImageCodec } from './web/image-codec';
+import { BrowserVideoCompressor } from './web/video-compressor';
+
 export function createAppFacilities(): Partial<Facilities> {
   return {
     http: new XhrHttpTransport(),
@@ -14,5 +20,9 @@ export function createAppFacilities(): Partial<Facilities> {
     preferences: new AsyncStoragePreferences(),
     sql: createWebSqlDatabaseFactory(),
     webSocket: new PlatformWebSocketClient(),
+    imageCodec: new CanvasImageCodec(),
+    digest: new BrowserDigest(),
+    videoCompressor: new BrowserVideoCompressor(),
+    galleryFiles: new PickedGalleryFiles(),
   };
 }
