@@ -2,7 +2,7 @@
 import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { getAssetInfoAsync } from 'expo-media-library/legacy';
-import { createVideoThumbnail } from 'react-native-compressor';
+import { compressorModule } from './compressor-module';
 import type { GalleryAsset, GalleryAssetFile, GalleryAssetFiles } from '../types';
 
 export class MediaStoreGalleryFiles implements GalleryAssetFiles {
@@ -27,7 +27,7 @@ export class MediaStoreGalleryFiles implements GalleryAssetFiles {
     try {
       const file = await this.fileOf(asset);
       if (file === null) return null;
-      const still = asset.kind === 'video' ? (await createVideoThumbnail(file.path, { quality: 100 })).path : file.path;
+      const still = asset.kind === 'video' ? (await compressorModule().createVideoThumbnail(file.path, { quality: 100 })).path : file.path;
       const context = ImageManipulator.manipulate(still);
       try {
         const scale = Math.min(1, width / Math.max(1, asset.width), height / Math.max(1, asset.height));

@@ -1,6 +1,6 @@
 // The video compressor on Android, on react-native-compressor. One instance serves the whole app:
 // the upload queue cancels through it what the draft preparation started.
-import { createVideoThumbnail, getVideoMetaData, Video } from 'react-native-compressor';
+import { compressorModule } from './compressor-module';
 import type { CompressedVideo, VideoCompressor } from '../types';
 
 function uriOf(path: string): string {
@@ -20,6 +20,7 @@ export class NativeVideoCompressor implements VideoCompressor {
     try {
       // "manual" with a 640-pixel longer edge is the library's 640×480 class; it keeps the audio
       // track and never touches the source file. The frame rate is the library's own choice.
+      const { Video, getVideoMetaData } = compressorModule();
       const output = await Video.compress(uriOf(path), {
         compressionMethod: 'manual',
         maxSize: 640,
@@ -42,12 +43,12 @@ export class NativeVideoCompressor implements VideoCompressor {
   cancel(): void {
     if (!this._running) return;
     this._cancelled = true;
-    if (this._cancellationId !== null) Video.cancelCompression(this._cancellationId);
+    if (this._cancellationId !== null) compressorModule().Video.cancelCompression(this._cancellationId);
   }
 
   async thumbnail(path: string, options: { quality: number; positionMs: number }): Promise<string> {
     // The library grabs the first frame, which is the position the app asks for.
-    const thumbnail = await createVideoThumbnail(uriOf(path), { quality: options.quality });
+    const thumbnail = await compressorModule().createVideoThumbnail(uriOf(path), { quality: options.quality });
     return thumbnail.path;
   }
 }
