@@ -6,6 +6,14 @@ import { AsyncStoragePreferences } from './native/preferences';
 import { KeystoreSecureStore } from './native/secure-store';
 import { ExpoSqlDatabaseFactory } from './native/sql-database';
 import { PlatformWebSocketClient } from './native/web-socket';
+import { ExpoFileStore } from './native/files';
+import { ExpoDownloader } from './native/downloader';
+// Notifications, push and links.
+import { LinkingDeepLinkChannel } from './native/deep-links';
+import { NotifeeNotifications } from './native/notifications';
+import { FirebasePushMessaging } from './native/push-messaging';
+import { MediaLibraryGallerySaver } from './native/gallery-saver';
+import { expoFileImageDisplay } from './native/file-image';
 
 // Media: image codec, digest, video compressor and the files of gallery assets.
 import { ExpoDigest } from './native/digest';
@@ -20,6 +28,14 @@ export function createAppFacilities(): Partial<Facilities> {
     preferences: new AsyncStoragePreferences(),
     sql: new ExpoSqlDatabaseFactory({ exclusiveBatches: true }),
     webSocket: new PlatformWebSocketClient(),
+    files: new ExpoFileStore(),
+    downloader: new ExpoDownloader(),
+    // Notifications, push and links (their libraries load on first use).
+    notifications: new NotifeeNotifications(),
+    push: new FirebasePushMessaging(),
+    deepLinks: new LinkingDeepLinkChannel(),
+    gallerySaver: new MediaLibraryGallerySaver(),
+    fileImage: expoFileImageDisplay,
     imageCodec: new ManipulatorImageCodec(),
     digest: new ExpoDigest(),
     videoCompressor: new NativeVideoCompressor(),
