@@ -15,7 +15,15 @@ import { FirebasePushMessaging } from './native/push-messaging';
 import { MediaLibraryGallerySaver } from './native/gallery-saver';
 import { expoFileImageDisplay } from './native/file-image';
 
+// Media: image codec, digest, video compressor and the files of gallery assets.
+import { ExpoDigest } from './native/digest';
+import { MediaStoreGalleryFiles } from './native/gallery-files';
+import { ManipulatorImageCodec } from './native/image-codec';
+import { NativeVideoCompressor } from './native/video-compressor';
+
+// The installed build number and the package installer (self-update).
 import { ApplicationPackageInfo, IntentFileOpener } from './native/app-package';
+
 export function createAppFacilities(): Partial<Facilities> {
   return {
     http: new XhrHttpTransport(),
@@ -31,6 +39,10 @@ export function createAppFacilities(): Partial<Facilities> {
     deepLinks: new LinkingDeepLinkChannel(),
     gallerySaver: new MediaLibraryGallerySaver(),
     fileImage: expoFileImageDisplay,
+    imageCodec: new ManipulatorImageCodec(),
+    digest: new ExpoDigest(),
+    videoCompressor: new NativeVideoCompressor(),
+    galleryFiles: new MediaStoreGalleryFiles(),
     packageInfo: new ApplicationPackageInfo(),
     fileOpener: new IntentFileOpener(),
   };

@@ -15,7 +15,15 @@ import { LinkingDeepLinkChannel } from './native/deep-links';
 import { BrowserNotifications } from './web/notifications';
 import { UnavailablePushMessaging } from './unavailable-push-messaging';
 
+// Media: image codec, digest, video compressor and the files of gallery assets.
+import { BrowserDigest } from './web/digest';
+import { PickedGalleryFiles } from './web/gallery-files';
+import { CanvasImageCodec } from './web/image-codec';
+import { BrowserVideoCompressor } from './web/video-compressor';
+
+// The installed build number and the package installer (self-update).
 import { BrowserFileOpener, BrowserPackageInfo } from './web/app-package';
+
 export function createAppFacilities(): Partial<Facilities> {
   const files = createWebFileStore();
   return {
@@ -32,6 +40,10 @@ export function createAppFacilities(): Partial<Facilities> {
     deepLinks: new LinkingDeepLinkChannel(),
     gallerySaver: new BrowserDownloadGallerySaver(files),
     fileImage: createWebFileImageDisplay(files),
+    imageCodec: new CanvasImageCodec(),
+    digest: new BrowserDigest(),
+    videoCompressor: new BrowserVideoCompressor(),
+    galleryFiles: new PickedGalleryFiles(),
     packageInfo: new BrowserPackageInfo(),
     fileOpener: new BrowserFileOpener(),
   };

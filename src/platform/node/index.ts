@@ -12,8 +12,15 @@ import { RecordingNotifications } from './notifications';
 import { RecordingDeepLinkChannel } from './deep-links';
 import { UnavailablePushMessaging } from '../unavailable-push-messaging';
 import { DirectoryGallerySaver } from './gallery-saver';
+// Media: the codec and digest are real; the gallery and the compressor are what tests give them.
+import { NodeDigest } from './digest';
+import { NodeGalleryFiles } from './gallery-files';
+import { SharpImageCodec } from './image-codec';
+import { ScriptedVideoCompressor } from './video-compressor';
 
+// The installed build number and the package installer (self-update), set and recorded by tests.
 import { FixedPackageInfo, RecordingFileOpener } from './app-package';
+
 export function createNodeFacilities(): Partial<Facilities> {
   const files = new NodeFileStore();
   return {
@@ -29,6 +36,10 @@ export function createNodeFacilities(): Partial<Facilities> {
     push: new UnavailablePushMessaging('Node'),
     deepLinks: new RecordingDeepLinkChannel(),
     gallerySaver: new DirectoryGallerySaver(files),
+    imageCodec: new SharpImageCodec(),
+    digest: new NodeDigest(),
+    videoCompressor: new ScriptedVideoCompressor(),
+    galleryFiles: new NodeGalleryFiles(),
     packageInfo: new FixedPackageInfo(),
     fileOpener: new RecordingFileOpener(),
   };
