@@ -10,7 +10,7 @@ import { DateTime } from '../models/date-time';
 import { encodeJson } from '../models/json';
 import type { Message, MessageReference } from '../models/message';
 import { facility } from '../platform';
-import type { SqlDatabase, SqlDatabaseFactory, SqlRow, SqlStatement } from '../platform/types';
+import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlRow, SqlStatement } from '../platform/types';
 import * as rows from './local-chat-store-rows';
 import { boolValue, intColumn, optionalIntColumn, rowValues, sortChatOrder, textColumn } from './local-chat-store-rows';
 import {
@@ -135,82 +135,88 @@ export class LocalChatStore {
    * the peer rule, not by peerId.
    */
   async cacheMessages(currentUserId: number, messages: readonly Message[], peerId: number): Promise<void> {
-    const db = await this.database;
-    await db.batch([
+    const statements = [
       { sql: `DELETE FROM messages WHERE ${DIALOG_WHERE}`, args: [currentUserId, peerId] },
       ...messages.map((message) => this._insertMessage(currentUserId, message)),
-    ]);
-    await this._rebuildDialogSnapshot(currentUserId, peerId);
+    ];
+    await this._write(async (tx) => {
+      for (const statement of statements) await tx.execute(statement.sql, statement.args);
+      await this._rebuildDialogSnapshot(currentUserId, peerId, tx);
+    });
   }
 
   async upsertMessage(currentUserId: number, message: Message): Promise<void> {
-    const db = await this.database;
     const peerId = this._peerIdForMessage(currentUserId, message);
     const insert = this._insertMessage(currentUserId, message);
-    await db.execute(insert.sql, insert.args);
-    await this._rebuildDialogSnapshot(currentUserId, peerId);
+    await this._write(async (tx) => {
+      await tx.execute(insert.sql, insert.args);
+      await this._rebuildDialogSnapshot(currentUserId, peerId, tx);
+    });
   }
 
   async deleteMessage(currentUserId: number, messageId: number): Promise<void> {
-    const db = await this.database;
-    const peerId = await this._findMessagePeer(db, currentUserId, messageId);
-    if (peerId === null) return;
-    await db.delete(`DELETE FROM messages WHERE ${MESSAGE_ID_WHERE}`, [currentUserId, messageId]);
-    await this._rebuildDialogSnapshot(currentUserId, peerId);
+    await this._write(async (tx) => {
+      const peerId = await this._findMessagePeer(tx, currentUserId, messageId);
+      if (peerId === null) return;
+      await tx.delete(`DELETE FROM messages WHERE ${MESSAGE_ID_WHERE}`, [currentUserId, messageId]);
+      await this._rebuildDialogSnapshot(currentUserId, peerId, tx);
+    });
   }
 
   async deleteMessages(currentUserId: number, messageIds: readonly number[], peerId: number): Promise<void> {
     if (messageIds.length === 0) return;
-    const db = await this.database;
-    await db.batch(
-      messageIds.map((messageId) => ({
-        sql: `DELETE FROM messages WHERE ${MESSAGE_ID_WHERE}`,
-        args: [currentUserId, messageId],
-      })),
-    );
-    await this._rebuildDialogSnapshot(currentUserId, peerId);
+    await this._write(async (tx) => {
+      for (const messageId of messageIds) {
+        await tx.delete(`DELETE FROM messages WHERE ${MESSAGE_ID_WHERE}`, [currentUserId, messageId]);
+      }
+      await this._rebuildDialogSnapshot(currentUserId, peerId, tx);
+    });
   }
 
   async updateMessageText(currentUserId: number, messageId: number, text: string, edited: boolean): Promise<void> {
-    const db = await this.database;
-    const peerId = await this._findMessagePeer(db, currentUserId, messageId);
-    if (peerId === null) return;
-    await db.update(`UPDATE messages SET text = ?, is_edited = ? WHERE ${MESSAGE_ID_WHERE}`, [
-      text,
-      boolValue(edited),
-      currentUserId,
-      messageId,
-    ]);
-    await this._rebuildDialogSnapshot(currentUserId, peerId);
+    await this._write(async (tx) => {
+      const peerId = await this._findMessagePeer(tx, currentUserId, messageId);
+      if (peerId === null) return;
+      await tx.update(`UPDATE messages SET text = ?, is_edited = ? WHERE ${MESSAGE_ID_WHERE}`, [
+        text,
+        boolValue(edited),
+        currentUserId,
+        messageId,
+      ]);
+      await this._rebuildDialogSnapshot(currentUserId, peerId, tx);
+    });
   }
 
   /** The user has read the peer's messages. The row's last message keeps its earlier text. */
   async markChatRead(currentUserId: number, peerId: number): Promise<void> {
-    const db = await this.database;
-    await db.update(`UPDATE messages SET is_read = 1 WHERE ${DIALOG_WHERE} AND sender_id = ?`, [
-      currentUserId,
-      peerId,
-      peerId,
-    ]);
-    await db.update(`UPDATE dialogs SET unread_count = 0 WHERE ${DIALOG_WHERE}`, [currentUserId, peerId]);
+    await this._write(async (tx) => {
+      await tx.update(`UPDATE messages SET is_read = 1 WHERE ${DIALOG_WHERE} AND sender_id = ?`, [
+        currentUserId,
+        peerId,
+        peerId,
+      ]);
+      await tx.update(`UPDATE dialogs SET unread_count = 0 WHERE ${DIALOG_WHERE}`, [currentUserId, peerId]);
+    });
   }
 
   /** The peer has read the user's messages. */
   async markOutgoingMessagesRead(currentUserId: number, peerId: number): Promise<void> {
-    const db = await this.database;
-    await db.update(`UPDATE messages SET is_read = 1 WHERE ${DIALOG_WHERE} AND sender_id = ?`, [
-      currentUserId,
-      peerId,
-      currentUserId,
-    ]);
-    await this._rebuildDialogSnapshot(currentUserId, peerId);
+    await this._write(async (tx) => {
+      await tx.update(`UPDATE messages SET is_read = 1 WHERE ${DIALOG_WHERE} AND sender_id = ?`, [
+        currentUserId,
+        peerId,
+        currentUserId,
+      ]);
+      await this._rebuildDialogSnapshot(currentUserId, peerId, tx);
+    });
   }
 
   /** Empties the conversation; its row in the list stays. */
   async clearChat(currentUserId: number, peerId: number): Promise<void> {
-    const db = await this.database;
-    await db.delete(`DELETE FROM messages WHERE ${DIALOG_WHERE}`, [currentUserId, peerId]);
-    await this._rebuildDialogSnapshot(currentUserId, peerId);
+    await this._write(async (tx) => {
+      await tx.delete(`DELETE FROM messages WHERE ${DIALOG_WHERE}`, [currentUserId, peerId]);
+      await this._rebuildDialogSnapshot(currentUserId, peerId, tx);
+    });
   }
 
   /** The sign-out step: removes the rows of every user who ever signed in on the device. */
@@ -221,19 +227,28 @@ export class LocalChatStore {
 
   // ---- Snapshot ----
 
+  // A change to the messages and the rebuild of the conversation row it affects commit together:
+  // a crash or a failed rebuild never leaves a row that shows a deleted message or a wrong count,
+  // and no other statement lands between the rebuild's reads and its write.
+  private async _write(work: (tx: SqlExecutor) => Promise<void>): Promise<void> {
+    const db = await this.database;
+    await db.transaction(work);
+  }
+
   /**
    * Recomputes the derived columns of one conversation row from the cached messages. It never
    * creates a row: a conversation enters the list only through cacheDialogs or upsertDialogs.
+   * Given `tx`, it runs inside that transaction; otherwise in one of its own.
    */
-  async _rebuildDialogSnapshot(currentUserId: number, peerId: number): Promise<void> {
-    const db = await this.database;
-    const newest = await this._selectNewestMessage(db, currentUserId, peerId);
-    const dialog = await db.select(SELECT_DIALOG_EXISTS, [currentUserId, peerId]);
+  async _rebuildDialogSnapshot(currentUserId: number, peerId: number, tx?: SqlExecutor): Promise<void> {
+    if (tx === undefined) return this._write((own) => this._rebuildDialogSnapshot(currentUserId, peerId, own));
+    const newest = await this._selectNewestMessage(tx, currentUserId, peerId);
+    const dialog = await tx.select(SELECT_DIALOG_EXISTS, [currentUserId, peerId]);
     if (dialog.length === 0) return;
     // Only the peer's messages count; the user's own are never unread.
-    const counted = await db.select(COUNT_UNREAD, [currentUserId, peerId, peerId]);
+    const counted = await tx.select(COUNT_UNREAD, [currentUserId, peerId, peerId]);
     const unread = counted.length === 0 ? 0 : (optionalIntColumn(counted[0], 'unread') ?? 0);
-    await db.update(UPDATE_SNAPSHOT, [
+    await tx.update(UPDATE_SNAPSHOT, [
       unread,
       newest === null ? null : encodeJson(this._messageToJson(this._messageFromRow(newest))),
       newest === null ? DateTime.now().toTimestampText() : textColumn(newest, 'timestamp'),
@@ -243,7 +258,7 @@ export class LocalChatStore {
   }
 
   /** The newest cached message of a conversation in chat order, or null. */
-  private async _selectNewestMessage(db: SqlDatabase, currentUserId: number, peerId: number): Promise<SqlRow | null> {
+  private async _selectNewestMessage(db: SqlExecutor, currentUserId: number, peerId: number): Promise<SqlRow | null> {
     // Usually one row; more only when several messages share the newest millisecond, and then a
     // text without microsecond digits may sort above later ones: chat order picks among them.
     const rows = await db.select(SELECT_NEWEST_MILLISECOND, [currentUserId, peerId, currentUserId, peerId]);
@@ -255,7 +270,7 @@ export class LocalChatStore {
     )[0];
   }
 
-  private async _findMessagePeer(db: SqlDatabase, currentUserId: number, messageId: number): Promise<number | null> {
+  private async _findMessagePeer(db: SqlExecutor, currentUserId: number, messageId: number): Promise<number | null> {
     const rows = await db.select(SELECT_MESSAGE_PEER, [currentUserId, messageId]);
     return rows.length === 0 ? null : intColumn(rows[0], 'peer_id');
   }

@@ -1,4 +1,5 @@
-// The behaviour of LocalChatStore over any SqlDatabaseFactory: the Node adapter runs it under jest,
+// The behaviour of LocalChatStore over any SqlDatabaseFactory, and the transactions of the database
+// underneath that it relies on: the Node adapter runs it under jest,
 // and the same function can run wherever describe/test/expect/beforeEach/afterEach are defined
 // (test/browser/run-store-suite.ts runs it in Chromium on the web build of expo-sqlite).
 import { ChatDialog } from '../../src/models/chat-dialog';
@@ -6,7 +7,7 @@ import { DateTime } from '../../src/models/date-time';
 import { FormatError } from '../../src/models/format-error';
 import { Message, MessageReference, type MessageInit } from '../../src/models/message';
 import { User } from '../../src/models/user';
-import type { SqlDatabase, SqlDatabaseFactory, SqlRow } from '../../src/platform/types';
+import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlRow } from '../../src/platform/types';
 import { LocalChatStore } from '../../src/services/local-chat-store';
 import { failureOf } from './fixtures';
 
@@ -163,6 +164,63 @@ export function defineLocalChatStoreSuite(target: StoreSuiteTarget): void {
       const [a, b] = await Promise.all([fresh.database, fresh.database]);
       expect(a).toBe(b);
       expect(a).toBe(db);
+    });
+  });
+
+  describe('transactions of the database underneath', () => {
+    beforeEach(async () => {
+      await db.execute('CREATE TABLE scratch (id INTEGER PRIMARY KEY, name TEXT NOT NULL)');
+    });
+
+    const scratch = async () => (await db.select('SELECT id, name FROM scratch ORDER BY id')).map((row) => [row.id, row.name]);
+
+    test('commit what their work wrote and return its result, or write nothing when it fails', async () => {
+      const seen = await db.transaction(async (tx) => {
+        await tx.execute('INSERT INTO scratch (id, name) VALUES (?, ?)', [1, 'a']);
+        const rows = await tx.select('SELECT COUNT(*) AS n FROM scratch');
+        await tx.execute('INSERT INTO scratch (id, name) VALUES (?, ?)', [2, 'b']);
+        return rows[0].n;
+      });
+      expect(seen).toBe(1);
+      const failure = await failureOf(
+        db.transaction(async (tx) => {
+          await tx.execute('INSERT INTO scratch (id, name) VALUES (?, ?)', [3, 'c']);
+          await tx.update('UPDATE scratch SET name = ?', ['changed']);
+          throw new Error('work failed');
+        }),
+      );
+      expect(failure.message).toBe('work failed');
+      expect(await scratch()).toEqual([
+        [1, 'a'],
+        [2, 'b'],
+      ]);
+    });
+
+    test('keep statements issued meanwhile out: they run after it ends and survive its rollback', async () => {
+      let release = (): void => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const transaction = db.transaction(async (tx) => {
+        await tx.execute('INSERT INTO scratch (id, name) VALUES (?, ?)', [1, 'inside']);
+        await gate;
+        throw new Error('rolled back');
+      });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const write = db.execute('INSERT INTO scratch (id, name) VALUES (?, ?)', [2, 'outside']);
+      const read = db.select('SELECT id FROM scratch ORDER BY id');
+      release();
+      await failureOf(transaction);
+      await write;
+      expect((await read).map((row) => row.id)).toEqual([2]);
+      expect(await scratch()).toEqual([[2, 'outside']]);
+    });
+
+    test('refuse statements once they have ended', async () => {
+      let leaked: SqlExecutor | null = null;
+      await db.transaction(async (tx) => {
+        leaked = tx;
+      });
+      expect(String((await failureOf(leaked!.execute('INSERT INTO scratch (id, name) VALUES (1, ?)', ['late']))).message)).toMatch(/ended/);
+      expect(await scratch()).toEqual([]);
     });
   });
 
@@ -575,6 +633,36 @@ export function defineLocalChatStoreSuite(target: StoreSuiteTarget): void {
       }
       await store.clearAll();
       expect([await count(db, 'dialogs'), await count(db, 'messages')]).toEqual([0, 0]);
+    });
+
+    describe('a write whose snapshot rebuild fails changes nothing', () => {
+      // A trigger that refuses every update of a conversation row makes the rebuild's last step fail.
+      test.each([
+        ['upsertMessage of a new message', (s: LocalChatStore) => s.upsertMessage(ME, makeMessage(3, PEER, ME, '2024-03-01T11:00:00Z'))],
+        ['upsertMessage over a cached one', (s: LocalChatStore) => s.upsertMessage(ME, makeMessage(1, PEER, ME, '2024-03-01T12:00:00Z', { text: 'новый' }))],
+        ['deleteMessage', (s: LocalChatStore) => s.deleteMessage(ME, 2)],
+        ['deleteMessages', (s: LocalChatStore) => s.deleteMessages(ME, [1, 2], PEER)],
+        ['updateMessageText', (s: LocalChatStore) => s.updateMessageText(ME, 2, 'исправлено', true)],
+        ['markChatRead', (s: LocalChatStore) => s.markChatRead(ME, PEER)],
+        ['markOutgoingMessagesRead', (s: LocalChatStore) => s.markOutgoingMessagesRead(ME, PEER)],
+        ['clearChat', (s: LocalChatStore) => s.clearChat(ME, PEER)],
+        ['cacheMessages', (s: LocalChatStore) => s.cacheMessages(ME, [makeMessage(3, PEER, ME, '2024-03-01T11:00:00Z')], PEER)],
+      ])('%s', async (_name, write) => {
+        await store.cacheDialogs(ME, [makeDialog(PEER)]);
+        await store.cacheMessages(
+          ME,
+          [makeMessage(1, PEER, ME, '2024-03-01T09:00:00Z'), makeMessage(2, ME, PEER, '2024-03-01T10:00:00Z')],
+          PEER,
+        );
+        const messagesBefore = await db.select('SELECT * FROM messages ORDER BY message_id');
+        const dialogBefore = await dialogRow(db, ME, PEER);
+        await db.execute(
+          "CREATE TRIGGER refuse_snapshot BEFORE UPDATE ON dialogs BEGIN SELECT RAISE(ABORT, 'snapshot refused'); END",
+        );
+        expect(String((await failureOf((write as (s: LocalChatStore) => Promise<void>)(store))).message)).toMatch(/snapshot refused/);
+        expect(await db.select('SELECT * FROM messages ORDER BY message_id')).toEqual(messagesBefore);
+        expect(await dialogRow(db, ME, PEER)).toEqual(dialogBefore);
+      });
     });
   });
 }

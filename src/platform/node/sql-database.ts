@@ -1,18 +1,38 @@
 // SQLite under Node (tests, benchmarks, tools) through better-sqlite3. Its calls are synchronous, so
-// each statement and each batch runs whole before anything else on the loop: the one-at-a-time
-// ordering the interface promises comes for free.
+// a statement or a batch runs whole before anything else on the loop. A transaction (which awaits
+// between its statements) is the one thing that can be open across a turn of the loop: while it
+// is, every other call waits in a queue, and the queue drains in the order the calls were made.
 import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { SqlDatabase, SqlDatabaseFactory, SqlOpenOptions, SqlRow, SqlStatement, SqlValue } from '../types';
-import { checkSchemaVersion, openOnce } from '../sql-open';
+import type {
+  SqlDatabase,
+  SqlDatabaseFactory,
+  SqlExecutor,
+  SqlOpenOptions,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from '../types';
+import { checkSchemaVersion, openOnce, transactionExecutor } from '../sql-open';
 
 // Prepared statements are kept per SQL text; the store uses a few dozen fixed texts.
 const STATEMENT_CACHE_LIMIT = 64;
 
 class NodeSqlDatabase implements SqlDatabase {
   private readonly _statements = new Map<string, Database.Statement>();
+  // The last queued call while a transaction is open or calls wait behind one; null when idle.
+  private _tail: Promise<unknown> | null = null;
+  private _savepoints = 0;
+  private readonly _direct: SqlExecutor = {
+    execute: async (sql, args = []) => {
+      this._run(sql, args);
+    },
+    select: async (sql, args = []) => this._prepare(sql).all(...args) as SqlRow[],
+    update: async (sql, args = []) => this._run(sql, args),
+    delete: async (sql, args = []) => this._run(sql, args),
+  };
 
   constructor(readonly raw: Database.Database) {}
 
@@ -38,27 +58,63 @@ class NodeSqlDatabase implements SqlDatabase {
     return statement.run(...args).changes;
   }
 
-  async execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
-    this._run(sql, args);
+  /** Runs `work` at once when nothing is open or waiting, else after everything queued before it. */
+  private _queued<T>(work: () => Promise<T>): Promise<T> {
+    const result = this._tail === null ? work() : this._tail.then(work);
+    const settled = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._tail = settled;
+    void settled.then(() => {
+      if (this._tail === settled) this._tail = null;
+    });
+    return result;
   }
 
-  async select(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this._prepare(sql).all(...args) as SqlRow[];
+  execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
+    return this._queued(() => this._direct.execute(sql, args));
   }
 
-  async update(sql: string, args: readonly SqlValue[] = []): Promise<number> {
-    return this._run(sql, args);
+  select(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this._queued(() => this._direct.select(sql, args));
   }
 
-  async delete(sql: string, args: readonly SqlValue[] = []): Promise<number> {
-    return this._run(sql, args);
+  update(sql: string, args: readonly SqlValue[] = []): Promise<number> {
+    return this._queued(() => this._direct.update(sql, args));
   }
 
-  async batch(statements: readonly SqlStatement[]): Promise<void> {
-    // transaction() rolls back and rethrows when a statement throws.
-    this.raw.transaction(() => {
-      for (const statement of statements) this._run(statement.sql, statement.args ?? []);
-    })();
+  delete(sql: string, args: readonly SqlValue[] = []): Promise<number> {
+    return this._queued(() => this._direct.delete(sql, args));
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<void> {
+    return this._queued(async () => {
+      // transaction() rolls back and rethrows when a statement throws.
+      this.raw.transaction(() => {
+        for (const statement of statements) this._run(statement.sql, statement.args ?? []);
+      })();
+    });
+  }
+
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this._queued(async () => {
+      // Only the creation step (which runs inside the open's own transaction) nests: a savepoint.
+      const nested = this.raw.inTransaction;
+      const name = `tx${this._savepoints++}`;
+      this.raw.exec(nested ? `SAVEPOINT ${name}` : 'BEGIN IMMEDIATE');
+      let open = true;
+      try {
+        const result = await work(transactionExecutor(this._direct, () => open));
+        this.raw.exec(nested ? `RELEASE ${name}` : 'COMMIT');
+        return result;
+      } catch (error) {
+        if (this.raw.inTransaction) this.raw.exec(nested ? `ROLLBACK TO ${name}; RELEASE ${name}` : 'ROLLBACK');
+        throw error;
+      } finally {
+        open = false;
+      }
+    });
   }
 }
 
