@@ -12,7 +12,7 @@ import type { Message, MessageReference } from '../models/message';
 import { facility } from '../platform';
 import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlRow, SqlStatement } from '../platform/types';
 import * as rows from './local-chat-store-rows';
-import { boolValue, intColumn, optionalIntColumn, rowValues, sortChatOrder, textColumn } from './local-chat-store-rows';
+import { boolValue, intColumn, rowValues, sortChatOrder, textColumn } from './local-chat-store-rows';
 import {
   DIALOG_COLUMNS,
   INSERT_DIALOG,
@@ -41,12 +41,22 @@ const SELECT_NEWEST_MILLISECOND =
   `SELECT * FROM messages WHERE ${DIALOG_WHERE} AND timestamp >= (` +
   `SELECT substr(timestamp, 1, 23) FROM messages WHERE ${DIALOG_WHERE} ORDER BY ${CHAT_ORDER} LIMIT 1) ` +
   `ORDER BY ${CHAT_ORDER}`;
-const SELECT_DIALOG_EXISTS = `SELECT peer_id FROM dialogs WHERE ${DIALOG_WHERE} LIMIT 1`;
-const COUNT_UNREAD =
-  `SELECT COUNT(*) AS unread FROM messages WHERE ${DIALOG_WHERE} AND sender_id = ? AND is_read = 0`;
-const UPDATE_SNAPSHOT =
-  `UPDATE dialogs SET unread_count = ?, last_message_json = ?, updated_at = ? WHERE ${DIALOG_WHERE}`;
-const SELECT_MESSAGE_PEER = `SELECT peer_id FROM messages WHERE ${MESSAGE_ID_WHERE} LIMIT 1`;
+// The snapshot's update finds no row when the conversation is not in the list: the rebuild never
+// creates one. The unread count is either counted again from the messages or moved by what a write
+// changed (see _rebuildDialogSnapshot).
+const UPDATE_SNAPSHOT_RECOUNTED =
+  'UPDATE dialogs SET unread_count = (' +
+  `SELECT COUNT(*) FROM messages WHERE ${DIALOG_WHERE} AND sender_id = ? AND is_read = 0), ` +
+  `last_message_json = ?, updated_at = ? WHERE ${DIALOG_WHERE}`;
+const UPDATE_SNAPSHOT_ADJUSTED =
+  `UPDATE dialogs SET unread_count = MAX(unread_count + ?, 0), last_message_json = ?, updated_at = ? WHERE ${DIALOG_WHERE}`;
+const SELECT_MESSAGE_STATE = `SELECT peer_id, sender_id, is_read FROM messages WHERE ${MESSAGE_ID_WHERE} LIMIT 1`;
+
+/** Where a cached message is filed, and whether its conversation counts it as unread. */
+interface CachedMessageState {
+  peerId: number;
+  unread: boolean;
+}
 
 export class LocalChatStore {
   private static readonly _instance = singleton(() => new LocalChatStore());
@@ -148,42 +158,48 @@ export class LocalChatStore {
   async upsertMessage(currentUserId: number, message: Message): Promise<void> {
     const peerId = this._peerIdForMessage(currentUserId, message);
     const insert = this._insertMessage(currentUserId, message);
+    const unread = message.senderId === peerId && !message.read;
     await this._write(async (tx) => {
+      const before = await this._findMessage(tx, currentUserId, message.id);
+      const counted = before !== null && before.peerId === peerId && before.unread;
       await tx.execute(insert.sql, insert.args);
-      await this._rebuildDialogSnapshot(currentUserId, peerId, tx);
+      await this._rebuildDialogSnapshot(currentUserId, peerId, tx, Number(unread) - Number(counted));
     });
   }
 
   async deleteMessage(currentUserId: number, messageId: number): Promise<void> {
     await this._write(async (tx) => {
-      const peerId = await this._findMessagePeer(tx, currentUserId, messageId);
-      if (peerId === null) return;
+      const found = await this._findMessage(tx, currentUserId, messageId);
+      if (found === null) return;
       await tx.delete(`DELETE FROM messages WHERE ${MESSAGE_ID_WHERE}`, [currentUserId, messageId]);
-      await this._rebuildDialogSnapshot(currentUserId, peerId, tx);
+      await this._rebuildDialogSnapshot(currentUserId, found.peerId, tx, -Number(found.unread));
     });
   }
 
   async deleteMessages(currentUserId: number, messageIds: readonly number[], peerId: number): Promise<void> {
     if (messageIds.length === 0) return;
     await this._write(async (tx) => {
+      let unreadRemoved = 0;
       for (const messageId of messageIds) {
+        const found = await this._findMessage(tx, currentUserId, messageId);
+        if (found !== null && found.peerId === peerId && found.unread) unreadRemoved++;
         await tx.delete(`DELETE FROM messages WHERE ${MESSAGE_ID_WHERE}`, [currentUserId, messageId]);
       }
-      await this._rebuildDialogSnapshot(currentUserId, peerId, tx);
+      await this._rebuildDialogSnapshot(currentUserId, peerId, tx, -unreadRemoved);
     });
   }
 
   async updateMessageText(currentUserId: number, messageId: number, text: string, edited: boolean): Promise<void> {
     await this._write(async (tx) => {
-      const peerId = await this._findMessagePeer(tx, currentUserId, messageId);
-      if (peerId === null) return;
+      const found = await this._findMessage(tx, currentUserId, messageId);
+      if (found === null) return;
       await tx.update(`UPDATE messages SET text = ?, is_edited = ? WHERE ${MESSAGE_ID_WHERE}`, [
         text,
         boolValue(edited),
         currentUserId,
         messageId,
       ]);
-      await this._rebuildDialogSnapshot(currentUserId, peerId, tx);
+      await this._rebuildDialogSnapshot(currentUserId, found.peerId, tx, 0);
     });
   }
 
@@ -207,7 +223,8 @@ export class LocalChatStore {
         peerId,
         currentUserId,
       ]);
-      await this._rebuildDialogSnapshot(currentUserId, peerId, tx);
+      // The user's own messages never count as unread, except in the conversation with themself.
+      await this._rebuildDialogSnapshot(currentUserId, peerId, tx, peerId === currentUserId ? undefined : 0);
     });
   }
 
@@ -239,22 +256,38 @@ export class LocalChatStore {
    * Recomputes the derived columns of one conversation row from the cached messages. It never
    * creates a row: a conversation enters the list only through cacheDialogs or upsertDialogs.
    * Given `tx`, it runs inside that transaction; otherwise in one of its own.
+   *
+   * `unreadChange` is what the write just made of the conversation's unread count (+1 for a new
+   * unread message from the peer, -n for n such messages deleted, 0 for an edit). With it, the
+   * count moves by that much instead of being counted again over every cached message, so a write
+   * costs the same in a conversation of any length; without it, the count is taken anew. Either
+   * way the change and the count commit together, and only the peer's messages count.
    */
-  async _rebuildDialogSnapshot(currentUserId: number, peerId: number, tx?: SqlExecutor): Promise<void> {
-    if (tx === undefined) return this._write((own) => this._rebuildDialogSnapshot(currentUserId, peerId, own));
+  async _rebuildDialogSnapshot(
+    currentUserId: number,
+    peerId: number,
+    tx?: SqlExecutor,
+    unreadChange?: number,
+  ): Promise<void> {
+    if (tx === undefined) {
+      return this._write((own) => this._rebuildDialogSnapshot(currentUserId, peerId, own, unreadChange));
+    }
     const newest = await this._selectNewestMessage(tx, currentUserId, peerId);
-    const dialog = await tx.select(SELECT_DIALOG_EXISTS, [currentUserId, peerId]);
-    if (dialog.length === 0) return;
-    // Only the peer's messages count; the user's own are never unread.
-    const counted = await tx.select(COUNT_UNREAD, [currentUserId, peerId, peerId]);
-    const unread = counted.length === 0 ? 0 : (optionalIntColumn(counted[0], 'unread') ?? 0);
-    await tx.update(UPDATE_SNAPSHOT, [
-      unread,
-      newest === null ? null : encodeJson(this._messageToJson(this._messageFromRow(newest))),
-      newest === null ? DateTime.now().toTimestampText() : textColumn(newest, 'timestamp'),
-      currentUserId,
-      peerId,
-    ]);
+    const lastMessageJson = newest === null ? null : encodeJson(this._messageToJson(this._messageFromRow(newest)));
+    const updatedAt = newest === null ? DateTime.now().toTimestampText() : textColumn(newest, 'timestamp');
+    if (unreadChange === undefined) {
+      await tx.update(UPDATE_SNAPSHOT_RECOUNTED, [
+        currentUserId,
+        peerId,
+        peerId,
+        lastMessageJson,
+        updatedAt,
+        currentUserId,
+        peerId,
+      ]);
+    } else {
+      await tx.update(UPDATE_SNAPSHOT_ADJUSTED, [unreadChange, lastMessageJson, updatedAt, currentUserId, peerId]);
+    }
   }
 
   /** The newest cached message of a conversation in chat order, or null. */
@@ -270,9 +303,12 @@ export class LocalChatStore {
     )[0];
   }
 
-  private async _findMessagePeer(db: SqlExecutor, currentUserId: number, messageId: number): Promise<number | null> {
-    const rows = await db.select(SELECT_MESSAGE_PEER, [currentUserId, messageId]);
-    return rows.length === 0 ? null : intColumn(rows[0], 'peer_id');
+  private async _findMessage(db: SqlExecutor, currentUserId: number, messageId: number): Promise<CachedMessageState | null> {
+    const rows = await db.select(SELECT_MESSAGE_STATE, [currentUserId, messageId]);
+    if (rows.length === 0) return null;
+    const peerId = intColumn(rows[0], 'peer_id');
+    // The same rule as the recount: in the conversation, from the peer, is_read exactly 0.
+    return { peerId, unread: intColumn(rows[0], 'sender_id') === peerId && rows[0].is_read === 0 };
   }
 
   private _insertDialog(currentUserId: number, dialog: ChatDialog): SqlStatement {
