@@ -83,7 +83,6 @@ async function prebuild(): Promise<Prebuilt> {
   }
 
   const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_API_BASE_URL: `https://${SERVER}` };
-  delete env.NODE_ENV;
   await promisify(execFile)('npx', ['expo', 'prebuild', '-p', 'android', '--no-install'], {
     cwd: directory,
     env,
@@ -182,8 +181,10 @@ describe('the generated Android manifest', () => {
     const paths = fs.readFileSync(path.join(library, 'android', 'src', 'main', 'res', 'xml', 'file_system_provider_paths.xml'), 'utf8');
     expect(paths).toMatch(/<cache-path\b/);
     // …and nothing in the app's manifest takes it out again.
-    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(built.manifest);
-    const removedProviders = (application.provider ?? []).filter((entry) => (entry.$ as Record<string, string>)['tools:node'] === 'remove');
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(built.manifest) as {
+      provider?: Array<{ $: Record<string, string> }>;
+    };
+    const removedProviders = (application.provider ?? []).filter((entry) => entry.$['tools:node'] === 'remove');
     expect(removedProviders).toEqual([]);
   });
 
