@@ -58,8 +58,12 @@ class NodeSqlDatabase implements SqlDatabase {
     return statement.run(...args).changes;
   }
 
-  /** Runs `work` at once when nothing is open or waiting, else after everything queued before it. */
-  private _queued<T>(work: () => Promise<T>): Promise<T> {
+  /**
+   * Runs `work` at once when nothing is open or waiting, else after everything queued before it.
+   * Only work that spans turns of the loop (a transaction) has to be waited for by later calls.
+   */
+  private _queued<T>(work: () => Promise<T>, spansTurns = false): Promise<T> {
+    if (this._tail === null && !spansTurns) return work();
     const result = this._tail === null ? work() : this._tail.then(work);
     const settled = result.then(
       () => undefined,
@@ -102,19 +106,24 @@ class NodeSqlDatabase implements SqlDatabase {
       // Only the creation step (which runs inside the open's own transaction) nests: a savepoint.
       const nested = this.raw.inTransaction;
       const name = `tx${this._savepoints++}`;
-      this.raw.exec(nested ? `SAVEPOINT ${name}` : 'BEGIN IMMEDIATE');
+      if (nested) this.raw.exec(`SAVEPOINT ${name}`);
+      else this._prepare('BEGIN IMMEDIATE').run();
       let open = true;
       try {
         const result = await work(transactionExecutor(this._direct, () => open));
-        this.raw.exec(nested ? `RELEASE ${name}` : 'COMMIT');
+        if (nested) this.raw.exec(`RELEASE ${name}`);
+        else this._prepare('COMMIT').run();
         return result;
       } catch (error) {
-        if (this.raw.inTransaction) this.raw.exec(nested ? `ROLLBACK TO ${name}; RELEASE ${name}` : 'ROLLBACK');
+        if (this.raw.inTransaction) {
+          if (nested) this.raw.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
+          else this._prepare('ROLLBACK').run();
+        }
         throw error;
       } finally {
         open = false;
       }
-    });
+    }, true);
   }
 }
 
