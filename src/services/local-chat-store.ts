@@ -11,7 +11,7 @@ import { encodeJson } from '../models/json';
 import type { Message, MessageReference } from '../models/message';
 import { facility } from '../platform';
 import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlRow, SqlStatement } from '../platform/types';
-import * as rows from './local-chat-store-rows';
+import * as rowMapping from './local-chat-store-rows';
 import { boolValue, intColumn, rowValues, sortChatOrder, textColumn } from './local-chat-store-rows';
 import {
   DIALOG_COLUMNS,
@@ -322,30 +322,30 @@ export class LocalChatStore {
   // ---- Row mappings (local-chat-store-rows.ts) ----
 
   _peerIdForMessage(currentUserId: number, message: Message): number {
-    return rows.peerIdForMessage(currentUserId, message);
+    return rowMapping.peerIdForMessage(currentUserId, message);
   }
 
   _dialogRowFromModel(currentUserId: number, dialog: ChatDialog): DialogRow {
-    return rows.dialogRowFromModel(currentUserId, dialog);
+    return rowMapping.dialogRowFromModel(currentUserId, dialog);
   }
 
   _dialogFromRow(row: SqlRow): ChatDialog {
-    return rows.dialogFromRow(row);
+    return rowMapping.dialogFromRow(row);
   }
 
   _messageRowFromModel(currentUserId: number, message: Message): MessageRow {
-    return rows.messageRowFromModel(currentUserId, message);
+    return rowMapping.messageRowFromModel(currentUserId, message);
   }
 
   _messageFromRow(row: SqlRow): Message {
-    return rows.messageFromRow(row);
+    return rowMapping.messageFromRow(row);
   }
 
   _messageToJson(message: Message): Record<string, unknown> {
-    return rows.messageToJson(message);
+    return rowMapping.messageToJson(message);
   }
 
   _messageReferenceToJson(reference: MessageReference): Record<string, unknown> {
-    return rows.messageReferenceToJson(reference);
+    return rowMapping.messageReferenceToJson(reference);
   }
 }
