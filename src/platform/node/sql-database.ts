@@ -24,8 +24,7 @@ class NodeSqlDatabase implements SqlDatabase {
   private readonly _statements = new Map<string, Database.Statement>();
   // The last queued call while a transaction is open or calls wait behind one; null when idle.
   private _tail: Promise<unknown> | null = null;
-  private _savepoints = 0;
-  private readonly _direct: SqlExecutor = {
+  readonly direct: SqlExecutor = {
     execute: async (sql, args = []) => {
       this._run(sql, args);
     },
@@ -77,19 +76,19 @@ class NodeSqlDatabase implements SqlDatabase {
   }
 
   execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
-    return this._queued(() => this._direct.execute(sql, args));
+    return this._queued(() => this.direct.execute(sql, args));
   }
 
   select(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this._queued(() => this._direct.select(sql, args));
+    return this._queued(() => this.direct.select(sql, args));
   }
 
   update(sql: string, args: readonly SqlValue[] = []): Promise<number> {
-    return this._queued(() => this._direct.update(sql, args));
+    return this._queued(() => this.direct.update(sql, args));
   }
 
   delete(sql: string, args: readonly SqlValue[] = []): Promise<number> {
-    return this._queued(() => this._direct.delete(sql, args));
+    return this._queued(() => this.direct.delete(sql, args));
   }
 
   batch(statements: readonly SqlStatement[]): Promise<void> {
@@ -103,28 +102,34 @@ class NodeSqlDatabase implements SqlDatabase {
 
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this._queued(async () => {
-      // Only the creation step (which runs inside the open's own transaction) nests: a savepoint.
-      const nested = this.raw.inTransaction;
-      const name = `tx${this._savepoints++}`;
-      if (nested) this.raw.exec(`SAVEPOINT ${name}`);
-      else this._prepare('BEGIN IMMEDIATE').run();
+      this._prepare('BEGIN IMMEDIATE').run();
       let open = true;
       try {
-        const result = await work(transactionExecutor(this._direct, () => open));
-        if (nested) this.raw.exec(`RELEASE ${name}`);
-        else this._prepare('COMMIT').run();
+        const result = await work(transactionExecutor(this.direct, () => open));
+        this._prepare('COMMIT').run();
         return result;
       } catch (error) {
-        if (this.raw.inTransaction) {
-          if (nested) this.raw.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
-          else this._prepare('ROLLBACK').run();
-        }
+        if (this.raw.inTransaction) this._prepare('ROLLBACK').run();
         throw error;
       } finally {
         open = false;
       }
     }, true);
   }
+}
+
+/**
+ * What the creation step gets: it runs inside the open's own transaction, before anyone else has
+ * the database, so a batch or a transaction there joins that transaction.
+ */
+function creationView(db: NodeSqlDatabase): SqlDatabase {
+  return {
+    ...db.direct,
+    batch: async (statements) => {
+      for (const statement of statements) await db.direct.execute(statement.sql, statement.args);
+    },
+    transaction: (work) => work(db.direct),
+  };
 }
 
 export interface NodeSqlDatabaseFactoryOptions {
@@ -173,7 +178,7 @@ export class NodeSqlDatabaseFactory implements SqlDatabaseFactory {
       if (checkSchemaVersion(file, current, options.version) === 'create') {
         raw.exec('BEGIN IMMEDIATE');
         try {
-          await options.onCreate(db, options.version);
+          await options.onCreate(creationView(db), options.version);
           raw.pragma(`user_version = ${options.version}`);
           raw.exec('COMMIT');
         } catch (error) {
