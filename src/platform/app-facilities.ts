@@ -29,7 +29,7 @@ export function createAppFacilities(): Partial<Facilities> {
     http: new XhrHttpTransport(),
     secureStore: new KeystoreSecureStore(),
     preferences: new AsyncStoragePreferences(),
-    sql: new ExpoSqlDatabaseFactory({ exclusiveBatches: true }),
+    sql: new ExpoSqlDatabaseFactory(),
     webSocket: new PlatformWebSocketClient(),
     files: new ExpoFileStore(),
     downloader: new ExpoDownloader(),

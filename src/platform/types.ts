@@ -66,11 +66,8 @@ export interface SqlStatement {
   args?: readonly SqlValue[];
 }
 
-/**
- * An open SQLite database. Values always travel as bound parameters, never spliced into the text.
- * The implementation runs one statement or one batch at a time, in the order they were issued.
- */
-export interface SqlDatabase {
+/** The statements of a database, or of a transaction open on it (`SqlDatabase.transaction`). */
+export interface SqlExecutor {
   /** A statement whose rows, if any, are not wanted (DDL, insert-or-replace). */
   execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
   select(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
@@ -78,8 +75,22 @@ export interface SqlDatabase {
   update(sql: string, args?: readonly SqlValue[]): Promise<number>;
   /** A DELETE; the number of rows it removed. */
   delete(sql: string, args?: readonly SqlValue[]): Promise<number>;
+}
+
+/**
+ * An open SQLite database. Values always travel as bound parameters, never spliced into the text.
+ * The implementation runs one statement, batch or transaction at a time, in the order they were issued.
+ */
+export interface SqlDatabase extends SqlExecutor {
   /** Runs the statements as one transaction: all of them take effect or, when one fails, none. */
   batch(statements: readonly SqlStatement[]): Promise<void>;
+  /**
+   * Runs `work` as one transaction, for writes that must read on the way: every statement it issues
+   * through `tx` takes effect, or none does when `work` fails (its error is rethrown). Statements
+   * issued on the database meanwhile wait until the transaction has ended, so `work` must use `tx`
+   * alone; `tx` refuses statements once the transaction has ended.
+   */
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
 }
 
 export interface SqlOpenOptions {
