@@ -6,6 +6,8 @@ import { AsyncStoragePreferences } from './native/preferences';
 import { KeystoreSecureStore } from './native/secure-store';
 import { ExpoSqlDatabaseFactory } from './native/sql-database';
 import { PlatformWebSocketClient } from './native/web-socket';
+import { ExpoFileStore } from './native/files';
+import { ExpoDownloader } from './native/downloader';
 
 export function createAppFacilities(): Partial<Facilities> {
   return {
@@ -14,5 +16,7 @@ export function createAppFacilities(): Partial<Facilities> {
     preferences: new AsyncStoragePreferences(),
     sql: new ExpoSqlDatabaseFactory({ exclusiveBatches: true }),
     webSocket: new PlatformWebSocketClient(),
+    files: new ExpoFileStore(),
+    downloader: new ExpoDownloader(),
   };
 }

@@ -128,6 +128,92 @@ export interface HttpTransport {
   readonly adapter: AxiosAdapter;
 }
 
+// ---- Files (the media cache, temporary upload files, the downloaded update package) ----
+/**
+ * A path is the platform's own name of a file: a file:// URI on Android, an absolute path under Node,
+ * a key of the browser's file store (where blob: and data: URLs can also be read). Build paths with
+ * `join` from a directory the facility gave, never by hand.
+ */
+export interface FileStat {
+  size: number;
+  /** Last change, in milliseconds since the epoch. */
+  modifiedMs: number;
+}
+
+export interface FileStore {
+  /** The app's cache directory: kept across starts, may be cleared by the system. */
+  cacheDirectory(): Promise<string>;
+  /** The app's directory for short-lived files. */
+  temporaryDirectory(): Promise<string>;
+  /** A path inside directory; names are single path segments. */
+  join(directory: string, ...names: string[]): string;
+  /** Whether a file or a directory is at path. */
+  exists(path: string): Promise<boolean>;
+  /** The file's size and change time; null when there is no file at path. */
+  stat(path: string): Promise<FileStat | null>;
+  /** Rejects when there is no file at path. */
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Creates or replaces the file, creating missing parent directories. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Copies a file over whatever is at `to` (parents created). */
+  copy(from: string, to: string): Promise<void>;
+  /** Moves a file over whatever is at `to` (parents created). */
+  move(from: string, to: string): Promise<void>;
+  /** Deletes a file, or a directory with everything in it; nothing at path is no error. */
+  delete(path: string): Promise<void>;
+  /** Creates the directory and its missing parents; an existing one is no error. */
+  makeDirectory(path: string): Promise<void>;
+  /** Names of the entries directly inside the directory; a missing directory has none. */
+  listDirectory(path: string): Promise<string[]>;
+  /**
+   * A path in directory that nothing occupies yet: `name` itself when free, else the name with
+   * "-1", "-2", ... before its extension.
+   */
+  freePath(directory: string, name: string): Promise<string>;
+}
+
+// ---- Downloads (media into the cache, the update package) ----
+export interface DownloadProgress {
+  /** Bytes of the body written so far. */
+  received: number;
+  /** The announced length of the body; null when the server did not announce one. */
+  total: number | null;
+}
+
+export interface DownloadOptions {
+  /** Request headers; none are added by the downloader itself. */
+  headers?: Readonly<Record<string, string>>;
+  onProgress?(progress: DownloadProgress): void;
+  signal?: AbortSignal;
+}
+
+export type DownloadFailureKind = 'status' | 'network' | 'aborted';
+
+/** Why a download did not finish; the message never carries the URL (it may hold a ticket). */
+export class DownloadError extends Error {
+  constructor(
+    message: string,
+    readonly kind: DownloadFailureKind,
+    /** The HTTP status of an answer outside 200-299. */
+    readonly status: number | null = null,
+  ) {
+    super(message);
+    this.name = 'DownloadError';
+  }
+}
+
+export interface Downloader {
+  /**
+   * GETs url (following redirects) into the file at path, created or replaced, parents created.
+   * Resolves with the number of bytes written. A status outside 200-299, a broken transfer or an
+   * abort rejects with DownloadError and leaves nothing of the download behind: a file that was at
+   * path before stays as it was.
+   */
+  download(url: string, path: string, options?: DownloadOptions): Promise<number>;
+}
+
 // ---- Facilities as installed ----
 // Every facility the services use, by the key that `facility()` takes.
 export interface Facilities {
@@ -136,4 +222,6 @@ export interface Facilities {
   http: HttpTransport;
   webSocket: WebSocketClient;
   sql: SqlDatabaseFactory;
+  files: FileStore;
+  downloader: Downloader;
 }

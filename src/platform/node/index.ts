@@ -6,6 +6,8 @@ import { MemoryPreferenceStore } from './preferences';
 import { MemorySecureStore } from '../memory-secure-store';
 import { NodeSqlDatabaseFactory } from './sql-database';
 import { NodeWebSocketClient } from './web-socket';
+import { NodeFileStore } from './files';
+import { NodeDownloader } from './downloader';
 
 export function createNodeFacilities(): Partial<Facilities> {
   return {
@@ -14,5 +16,7 @@ export function createNodeFacilities(): Partial<Facilities> {
     preferences: new MemoryPreferenceStore(),
     sql: new NodeSqlDatabaseFactory(),
     webSocket: new NodeWebSocketClient(),
+    files: new NodeFileStore(),
+    downloader: new NodeDownloader(),
   };
 }
