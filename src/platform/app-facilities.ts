@@ -8,6 +8,7 @@ import { ExpoSqlDatabaseFactory } from './native/sql-database';
 import { PlatformWebSocketClient } from './native/web-socket';
 import { ExpoFileStore } from './native/files';
 import { ExpoDownloader } from './native/downloader';
+import { NetInfoConnectivity } from './native/connectivity';
 
 export function createAppFacilities(): Partial<Facilities> {
   return {
@@ -18,5 +19,6 @@ export function createAppFacilities(): Partial<Facilities> {
     webSocket: new PlatformWebSocketClient(),
     files: new ExpoFileStore(),
     downloader: new ExpoDownloader(),
+    connectivity: new NetInfoConnectivity(),
   };
 }

@@ -8,6 +8,7 @@ import { createWebFileStore } from './web/files';
 import { WebDownloader } from './web/downloader';
 // The browser's WebSocket is the same global that React Native provides, so the module is shared.
 import { PlatformWebSocketClient } from './native/web-socket';
+import { NetInfoConnectivity } from './native/connectivity';
 
 export function createAppFacilities(): Partial<Facilities> {
   const files = createWebFileStore();
@@ -19,5 +20,6 @@ export function createAppFacilities(): Partial<Facilities> {
     webSocket: new PlatformWebSocketClient(),
     files,
     downloader: new WebDownloader(files),
+    connectivity: new NetInfoConnectivity(),
   };
 }

@@ -8,6 +8,7 @@ import { NodeSqlDatabaseFactory } from './sql-database';
 import { NodeWebSocketClient } from './web-socket';
 import { NodeFileStore } from './files';
 import { NodeDownloader } from './downloader';
+import { SwitchableConnectivity } from './connectivity';
 
 export function createNodeFacilities(): Partial<Facilities> {
   return {
@@ -18,5 +19,6 @@ export function createNodeFacilities(): Partial<Facilities> {
     webSocket: new NodeWebSocketClient(),
     files: new NodeFileStore(),
     downloader: new NodeDownloader(),
+    connectivity: new SwitchableConnectivity(),
   };
 }
