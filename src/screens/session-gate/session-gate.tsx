@@ -1,12 +1,12 @@
-// The screen of the route "/": a spinner while the stored session is restored, then the signed-in
-// hub or the sign-in screen, shown in place (no route is pushed, so "back" never returns to the gate).
+// The screen of the route "/": a spinner while the stored session is restored, then the conversation
+// list or the sign-in screen, shown in place (no route is pushed, so "back" never returns to the gate).
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useExternalStore } from '../../controls/use-external-store';
 import { AppColors } from '../../theme';
 import { AuthScreen } from '../auth-screen/auth-screen';
-import { HomeScreen } from '../home-screen/home-screen';
+import { DialogsScreen } from '../dialogs-screen/dialogs-screen';
 import { useSessionApi } from '../session-api';
 import { SessionGateState } from './session-gate-state';
 import { sessionGateTexts } from './session-gate-texts';
@@ -21,7 +21,7 @@ export function SessionGate() {
     void gate.sessionFuture();
   }, [gate]);
 
-  if (decision === 'signedIn') return <HomeScreen />;
+  if (decision === 'signedIn') return <DialogsScreen />;
   if (decision === 'signedOut') return <AuthScreen />;
   return (
     <View style={styles.pending} testID="session-gate-spinner">
