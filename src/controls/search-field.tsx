@@ -68,7 +68,9 @@ const styles = StyleSheet.create({
     color: AppColors.onSurface,
     fontSize: AppFontSizes.input,
     paddingVertical: 0,
+    // The field's own border is its frame; the browser's focus ring would draw a second one.
     outlineWidth: 0,
+    outlineStyle: 'none',
   },
   clear: {
     marginLeft: 8,

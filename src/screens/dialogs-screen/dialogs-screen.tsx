@@ -502,7 +502,7 @@ const styles = StyleSheet.create({
   drawer: {
     width: 320,
     maxWidth: '86%',
-    backgroundColor: withOpacity(AppColors.surface, 0.96),
+    backgroundColor: AppColors.surface,
     borderTopLeftRadius: 28,
     borderBottomLeftRadius: 28,
     paddingHorizontal: 16,
