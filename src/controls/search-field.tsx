@@ -70,7 +70,7 @@ const styles = StyleSheet.create({
     paddingVertical: 0,
     // The field's own border is its frame; the browser's focus ring would draw a second one.
     outlineWidth: 0,
-    outlineStyle: 'none',
+    outlineColor: AppColors.transparent,
   },
   clear: {
     marginLeft: 8,
