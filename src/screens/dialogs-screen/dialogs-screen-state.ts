@@ -396,8 +396,12 @@ export class DialogsScreenState extends ExternalStore<DialogsScreenSnapshot> {
       this._warmMedia(list);
       if (this.mounted) {
         this.dialogs = list;
-        const peers = new Set(list.map((dialog) => dialog.user.id));
-        const next = new Map([...this.presenceByUser].filter(([userId]) => peers.has(userId)));
+        // Presences of peers no longer listed go; the new ones replace those of the same user.
+        const next = new Map<number, Presence>();
+        for (const dialog of list) {
+          const kept = this.presenceByUser.get(dialog.user.id);
+          if (kept !== undefined) next.set(dialog.user.id, kept);
+        }
         for (const presence of presences) next.set(presence.userId, presence);
         this.presenceByUser = next;
         this.isOffline = false;
@@ -423,8 +427,30 @@ export class DialogsScreenState extends ExternalStore<DialogsScreenSnapshot> {
   /** The presences of every peer, asked for at once; a failed one gives no entry. */
   async _loadPresenceForDialogs(list: readonly ChatDialog[]): Promise<Presence[]> {
     if (list.length === 0) return [];
-    const answers = await Promise.allSettled(list.map((dialog) => this._deps.api.getUserPresence(dialog.user.id)));
-    return answers.flatMap((answer) => (answer.status === 'fulfilled' ? [answer.value] : []));
+    // Counted by hand rather than with Promise.allSettled: with thousands of rows its result objects
+    // are a good part of the cost of a live update.
+    const found: Array<Presence | undefined> = new Array(list.length);
+    await new Promise<void>((resolve) => {
+      let left = list.length;
+      const settled = () => {
+        left -= 1;
+        if (left === 0) resolve();
+      };
+      list.forEach((dialog, index) => {
+        let request: Promise<Presence>;
+        try {
+          request = this._deps.api.getUserPresence(dialog.user.id);
+        } catch {
+          settled();
+          return;
+        }
+        request.then((presence) => {
+          found[index] = presence;
+          settled();
+        }, settled);
+      });
+    });
+    return found.filter((presence): presence is Presence => presence !== undefined);
   }
 
   private _warmMedia(list: readonly ChatDialog[]): void {
