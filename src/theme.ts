@@ -120,3 +120,12 @@ export const appTextInputColors = {
   selectionHandleColor: AppColors.cursor,
   selectionColor: AppColors.selection,
 } as const;
+
+/** The avatar control: the fill behind initials, their colour, the online dot. */
+export const AvatarColors = {
+  background: '#3E6B99',
+  initials: '#FFFFFF',
+  onlineDot: '#4CAF50',
+  /** The ring around the dot when the caller names no surface. */
+  dotBorder: '#0B141A',
+} as const;

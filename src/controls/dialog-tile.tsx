@@ -9,7 +9,7 @@ import type { ChatDialog } from '../models/chat-dialog';
 import type { User } from '../models/user';
 import { AppColors, AppFontSizes, AppTints } from '../theme';
 import { avatarColorFor, formatDialogTime, peerTitle, previewText, type UploadSummaryView } from './dialog-tile-format';
-import { PeerAvatar } from './peer-avatar';
+import { AppAvatar } from './app-avatar';
 import { ProgressRing } from './progress-ring';
 
 export interface DialogTileProps {
@@ -30,7 +30,7 @@ function DialogTileView({ dialog, currentUserId, isOnline, upload, onTap, onAvat
   return (
     <Pressable testID={id} accessibilityRole="button" onPress={() => onTap(peer)} style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}>
       <Pressable testID={`${id}-avatar`} onPress={() => onAvatarTap(peer)} hitSlop={4}>
-        <PeerAvatar
+        <AppAvatar
           testID={`${id}-avatar-image`}
           user={peer}
           radius={24}

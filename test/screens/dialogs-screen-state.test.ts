@@ -482,7 +482,7 @@ describe('pending work and navigation', () => {
   test('a pending inline reply is sent once and the list shows it', async () => {
     const anna = await newUser('anna');
     const bob = await newUser('bob');
-    const h = await harness(anna, { pendingReply: { text: 'ответ из уведомления', peerId: bob.user.id } });
+    const h = await harness(anna, { pendingReply: { text: 'ответ из уведомления', peerUserId: bob.user.id } });
     await h.state.mount();
     expect(h.state.getSnapshot().dialogs.map((d) => d.lastMessage?.text)).toEqual(['ответ из уведомления']);
     const sent = await bob.json<Array<{ last_message: { text: string } }>>('/api/dialogs');
@@ -495,7 +495,7 @@ describe('pending work and navigation', () => {
 
   test('a pending inline reply that fails is reported and gone', async () => {
     const anna = await newUser('anna');
-    const h = await harness(anna, { pendingReply: { text: 'не дойдёт', peerId: 987_654 } });
+    const h = await harness(anna, { pendingReply: { text: 'не дойдёт', peerUserId: 987_654 } });
     await h.state.mount();
     expect(h.snacks).toEqual(['Не удалось отправить ответ из уведомления']);
     h.state.dispose();

@@ -10,6 +10,7 @@ import { User } from '../../src/models/user';
 import { DialogsServicesContext } from '../../src/screens/dialogs-screen/dialogs-screen';
 import { type SessionApi, SessionApiContext } from '../../src/screens/session-api';
 import { type DialogsFakeOptions, fakeDialogsServices } from './dialogs-fakes';
+import { type StartupChecks, StartupChecksContext } from '../../src/screens/startup-checks';
 
 export { deferred } from '../helpers/async-waits';
 
@@ -49,14 +50,22 @@ const METRICS = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+/** Stand-ins for the bootstrap and the update check, so that no view test starts real services. */
+export const startupChecks = {
+  startServiceBootstrap: jest.fn<void, []>(),
+  checkForUpdatesIfNeeded: jest.fn<Promise<void>, Parameters<StartupChecks['checkForUpdatesIfNeeded']>>(async () => {}),
+};
+
 export function appTree(api: SessionApi, dialogs: DialogsFakeOptions = {}, metrics = METRICS) {
   return (
     <SessionApiContext.Provider value={api}>
-      <DialogsServicesContext.Provider value={() => fakeDialogsServices(api, dialogs)}>
-        <SafeAreaProvider initialMetrics={metrics}>
-          <MyApp />
-        </SafeAreaProvider>
-      </DialogsServicesContext.Provider>
+      <StartupChecksContext.Provider value={startupChecks}>
+        <DialogsServicesContext.Provider value={() => fakeDialogsServices(api, dialogs)}>
+          <SafeAreaProvider initialMetrics={metrics}>
+            <MyApp />
+          </SafeAreaProvider>
+        </DialogsServicesContext.Provider>
+      </StartupChecksContext.Provider>
     </SessionApiContext.Provider>
   );
 }

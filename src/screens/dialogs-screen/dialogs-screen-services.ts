@@ -1,16 +1,15 @@
-// The app's own collaborators of the conversation list. Services that are not part of the app yet
-// (notifications, push, deep links, the upload queue, the media cache) are stood in for by inert
-// ones: no taps, nothing pending, nothing uploading; each is replaced here when its service lands.
+// The app's own collaborators of the conversation list. The upload queue is not part of the app yet:
+// it is stood in for by one with nothing uploading, replaced here when it lands.
 import { facility } from '../../platform';
 import { ApiService } from '../../services/api-service';
-import { BroadcastStream } from '../../services/event-stream';
+import { DeepLinkService } from '../../services/deep-link-service';
 import { LocalChatStore } from '../../services/local-chat-store';
+import { MediaCacheService } from '../../services/media-cache-service';
+import { NotificationService } from '../../services/notification-service';
+import { PushNotificationService } from '../../services/push-notification-service';
 import { SyncCursorService } from '../../services/sync-cursor-service';
 import { WebSocketService } from '../../services/websocket-service';
 import type { DialogsScreenDeps } from './dialogs-screen-state';
-
-const noTaps = new BroadcastStream<number>().stream;
-const noLinks = new BroadcastStream<string>().stream;
 
 export function appDialogsServices(): Omit<DialogsScreenDeps, 'navigation' | 'showSnackBar'> {
   return {
@@ -20,18 +19,10 @@ export function appDialogsServices(): Omit<DialogsScreenDeps, 'navigation' | 'sh
     realtime: WebSocketService.instance,
     preferences: facility('preferences'),
     connectivity: facility('connectivity'),
-    notifications: {
-      chatTaps: noTaps,
-      consumePendingChatUserId: () => null,
-      consumePendingReply: () => null,
-    },
-    push: {
-      registerDevice: async () => {},
-      chatTaps: noTaps,
-      consumePendingChatUserId: () => null,
-    },
-    deepLinks: { usernames: noLinks, consumePendingUsername: () => null },
+    notifications: NotificationService.instance,
+    push: PushNotificationService.instance,
+    deepLinks: DeepLinkService.instance,
     uploads: { getSummaryForChat: () => null, addListener: () => () => {} },
-    mediaCache: { warmMessagesMedia: () => undefined },
+    mediaCache: MediaCacheService,
   };
 }

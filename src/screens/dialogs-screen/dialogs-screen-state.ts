@@ -60,8 +60,8 @@ export interface DialogsRealtime {
 type Pending<T> = T | null | Promise<T | null>;
 
 export interface PendingReply {
-  text: string;
-  peerId: number;
+  readonly text: string;
+  readonly peerUserId: number;
 }
 
 export interface DialogsNotifications {
@@ -622,7 +622,7 @@ export class DialogsScreenState extends ExternalStore<DialogsScreenSnapshot> {
     const reply = await this._deps.notifications.consumePendingReply();
     if (reply === null || reply === undefined) return;
     try {
-      await this._deps.api.sendMessage(reply.peerId, reply.text);
+      await this._deps.api.sendMessage(reply.peerUserId, reply.text);
       await this._refreshDialogsSilently();
     } catch (error) {
       // The reply was taken: it is not tried again.

@@ -24,7 +24,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { DialogTile } from '../../controls/dialog-tile';
 import { avatarColorFor, peerTitle } from '../../controls/dialog-tile-format';
 import { LoadingButton } from '../../controls/loading-button';
-import { PeerAvatar } from '../../controls/peer-avatar';
+import { AppAvatar } from '../../controls/app-avatar';
 import { SearchField } from '../../controls/search-field';
 import { showSnackBar } from '../../controls/snack-bar';
 import { useExternalStore } from '../../controls/use-external-store';
@@ -281,7 +281,7 @@ function SearchResults({ state, snapshot }: { state: DialogsScreenState; snapsho
         >
           <BlurView intensity={20} tint="dark" style={[StyleSheet.absoluteFill, styles.resultBlur]} />
           <Pressable onPress={() => void state._openUserProfile(item)} hitSlop={4}>
-            <PeerAvatar user={item} radius={24} backgroundColor={avatarColorFor(item.username)} />
+            <AppAvatar user={item} radius={24} backgroundColor={avatarColorFor(item.username)} />
           </Pressable>
           <View style={styles.resultBody}>
             <Text style={styles.resultTitle} numberOfLines={1}>
@@ -362,7 +362,7 @@ function Drawer({
         <Animated.View testID="dialogs-drawer" style={[styles.drawer, { opacity: slide, transform: [{ translateX }] }]}>
           <View style={styles.profileCard}>
             {user !== null ? (
-              <PeerAvatar user={user} radius={34} backgroundColor={avatarColorFor(user.username)} />
+              <AppAvatar user={user} radius={34} backgroundColor={avatarColorFor(user.username)} />
             ) : (
               <View style={styles.avatarPlaceholder}>
                 <Text style={styles.avatarPlaceholderText}>U</Text>
