@@ -81,4 +81,13 @@ test('a message written by one user appears live in the other\'s list; search fi
 
   await annaPage.getByTestId('dialogs-search-clear').click();
   await row.waitFor();
+
+  // The browser going offline is the network lost: the header waits for it, with a refresh button.
+  await annaPage.context().setOffline(true);
+  await annaPage.getByTestId('dialogs-title').filter({ hasText: 'Ожидание интернета' }).waitFor();
+  await annaPage.getByTestId('dialogs-refresh').waitFor();
+  await annaPage.screenshot({ path: path.join(ARTIFACTS, 'dialogs-offline.png') });
+  await annaPage.context().setOffline(false);
+  await annaPage.getByTestId('dialogs-title').filter({ hasText: 'Quorvi' }).waitFor();
+  expect(await annaPage.getByTestId('dialogs-refresh').count()).toBe(0);
 });
