@@ -8,6 +8,7 @@ import { ExpoSqlDatabaseFactory } from './native/sql-database';
 import { PlatformWebSocketClient } from './native/web-socket';
 import { ExpoFileStore } from './native/files';
 import { ExpoDownloader } from './native/downloader';
+import { NetInfoConnectivity } from './native/connectivity';
 // Notifications, push and links.
 import { LinkingDeepLinkChannel } from './native/deep-links';
 import { NotifeeNotifications } from './native/notifications';
@@ -33,6 +34,7 @@ export function createAppFacilities(): Partial<Facilities> {
     webSocket: new PlatformWebSocketClient(),
     files: new ExpoFileStore(),
     downloader: new ExpoDownloader(),
+    connectivity: new NetInfoConnectivity(),
     // Notifications, push and links (their libraries load on first use).
     notifications: new NotifeeNotifications(),
     push: new FirebasePushMessaging(),

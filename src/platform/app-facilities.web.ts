@@ -10,6 +10,7 @@ import { BrowserDownloadGallerySaver } from './web/gallery-saver';
 import { createWebFileImageDisplay } from './web/file-image';
 // The browser's WebSocket is the same global that React Native provides, so the module is shared.
 import { PlatformWebSocketClient } from './native/web-socket';
+import { NetInfoConnectivity } from './native/connectivity';
 // Notifications, push and links.
 import { LinkingDeepLinkChannel } from './native/deep-links';
 import { BrowserNotifications } from './web/notifications';
@@ -34,6 +35,7 @@ export function createAppFacilities(): Partial<Facilities> {
     webSocket: new PlatformWebSocketClient(),
     files,
     downloader: new WebDownloader(files),
+    connectivity: new NetInfoConnectivity(),
     // The browser's notifications (no reply action), no push service, the page's address as the link.
     notifications: new BrowserNotifications(),
     push: new UnavailablePushMessaging('the browser build'),

@@ -316,6 +316,26 @@ export interface Downloader {
   download(url: string, path: string, options?: DownloadOptions): Promise<number>;
 }
 
+// ---- Network connectivity (the conversation list and the chat react to losing and regaining it) ----
+/** A kind of connection: "wifi", "cellular", "ethernet", ... and "none" for no connection at all. */
+export type ConnectionKind = string;
+
+export interface ConnectivitySubscription {
+  cancel(): void;
+}
+
+export interface ConnectivityMonitor {
+  /** The connection kinds now; ["none"] when there is no connection. */
+  currentKinds(): Promise<ConnectionKind[]>;
+  /** Calls the listener with the kinds after every change, until cancelled. */
+  onChange(listener: (kinds: ConnectionKind[]) => void): ConnectivitySubscription;
+}
+
+/** True when at least one kind is not "none". */
+export function isOnline(kinds: readonly ConnectionKind[]): boolean {
+  return kinds.some((kind) => kind !== 'none');
+}
+
 // ---- Local notifications (message notifications, update progress) ----
 export type NotificationImportance = 'low' | 'default' | 'high';
 
@@ -513,6 +533,7 @@ export interface Facilities {
   sql: SqlDatabaseFactory;
   files: FileStore;
   downloader: Downloader;
+  connectivity: ConnectivityMonitor;
   notifications: LocalNotifications;
   push: PushMessaging;
   deepLinks: DeepLinkChannel;

@@ -8,6 +8,7 @@ import { NodeSqlDatabaseFactory } from './sql-database';
 import { NodeWebSocketClient } from './web-socket';
 import { NodeFileStore } from './files';
 import { NodeDownloader } from './downloader';
+import { SwitchableConnectivity } from './connectivity';
 import { RecordingNotifications } from './notifications';
 import { RecordingDeepLinkChannel } from './deep-links';
 import { UnavailablePushMessaging } from '../unavailable-push-messaging';
@@ -31,6 +32,7 @@ export function createNodeFacilities(): Partial<Facilities> {
     webSocket: new NodeWebSocketClient(),
     files,
     downloader: new NodeDownloader(),
+    connectivity: new SwitchableConnectivity(),
     // Notifications and links are recorded for tests to inspect; push cannot start under Node.
     notifications: new RecordingNotifications(),
     push: new UnavailablePushMessaging('Node'),
