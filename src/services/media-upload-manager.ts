@@ -266,8 +266,8 @@ export class MediaUploadManager {
     try {
       const file = await this._gallery.fileOf(asset);
       const thumbnail = task.mediaType === 'video' ? await this._writeQuickThumbnail(task, asset) : null;
-      // A completed task already shows the server's message.
-      if (!this._isLive(task) || task.stage === 'completed') return;
+      // Once the draft is ready the message shows the draft's files, which a late preview must not replace.
+      if (!this._isLive(task) || task.stage === 'uploading' || task.stage === 'completed') return;
       task.message = task.message.copyWith({
         localMediaPath: file?.path ?? null,
         localThumbnailPath: thumbnail ?? task.message.localThumbnailPath,
