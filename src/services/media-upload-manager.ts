@@ -101,7 +101,8 @@ export class MediaUploadManager {
   private _processing = false;
   private readonly _completedMessages = new BroadcastStream<Message>();
   private readonly _failures = new BroadcastStream<MediaUploadFailure>();
-  private readonly _listeners = new Set<() => void>();
+  /** Replaced, never changed in place, so that a notification can walk it while listeners come and go. */
+  private _listeners: ReadonlyArray<() => void> = [];
   /** The last microsecond handed out, so that two picks in one millisecond still differ. */
   private _lastMicros = 0;
 
@@ -137,16 +138,16 @@ export class MediaUploadManager {
 
   /** Calls the listener synchronously after every change; returns the way to stop. */
   addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
+    if (!this._listeners.includes(listener)) this._listeners = [...this._listeners, listener];
     return () => this.removeListener(listener);
   }
 
   removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
+    this._listeners = this._listeners.filter((other) => other !== listener);
   }
 
   private _notify(): void {
-    for (const listener of [...this._listeners]) {
+    for (const listener of this._listeners) {
       try {
         listener();
       } catch (error) {
