@@ -251,24 +251,26 @@ describe('look and behaviour in the browser', () => {
     await page.getByTestId('auth-loginUsername').fill('long_name');
     await page.getByTestId('auth-loginPassword').fill('Secret-123');
     await page.getByTestId('auth-loginPassword').press('Enter');
-    await page.getByTestId('home-screen').waitFor();
+    await page.getByTestId('dialogs-screen').waitFor();
     await page.waitForURL((url) => url.pathname === '/home');
 
     await page.reload();
-    await page.getByTestId('home-screen').waitFor();
+    await page.getByTestId('dialogs-screen').waitFor();
     expect(new URL(page.url()).pathname).toBe('/home');
-    const name = page.getByTestId('home-user-name');
-    await page.waitForFunction(`document.querySelector('[data-testid="home-user-name"]').textContent.startsWith('ЖЖЖ')`);
+    await page.getByTestId('dialogs-menu').click();
+    const name = page.getByTestId('drawer-name').filter({ hasText: 'ЖЖЖ' });
+    await name.waitFor();
+    await page.waitForTimeout(700);
     const box = await name.boundingBox();
     expect(box).not.toBeNull();
     expect(box!.x).toBeGreaterThanOrEqual(0);
     expect(box!.x + box!.width).toBeLessThanOrEqual(412);
-    // Nothing of the name spills out of its box.
-    expect(await page.evaluate(`(() => { const e = document.querySelector('[data-testid="home-user-name"]'); return e.scrollWidth <= e.clientWidth + 1; })()`)).toBe(true);
-    await page.waitForTimeout(700);
+    // The rest of the name is cut with an ellipsis, not drawn past the drawer.
+    expect(await computed('drawer-name', 'textOverflow')).toBe('ellipsis');
+    expect(await computed('drawer-name', 'overflowX')).toBe('hidden');
     await page.screenshot({ path: path.join(ARTIFACTS, 'long-name.png') });
 
-    await page.getByTestId('home-sign-out').click();
+    await page.getByTestId('dialogs-sign-out').click();
     await signInTitle(page).waitFor();
     await page.waitForURL((url) => url.pathname === '/');
   });

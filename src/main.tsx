@@ -2,6 +2,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
@@ -13,7 +14,8 @@ import { createAppFacilities } from './platform/app-facilities';
 import { appLinking } from './linking';
 import type { RootStackParamList } from './routes';
 import { SessionGate } from './screens/session-gate/session-gate';
-import { HomeScreen } from './screens/home-screen/home-screen';
+import { DialogsScreen } from './screens/dialogs-screen/dialogs-screen';
+import { afterFirstFrame, useStartupChecks } from './screens/startup-checks';
 import { APP_TITLE, AppColors, navigationTheme } from './theme';
 
 // Services reach the platform only through the installed facilities, so they are installed when this
@@ -28,7 +30,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 // of its own (the text-field menu) come from the platform: the device on Android, the page's
 // language ("ru", from the web template) in the browser. Nothing here translates or formats by locale.
 
-/** The routes: "/" decides between sign-in and the signed-in hub, "/home" is that hub. */
+/** The routes: "/" decides between sign-in and the conversation list, "/home" is that list. */
 export function AppNavigator() {
   return (
     <NavigationContainer theme={navigationTheme} linking={appLinking} documentTitle={{ formatter: () => APP_TITLE }}>
@@ -43,15 +45,17 @@ export function AppNavigator() {
         }}
       >
         <Stack.Screen name="/" component={SessionGate} />
-        <Stack.Screen name="/home" component={HomeScreen} />
+        <Stack.Screen name="/home" component={DialogsScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );
 }
 
 export default function MyApp() {
-  // The first-frame service bootstrap (deep links, notifications, push) starts here, once per
-  // process, when those services exist; the screens never wait for it.
+  // The service bootstrap (deep links, notifications, push) starts after the first frame, once per
+  // process however often the root is built; the screens never wait for it.
+  const startup = useStartupChecks();
+  useEffect(() => afterFirstFrame(() => startup.startServiceBootstrap()), [startup]);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.root}>
       <StatusBar style="light" />

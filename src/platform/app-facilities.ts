@@ -8,6 +8,7 @@ import { ExpoSqlDatabaseFactory } from './native/sql-database';
 import { PlatformWebSocketClient } from './native/web-socket';
 import { ExpoFileStore } from './native/files';
 import { ExpoDownloader } from './native/downloader';
+import { NetInfoConnectivity } from './native/connectivity';
 // Notifications, push and links.
 import { LinkingDeepLinkChannel } from './native/deep-links';
 import { NotifeeNotifications } from './native/notifications';
@@ -15,20 +16,36 @@ import { FirebasePushMessaging } from './native/push-messaging';
 import { MediaLibraryGallerySaver } from './native/gallery-saver';
 import { expoFileImageDisplay } from './native/file-image';
 
+// Media: image codec, digest, video compressor and the files of gallery assets.
+import { ExpoDigest } from './native/digest';
+import { MediaStoreGalleryFiles } from './native/gallery-files';
+import { ManipulatorImageCodec } from './native/image-codec';
+import { NativeVideoCompressor } from './native/video-compressor';
+
+// The installed build number and the package installer (self-update).
+import { ApplicationPackageInfo, IntentFileOpener } from './native/app-package';
+
 export function createAppFacilities(): Partial<Facilities> {
   return {
     http: new XhrHttpTransport(),
     secureStore: new KeystoreSecureStore(),
     preferences: new AsyncStoragePreferences(),
-    sql: new ExpoSqlDatabaseFactory({ exclusiveBatches: true }),
+    sql: new ExpoSqlDatabaseFactory(),
     webSocket: new PlatformWebSocketClient(),
     files: new ExpoFileStore(),
     downloader: new ExpoDownloader(),
+    connectivity: new NetInfoConnectivity(),
     // Notifications, push and links (their libraries load on first use).
     notifications: new NotifeeNotifications(),
     push: new FirebasePushMessaging(),
     deepLinks: new LinkingDeepLinkChannel(),
     gallerySaver: new MediaLibraryGallerySaver(),
     fileImage: expoFileImageDisplay,
+    imageCodec: new ManipulatorImageCodec(),
+    digest: new ExpoDigest(),
+    videoCompressor: new NativeVideoCompressor(),
+    galleryFiles: new MediaStoreGalleryFiles(),
+    packageInfo: new ApplicationPackageInfo(),
+    fileOpener: new IntentFileOpener(),
   };
 }

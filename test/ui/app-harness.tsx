@@ -7,7 +7,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import MyApp from '../../src/main';
 import { LoginResponse } from '../../src/models/login-response';
 import { User } from '../../src/models/user';
+import { DialogsServicesContext } from '../../src/screens/dialogs-screen/dialogs-screen';
 import { type SessionApi, SessionApiContext } from '../../src/screens/session-api';
+import { type DialogsFakeOptions, fakeDialogsServices } from './dialogs-fakes';
+import { type StartupChecks, StartupChecksContext } from '../../src/screens/startup-checks';
 
 export { deferred } from '../helpers/async-waits';
 
@@ -47,16 +50,32 @@ const METRICS = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-export function appTree(api: SessionApi) {
+/** Stand-ins for the bootstrap and the update check, so that no view test starts real services. */
+export const startupChecks = {
+  startServiceBootstrap: jest.fn<void, []>(),
+  checkForUpdatesIfNeeded: jest.fn<Promise<void>, Parameters<StartupChecks['checkForUpdatesIfNeeded']>>(async () => {}),
+};
+
+export function appTree(api: SessionApi, dialogs: DialogsFakeOptions = {}, metrics = METRICS) {
   return (
     <SessionApiContext.Provider value={api}>
-      <SafeAreaProvider initialMetrics={METRICS}>
-        <MyApp />
-      </SafeAreaProvider>
+      <StartupChecksContext.Provider value={startupChecks}>
+        <DialogsServicesContext.Provider value={() => fakeDialogsServices(api, dialogs)}>
+          <SafeAreaProvider initialMetrics={metrics}>
+            <MyApp />
+          </SafeAreaProvider>
+        </DialogsServicesContext.Provider>
+      </StartupChecksContext.Provider>
     </SessionApiContext.Provider>
   );
 }
 
-export function renderApp(api: SessionApi) {
-  return render(appTree(api));
+export function renderApp(api: SessionApi, dialogs: DialogsFakeOptions = {}) {
+  return render(appTree(api, dialogs));
+}
+
+/** Opens the drawer and presses its sign-out button. */
+export function signOutThroughDrawer(press: (testID: string) => void): void {
+  press('dialogs-menu');
+  press('dialogs-sign-out');
 }

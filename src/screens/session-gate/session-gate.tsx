@@ -1,13 +1,15 @@
-// The screen of the route "/": a spinner while the stored session is restored, then the signed-in
-// hub or the sign-in screen, shown in place (no route is pushed, so "back" never returns to the gate).
-import { useEffect, useState } from 'react';
+// The screen of the route "/": a spinner while the stored session is restored, then the conversation
+// list or the sign-in screen, shown in place (no route is pushed, so "back" never returns to the gate).
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { showSnackBar } from '../../controls/snack-bar';
 import { useExternalStore } from '../../controls/use-external-store';
 import { AppColors } from '../../theme';
 import { AuthScreen } from '../auth-screen/auth-screen';
-import { HomeScreen } from '../home-screen/home-screen';
+import { DialogsScreen } from '../dialogs-screen/dialogs-screen';
 import { useSessionApi } from '../session-api';
+import { afterFirstFrame, useStartupChecks } from '../startup-checks';
 import { SessionGateState } from './session-gate-state';
 import { sessionGateTexts } from './session-gate-texts';
 
@@ -21,7 +23,30 @@ export function SessionGate() {
     void gate.sessionFuture();
   }, [gate]);
 
-  if (decision === 'signedIn') return <HomeScreen />;
+  // The update check starts after this gate's first frame, once per gate, if the gate is still shown.
+  const startup = useStartupChecks();
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (gate.updateCheckScheduled) return;
+    gate.updateCheckScheduled = true;
+    afterFirstFrame(() => {
+      if (!shown.current) return;
+      void startup.checkForUpdatesIfNeeded({
+        get mounted() {
+          return shown.current;
+        },
+        showMessage: (text) => showSnackBar(text),
+      });
+    });
+  }, [gate, startup]);
+
+  if (decision === 'signedIn') return <DialogsScreen />;
   if (decision === 'signedOut') return <AuthScreen />;
   return (
     <View style={styles.pending} testID="session-gate-spinner">
