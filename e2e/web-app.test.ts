@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { writeServiceWorker } from '../scripts/web-build';
-import { registerUser, startTestServer } from '../test/helpers/test-server';
+import { registerUser, signUp, startTestServer } from '../test/helpers/test-server';
 import { launchChromium } from './browser';
 import { WEB_DIR } from './web-build';
 
@@ -96,6 +96,40 @@ test('with the server stopped, a reload opens the app from its cache, icons draw
     expect(await banner.innerText()).toBe('Неизвестная ошибка: нет соединения с сервером');
     await page.waitForTimeout(500);
     await page.screenshot({ path: path.join(ARTIFACTS, 'offline-sign-in.png') });
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+    await server.close();
+  }
+});
+
+test('a signed-in user reloading with the server down gets the conversation list from the store, icons drawn', async () => {
+  const server = await startTestServer({ webDir: WEB_DIR });
+  const { context, page, errors } = await openPage();
+  try {
+    const boris = await signUp(server.baseUrl, 'boris_offline', { first_name: 'Борис' });
+    const vera = await signUp(server.baseUrl, 'vera_offline', { first_name: 'Вера', password: 'Secret-123' });
+    await boris.json('/api/messages', { method: 'POST', json: { receiver_id: vera.user.id, text: 'Привет без сети' } });
+
+    await page.goto(server.baseUrl);
+    await signInTitle(page).waitFor();
+    await page.getByTestId('auth-loginUsername').fill('vera_offline');
+    await page.getByTestId('auth-loginPassword').fill('Secret-123');
+    await page.getByTestId('auth-loginPassword').press('Enter');
+    await page.getByTestId(`dialog-tile-${boris.user.id}`).waitFor();
+    await controlledByWorker(page);
+
+    await server.close();
+    await page.reload();
+    await page.getByTestId('dialogs-screen').waitFor();
+    await page.getByTestId(`dialog-tile-${boris.user.id}`).filter({ hasText: 'Привет без сети' }).waitFor();
+    await page.waitForFunction("document.fonts.status === 'loaded'");
+    const icons = await iconState(page);
+    expect(icons.faces.length).toBeGreaterThan(0);
+    expect(icons.faces.every((status) => status === 'loaded')).toBe(true);
+    expect(icons.glyphsDrawn).toBeGreaterThan(0);
+    await page.waitForTimeout(700);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'offline-home.png') });
     expect(errors).toEqual([]);
   } finally {
     await context.close();
@@ -257,6 +291,9 @@ describe('look and behaviour in the browser', () => {
     await page.reload();
     await page.getByTestId('dialogs-screen').waitFor();
     expect(new URL(page.url()).pathname).toBe('/home');
+    // The app's own address is not a link to a user called "home".
+    await page.waitForTimeout(1000);
+    expect(await page.getByText(/Не удалось открыть/).count()).toBe(0);
     await page.getByTestId('dialogs-menu').click();
     const name = page.getByTestId('drawer-name').filter({ hasText: 'ЖЖЖ' });
     await name.waitFor();

@@ -21,3 +21,10 @@ export const ROUTE_PATHS: { readonly [R in AppRoute]: string } = {
   '/': '',
   '/home': 'home',
 };
+
+/** The first path segment of every route with an address: in the browser these are the app, not links to users. */
+export function routeFirstSegments(): string[] {
+  return Object.values(ROUTE_PATHS)
+    .map((path) => path.split('/')[0])
+    .filter((segment) => segment !== '' && !segment.startsWith(':'));
+}
