@@ -14,7 +14,7 @@ import { createAppFacilities } from './platform/app-facilities';
 import { appLinking } from './linking';
 import type { RootStackParamList } from './routes';
 import { SessionGate } from './screens/session-gate/session-gate';
-import { DialogsScreen } from './screens/dialogs-screen/dialogs-screen';
+import { LazyDialogsScreen } from './screens/dialogs-screen/lazy-dialogs-screen';
 import { afterFirstFrame, useStartupChecks } from './screens/startup-checks';
 import { APP_TITLE, AppColors, navigationTheme } from './theme';
 
@@ -45,7 +45,7 @@ export function AppNavigator() {
         }}
       >
         <Stack.Screen name="/" component={SessionGate} />
-        <Stack.Screen name="/home" component={DialogsScreen} />
+        <Stack.Screen name="/home" component={LazyDialogsScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );
