@@ -6,6 +6,9 @@ import { AsyncStoragePreferences } from './native/preferences';
 import { KeystoreSecureStore } from './native/secure-store';
 import { ExpoSqlDatabaseFactory } from './native/sql-database';
 import { PlatformWebSocketClient } from './native/web-socket';
+// Connectivity and clipboard (the chat).
+import { NetInfoConnectivity } from './native/connectivity';
+import { ExpoTextClipboard } from './native/clipboard';
 
 export function createAppFacilities(): Partial<Facilities> {
   return {
@@ -14,5 +17,7 @@ export function createAppFacilities(): Partial<Facilities> {
     preferences: new AsyncStoragePreferences(),
     sql: new ExpoSqlDatabaseFactory({ exclusiveBatches: true }),
     webSocket: new PlatformWebSocketClient(),
+    connectivity: new NetInfoConnectivity(),
+    clipboard: new ExpoTextClipboard(),
   };
 }

@@ -6,6 +6,9 @@ import { createWebSecureStore } from './web/secure-store';
 import { createWebSqlDatabaseFactory } from './web/sql-database';
 // The browser's WebSocket is the same global that React Native provides, so the module is shared.
 import { PlatformWebSocketClient } from './native/web-socket';
+// Connectivity and clipboard (the chat). netinfo follows the browser's online state.
+import { NetInfoConnectivity } from './native/connectivity';
+import { BrowserClipboard } from './web/clipboard';
 
 export function createAppFacilities(): Partial<Facilities> {
   return {
@@ -14,5 +17,7 @@ export function createAppFacilities(): Partial<Facilities> {
     preferences: new AsyncStoragePreferences(),
     sql: createWebSqlDatabaseFactory(),
     webSocket: new PlatformWebSocketClient(),
+    connectivity: new NetInfoConnectivity(),
+    clipboard: new BrowserClipboard(),
   };
 }

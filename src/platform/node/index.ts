@@ -6,6 +6,9 @@ import { MemoryPreferenceStore } from './preferences';
 import { MemorySecureStore } from '../memory-secure-store';
 import { NodeSqlDatabaseFactory } from './sql-database';
 import { NodeWebSocketClient } from './web-socket';
+// Connectivity and clipboard (the chat): a switchable fake and a text in memory.
+import { SwitchableConnectivity } from './connectivity';
+import { MemoryClipboard } from './clipboard';
 
 export function createNodeFacilities(): Partial<Facilities> {
   return {
@@ -14,5 +17,7 @@ export function createNodeFacilities(): Partial<Facilities> {
     preferences: new MemoryPreferenceStore(),
     sql: new NodeSqlDatabaseFactory(),
     webSocket: new NodeWebSocketClient(),
+    connectivity: new SwitchableConnectivity(),
+    clipboard: new MemoryClipboard(),
   };
 }
