@@ -392,14 +392,23 @@ describe('connectivity', () => {
 
   test('a real-time start that fails leaves the screen offline until the network comes back', async () => {
     let refuse = true;
+    let answer!: () => void;
+    // The refusal comes after the first sync, which would otherwise clear the offline state again.
+    const refusal = new Promise<void>((resolve) => (answer = resolve));
     const ws = WebSocketService.instance;
     const c = chat({
       realtime: Object.assign(Object.create(ws) as WebSocketService, {
-        connect: () => (refuse ? Promise.reject(new ApiError('Нет соединения с сервером')) : ws.connect()),
+        connect: async () => {
+          if (!refuse) return ws.connect();
+          await refusal;
+          throw new ApiError('Нет соединения с сервером');
+        },
         sendTyping: ws.sendTyping.bind(ws),
       }),
     });
-    await eventually(() => expect(c.state.getSnapshot().isOffline).toBe(true));
+    await eventually(() => expect(c.state.getSnapshot()).toMatchObject({ isLoading: false, isSyncing: false }));
+    answer();
+    await eventually(() => expect(c.state.getSnapshot()).toMatchObject({ isOffline: true, syncStatusText: chatTexts.waitingForNetwork }));
     refuse = false;
     device.connectivity.goOffline();
     device.connectivity.goOnline();

@@ -261,16 +261,31 @@ export function compareChatOrder(a: Message, b: Message): number {
   return b.timestamp.epochMicros - a.timestamp.epochMicros || b.id - a.id;
 }
 
-/** Keeps the first message of every id, in the given order. */
-function firstOfEveryId(messages: readonly Message[]): Message[] {
-  const seen = new Set<number>();
-  const result: Message[] = [];
-  for (const message of messages) {
-    if (seen.has(message.id)) continue;
-    seen.add(message.id);
-    result.push(message);
+/**
+ * Keeps the first message of every id, in the given order, for a conversation merged with its
+ * uploads. The conversation itself never holds one id twice (every change that could bring a second
+ * copy dedupes), so only an upload's id can repeat: a finished upload that the queue still shows
+ * under its server id, or two tasks of one id. Those few ids are looked for first, and the long
+ * list is filtered only when one of them repeats, so that a progress report of a long conversation
+ * costs little more than its sort.
+ */
+function firstOfEveryUploadId(merged: Message[], conversation: readonly Message[], uploads: readonly Message[]): Message[] {
+  const repeated = new Set<number>();
+  for (let i = 0; i < uploads.length; i++) {
+    const id = uploads[i].id;
+    let again = false;
+    for (let j = 0; j < i && !again; j++) again = uploads[j].id === id;
+    for (let j = 0; j < conversation.length && !again; j++) again = conversation[j].id === id;
+    if (again) repeated.add(id);
   }
-  return result;
+  if (repeated.size === 0) return merged;
+  const seen = new Set<number>();
+  return merged.filter((message) => {
+    if (!repeated.has(message.id)) return true;
+    if (seen.has(message.id)) return false;
+    seen.add(message.id);
+    return true;
+  });
 }
 
 /** The peer's name as the chat shows it. */
@@ -686,7 +701,7 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
     const uploads = this._uploadManager.getMessagesForChat(this._me, this._peer);
     const merged = uploads.length === 0 ? this._messages.slice() : this._messages.concat(uploads);
     merged.sort(compareChatOrder);
-    this._displayedMessages = Object.freeze(firstOfEveryId(merged));
+    this._displayedMessages = uploads.length === 0 ? merged : firstOfEveryUploadId(merged, this._messages, uploads);
     this._listDirty = true;
   }
 
