@@ -50,3 +50,27 @@ export const appTextInputColors = {
   selectionHandleColor: AppColors.cursor,
   selectionColor: AppColors.selection,
 } as const;
+
+// ---- Glass surfaces and action rows (sheets over the chat) ----
+export const GlassColors = {
+  /** The frosted panel where blur is drawn; the web and blur-less devices use `panelFill`. */
+  panelTint: 'rgba(22,30,38,0.55)',
+  panelFill: 'rgba(22,30,38,0.94)',
+  panelBorder: 'rgba(255,255,255,0.12)',
+  /** The darkening over the screen behind an open sheet, at its full strength. */
+  scrim: 'rgba(0,0,0,0.5)',
+  handle: 'rgba(255,255,255,0.28)',
+  title: '#FFFFFF',
+  tile: 'rgba(255,255,255,0.06)',
+  tilePressed: 'rgba(255,255,255,0.14)',
+  tileText: '#EAF2F8',
+  tileSubtext: 'rgba(234,242,248,0.6)',
+  destructive: '#FF6B6B',
+  destructiveTile: 'rgba(255,107,107,0.12)',
+  destructivePressed: 'rgba(255,107,107,0.24)',
+  /** Panels of the chat itself (header, composer, banner) drawn without a sheet. */
+  chatPanel: 'rgba(255,255,255,0.07)',
+  mineBubble: '#2B5278',
+  theirBubble: 'rgba(255,255,255,0.09)',
+  accent: '#67B7FF',
+} as const;

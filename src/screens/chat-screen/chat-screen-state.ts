@@ -603,6 +603,8 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
     this._sheet?.resolve(null);
     this._sheet = null;
     this._scroller = null;
+    // The subscriptions are gone with the screen; a start of the same object makes them again.
+    this._realtimeReady = false;
     this.dropListeners();
     this.list.forget();
   }

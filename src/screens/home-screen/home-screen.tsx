@@ -11,6 +11,7 @@ import type { RootStackParamList } from '../../routes';
 import { AppColors } from '../../theme';
 import { sanitizeText, sanitizeTrimmedText } from '../../utils/text-sanitizer';
 import { useSessionApi } from '../session-api';
+import { OpenChatByName } from '../chat-screen/open-chat-by-name';
 
 function displayName(user: User): string {
   const fullName = sanitizeTrimmedText(`${user.firstName} ${user.lastName}`);
@@ -60,6 +61,7 @@ export function HomeScreen() {
           {me === null ? ' ' : displayName(me)}
         </Text>
         {me !== null ? <Text style={styles.username}>@{sanitizeText(me.username)}</Text> : null}
+        <OpenChatByName currentUserId={me?.id ?? null} />
         <View style={styles.button}>
           <LoadingButton testID="home-sign-out" isLoading={signingOut} label="Выйти" onPressed={() => void signOut()} />
         </View>
