@@ -5,6 +5,7 @@ import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
+import { AppErrorBoundary } from './controls/app-error-boundary';
 import { SnackBarHost } from './controls/snack-bar';
 import { installFacilities } from './platform';
 import { createAppFacilities } from './platform/app-facilities';
@@ -53,7 +54,9 @@ export default function MyApp() {
     <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.root}>
       <StatusBar style="light" />
       <View style={styles.root}>
-        <AppNavigator />
+        <AppErrorBoundary>
+          <AppNavigator />
+        </AppErrorBoundary>
         <SnackBarHost />
       </View>
     </SafeAreaProvider>

@@ -6,6 +6,20 @@ import { AsyncStoragePreferences } from './native/preferences';
 import { KeystoreSecureStore } from './native/secure-store';
 import { ExpoSqlDatabaseFactory } from './native/sql-database';
 import { PlatformWebSocketClient } from './native/web-socket';
+import { ExpoFileStore } from './native/files';
+import { ExpoDownloader } from './native/downloader';
+// Notifications, push and links.
+import { LinkingDeepLinkChannel } from './native/deep-links';
+import { NotifeeNotifications } from './native/notifications';
+import { FirebasePushMessaging } from './native/push-messaging';
+import { MediaLibraryGallerySaver } from './native/gallery-saver';
+import { expoFileImageDisplay } from './native/file-image';
+
+// Media: image codec, digest, video compressor and the files of gallery assets.
+import { ExpoDigest } from './native/digest';
+import { MediaStoreGalleryFiles } from './native/gallery-files';
+import { ManipulatorImageCodec } from './native/image-codec';
+import { NativeVideoCompressor } from './native/video-compressor';
 // Connectivity and clipboard (the chat).
 import { NetInfoConnectivity } from './native/connectivity';
 import { ExpoTextClipboard } from './native/clipboard';
@@ -17,6 +31,18 @@ export function createAppFacilities(): Partial<Facilities> {
     preferences: new AsyncStoragePreferences(),
     sql: new ExpoSqlDatabaseFactory({ exclusiveBatches: true }),
     webSocket: new PlatformWebSocketClient(),
+    files: new ExpoFileStore(),
+    downloader: new ExpoDownloader(),
+    // Notifications, push and links (their libraries load on first use).
+    notifications: new NotifeeNotifications(),
+    push: new FirebasePushMessaging(),
+    deepLinks: new LinkingDeepLinkChannel(),
+    gallerySaver: new MediaLibraryGallerySaver(),
+    fileImage: expoFileImageDisplay,
+    imageCodec: new ManipulatorImageCodec(),
+    digest: new ExpoDigest(),
+    videoCompressor: new NativeVideoCompressor(),
+    galleryFiles: new MediaStoreGalleryFiles(),
     connectivity: new NetInfoConnectivity(),
     clipboard: new ExpoTextClipboard(),
   };

@@ -2,6 +2,7 @@
 // `facilities()` (see ./index.ts) for one of these, and the app, the web build or the tests install
 // the set that fits where the code runs. Each facility keeps its section below.
 import type { AxiosAdapter } from 'axios';
+import type { ComponentType } from 'react';
 
 // ---- Secure key-value store (tokens) ----
 export interface SecureStore {
@@ -130,6 +131,352 @@ export interface HttpTransport {
   readonly adapter: AxiosAdapter;
 }
 
+// ---- Image codec (photo drafts, avatar pictures) ----
+// Decoding, resizing and encoding run one at a time on the caller's loop; a decoded image keeps its
+// pixels inside the platform and is handed back to the codec for every further step.
+
+/** A decoded image: its pixels live in the codec until `release`. */
+export interface DecodedImage {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** `average`: area averaging, for shrinking photos; `bicubic`: for scaling avatar squares either way. */
+export type ResizeFilter = 'average' | 'bicubic';
+
+export interface ImageCodec {
+  /** Decodes an encoded image of any format the platform reads; null when the bytes are none of them. */
+  decode(bytes: Uint8Array): Promise<DecodedImage | null>;
+  /** The given rectangle of the image, as a new image (the source stays valid). */
+  crop(image: DecodedImage, left: number, top: number, width: number, height: number): Promise<DecodedImage>;
+  /**
+   * A new image of the given size (the source stays valid). With only one edge given, the other
+   * follows the aspect ratio, rounded to the nearest pixel and at least 1.
+   */
+  resize(image: DecodedImage, size: { width?: number; height?: number }, filter: ResizeFilter): Promise<DecodedImage>;
+  /** The image as a JPEG at quality 1-100; the bytes belong to the caller. */
+  encodeJpeg(image: DecodedImage, quality: number): Promise<Uint8Array>;
+  /** Frees the pixels of an image no longer used; it must not be passed to the codec again. */
+  release(image: DecodedImage): void;
+}
+
+// ---- Digest ----
+export interface Digest {
+  /** The 32-byte SHA-256 digest of exactly these bytes. */
+  sha256(bytes: Uint8Array): Promise<Uint8Array>;
+}
+
+// ---- Video compressor with its frame grabber (one shared instance) ----
+export interface CompressedVideo {
+  /** The output file; the source file is left where it was. */
+  readonly path: string;
+  readonly width: number;
+  readonly height: number;
+  readonly durationMs: number;
+}
+
+export interface VideoCompressor {
+  /**
+   * Compresses the whole clip at the 640×480 preset, audio kept, 24 frames per second, keeping the
+   * source file. Resolves with the output, or null when the platform gave none; rejects when a
+   * compression is already running, when it is cancelled, or when it fails.
+   */
+  compress(path: string): Promise<CompressedVideo | null>;
+  /** Aborts the running compression, if any. */
+  cancel(): void;
+  /** Writes a JPEG of the frame at positionMs (quality 1-100) to a file of its choosing; its path. */
+  thumbnail(path: string, options: { quality: number; positionMs: number }): Promise<string>;
+}
+
+// ---- Gallery assets and their files ----
+// What the gallery lists and the user picks; the files behind an asset are read through
+// `GalleryAssetFiles`. (Saving into the gallery is a facility of its own.)
+export type GalleryAssetKind = 'image' | 'video' | 'audio' | 'other';
+
+export interface GalleryAsset {
+  readonly id: string;
+  readonly kind: GalleryAssetKind;
+  /** Pixels; 0 when unknown. */
+  readonly width: number;
+  readonly height: number;
+  /** Whole seconds; 0 for images and when unknown. */
+  readonly durationSeconds: number;
+}
+
+export interface GalleryAssetFile {
+  /** A local path or URL that this platform's file readers, players and image views accept. */
+  readonly path: string;
+  /** The file's own name (with its extension, as the gallery keeps it). */
+  readonly name: string;
+  /** Bytes; null when the platform does not say. */
+  readonly sizeBytes: number | null;
+}
+
+export interface GalleryAssetFiles {
+  /** The asset's full file, or null when the gallery cannot give one. */
+  fileOf(asset: GalleryAsset): Promise<GalleryAssetFile | null>;
+  /** The whole content of a local file: an asset's, a compressor's output or a frame thumbnail. */
+  readFile(path: string): Promise<Uint8Array>;
+  /** A JPEG thumbnail of the asset fitting width × height at quality 1-100; null when none can be made. */
+  thumbnailOf(asset: GalleryAsset, width: number, height: number, quality: number): Promise<Uint8Array | null>;
+}
+
+// ---- Files (the media cache, temporary upload files, the downloaded update package) ----
+/**
+ * A path is the platform's own name of a file: a file:// URI on Android, an absolute path under Node,
+ * a key of the browser's file store (where blob: and data: URLs can also be read). Build paths with
+ * `join` from a directory the facility gave, never by hand.
+ */
+export interface FileStat {
+  size: number;
+  /** Last change, in milliseconds since the epoch. */
+  modifiedMs: number;
+}
+
+export interface FileStore {
+  /** The app's cache directory: kept across starts, may be cleared by the system. */
+  cacheDirectory(): Promise<string>;
+  /** The app's directory for short-lived files. */
+  temporaryDirectory(): Promise<string>;
+  /** A path inside directory; names are single path segments. */
+  join(directory: string, ...names: string[]): string;
+  /** Whether a file or a directory is at path. */
+  exists(path: string): Promise<boolean>;
+  /** The file's size and change time; null when there is no file at path. */
+  stat(path: string): Promise<FileStat | null>;
+  /** Rejects when there is no file at path. */
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Creates or replaces the file, creating missing parent directories. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Copies a file over whatever is at `to` (parents created). */
+  copy(from: string, to: string): Promise<void>;
+  /** Moves a file over whatever is at `to` (parents created). */
+  move(from: string, to: string): Promise<void>;
+  /** Deletes a file, or a directory with everything in it; nothing at path is no error. */
+  delete(path: string): Promise<void>;
+  /** Creates the directory and its missing parents; an existing one is no error. */
+  makeDirectory(path: string): Promise<void>;
+  /** Names of the entries directly inside the directory; a missing directory has none. */
+  listDirectory(path: string): Promise<string[]>;
+  /**
+   * A path in directory that nothing occupies yet: `name` itself when free, else the name with
+   * "-1", "-2", ... before its extension.
+   */
+  freePath(directory: string, name: string): Promise<string>;
+}
+
+// ---- Downloads (media into the cache, the update package) ----
+export interface DownloadProgress {
+  /** Bytes of the body written so far. */
+  received: number;
+  /** The announced length of the body; null when the server did not announce one. */
+  total: number | null;
+}
+
+export interface DownloadOptions {
+  /** Request headers; none are added by the downloader itself. */
+  headers?: Readonly<Record<string, string>>;
+  onProgress?(progress: DownloadProgress): void;
+  signal?: AbortSignal;
+}
+
+export type DownloadFailureKind = 'status' | 'network' | 'aborted';
+
+/** Why a download did not finish; the message never carries the URL (it may hold a ticket). */
+export class DownloadError extends Error {
+  constructor(
+    message: string,
+    readonly kind: DownloadFailureKind,
+    /** The HTTP status of an answer outside 200-299. */
+    readonly status: number | null = null,
+  ) {
+    super(message);
+    this.name = 'DownloadError';
+  }
+}
+
+export interface Downloader {
+  /**
+   * GETs url (following redirects) into the file at path, created or replaced, parents created.
+   * Resolves with the number of bytes written. A status outside 200-299, a broken transfer or an
+   * abort rejects with DownloadError and leaves nothing of the download behind: a file that was at
+   * path before stays as it was.
+   */
+  download(url: string, path: string, options?: DownloadOptions): Promise<number>;
+}
+
+// ---- Local notifications (message notifications, update progress) ----
+export type NotificationImportance = 'low' | 'default' | 'high';
+
+export interface NotificationChannelSpec {
+  id: string;
+  name: string;
+  description: string;
+  importance: NotificationImportance;
+  showBadge: boolean;
+  sound: boolean;
+  vibration: boolean;
+  lights: boolean;
+  bypassDnd: boolean;
+}
+
+export type NotificationCategory = 'message' | 'progress' | 'status' | 'error';
+
+/** An action whose use sends typed text back without opening the app. */
+export interface NotificationTextAction {
+  id: string;
+  title: string;
+  /** The label of the free-text input. */
+  inputLabel: string;
+}
+
+export interface NotificationProgress {
+  max: number;
+  current: number;
+  indeterminate: boolean;
+}
+
+export interface NotificationContent {
+  /** Showing another notification with the same id replaces this one. */
+  id: number;
+  channelId: string;
+  title: string;
+  body: string;
+  /** Comes back with every response to this notification; null for none. */
+  payload: string | null;
+  smallIcon: string;
+  importance: NotificationImportance;
+  category: NotificationCategory;
+  showTimestamp: boolean;
+  /** Dismissed when tapped. */
+  autoCancel: boolean;
+  /** Cannot be swiped away. */
+  ongoing: boolean;
+  /** Sound and vibration only the first time this id is shown. */
+  onlyAlertOnce: boolean;
+  sound: boolean;
+  vibration: boolean;
+  textAction: NotificationTextAction | null;
+  progress: NotificationProgress | null;
+}
+
+/** What the platform delivers when the user acts on a notification. */
+export interface NotificationResponse {
+  notificationId: number | null;
+  /** null for a tap on the notification itself. */
+  actionId: string | null;
+  /** The text typed into the action's input, if the action had one. */
+  input: string | null;
+  payload: string | null;
+}
+
+export type NotificationResponseHandler = (response: NotificationResponse) => void;
+export type BackgroundNotificationHandler = (response: NotificationResponse) => Promise<void>;
+
+export interface NotificationInitOptions {
+  smallIcon: string;
+  /** Responses that reach the running app. Omitted: the handler given before stays. */
+  onResponse?: NotificationResponseHandler;
+  /** Responses delivered while no screen of the app runs. Omitted: the handler given before stays. */
+  onBackgroundResponse?: BackgroundNotificationHandler;
+}
+
+export interface LocalNotifications {
+  /** May be called any number of times; see NotificationInitOptions for the handlers. */
+  initialize(options: NotificationInitOptions): Promise<void>;
+  /** Creating a channel that exists changes nothing. */
+  createChannel(channel: NotificationChannelSpec): Promise<void>;
+  /** Asks for the permission to post notifications; true when granted. */
+  requestPermission(): Promise<boolean>;
+  show(content: NotificationContent): Promise<void>;
+  cancel(id: number): Promise<void>;
+  /** The response that started the app, if a notification did. */
+  launchResponse(): Promise<NotificationResponse | null>;
+  /**
+   * The background entry point, registered when the bundle loads (before any screen), because the
+   * platform may start the bundle only to deliver a response.
+   */
+  registerBackgroundHandler(handler: BackgroundNotificationHandler): void;
+}
+
+// ---- Push messaging ----
+/** A push message; its data map holds the values as the push service delivered them. */
+export interface PushMessage {
+  data: Readonly<Record<string, unknown>>;
+}
+
+export type PushMessageHandler = (message: PushMessage) => Promise<void>;
+export type Unsubscribe = () => void;
+
+/**
+ * The push service. `initializeApp` starts it with the platform's default configuration and fails
+ * where there is none (the browser, Node, an Android build without a push configuration); nothing
+ * else is used when it failed.
+ */
+export interface PushMessaging {
+  initializeApp(): Promise<void>;
+  /** Messages that arrive while no screen of the app runs; registered when the bundle loads, again by init. */
+  setBackgroundMessageHandler(handler: PushMessageHandler): void;
+  /** Alerts, badges and sounds; the answer is not used. */
+  requestPermission(): Promise<void>;
+  setAutoInitEnabled(enabled: boolean): Promise<void>;
+  getToken(): Promise<string>;
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  /** Messages received while the app runs in the foreground. */
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  /** Messages whose notification was tapped while the app ran in the background. */
+  onNotificationOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
+  /** The message whose notification started the app, if any. */
+  getInitialMessage(): Promise<PushMessage | null>;
+}
+
+// ---- Deep links (the "velnor/deeplink" channel) ----
+export interface DeepLinkMethodCall {
+  method: string;
+  argument: unknown;
+}
+
+export interface DeepLinkChannel {
+  /** "getInitialLink": the link that started the app, or null. */
+  getInitialLink(): Promise<unknown>;
+  /** Calls from the platform ("onDeepLink" with the link text); replaces the handler before. */
+  setMethodCallHandler(handler: (call: DeepLinkMethodCall) => void): void;
+}
+
+// ---- Device gallery: saving media into an album ----
+export interface GallerySaver {
+  /** Copies the image file into the gallery under the album (created when missing); rejects when the gallery refuses. */
+  saveImage(path: string, album: string): Promise<void>;
+  /** The same for a video file. */
+  saveVideo(path: string, album: string): Promise<void>;
+}
+
+// ---- Image display from a file ----
+export type ImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
+export type ImageFilterQuality = 'none' | 'low' | 'medium' | 'high';
+
+export interface FileImageProps {
+  /** A path of the file store (or, in the browser, a blob: or data: URL). */
+  path: string;
+  /** Decode size in physical pixels; absent: the picture's own size. */
+  decodeWidth?: number;
+  decodeHeight?: number;
+  /** Box size in logical pixels. */
+  width?: number;
+  height?: number;
+  fit: ImageFit;
+  filterQuality: ImageFilterQuality;
+  /** The file is missing or is not a picture that can be decoded. */
+  onError(): void;
+}
+
+export interface FileImageDisplay {
+  /** Draws the picture of a local file; never fetches from the network. */
+  readonly Component: ComponentType<FileImageProps>;
+}
+
 // ---- Network connectivity (the chat and the conversation list follow it) ----
 /** One kind of connection the device has; "none" alone means no connection at all. */
 export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
@@ -165,6 +512,17 @@ export interface Facilities {
   http: HttpTransport;
   webSocket: WebSocketClient;
   sql: SqlDatabaseFactory;
+  files: FileStore;
+  downloader: Downloader;
+  notifications: LocalNotifications;
+  push: PushMessaging;
+  deepLinks: DeepLinkChannel;
+  gallerySaver: GallerySaver;
+  fileImage: FileImageDisplay;
+  imageCodec: ImageCodec;
+  digest: Digest;
+  videoCompressor: VideoCompressor;
+  galleryFiles: GalleryAssetFiles;
   connectivity: ConnectivityMonitor;
   clipboard: Clipboard;
 }

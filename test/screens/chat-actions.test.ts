@@ -2,6 +2,11 @@
 // edit, delete, pin, forward, copy, save, media, clear and delete the chat, each with its failure;
 // and the live-event rules that need events the server would not send to this user.
 import fs from 'node:fs';
+import path from 'node:path';
+
+import { facility } from '../../src/platform';
+import type { NodeFileStore } from '../../src/platform/node/files';
+import type { DirectoryGallerySaver } from '../../src/platform/node/gallery-saver';
 
 import { DateTime } from '../../src/models/date-time';
 import { Message, MessageReference } from '../../src/models/message';
@@ -241,13 +246,19 @@ describe('actions on one message', () => {
     expect(forwards).toEqual([]);
   });
 
-  test('save says what was saved', async () => {
-    const saved: number[] = [];
-    const { c } = await chatWithTwo({ mediaSaver: { saveMessageMedia: async (m) => void saved.push(m.id) } });
-    await c.state._saveMediaToDevice(msg({ id: 7, mediaType: 'video', mediaUrl: '/v.mp4' }));
-    await c.state._saveMediaToDevice(msg({ id: 8, mediaType: 'image', mediaUrl: '/p.jpg' }));
-    expect(saved).toEqual([7, 8]);
-    expect(c.snacks).toEqual(['Видео сохранено', 'Фото сохранено']);
+  test('save puts the local file into the gallery album and says what was saved; a text message is refused', async () => {
+    const files = facility('files') as NodeFileStore;
+    const local = path.join(files.root(), 'clip.mp4');
+    fs.writeFileSync(local, 'not really a video');
+    const { c } = await chatWithTwo();
+    await c.state._saveMediaToDevice(msg({ id: 7, mediaType: 'video', localMediaPath: local }));
+    await c.state._saveMediaToDevice(msg({ id: 8, mediaType: 'image', localMediaPath: local }));
+    await c.state._saveMediaToDevice(msg({ id: 9 }));
+    expect((facility('gallerySaver') as DirectoryGallerySaver).saved.map((item) => [item.kind, item.album])).toEqual([
+      ['video', 'Quorvi'],
+      ['image', 'Quorvi'],
+    ]);
+    expect(c.snacks).toEqual(['Видео сохранено', 'Фото сохранено', 'Ошибка сохранения: Exception: Сохранение медиа здесь не поддерживается']);
   });
 });
 

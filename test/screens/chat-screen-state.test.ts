@@ -7,6 +7,7 @@ import { DateTime } from '../../src/models/date-time';
 import { Message } from '../../src/models/message';
 import { ApiError, ApiService } from '../../src/services/api-service';
 import { LocalChatStore } from '../../src/services/local-chat-store';
+import { NotificationService } from '../../src/services/notification-service';
 import { SyncCursorService } from '../../src/services/sync-cursor-service';
 import { WebSocketService } from '../../src/services/websocket-service';
 import type { WebSocketChannel, WebSocketClient } from '../../src/platform/types';
@@ -89,12 +90,13 @@ describe('opening a conversation', () => {
     });
     await LocalChatStore.instance.upsertMessage(pair.me.user.id, stale);
 
-    const c = chat();
+    const notifications = NotificationService.instance;
+    const c = chat({ notifications });
     await eventually(() => expect(c.state.getSnapshot().isLoading).toBe(false));
     await eventually(() => expect(textsOf(c.state.list.getSnapshot().messages)).toEqual(['раз', 'два']));
     const snapshot = c.state.getSnapshot();
     expect([snapshot.isSyncing, snapshot.isOffline]).toEqual([false, false]);
-    expect(c.notifications.activeChatUserId).toBe(pair.peerUser.id);
+    expect(notifications.activeChatUserId).toBe(pair.peerUser.id);
     expect(await SyncCursorService.instance.getMessagesCursor(pair.me.user.id, pair.peerUser.id)).toMatch(/Z$/);
     expect(textsOf(await LocalChatStore.instance.getMessages(pair.me.user.id, pair.peerUser.id))).toEqual(['раз', 'два']);
 
@@ -106,7 +108,7 @@ describe('opening a conversation', () => {
     c.timers.drawFrame();
     expect(c.scroller.jumps).toBeGreaterThan(0);
     c.state.dispose();
-    expect(c.notifications.activeChatUserId).toBeNull();
+    expect(notifications.activeChatUserId).toBeNull();
   });
 
   test('a later sync only adds and removes: a message deleted on the server leaves the list', async () => {

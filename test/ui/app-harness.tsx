@@ -9,6 +9,8 @@ import { LoginResponse } from '../../src/models/login-response';
 import { User } from '../../src/models/user';
 import { type SessionApi, SessionApiContext } from '../../src/screens/session-api';
 
+export { deferred } from '../helpers/async-waits';
+
 // Icons load their font on first mount and re-render when it is there; with the fonts loaded up front
 // that re-render never lands outside the test's act().
 beforeAll(async () => {
@@ -17,16 +19,6 @@ beforeAll(async () => {
 
 export const TOKENS = new LoginResponse({ accessToken: 'access', refreshToken: 'refresh' });
 export const ANNA = new User({ id: 7, username: 'anna', firstName: 'Анна', lastName: 'Иванова' });
-
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 export type FakeSessionApi = {
   [K in keyof SessionApi]: jest.Mock<ReturnType<SessionApi[K]>, Parameters<SessionApi[K]>>;

@@ -6,17 +6,40 @@ import { MemoryPreferenceStore } from './preferences';
 import { MemorySecureStore } from '../memory-secure-store';
 import { NodeSqlDatabaseFactory } from './sql-database';
 import { NodeWebSocketClient } from './web-socket';
+import { NodeFileStore } from './files';
+import { NodeDownloader } from './downloader';
+import { RecordingNotifications } from './notifications';
+import { RecordingDeepLinkChannel } from './deep-links';
+import { UnavailablePushMessaging } from '../unavailable-push-messaging';
+import { DirectoryGallerySaver } from './gallery-saver';
+// Media: the codec and digest are real; the gallery and the compressor are what tests give them.
+import { NodeDigest } from './digest';
+import { NodeGalleryFiles } from './gallery-files';
+import { SharpImageCodec } from './image-codec';
+import { ScriptedVideoCompressor } from './video-compressor';
 // Connectivity and clipboard (the chat): a switchable fake and a text in memory.
 import { SwitchableConnectivity } from './connectivity';
 import { MemoryClipboard } from './clipboard';
 
 export function createNodeFacilities(): Partial<Facilities> {
+  const files = new NodeFileStore();
   return {
     http: new NodeHttpTransport(),
     secureStore: new MemorySecureStore(),
     preferences: new MemoryPreferenceStore(),
     sql: new NodeSqlDatabaseFactory(),
     webSocket: new NodeWebSocketClient(),
+    files,
+    downloader: new NodeDownloader(),
+    // Notifications and links are recorded for tests to inspect; push cannot start under Node.
+    notifications: new RecordingNotifications(),
+    push: new UnavailablePushMessaging('Node'),
+    deepLinks: new RecordingDeepLinkChannel(),
+    gallerySaver: new DirectoryGallerySaver(files),
+    imageCodec: new SharpImageCodec(),
+    digest: new NodeDigest(),
+    videoCompressor: new ScriptedVideoCompressor(),
+    galleryFiles: new NodeGalleryFiles(),
     connectivity: new SwitchableConnectivity(),
     clipboard: new MemoryClipboard(),
   };

@@ -24,6 +24,9 @@ import { isOnline, type Clipboard, type ConnectionKind, type ConnectivityMonitor
 import { ApiService } from '../../services/api-service';
 import type { EventStream, Subscription } from '../../services/event-stream';
 import { LocalChatStore } from '../../services/local-chat-store';
+import { MediaCacheService } from '../../services/media-cache-service';
+import { MediaSaveService } from '../../services/media-save-service';
+import { NotificationService } from '../../services/notification-service';
 import { SyncCursorService } from '../../services/sync-cursor-service';
 import { WebSocketService } from '../../services/websocket-service';
 import type { ShowSnackBar } from '../../controls/snack-bar';
@@ -218,7 +221,7 @@ export interface ChatScreenDeps<Asset = unknown> {
   now?: () => number;
 }
 
-// ---- Stand-ins until the media and notification services exist ----
+// ---- A stand-in until the upload queue exists ----
 
 const noUploads: ChatUploads = {
   async enqueueAsset() {
@@ -231,13 +234,6 @@ const noUploads: ChatUploads = {
   completedMessages: { listen: () => ({ cancel() {} }) },
   failures: { listen: () => ({ cancel() {} }) },
 };
-const noMediaCache: ChatMediaCache = { warmMessagesMedia() {}, warmMessageMedia() {} };
-const noMediaSaver: ChatMediaSaver = {
-  async saveMessageMedia() {
-    throw new Error('Сохранение недоступно');
-  },
-};
-const noNotifications: ChatNotifications = { activeChatUserId: null };
 
 const systemTimers: ChatTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -504,9 +500,9 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
     this._cursorService = deps.cursors ?? SyncCursorService.instance;
     this._webSocket = deps.realtime ?? WebSocketService.instance;
     this._connectivity = deps.connectivity ?? facility('connectivity');
-    this._mediaCache = deps.mediaCache ?? noMediaCache;
-    this._mediaSaver = deps.mediaSaver ?? noMediaSaver;
-    this._notifications = deps.notifications ?? noNotifications;
+    this._mediaCache = deps.mediaCache ?? MediaCacheService;
+    this._mediaSaver = deps.mediaSaver ?? MediaSaveService;
+    this._notifications = deps.notifications ?? NotificationService.instance;
     this._clipboard = deps.clipboard ?? facility('clipboard');
     this._navigation = deps.navigation;
     this._snackBar = deps.showSnackBar;

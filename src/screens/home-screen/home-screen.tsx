@@ -8,7 +8,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { LoadingButton } from '../../controls/loading-button';
 import type { User } from '../../models/user';
 import type { RootStackParamList } from '../../routes';
-import { AppColors } from '../../theme';
+import { AppColors, AppFontSizes, AppTints } from '../../theme';
+import { logger } from '../../utils/logger';
 import { sanitizeText, sanitizeTrimmedText } from '../../utils/text-sanitizer';
 import { useSessionApi } from '../session-api';
 import { OpenChatByName } from '../chat-screen/open-chat-by-name';
@@ -34,8 +35,9 @@ export function HomeScreen() {
         if (mounted.current && cached !== null) setMe(cached);
         const fresh = await api.getMe();
         if (mounted.current) setMe(fresh);
-      } catch {
+      } catch (error) {
         // The name is a courtesy here; without it the screen still signs out.
+        logger.debug('Profile for the home screen not loaded', error);
       }
     })();
     return () => {
@@ -47,8 +49,9 @@ export function HomeScreen() {
     setSigningOut(true);
     try {
       await api.clearAuthSession();
-    } catch {
+    } catch (error) {
       // Nothing to tell: the new gate restores what is left, or shows the sign-in screen.
+      logger.debug('Sign-out failed', error);
     }
     if (mounted.current) navigation.replace('/');
   };
@@ -84,19 +87,19 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   caption: {
-    color: 'rgba(255,255,255,0.6)',
-    fontSize: 14,
+    color: AppTints.onSurfaceMuted,
+    fontSize: AppFontSizes.body,
   },
   name: {
     color: AppColors.onSurface,
-    fontSize: 24,
+    fontSize: AppFontSizes.headline,
     fontWeight: '700',
     marginTop: 6,
     textAlign: 'center',
   },
   username: {
     color: AppColors.cursor,
-    fontSize: 15,
+    fontSize: AppFontSizes.label,
     marginTop: 4,
   },
   button: {

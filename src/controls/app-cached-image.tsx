@@ -1,0 +1,97 @@
+// The image view for every remote picture: a local file when one is given, else the cached
+// download of the URL, with the placeholder while it is fetched and the fallback when it fails.
+import { memo, useEffect, useState, type ReactNode } from 'react';
+import { PixelRatio, View } from 'react-native';
+import { facility } from '../platform';
+import type { ImageFilterQuality, ImageFit } from '../platform/types';
+import { _fileFutureFor, type CachedFileFuture, type CachedFileResult } from './cached-file-memo';
+
+export interface AppCachedImageProps {
+  url?: string | null;
+  localPath?: string | null;
+  fit?: ImageFit;
+  /** Shown while the file is being fetched, and as the fallback. */
+  placeholder: ReactNode;
+  /** Shown when no image can be shown; the placeholder when absent. */
+  errorView?: ReactNode;
+  width?: number;
+  height?: number;
+  filterQuality?: ImageFilterQuality;
+  testID?: string;
+}
+
+function useFileResult(url: string | null | undefined): CachedFileResult | null {
+  const [held, setHeld] = useState<{ url: typeof url; future: CachedFileFuture | null }>(() => ({
+    url,
+    future: _fileFutureFor(url),
+  }));
+  // A new url takes its own result; the same url keeps the one it has.
+  const current = held.url === url ? held : { url, future: _fileFutureFor(url) };
+  if (current !== held) setHeld(current);
+  const future = current.future;
+  const [, setResult] = useState<CachedFileResult | null>(future?.result ?? null);
+  useEffect(() => {
+    if (!future || future.result.kind !== 'pending') return undefined;
+    let shown = true;
+    void future.done.then((result) => {
+      if (shown) setResult(result);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [future]);
+  return future?.result ?? null;
+}
+
+function AppCachedImageView({
+  url,
+  localPath,
+  fit = 'cover',
+  placeholder,
+  errorView,
+  width,
+  height,
+  filterQuality = 'medium',
+  testID,
+}: AppCachedImageProps) {
+  const result = useFileResult(localPath ? null : url);
+  // The path whose picture could not be shown; a new path gets its own try.
+  const [failedPath, setFailedPath] = useState<string | null>(null);
+  const fallback = errorView ?? placeholder;
+
+  let path: string | null = null;
+  let content: ReactNode;
+  if (localPath) path = localPath;
+  else if (url && result) {
+    if (result.kind === 'file') path = result.path;
+    else content = result.kind === 'pending' ? placeholder : fallback;
+  } else content = fallback;
+
+  if (path !== null) {
+    if (failedPath === path) content = fallback;
+    else {
+      const FileImage = facility('fileImage').Component;
+      const ratio = PixelRatio.get();
+      const shownPath = path;
+      content = (
+        <FileImage
+          path={shownPath}
+          decodeWidth={width === undefined ? undefined : Math.round(width * ratio)}
+          decodeHeight={height === undefined ? undefined : Math.round(height * ratio)}
+          width={width}
+          height={height}
+          fit={fit}
+          filterQuality={filterQuality}
+          onError={() => setFailedPath(shownPath)}
+        />
+      );
+    }
+  }
+  return (
+    <View testID={testID} style={width !== undefined || height !== undefined ? { width, height } : undefined}>
+      {content}
+    </View>
+  );
+}
+
+export const AppCachedImage = memo(AppCachedImageView);
