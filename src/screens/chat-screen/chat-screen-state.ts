@@ -34,59 +34,9 @@ import { ExternalStore } from '../../utils/external-store';
 import { logger } from '../../utils/logger';
 import { sanitizeText, sanitizeTrimmedText } from '../../utils/text-sanitizer';
 import { describeFailure } from '../failure-text';
+import { chatTexts } from './chat-screen-texts';
 
-// ---- Texts ----
-
-export const chatTexts = {
-  syncing: 'Обновление...',
-  waitingForNetwork: 'Ожидание интернета',
-  you: 'Вы',
-  unnamedUser: 'User',
-  errors: {
-    send: 'Ошибка отправки',
-    sendMedia: 'Ошибка отправки медиа',
-    forward: 'Ошибка пересылки',
-    edit: 'Ошибка редактирования',
-    delete: 'Ошибка удаления',
-    pin: 'Ошибка закрепления',
-    save: 'Ошибка сохранения',
-    copy: 'Ошибка копирования',
-    clear: 'Ошибка очистки переписки',
-    deleteChat: 'Ошибка удаления чата',
-  },
-  done: {
-    copied: 'Сообщение скопировано',
-    forwarded: 'Сообщение переслано',
-    videoSaved: 'Видео сохранено',
-    photoSaved: 'Фото сохранено',
-    clearedForBoth: 'Переписка очищена у обоих',
-    clearedForMe: 'Переписка очищена у вас',
-  },
-  rows: {
-    reply: 'Ответить',
-    copy: 'Скопировать',
-    save: 'Сохранить в устройство',
-    forward: 'Переслать',
-    pin: 'Закрепить',
-    unpin: 'Открепить',
-    edit: 'Изменить',
-    delete: 'Удалить',
-    deleteForMe: 'Удалить у себя',
-    deleteForAll: 'Удалить у всех',
-    clearChat: 'Очистить переписку',
-    deleteChat: 'Удалить чат',
-    onlyMe: 'Только у себя',
-    both: 'У обоих',
-  },
-  forwardTitle: 'Переслать в...',
-  noForwardTargets: 'Пока нет доступных чатов',
-  editDialog: {
-    title: 'Изменить сообщение',
-    hint: 'Новый текст',
-    cancel: 'Отмена',
-    save: 'Сохранить',
-  },
-} as const;
+export { chatTexts };
 
 // ---- What the chat needs of other parts ----
 

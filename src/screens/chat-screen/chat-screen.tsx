@@ -17,6 +17,9 @@ import type { RootStackParamList } from '../../routes';
 import { AppColors, GlassColors, appTextInputColors } from '../../theme';
 import { sanitizeText, sanitizeTrimmedText } from '../../utils/text-sanitizer';
 import { ChatScreenState, peerDisplayName, type ChatScreenSnapshot, type ChatScroller } from './chat-screen-state';
+import { chatTexts } from './chat-screen-texts';
+
+const T = chatTexts.view;
 import { ChatSheets } from './chat-sheets';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -28,13 +31,13 @@ function clock(time: DateTime): string {
 
 function statusLine(s: ChatScreenSnapshot): string {
   if (s.isSyncing || s.isOffline) return sanitizeText(s.syncStatusText);
-  if (s.isPeerTyping) return 'печатает...';
-  if (s.isPeerOnline) return 'в сети';
-  if (s.peerLastSeen === null) return 'был недавно';
+  if (s.isPeerTyping) return T.typing;
+  if (s.isPeerOnline) return T.online;
+  if (s.peerLastSeen === null) return T.seenRecently;
   const seen = s.peerLastSeen.toDate();
   const now = new Date();
-  if (seen.toDateString() === now.toDateString()) return `был в сети в ${clock(s.peerLastSeen)}`;
-  return `был в сети ${seen.getDate()}.${two(seen.getMonth() + 1)}`;
+  if (seen.toDateString() === now.toDateString()) return `${T.seenTodayAt}${clock(s.peerLastSeen)}`;
+  return `${T.seenOn}${seen.getDate()}.${two(seen.getMonth() + 1)}`;
 }
 
 const Row = memo(function Row({ message, isMine, onPress, onCancel }: { message: Message; isMine: boolean; onPress: (m: Message) => void; onCancel: (id: number) => void }) {
@@ -48,27 +51,27 @@ const Row = memo(function Row({ message, isMine, onPress, onCancel }: { message:
         onLongPress={() => onPress(message)}
         style={[styles.bubble, isMine ? styles.bubbleMine : styles.bubbleTheirs]}
       >
-        {message.forwardedFromName !== null ? <Text style={styles.meta}>Переслано от {sanitizeText(message.forwardedFromName)}</Text> : null}
+        {message.forwardedFromName !== null ? <Text style={styles.meta}>{T.forwardedFrom}{sanitizeText(message.forwardedFromName)}</Text> : null}
         {message.replyTo !== null ? (
           <View style={styles.quote}>
             <Text style={styles.quoteName} numberOfLines={1}>{sanitizeText(message.replyTo.senderName)}</Text>
-            <Text style={styles.meta} numberOfLines={2}>{message.replyTo.deleted ? 'Сообщение удалено' : sanitizeText(message.replyTo.text)}</Text>
+            <Text style={styles.meta} numberOfLines={2}>{message.replyTo.deleted ? T.deletedQuote : sanitizeText(message.replyTo.text)}</Text>
           </View>
         ) : null}
         {message.mediaType !== null ? (
           <Text style={styles.meta}>
-            {message.mediaType === 'video' ? '[видео]' : '[фото]'}
+            {message.mediaType === 'video' ? T.video : T.photo}
             {message.isUploading ? ` ${Math.round(message.uploadProgress * 100)} %` : ''}
           </Text>
         ) : null}
         {message.isUploading ? (
           <Pressable testID={`cancel-upload-${message.id}`} onPress={() => onCancel(message.id)}>
-            <Text style={styles.cancel}>Отменить</Text>
+            <Text style={styles.cancel}>{T.cancelUpload}</Text>
           </Pressable>
         ) : null}
         {text !== '' ? <Text style={styles.text}>{text}</Text> : null}
         <Text style={styles.meta}>
-          {message.edited ? 'ред. ' : ''}
+          {message.edited ? `${T.edited} ` : ''}
           {clock(message.timestamp)}
           {status}
         </Text>
@@ -127,7 +130,7 @@ export function ChatScreen() {
     <View style={[styles.screen, { paddingTop: insets.top }]} testID="chat-screen">
       <BlurTarget targetRef={blurTarget} style={styles.screen}>
         <View style={styles.header}>
-          <Pressable testID="chat-back" accessibilityLabel="Назад" onPress={() => navigation.goBack()} style={styles.headerButton}>
+          <Pressable testID="chat-back" accessibilityLabel={T.back} onPress={() => navigation.goBack()} style={styles.headerButton}>
             <MaterialCommunityIcons name="arrow-left" size={22} color={AppColors.onSurface} />
           </Pressable>
           <Pressable testID="chat-title" onPress={() => void state._openUserProfile()} style={styles.title}>
@@ -135,18 +138,18 @@ export function ChatScreen() {
             <Text testID="chat-status" style={styles.status} numberOfLines={1}>{statusLine(s)}</Text>
           </Pressable>
           {s.isOffline ? (
-            <Pressable testID="chat-refresh" accessibilityLabel="Обновить" onPress={() => state.refresh()} style={styles.headerButton}>
+            <Pressable testID="chat-refresh" accessibilityLabel={T.refresh} onPress={() => state.refresh()} style={styles.headerButton}>
               <MaterialCommunityIcons name="refresh" size={20} color={AppColors.onSurface} />
             </Pressable>
           ) : null}
-          <Pressable testID="chat-menu" accessibilityLabel="Меню" onPress={() => void state._showChatMenu()} style={styles.headerButton}>
+          <Pressable testID="chat-menu" accessibilityLabel={T.menu} onPress={() => void state._showChatMenu()} style={styles.headerButton}>
             <MaterialCommunityIcons name="dots-vertical" size={20} color={AppColors.onSurface} />
           </Pressable>
         </View>
         {s.pinnedMessage !== null ? (
           <View style={styles.pinned} testID="chat-pinned">
             <View style={styles.pinnedText}>
-              <Text style={styles.pinnedLabel}>Закрепленное сообщение</Text>
+              <Text style={styles.pinnedLabel}>{T.pinnedLabel}</Text>
               <Text style={styles.text} numberOfLines={2}>{sanitizeText(s.pinnedMessage.text)}</Text>
             </View>
             <Pressable testID="chat-unpin" onPress={() => void state._togglePin(s.pinnedMessage!)}>
@@ -158,7 +161,7 @@ export function ChatScreen() {
           {s.isLoading ? (
             <ActivityIndicator color={GlassColors.accent} style={styles.centre} />
           ) : list.messages.length === 0 ? (
-            <Text style={[styles.centre, styles.emptyText]}>Сообщений пока нет</Text>
+            <Text style={[styles.centre, styles.emptyText]}>{T.empty}</Text>
           ) : (
             <FlatList
               ref={listRef}
@@ -178,7 +181,7 @@ export function ChatScreen() {
           <View style={styles.replyBox} testID="chat-reply-preview">
             <View style={styles.pinnedText}>
               <Text style={styles.quoteName}>{state._displaySenderName(s.replyTo)}</Text>
-              <Text style={styles.meta} numberOfLines={2}>{s.replyTo.deleted ? 'Сообщение удалено' : sanitizeText(s.replyTo.text)}</Text>
+              <Text style={styles.meta} numberOfLines={2}>{s.replyTo.deleted ? T.deletedQuote : sanitizeText(s.replyTo.text)}</Text>
             </View>
             <Pressable testID="chat-reply-close" onPress={() => state.clearReply()}>
               <MaterialCommunityIcons name="close" size={18} color={AppColors.onSurface} />
@@ -186,7 +189,7 @@ export function ChatScreen() {
           </View>
         ) : null}
         <View style={[styles.composer, { paddingBottom: 8 + insets.bottom }]}>
-          <Pressable testID="chat-add" accessibilityLabel="Добавить" onPress={() => void state._pickAndSendMedia()} style={styles.roundButton}>
+          <Pressable testID="chat-add" accessibilityLabel={T.add} onPress={() => void state._pickAndSendMedia()} style={styles.roundButton}>
             <MaterialCommunityIcons name="plus" size={22} color={AppColors.onSurface} />
           </Pressable>
           <TextInput
@@ -195,7 +198,7 @@ export function ChatScreen() {
             onChangeText={(text) => state.setComposerText(text)}
             onSelectionChange={() => state.composerSelectionChanged()}
             onSubmitEditing={() => void state._sendMessage()}
-            placeholder="Сообщение..."
+            placeholder={T.composerPlaceholder}
             placeholderTextColor={GlassColors.tileSubtext}
             multiline
             autoCapitalize="sentences"
@@ -204,7 +207,7 @@ export function ChatScreen() {
           />
           <Pressable
             testID="chat-send"
-            accessibilityLabel="Отправить"
+            accessibilityLabel={T.send}
             disabled={!s.hasText || s.isSending}
             onPress={() => void state._sendMessage()}
             style={[styles.roundButton, styles.send, (!s.hasText || s.isSending) && styles.disabled]}

@@ -7,8 +7,8 @@ import { ActionTile, type ActionTileIcon } from '../../controls/action-tile';
 import { GlassSheet } from '../../controls/glass-sheet';
 import { AppColors, GlassColors, appTextInputColors } from '../../theme';
 import { sanitizeText, sanitizeTrimmedText } from '../../utils/text-sanitizer';
+import { chatTexts } from './chat-screen-texts';
 import {
-  chatTexts,
   type ChatActionIcon,
   type ChatEditDialog,
   type ChatScreenState,

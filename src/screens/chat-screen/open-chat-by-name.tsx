@@ -10,6 +10,7 @@ import type { RootStackParamList } from '../../routes';
 import { ApiService } from '../../services/api-service';
 import { AppColors, GlassColors, appTextInputColors } from '../../theme';
 import { describeFailure } from '../failure-text';
+import { chatTexts } from './chat-screen-texts';
 
 export function OpenChatByName({ currentUserId }: { currentUserId: number | null }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -24,7 +25,7 @@ export function OpenChatByName({ currentUserId }: { currentUserId: number | null
       const user = await ApiService.instance.getUserByUsername(name);
       navigation.navigate('/chat', { user, currentUserId });
     } catch (error) {
-      showSnackBar(`Пользователь не найден: ${describeFailure(error)}`);
+      showSnackBar(`${chatTexts.view.userNotFound}: ${describeFailure(error)}`);
     } finally {
       setBusy(false);
     }
@@ -37,14 +38,14 @@ export function OpenChatByName({ currentUserId }: { currentUserId: number | null
         value={username}
         onChangeText={setUsername}
         onSubmitEditing={() => void open()}
-        placeholder="Имя пользователя"
+        placeholder={chatTexts.view.usernamePlaceholder}
         placeholderTextColor={GlassColors.tileSubtext}
         autoCapitalize="none"
         autoCorrect={false}
         style={styles.input}
         {...appTextInputColors}
       />
-      <LoadingButton testID="open-chat" isLoading={busy} label="Открыть чат" onPressed={() => void open()} />
+      <LoadingButton testID="open-chat" isLoading={busy} label={chatTexts.view.openChat} onPressed={() => void open()} />
     </View>
   );
 }
