@@ -2,6 +2,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
@@ -12,6 +13,7 @@ import { createAppFacilities } from './platform/app-facilities';
 import type { RootStackParamList } from './routes';
 import { SessionGate } from './screens/session-gate/session-gate';
 import { HomeScreen } from './screens/home-screen/home-screen';
+import { afterFirstFrame, useStartupChecks } from './screens/startup-checks';
 import { ChatScreen } from './screens/chat-screen/chat-screen';
 import { APP_TITLE, AppColors, navigationTheme } from './theme';
 
@@ -48,8 +50,10 @@ export function AppNavigator() {
 }
 
 export default function MyApp() {
-  // The first-frame service bootstrap (deep links, notifications, push) starts here, once per
-  // process, when those services exist; the screens never wait for it.
+  // The service bootstrap (deep links, notifications, push) starts after the first frame, once per
+  // process however often the root is built; the screens never wait for it.
+  const startup = useStartupChecks();
+  useEffect(() => afterFirstFrame(() => startup.startServiceBootstrap()), [startup]);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.root}>
       <StatusBar style="light" />

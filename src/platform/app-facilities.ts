@@ -24,6 +24,9 @@ import { NativeVideoCompressor } from './native/video-compressor';
 import { NetInfoConnectivity } from './native/connectivity';
 import { ExpoTextClipboard } from './native/clipboard';
 
+// The installed build number and the package installer (self-update).
+import { ApplicationPackageInfo, IntentFileOpener } from './native/app-package';
+
 export function createAppFacilities(): Partial<Facilities> {
   return {
     http: new XhrHttpTransport(),
@@ -43,6 +46,8 @@ export function createAppFacilities(): Partial<Facilities> {
     digest: new ExpoDigest(),
     videoCompressor: new NativeVideoCompressor(),
     galleryFiles: new MediaStoreGalleryFiles(),
+    packageInfo: new ApplicationPackageInfo(),
+    fileOpener: new IntentFileOpener(),
     connectivity: new NetInfoConnectivity(),
     clipboard: new ExpoTextClipboard(),
   };

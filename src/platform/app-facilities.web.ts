@@ -24,6 +24,9 @@ import { BrowserVideoCompressor } from './web/video-compressor';
 import { NetInfoConnectivity } from './native/connectivity';
 import { BrowserClipboard } from './web/clipboard';
 
+// The installed build number and the package installer (self-update).
+import { BrowserFileOpener, BrowserPackageInfo } from './web/app-package';
+
 export function createAppFacilities(): Partial<Facilities> {
   const files = createWebFileStore();
   return {
@@ -44,6 +47,8 @@ export function createAppFacilities(): Partial<Facilities> {
     digest: new BrowserDigest(),
     videoCompressor: new BrowserVideoCompressor(),
     galleryFiles: new PickedGalleryFiles(),
+    packageInfo: new BrowserPackageInfo(),
+    fileOpener: new BrowserFileOpener(),
     connectivity: new NetInfoConnectivity(),
     clipboard: new BrowserClipboard(),
   };

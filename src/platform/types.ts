@@ -477,6 +477,23 @@ export interface FileImageDisplay {
   readonly Component: ComponentType<FileImageProps>;
 }
 
+// ---- Installed package and opening files with their handler (the self-update) ----
+export interface PackageInfo {
+  /** The installed build number (the Android versionCode) as text; rejects where it is unknown. */
+  buildNumber(): Promise<string>;
+}
+
+export interface FileOpenResult {
+  opened: boolean;
+  /** Why it was not opened; empty when it was. */
+  message: string;
+}
+
+export interface FileOpener {
+  /** Hands the file to the platform's handler for the type (the package installer for a package). */
+  open(path: string, mimeType: string): Promise<FileOpenResult>;
+}
+
 // ---- Network connectivity (the chat and the conversation list follow it) ----
 /** One kind of connection the device has; "none" alone means no connection at all. */
 export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
@@ -523,6 +540,8 @@ export interface Facilities {
   digest: Digest;
   videoCompressor: VideoCompressor;
   galleryFiles: GalleryAssetFiles;
+  packageInfo: PackageInfo;
+  fileOpener: FileOpener;
   connectivity: ConnectivityMonitor;
   clipboard: Clipboard;
 }

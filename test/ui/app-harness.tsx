@@ -8,6 +8,7 @@ import MyApp from '../../src/main';
 import { LoginResponse } from '../../src/models/login-response';
 import { User } from '../../src/models/user';
 import { type SessionApi, SessionApiContext } from '../../src/screens/session-api';
+import { type StartupChecks, StartupChecksContext } from '../../src/screens/startup-checks';
 
 export { deferred } from '../helpers/async-waits';
 
@@ -47,12 +48,20 @@ const METRICS = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+/** Stand-ins for the bootstrap and the update check, so that no view test starts real services. */
+export const startupChecks = {
+  startServiceBootstrap: jest.fn<void, []>(),
+  checkForUpdatesIfNeeded: jest.fn<Promise<void>, Parameters<StartupChecks['checkForUpdatesIfNeeded']>>(async () => {}),
+};
+
 export function appTree(api: SessionApi) {
   return (
     <SessionApiContext.Provider value={api}>
-      <SafeAreaProvider initialMetrics={METRICS}>
-        <MyApp />
-      </SafeAreaProvider>
+      <StartupChecksContext.Provider value={startupChecks}>
+        <SafeAreaProvider initialMetrics={METRICS}>
+          <MyApp />
+        </SafeAreaProvider>
+      </StartupChecksContext.Provider>
     </SessionApiContext.Provider>
   );
 }

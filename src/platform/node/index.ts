@@ -21,6 +21,9 @@ import { ScriptedVideoCompressor } from './video-compressor';
 import { SwitchableConnectivity } from './connectivity';
 import { MemoryClipboard } from './clipboard';
 
+// The installed build number and the package installer (self-update), set and recorded by tests.
+import { FixedPackageInfo, RecordingFileOpener } from './app-package';
+
 export function createNodeFacilities(): Partial<Facilities> {
   const files = new NodeFileStore();
   return {
@@ -40,6 +43,8 @@ export function createNodeFacilities(): Partial<Facilities> {
     digest: new NodeDigest(),
     videoCompressor: new ScriptedVideoCompressor(),
     galleryFiles: new NodeGalleryFiles(),
+    packageInfo: new FixedPackageInfo(),
+    fileOpener: new RecordingFileOpener(),
     connectivity: new SwitchableConnectivity(),
     clipboard: new MemoryClipboard(),
   };
