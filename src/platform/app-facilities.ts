@@ -21,6 +21,8 @@ import { ExpoDigest } from './native/digest';
 import { MediaStoreGalleryFiles } from './native/gallery-files';
 import { ManipulatorImageCodec } from './native/image-codec';
 import { NativeVideoCompressor } from './native/video-compressor';
+// The clipboard (the chat).
+import { ExpoTextClipboard } from './native/clipboard';
 
 // The installed build number and the package installer (self-update).
 import { ApplicationPackageInfo, IntentFileOpener } from './native/app-package';
@@ -47,5 +49,6 @@ export function createAppFacilities(): Partial<Facilities> {
     galleryFiles: new MediaStoreGalleryFiles(),
     packageInfo: new ApplicationPackageInfo(),
     fileOpener: new IntentFileOpener(),
+    clipboard: new ExpoTextClipboard(),
   };
 }

@@ -21,6 +21,8 @@ import { BrowserDigest } from './web/digest';
 import { PickedGalleryFiles } from './web/gallery-files';
 import { CanvasImageCodec } from './web/image-codec';
 import { BrowserVideoCompressor } from './web/video-compressor';
+// The clipboard (the chat).
+import { BrowserClipboard } from './web/clipboard';
 
 // The installed build number and the package installer (self-update).
 import { BrowserFileOpener, BrowserPackageInfo } from './web/app-package';
@@ -48,5 +50,6 @@ export function createAppFacilities(): Partial<Facilities> {
     galleryFiles: new PickedGalleryFiles(),
     packageInfo: new BrowserPackageInfo(),
     fileOpener: new BrowserFileOpener(),
+    clipboard: new BrowserClipboard(),
   };
 }

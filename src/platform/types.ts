@@ -27,6 +27,8 @@ export interface PreferenceStore {
 export type WebSocketFrame = string | Uint8Array;
 
 export interface WebSocketListener {
+  /** The handshake has completed: from now on the server sends this connection its frames. */
+  onOpen?(): void;
   onFrame(frame: WebSocketFrame): void;
   /** A refused or broken handshake, or a broken connection. Nothing follows it. */
   onError(error: Error): void;
@@ -316,26 +318,6 @@ export interface Downloader {
   download(url: string, path: string, options?: DownloadOptions): Promise<number>;
 }
 
-// ---- Network connectivity (the conversation list and the chat react to losing and regaining it) ----
-/** A kind of connection: "wifi", "cellular", "ethernet", ... and "none" for no connection at all. */
-export type ConnectionKind = string;
-
-export interface ConnectivitySubscription {
-  cancel(): void;
-}
-
-export interface ConnectivityMonitor {
-  /** The connection kinds now; ["none"] when there is no connection. */
-  currentKinds(): Promise<ConnectionKind[]>;
-  /** Calls the listener with the kinds after every change, until cancelled. */
-  onChange(listener: (kinds: ConnectionKind[]) => void): ConnectivitySubscription;
-}
-
-/** True when at least one kind is not "none". */
-export function isOnline(kinds: readonly ConnectionKind[]): boolean {
-  return kinds.some((kind) => kind !== 'none');
-}
-
 // ---- Local notifications (message notifications, update progress) ----
 export type NotificationImportance = 'low' | 'default' | 'high';
 
@@ -523,6 +505,33 @@ export interface FileOpener {
   open(path: string, mimeType: string): Promise<FileOpenResult>;
 }
 
+// ---- Network connectivity (the chat and the conversation list follow it) ----
+/** One kind of connection the device has; "none" alone means no connection at all. */
+export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+
+export interface ConnectivitySubscription {
+  cancel(): void;
+}
+
+export interface ConnectivityMonitor {
+  /** The connections the device has now; ['none'] when it has none. */
+  checkConnectivity(): Promise<ConnectionKind[]>;
+  /** Every report the platform makes, equal ones included; the listener decides what is news. */
+  onConnectivityChanged(listener: (kinds: ConnectionKind[]) => void): ConnectivitySubscription;
+}
+
+/** Whether a connectivity report names any connection. */
+export function isOnline(kinds: readonly ConnectionKind[]): boolean {
+  return kinds.some((kind) => kind !== 'none');
+}
+
+// ---- Clipboard (copying a message) ----
+export interface Clipboard {
+  /** Puts plain text on the clipboard, replacing what was there. */
+  setText(text: string): Promise<void>;
+  getText(): Promise<string>;
+}
+
 // ---- Facilities as installed ----
 // Every facility the services use, by the key that `facility()` takes.
 export interface Facilities {
@@ -545,4 +554,5 @@ export interface Facilities {
   galleryFiles: GalleryAssetFiles;
   packageInfo: PackageInfo;
   fileOpener: FileOpener;
+  clipboard: Clipboard;
 }

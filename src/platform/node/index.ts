@@ -18,6 +18,8 @@ import { NodeDigest } from './digest';
 import { NodeGalleryFiles } from './gallery-files';
 import { SharpImageCodec } from './image-codec';
 import { ScriptedVideoCompressor } from './video-compressor';
+// The clipboard (the chat): a text in memory.
+import { MemoryClipboard } from './clipboard';
 
 // The installed build number and the package installer (self-update), set and recorded by tests.
 import { FixedPackageInfo, RecordingFileOpener } from './app-package';
@@ -44,5 +46,6 @@ export function createNodeFacilities(): Partial<Facilities> {
     galleryFiles: new NodeGalleryFiles(),
     packageInfo: new FixedPackageInfo(),
     fileOpener: new RecordingFileOpener(),
+    clipboard: new MemoryClipboard(),
   };
 }
