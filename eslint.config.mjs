@@ -1,6 +1,66 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
+import { builtinModules } from 'node:module';
+
+// ---- How the code is layered (README: "How the code is layered") ----
+//
+// 1. Platform packages are imported only under src/platform/**. Everything else in src/ reaches the
+//    device through a facility interface (src/platform/types.ts), so that the same service runs on
+//    Android, in the browser and under Node.
+// 2. Packages that only draw (gradients, blur, images, the video view, the status bar, icons) are views,
+//    not platform: screens and controls may use them, state objects and services may not.
+// 3. No React and no view package in src/services, src/models, src/utils or any *-state.ts: those run in
+//    Node tests without rendering.
+// 4. server/ and src/ share no code: the server speaks to the app only over HTTP and the WebSocket.
+//    Tests, scripts and benchmarks are the only places that reach into both.
+
+/** Expo packages that are views; every other expo-* package is a platform package. */
+const VIEW_EXPO_PACKAGES = ['expo-linear-gradient', 'expo-blur', 'expo-image', 'expo-video', 'expo-status-bar'];
+
+const nodeBuiltins = [...new Set(builtinModules.map((name) => name.replace(/^node:/, '')))];
+const escape = (name) => name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+const anyOf = (names) => names.map(escape).join('|');
+
+const platformPackages = {
+  regex: [
+    `^expo$`,
+    `^expo-(?!(${anyOf(VIEW_EXPO_PACKAGES.map((name) => name.slice('expo-'.length)))})(/|$))`,
+    `^@react-native-async-storage/`,
+    `^@react-native-community/netinfo(/|$)`,
+    `^@notifee/`,
+    `^@react-native-firebase/`,
+    `^react-native-compressor(/|$)`,
+    `^(better-sqlite3|ws|sharp|fastify|selfsigned|workbox-build|playwright-core)(/|$)`,
+    `^@fastify/`,
+    `^node:`,
+    `^(${anyOf(nodeBuiltins)})(/|$)`,
+  ].join('|'),
+  message: 'Platform packages are imported only under src/platform/**; reach them through a facility in src/platform/types.ts.',
+};
+
+const viewPackages = {
+  regex: [
+    `^react(-dom)?(/|$)`,
+    `^react-native(-[a-z-]+)?(/|$)`,
+    `^@react-navigation/`,
+    `^@shopify/flash-list(/|$)`,
+    `^@expo/vector-icons(/|$)`,
+    `^(${anyOf(VIEW_EXPO_PACKAGES)})(/|$)`,
+  ].join('|'),
+  message: 'Services, models, utilities and *-state.ts files hold no React or view code; they run in Node without rendering.',
+};
+
+const serverFromApp = {
+  regex: '^(\\.\\./)+server(/|$)',
+  message: 'The app shares no code with the development server.',
+};
+
+const appFromServer = {
+  regex: '^(\\.\\./)+src(/|$)',
+  message: 'The development server shares no code with the app.',
+};
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', '.expo/', 'data/', 'e2e/artifacts/', 'android/', 'ios/', 'babel.config.js', 'jest.config.js', 'metro.config.js'] },
@@ -12,5 +72,33 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-require-imports': 'off',
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'test/**/*.{ts,tsx}', 'e2e/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  // The blocks below replace one another's no-restricted-imports for the files they match, so each
+  // lists every restriction that holds there.
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [serverFromApp] }] },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [platformPackages, serverFromApp] }] },
+  },
+  {
+    files: ['src/services/**/*.{ts,tsx}', 'src/models/**/*.{ts,tsx}', 'src/utils/**/*.{ts,tsx}', 'src/**/*-state.ts'],
+    ignores: ['src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [platformPackages, viewPackages, serverFromApp] }] },
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [appFromServer] }] },
   },
 );

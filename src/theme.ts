@@ -1,5 +1,6 @@
-// The app-wide look: one dark theme, its colours in one place. Screens take their colours from here
-// (or derive tints from them) so that a change of palette is a change of this file.
+// The app-wide look: one dark theme, its colours, sizes and radii in one place. Screens and controls
+// take their colours from here (named tokens, or tints of them through `withOpacity`) and hold no colour
+// literal of their own, so that a change of palette is a change of this file.
 import { DarkTheme, type Theme } from '@react-navigation/native';
 
 export const AppColors = {
@@ -15,6 +16,67 @@ export const AppColors = {
   cursor: '#8DD1FF',
   /** The highlight behind selected text (#RRGGBBAA). */
   selection: '#67B7FF55',
+  /** Text on an error tint (the error banner). */
+  onError: '#F3C1CA',
+  /** The snack-bar's bar. */
+  snackBar: '#323F47',
+  /** Lines between the parts of a screen (headers, the navigation bar). */
+  divider: '#1F2C34',
+  /** The two ends of a screen's background gradient, around `background` in the middle. */
+  backgroundTop: '#0E1C26',
+  backgroundBottom: '#070D11',
+  shadow: '#000000',
+  transparent: 'transparent',
+} as const;
+
+/**
+ * A colour of the palette (#RGB, #RRGGBB) at the given opacity (0..1), as rgba() text. Tints are made
+ * here from named colours, never written out by hand.
+ */
+export function withOpacity(color: string, opacity: number): string {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color)?.[1];
+  if (hex === undefined) throw new Error(`Not a palette colour: ${color}`);
+  const full = hex.length === 3 ? [...hex].map((digit) => digit + digit).join('') : hex;
+  const [r, g, b] = [0, 2, 4].map((at) => parseInt(full.slice(at, at + 2), 16));
+  const alpha = Math.min(1, Math.max(0, opacity));
+  return `rgba(${r},${g},${b},${alpha})`;
+}
+
+/** Tints used by more than one view. */
+export const AppTints = {
+  /** Secondary text and icons on the dark background. */
+  onSurfaceMuted: withOpacity(AppColors.onSurface, 0.6),
+  onSurfaceIcon: withOpacity(AppColors.onSurface, 0.62),
+  /** Filled inputs, the segmented switch's track. */
+  fill: withOpacity(AppColors.onSurface, 0.06),
+  /** A hairline border on a card. */
+  hairline: withOpacity(AppColors.onSurface, 0.07),
+  /** A sheet's drag handle. */
+  handle: withOpacity(AppColors.onSurface, 0.22),
+  /** The border of a focused input. */
+  focus: withOpacity(AppColors.cursor, 0.55),
+  errorFill: withOpacity(AppColors.error, 0.14),
+  errorBorder: withOpacity(AppColors.error, 0.4),
+} as const;
+
+/** Corner radii that repeat across views. */
+export const AppRadii = {
+  small: 10,
+  medium: 12,
+  field: 14,
+  button: 16,
+  logo: 20,
+  card: 24,
+} as const;
+
+/** Font sizes that repeat across views. */
+export const AppFontSizes = {
+  caption: 12,
+  body: 14,
+  label: 15,
+  input: 16,
+  title: 20,
+  headline: 24,
 } as const;
 
 export const APP_TITLE = 'Quorvi Messenger';
@@ -29,7 +91,7 @@ export const navigationTheme: Theme = {
     background: AppColors.background,
     card: AppColors.surface,
     text: AppColors.onSurface,
-    border: '#1F2C34',
+    border: AppColors.divider,
     notification: AppColors.error,
   },
 };

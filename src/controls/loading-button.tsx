@@ -2,7 +2,7 @@
 // place of the caption and takes no presses, so a slow request cannot be sent twice.
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
-import { AppColors } from '../theme';
+import { AppColors, AppFontSizes, AppRadii } from '../theme';
 
 export interface LoadingButtonProps {
   isLoading: boolean;
@@ -24,7 +24,7 @@ export function LoadingButton({ isLoading, label, onPressed, testID }: LoadingBu
       style={({ pressed }) => [styles.button, pressed && !isLoading ? styles.pressed : null]}
     >
       {isLoading ? (
-        <ActivityIndicator testID={testID === undefined ? undefined : `${testID}-spinner`} size="small" color="#FFFFFF" />
+        <ActivityIndicator testID={testID === undefined ? undefined : `${testID}-spinner`} size="small" color={AppColors.onSurface} />
       ) : (
         <Text style={styles.label}>{label}</Text>
       )}
@@ -36,7 +36,7 @@ const styles = StyleSheet.create({
   button: {
     alignSelf: 'stretch',
     height: 52,
-    borderRadius: 16,
+    borderRadius: AppRadii.button,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: AppColors.secondary,
@@ -46,7 +46,7 @@ const styles = StyleSheet.create({
   },
   label: {
     color: AppColors.onSurface,
-    fontSize: 16,
+    fontSize: AppFontSizes.input,
     fontWeight: '600',
     letterSpacing: 0.3,
   },

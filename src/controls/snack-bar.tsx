@@ -2,11 +2,13 @@
 // state object, a service callback) shows a message with `showSnackBar(text)` without holding a
 // reference to a view. A new message replaces the one on screen, so a burst of failures never
 // stacks up into a queue the user has to wait out.
-import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { AppColors } from '../theme';
+import { AppColors, AppFontSizes, AppRadii } from '../theme';
+import { ExternalStore } from '../utils/external-store';
+import { useExternalStore } from './use-external-store';
 
 export const DEFAULT_SNACK_BAR_DURATION_MS = 4000;
 
@@ -25,11 +27,10 @@ export interface SnackBarMessage {
 export type ShowSnackBar = (text: string, options?: SnackBarOptions) => void;
 
 /** The message on screen and its timer. The host draws `current`; tests may read it directly. */
-export class SnackBarController {
+export class SnackBarController extends ExternalStore<SnackBarMessage | null> {
   private _current: SnackBarMessage | null = null;
   private _nextId = 1;
   private _timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly _listeners = new Set<() => void>();
 
   get current(): SnackBarMessage | null {
     return this._current;
@@ -42,34 +43,25 @@ export class SnackBarController {
     this._timer = setTimeout(() => {
       this._timer = null;
       this._current = null;
-      this._notify();
+      this.notify();
     }, durationMs);
-    this._notify();
+    this.notify();
   };
 
   readonly hide = (): void => {
     if (this._current === null) return;
     this._clearTimer();
     this._current = null;
-    this._notify();
+    this.notify();
   };
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): SnackBarMessage | null => this._current;
+  protected buildSnapshot(): SnackBarMessage | null {
+    return this._current;
+  }
 
   private _clearTimer(): void {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
-  }
-
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
   }
 }
 
@@ -85,7 +77,7 @@ const FADE_MS = 180;
 
 /** Draws the controller's message above everything, at the bottom, clear of the system bars. */
 export function SnackBarHost({ controller = appSnackBar }: { controller?: SnackBarController }) {
-  const message = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const message = useExternalStore(controller);
   const insets = useContext(SafeAreaInsetsContext);
   // The last message stays drawn while it fades out.
   const [shown, setShown] = useState<SnackBarMessage | null>(message);
@@ -143,9 +135,9 @@ const styles = StyleSheet.create({
   bar: {
     width: '100%',
     maxWidth: 560,
-    borderRadius: 10,
-    backgroundColor: '#323F47',
-    shadowColor: '#000',
+    borderRadius: AppRadii.small,
+    backgroundColor: AppColors.snackBar,
+    shadowColor: AppColors.shadow,
     shadowOpacity: 0.35,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 4 },
@@ -157,7 +149,7 @@ const styles = StyleSheet.create({
   },
   text: {
     color: AppColors.onSurface,
-    fontSize: 14,
+    fontSize: AppFontSizes.body,
     lineHeight: 20,
   },
 });

@@ -1,12 +1,12 @@
 // The one client of the messenger server's REST interface, and the keeper of the session on this
-// device: two axios clients over the platform's HTTP adapter, the Bearer token read from the secure
-// store for every request, one shared token refresh with exactly one repetition on a 401, and the
-// Russian messages that a failed call shows.
-import axios, { AxiosError, CancelToken, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+// device: two axios clients (set up in api-client.ts), the Bearer token read from the secure store for
+// every request, one shared token refresh with exactly one repetition on a 401, and the endpoints.
+// Failures become ApiErrors (api-error.ts) carrying the Russian message a failed call shows.
+import axios, { type CancelToken, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { ChatDialog } from '../models/chat-dialog';
 import { FormatError } from '../models/format-error';
 import { decodeJson, encodeJson, type JsonValue } from '../models/json';
-import { asJsonObject, isJsonObject, requiredObject, requiredString } from '../models/json-read';
+import { asJsonObject, requiredObject, requiredString } from '../models/json-read';
 import { LoginResponse } from '../models/login-response';
 import type { MediaDraft } from '../models/media-draft';
 import { Message } from '../models/message';
@@ -15,32 +15,24 @@ import { DialogSyncResponse, MessageSyncResponse } from '../models/sync-models';
 import { User } from '../models/user';
 import { facility } from '../platform';
 import { MultipartForm } from '../platform/multipart-form';
-import { HTTP_CONNECT_TIMEOUT, HTTP_RECEIVE_TIMEOUT } from '../platform/types';
-import { Constants } from '../utils/constants';
-import { sanitizeText } from '../utils/text-sanitizer';
+import type { HttpTransport, PreferenceStore } from '../platform/types';
+import { type ApiClientOptions, createApiClient, decodeAnswer } from './api-client';
+import { apiErrorOf, isTransportFailure } from './api-error';
 import { AuthSecureStorage } from './auth-secure-storage';
 import { singleton } from './singletons';
 
-/**
- * A server call that failed in transport: no connection, a timeout, a cancellation or a status
- * outside 200-299. The message is the Russian text the user sees; `status` is the answer's status
- * when there was one. Malformed answers are FormatErrors instead, never this.
- */
-export class ApiError extends Error {
-  readonly status: number | null;
+export { ApiError, type ApiErrorKind, type FailureKind, failureKind } from './api-error';
 
-  constructor(message: string, status: number | null = null) {
-    super(message);
-    this.name = 'ApiError';
-    this.status = status;
-  }
-}
+export type ApiServiceOptions = ApiClientOptions;
 
-export interface ApiServiceOptions {
-  /** Default 10 seconds. */
-  connectTimeoutMs?: number;
-  /** Default 10 seconds. */
-  receiveTimeoutMs?: number;
+/** What the service works with; each defaults to the app's own (the installed facility or singleton). */
+export interface ApiServiceDeps extends ApiClientOptions {
+  /** Where the two tokens live. */
+  tokens?: Pick<AuthSecureStorage, 'readAccessToken' | 'readRefreshToken' | 'writeTokens' | 'clearTokens'>;
+  /** Where the user id and the cached profile live. */
+  preferences?: PreferenceStore;
+  /** Sends the requests. */
+  http?: HttpTransport;
 }
 
 /** What the media upload can be cancelled through: an AbortSignal or an axios CancelToken. */
@@ -54,7 +46,6 @@ export interface SendMediaOptions {
   onSendProgress?: (sentBytes: number, totalBytes: number) => void;
 }
 
-const DEFAULT_TIMEOUT_MS = 10_000;
 const USER_ID = 'user_id';
 const CACHED_ME = 'cached_me';
 
@@ -62,16 +53,6 @@ const shared = singleton(() => new ApiService());
 
 function present(value: string | null | undefined): value is string {
   return value !== null && value !== undefined && value !== '';
-}
-
-function isTransportFailure(error: unknown): error is AxiosError {
-  return axios.isAxiosError(error) || axios.isCancel(error);
-}
-
-function isJsonContentType(response: AxiosResponse): boolean {
-  const header = response.headers?.['content-type'];
-  const mime = String(header ?? '').split(';')[0].trim().toLowerCase();
-  return mime === 'application/json' || mime.endsWith('+json');
 }
 
 /** An id written into a path or a form: a decimal integer, never anything else. */
@@ -124,53 +105,31 @@ export class ApiService {
   readonly apiClient: AxiosInstance;
   /** Sign-in, registration, refresh and sign-out: same options, no interceptors. */
   readonly authClient: AxiosInstance;
-  private readonly _tokens = AuthSecureStorage.instance;
+  private readonly _deps: ApiServiceDeps;
   /** The refresh that is running, shared by every request that meets a 401 meanwhile. */
   private refreshInFlight: Promise<boolean> | null = null;
 
-  /** The app uses `instance`; tests may build one with short timeouts. */
-  constructor(options: ApiServiceOptions = {}) {
-    this.apiClient = this._createClient(options);
-    this.authClient = this._createClient(options);
+  /** The app uses `instance`; tests may build one with short timeouts or their own collaborators. */
+  constructor(deps: ApiServiceDeps = {}) {
+    this._deps = deps;
+    const http = () => deps.http ?? facility('http');
+    this.apiClient = createApiClient(http, deps);
+    this.authClient = createApiClient(http, deps);
     this.apiClient.interceptors.request.use((config) => this._authorize(config));
     this.apiClient.interceptors.response.use(undefined, (error: unknown) => this._onError(error));
   }
 
+  // The defaults are looked up when used, so that a service created before the platform is installed
+  // still works with what is installed.
+  private get _tokens(): NonNullable<ApiServiceDeps['tokens']> {
+    return this._deps.tokens ?? AuthSecureStorage.instance;
+  }
+
+  private get _preferences(): PreferenceStore {
+    return this._deps.preferences ?? facility('preferences');
+  }
+
   // ---- Frame ----
-
-  private _createClient(options: ApiServiceOptions): AxiosInstance {
-    const client = axios.create({
-      baseURL: Constants.apiBaseUrl,
-      // Looked up per request, so the installed facility is the one used.
-      adapter: (config) => facility('http').adapter(config),
-      connectTimeout: options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS,
-      receiveTimeout: options.receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS,
-      timeout: 0,
-      responseType: 'text',
-      // Bodies are encoded here and answers decoded here (with the exact JSON decoder), not by axios.
-      transformRequest: [(data: unknown) => data],
-      transformResponse: [(data: unknown) => data],
-      validateStatus: (status) => status >= 200 && status < 300,
-    });
-    // Replaced whole, so that these are the headers in this order (axios would put its own Accept first).
-    client.defaults.headers.common = {
-      'Content-Type': 'application/json',
-      Accept: 'application/json',
-      ...this._buildClientHeaders(),
-    };
-    return client;
-  }
-
-  private _buildClientHeaders(): Record<string, string> {
-    const platform = 'android';
-    return {
-      'X-Client-Type': 'app',
-      'X-Client-Platform': platform,
-      'X-Device-Name': `${platform.charAt(0).toUpperCase()}${platform.slice(1)} Device`,
-      // A protocol marker for the server, not the installed version.
-      'X-App-Version': '1',
-    };
-  }
 
   /** Request interceptor: the token is read from the secure store every time, never kept in memory. */
   private async _authorize(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
@@ -222,35 +181,8 @@ export class ApiService {
       return false;
     }
     // An answer that is not a token pair fails the waiting requests with a format error.
-    await this.persistAuthSession(LoginResponse.fromJson(this._decode(response)));
+    await this.persistAuthSession(LoginResponse.fromJson(decodeAnswer(response)));
     return true;
-  }
-
-  /** The answer's body: decoded JSON when the content type is JSON, the text otherwise. */
-  private _decode(response: AxiosResponse): JsonValue {
-    const text = typeof response.data === 'string' ? response.data : '';
-    return isJsonContentType(response) ? decodeJson(text) : text;
-  }
-
-  private _safeHandleErrorUtf8(error: AxiosError): string {
-    const response = error.response;
-    if (response === undefined) {
-      if (error.code === HTTP_CONNECT_TIMEOUT) return 'Таймаут соединения';
-      if (error.code === HTTP_RECEIVE_TIMEOUT) return 'Таймаут приема данных';
-      if (axios.isCancel(error) || error.code === AxiosError.ERR_CANCELED) return 'Запрос отменен';
-      return `Неизвестная ошибка: ${error.message || 'null'}`;
-    }
-    let body: JsonValue = null;
-    try {
-      body = this._decode(response);
-    } catch {
-      // A broken JSON body of an error answer says nothing more than its status.
-    }
-    if (isJsonObject(body) && Object.prototype.hasOwnProperty.call(body, 'detail') && body.detail !== null) {
-      const detail = body.detail;
-      return sanitizeText(typeof detail === 'string' ? detail : encodeJson(detail));
-    }
-    return `Ошибка сервера: ${response.status}`;
   }
 
   /** Sends one request; transport failures become an ApiError. */
@@ -258,14 +190,14 @@ export class ApiService {
     try {
       return await client.request(config);
     } catch (error) {
-      if (isTransportFailure(error)) throw new ApiError(this._safeHandleErrorUtf8(error), error.response?.status ?? null);
+      if (isTransportFailure(error)) throw apiErrorOf(error);
       throw error;
     }
   }
 
   /** Sends one request and decodes its answer. */
   private async _call(client: AxiosInstance, config: Parameters<AxiosInstance['request']>[0]): Promise<JsonValue> {
-    return this._decode(await this._send(client, config));
+    return decodeAnswer(await this._send(client, config));
   }
 
   private _api(method: string, url: string, body?: unknown): Promise<JsonValue> {
@@ -341,7 +273,7 @@ export class ApiService {
   }
 
   private async _cacheMe(user: User): Promise<void> {
-    const preferences = facility('preferences');
+    const preferences = this._preferences;
     await preferences.setInt(USER_ID, user.id);
     await preferences.setString(
       CACHED_ME,
@@ -360,7 +292,7 @@ export class ApiService {
 
   /** The profile stored by the last successful getMe, or null when there is none or it is unreadable. */
   async getCachedMe(): Promise<User | null> {
-    const text = await facility('preferences').getString(CACHED_ME);
+    const text = await this._preferences.getString(CACHED_ME);
     if (!present(text)) return null;
     try {
       return User.fromJson(decodeJson(text));
@@ -375,13 +307,13 @@ export class ApiService {
   }
 
   async persistKnownUserId(userId: number): Promise<void> {
-    await facility('preferences').setInt(USER_ID, userId);
+    await this._preferences.setInt(USER_ID, userId);
   }
 
   /** Ends the session on this device only. */
   async clearLocalSession(): Promise<void> {
     await this._tokens.clearTokens();
-    const preferences = facility('preferences');
+    const preferences = this._preferences;
     await preferences.remove(USER_ID);
     await preferences.remove(CACHED_ME);
   }

@@ -3,7 +3,7 @@
 import http from 'node:http';
 import axios from 'axios';
 import { FormatError } from '../../src/models/format-error';
-import { ApiError, ApiService } from '../../src/services/api-service';
+import { ApiError, ApiService, failureKind } from '../../src/services/api-service';
 import { AuthSecureStorage } from '../../src/services/auth-secure-storage';
 import { resolveApiUrl } from '../../src/utils/avatar-utils';
 import { installNodePlatform } from '../helpers/api-platform';
@@ -27,6 +27,7 @@ describe('transport failures without an answer', () => {
       const error = await failureOf(new ApiService(SHORT).getDialogs());
       expect(error).toBeInstanceOf(ApiError);
       expect((error as ApiError).message).toBe('Таймаут соединения');
+      expect(failureKind(error)).toBe('connectTimeout');
       expect((error as ApiError).status).toBeNull();
       expect(Date.now() - started).toBeLessThan(3000);
     } finally {
@@ -40,6 +41,7 @@ describe('transport failures without an answer', () => {
       installNodePlatform(silent.baseUrl);
       const error = await failureOf(new ApiService(SHORT).getDialogs());
       expect((error as ApiError).message).toBe('Таймаут приема данных');
+      expect(failureKind(error)).toBe('receiveTimeout');
       expect(silent.connections()).toBe(1);
     } finally {
       await silent.close();
@@ -91,6 +93,7 @@ describe('transport failures without an answer', () => {
       });
       const error = await failureOf(sending);
       expect((error as ApiError).message).toBe('Запрос отменен');
+      expect(failureKind(error)).toBe('cancelled');
     } finally {
       await silent.close();
     }
@@ -100,6 +103,8 @@ describe('transport failures without an answer', () => {
     installNodePlatform(`http://127.0.0.1:${await unusedPort()}`);
     const error = await failureOf(new ApiService(SHORT).getDialogs());
     expect((error as ApiError).message).toMatch(/^Неизвестная ошибка: .*ECONNREFUSED/);
+    expect(failureKind(error)).toBe('noConnection');
+    expect((error as ApiError).answered).toBe(false);
   });
 });
 
@@ -128,6 +133,7 @@ describe('answers outside 200-299', () => {
     expect(error).toBeInstanceOf(ApiError);
     expect((error as ApiError).message).toBe(message);
     expect((error as ApiError).status).toBe(scripted.status);
+    expect((error as ApiError).kind).toBe('http');
   });
 
   test('an operation whose result is none succeeds on any 2xx, whatever its body', async () => {
@@ -168,6 +174,7 @@ describe('answers of the wrong shape are format errors', () => {
     const error = await failureOf(call(new ApiService(SHORT)));
     expect(error).toBeInstanceOf(FormatError);
     expect(error).not.toBeInstanceOf(ApiError);
+    expect(failureKind(error)).toBe('format');
   });
 
   test('a profile answered as HTML is a format error, not a message', async () => {

@@ -5,7 +5,9 @@ import type { LoginResponse } from '../../models/login-response';
 import type { User } from '../../models/user';
 import type { ShowSnackBar } from '../../controls/snack-bar';
 import type { RouteReplacer } from '../../routes';
+import { ExternalStore } from '../../utils/external-store';
 import { describeFailure } from '../failure-text';
+import { authTexts } from './auth-screen-texts';
 
 /** The part of ApiService the screen uses. */
 export interface AuthApi {
@@ -22,7 +24,7 @@ export interface AuthScreenDeps {
   showSnackBar: ShowSnackBar;
 }
 
-export const REGISTRATION_DONE_TEXT = 'Регистрация завершена. Теперь можно войти.';
+export const REGISTRATION_DONE_TEXT = authTexts.registrationDone;
 export const REGISTRATION_DONE_DURATION_MS = 4000;
 
 /** The seven text inputs, sign-in first. Each mode keeps its own, so switching never loses typing. */
@@ -56,7 +58,7 @@ export interface AuthScreenSnapshot {
   readonly inputs: AuthInputs;
 }
 
-export class AuthScreenState {
+export class AuthScreenState extends ExternalStore<AuthScreenSnapshot> {
   isRegisterMode = false;
   loginLoading = false;
   registerLoading = false;
@@ -66,29 +68,16 @@ export class AuthScreenState {
   mounted = false;
 
   private _inputs: AuthInputs = EMPTY_INPUTS;
-  private _snapshot: AuthScreenSnapshot;
-  private readonly _listeners = new Set<() => void>();
   private readonly _deps: AuthScreenDeps;
 
   constructor(deps: AuthScreenDeps) {
+    super();
     this._deps = deps;
-    this._snapshot = this._buildSnapshot();
   }
 
   get inputs(): AuthInputs {
     return this._inputs;
   }
-
-  // ---- for useSyncExternalStore ----
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): AuthScreenSnapshot => this._snapshot;
 
   // ---- lifecycle ----
 
@@ -100,8 +89,9 @@ export class AuthScreenState {
   dispose(): void {
     this.mounted = false;
     this._inputs = EMPTY_INPUTS;
-    this._snapshot = this._buildSnapshot();
-    this._listeners.clear();
+    this.dropListeners();
+    // Nobody is told any more, but a late read sees the emptied inputs.
+    this.notify();
   }
 
   // ---- user actions ----
@@ -109,7 +99,7 @@ export class AuthScreenState {
   setInput(input: AuthInput, value: string): void {
     if (this._inputs[input] === value) return;
     this._inputs = { ...this._inputs, [input]: value };
-    this._changed();
+    this.notify();
   }
 
   _switchMode(toRegistration: boolean): void {
@@ -117,14 +107,14 @@ export class AuthScreenState {
     this.isRegisterMode = toRegistration;
     this.loginError = null;
     this.registerError = null;
-    this._changed();
+    this.notify();
   }
 
   async _handleLogin(): Promise<void> {
     const { api, navigation } = this._deps;
     this.loginLoading = true;
     this.loginError = null;
-    this._changed();
+    this.notify();
     // The user name loses surrounding blanks; the password is sent exactly as typed.
     const username = this._inputs.loginUsername.trim();
     const password = this._inputs.loginPassword;
@@ -139,7 +129,7 @@ export class AuthScreenState {
     } finally {
       if (this.mounted) {
         this.loginLoading = false;
-        this._changed();
+        this.notify();
       }
     }
   }
@@ -148,7 +138,7 @@ export class AuthScreenState {
     const { api, showSnackBar } = this._deps;
     this.registerLoading = true;
     this.registerError = null;
-    this._changed();
+    this.notify();
     const inputs = this._inputs;
     try {
       await api.register(
@@ -161,7 +151,7 @@ export class AuthScreenState {
       if (this.mounted) {
         // Back to sign-in, leaving any banner as it is and both forms' typing untouched.
         this.isRegisterMode = false;
-        this._changed();
+        this.notify();
         showSnackBar(REGISTRATION_DONE_TEXT, { durationMs: REGISTRATION_DONE_DURATION_MS });
       }
     } catch (error) {
@@ -169,14 +159,14 @@ export class AuthScreenState {
     } finally {
       if (this.mounted) {
         this.registerLoading = false;
-        this._changed();
+        this.notify();
       }
     }
   }
 
   // ---- internals ----
 
-  private _buildSnapshot(): AuthScreenSnapshot {
+  protected buildSnapshot(): AuthScreenSnapshot {
     return Object.freeze({
       isRegisterMode: this.isRegisterMode,
       loginLoading: this.loginLoading,
@@ -185,10 +175,5 @@ export class AuthScreenState {
       registerError: this.registerError,
       inputs: this._inputs,
     });
-  }
-
-  private _changed(): void {
-    this._snapshot = this._buildSnapshot();
-    for (const listener of [...this._listeners]) listener();
   }
 }

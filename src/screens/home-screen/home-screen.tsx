@@ -8,7 +8,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { LoadingButton } from '../../controls/loading-button';
 import type { User } from '../../models/user';
 import type { RootStackParamList } from '../../routes';
-import { AppColors } from '../../theme';
+import { AppColors, AppFontSizes, AppTints } from '../../theme';
 import { sanitizeText, sanitizeTrimmedText } from '../../utils/text-sanitizer';
 import { useSessionApi } from '../session-api';
 
@@ -82,19 +82,19 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   caption: {
-    color: 'rgba(255,255,255,0.6)',
-    fontSize: 14,
+    color: AppTints.onSurfaceMuted,
+    fontSize: AppFontSizes.body,
   },
   name: {
     color: AppColors.onSurface,
-    fontSize: 24,
+    fontSize: AppFontSizes.headline,
     fontWeight: '700',
     marginTop: 6,
     textAlign: 'center',
   },
   username: {
     color: AppColors.cursor,
-    fontSize: 15,
+    fontSize: AppFontSizes.label,
     marginTop: 4,
   },
   button: {

@@ -3,13 +3,14 @@
 // sign-out, or when the conversation list cannot restore the session) comes from a new gate, which
 // the app gets by replacing the current route with "/".
 
+import { ExternalStore } from '../../utils/external-store';
+
 export type SessionDecision = 'pending' | 'signedIn' | 'signedOut';
 
-export class SessionGateState {
+export class SessionGateState extends ExternalStore<SessionDecision> {
   /** The pending or settled result of restoreSession; created on first use, never repeated. */
   private _sessionFuture: Promise<boolean> | null = null;
   private _decision: SessionDecision = 'pending';
-  private readonly _listeners = new Set<() => void>();
   private readonly _restoreSession: () => Promise<boolean>;
 
   /**
@@ -19,17 +20,13 @@ export class SessionGateState {
   updateCheckScheduled = false;
 
   constructor(restoreSession: () => Promise<boolean>) {
+    super();
     this._restoreSession = restoreSession;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): SessionDecision => this._decision;
+  protected buildSnapshot(): SessionDecision {
+    return this._decision;
+  }
 
   /** Starts the restore on the first call; later calls return the same pending result. */
   sessionFuture(): Promise<boolean> {
@@ -47,6 +44,6 @@ export class SessionGateState {
 
   private _settle(decision: SessionDecision): void {
     this._decision = decision;
-    for (const listener of [...this._listeners]) listener();
+    this.notify();
   }
 }

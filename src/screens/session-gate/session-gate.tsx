@@ -1,19 +1,21 @@
 // The screen of the route "/": a spinner while the stored session is restored, then the signed-in
 // hub or the sign-in screen, shown in place (no route is pushed, so "back" never returns to the gate).
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { useExternalStore } from '../../controls/use-external-store';
 import { AppColors } from '../../theme';
 import { AuthScreen } from '../auth-screen/auth-screen';
 import { HomeScreen } from '../home-screen/home-screen';
 import { useSessionApi } from '../session-api';
 import { SessionGateState } from './session-gate-state';
+import { sessionGateTexts } from './session-gate-texts';
 
 export function SessionGate() {
   const api = useSessionApi();
   // One state per mounted gate: re-renders reuse it, a new gate (a new "/" route) gets a new one.
   const [gate] = useState(() => new SessionGateState(() => api.restoreSession()));
-  const decision = useSyncExternalStore(gate.subscribe, gate.getSnapshot);
+  const decision = useExternalStore(gate);
 
   useEffect(() => {
     void gate.sessionFuture();
@@ -23,7 +25,7 @@ export function SessionGate() {
   if (decision === 'signedOut') return <AuthScreen />;
   return (
     <View style={styles.pending} testID="session-gate-spinner">
-      <ActivityIndicator size="large" color={AppColors.cursor} accessibilityLabel="Загрузка" />
+      <ActivityIndicator size="large" color={AppColors.cursor} accessibilityLabel={sessionGateTexts.loading} />
     </View>
   );
 }

@@ -1,0 +1,138 @@
+// A filled one-line input whose label floats above the text once there is text or focus: the text field
+// of every form (sign-in, registration, the profile's edit sheet, the message edit dialog, search).
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { Animated, Easing, type KeyboardTypeOptions, type ReturnKeyTypeOptions, StyleSheet, TextInput, View } from 'react-native';
+
+import { AppColors, AppFontSizes, AppRadii, AppTints, appTextInputColors } from '../theme';
+
+export interface AppTextFieldProps {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  testID?: string;
+  /** Drawn at the start of the field. */
+  icon?: ReactNode;
+  secure?: boolean;
+  keyboardType?: KeyboardTypeOptions;
+  capitalizeWords?: boolean;
+  autoFocus?: boolean;
+  maxLength?: number;
+  editable?: boolean;
+  returnKeyType?: ReturnKeyTypeOptions;
+  onSubmitEditing?: () => void;
+}
+
+const FLOAT_MS = 150;
+
+export function AppTextField({
+  label,
+  value,
+  onChangeText,
+  testID,
+  icon,
+  secure,
+  keyboardType,
+  capitalizeWords,
+  autoFocus,
+  maxLength,
+  editable,
+  returnKeyType,
+  onSubmitEditing,
+}: AppTextFieldProps) {
+  const [focused, setFocused] = useState(false);
+  const raised = focused || value !== '';
+  const float = useRef(new Animated.Value(raised ? 1 : 0)).current;
+
+  useEffect(() => {
+    const animation = Animated.timing(float, {
+      toValue: raised ? 1 : 0,
+      duration: FLOAT_MS,
+      easing: Easing.out(Easing.quad),
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [raised, float]);
+
+  const labelTop = float.interpolate({ inputRange: [0, 1], outputRange: [19, 8] });
+  const labelSize = float.interpolate({ inputRange: [0, 1], outputRange: [AppFontSizes.input, AppFontSizes.caption] });
+
+  return (
+    <View style={[styles.field, focused ? styles.fieldFocused : null, icon === undefined ? styles.fieldWithoutIcon : null]}>
+      {icon === undefined ? null : <View style={styles.icon}>{icon}</View>}
+      <View style={styles.body}>
+        <Animated.Text
+          pointerEvents="none"
+          style={[styles.label, { top: labelTop, fontSize: labelSize, color: focused ? AppColors.cursor : AppTints.onSurfaceMuted }]}
+        >
+          {label}
+        </Animated.Text>
+        <TextInput
+          {...appTextInputColors}
+          testID={testID}
+          accessibilityLabel={label}
+          value={value}
+          onChangeText={onChangeText}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          secureTextEntry={secure === true}
+          keyboardType={keyboardType}
+          autoCapitalize={capitalizeWords === true ? 'words' : 'none'}
+          autoCorrect
+          autoFocus={autoFocus}
+          maxLength={maxLength}
+          editable={editable}
+          returnKeyType={returnKeyType}
+          onSubmitEditing={onSubmitEditing === undefined ? undefined : () => onSubmitEditing()}
+          multiline={false}
+          numberOfLines={1}
+          style={styles.input}
+        />
+      </View>
+    </View>
+  );
+}
+
+/** The icon size and tint that fit the field. */
+export const textFieldIconProps = { size: 22, color: AppTints.onSurfaceIcon } as const;
+
+const styles = StyleSheet.create({
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 58,
+    borderRadius: AppRadii.field,
+    backgroundColor: AppTints.fill,
+    borderWidth: 1,
+    borderColor: AppColors.transparent,
+  },
+  fieldWithoutIcon: {
+    paddingLeft: 14,
+  },
+  fieldFocused: {
+    borderColor: AppTints.focus,
+  },
+  icon: {
+    width: 48,
+    alignItems: 'center',
+  },
+  body: {
+    flex: 1,
+    alignSelf: 'stretch',
+    justifyContent: 'flex-end',
+  },
+  label: {
+    position: 'absolute',
+    left: 0,
+  },
+  input: {
+    color: AppColors.onSurface,
+    fontSize: AppFontSizes.input,
+    paddingTop: 24,
+    paddingBottom: 8,
+    paddingRight: 14,
+    paddingLeft: 0,
+    // The field's own border shows focus; the browser's focus ring would draw a second one.
+    outlineWidth: 0,
+  },
+});
