@@ -247,6 +247,49 @@ export interface FileImageDisplay {
   readonly Component: ComponentType<FileImageProps>;
 }
 
+// ---- Image picker (a new avatar) ----
+export interface PickedImage {
+  readonly bytes: Uint8Array;
+  /** The picked file's own name (with its extension). */
+  readonly fileName: string;
+}
+
+export interface ImagePicker {
+  /** Lets the user pick one image from the gallery, re-encoded at quality 1-100; null when cancelled. */
+  pickImage(options: { quality: number }): Promise<PickedImage | null>;
+}
+
+// ---- Video player (the media viewer) ----
+export type VideoSource = { kind: 'file'; path: string } | { kind: 'url'; url: string };
+
+export interface VideoPlaybackValue {
+  readonly isPlaying: boolean;
+  readonly isInitialized: boolean;
+  readonly positionMs: number;
+  readonly durationMs: number;
+  /** Width over height; 0 while unknown. */
+  readonly aspectRatio: number;
+}
+
+export interface VideoPlayerHandle {
+  /** Loads the source; rejects when it cannot be played. */
+  initialize(): Promise<void>;
+  play(): void;
+  pause(): void;
+  seekTo(positionMs: number): void;
+  /** Frees the player; nothing else may be called afterwards. */
+  dispose(): void;
+  readonly value: VideoPlaybackValue;
+  /** Called on every change of `value`; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
+export interface VideoPlayerFactory {
+  create(source: VideoSource): VideoPlayerHandle;
+  /** Draws a player this factory created, filling its box. */
+  readonly View: ComponentType<{ player: VideoPlayerHandle }>;
+}
+
 // ---- Facilities as installed ----
 // Every facility the services use, by the key that `facility()` takes.
 export interface Facilities {
@@ -259,4 +302,6 @@ export interface Facilities {
   downloader: Downloader;
   gallerySaver: GallerySaver;
   fileImage: FileImageDisplay;
+  imagePicker: ImagePicker;
+  videoPlayer: VideoPlayerFactory;
 }
