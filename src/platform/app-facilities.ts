@@ -11,6 +11,12 @@ import { ExpoDownloader } from './native/downloader';
 import { MediaLibraryGallerySaver } from './native/gallery-saver';
 import { expoFileImageDisplay } from './native/file-image';
 
+// Media: image codec, digest, video compressor and the files of gallery assets.
+import { ExpoDigest } from './native/digest';
+import { MediaStoreGalleryFiles } from './native/gallery-files';
+import { ManipulatorImageCodec } from './native/image-codec';
+import { NativeVideoCompressor } from './native/video-compressor';
+
 export function createAppFacilities(): Partial<Facilities> {
   return {
     http: new XhrHttpTransport(),
@@ -22,5 +28,9 @@ export function createAppFacilities(): Partial<Facilities> {
     downloader: new ExpoDownloader(),
     gallerySaver: new MediaLibraryGallerySaver(),
     fileImage: expoFileImageDisplay,
+    imageCodec: new ManipulatorImageCodec(),
+    digest: new ExpoDigest(),
+    videoCompressor: new NativeVideoCompressor(),
+    galleryFiles: new MediaStoreGalleryFiles(),
   };
 }

@@ -11,6 +11,12 @@ import { createWebFileImageDisplay } from './web/file-image';
 // The browser's WebSocket is the same global that React Native provides, so the module is shared.
 import { PlatformWebSocketClient } from './native/web-socket';
 
+// Media: image codec, digest, video compressor and the files of gallery assets.
+import { BrowserDigest } from './web/digest';
+import { PickedGalleryFiles } from './web/gallery-files';
+import { CanvasImageCodec } from './web/image-codec';
+import { BrowserVideoCompressor } from './web/video-compressor';
+
 export function createAppFacilities(): Partial<Facilities> {
   const files = createWebFileStore();
   return {
@@ -23,5 +29,9 @@ export function createAppFacilities(): Partial<Facilities> {
     downloader: new WebDownloader(files),
     gallerySaver: new BrowserDownloadGallerySaver(files),
     fileImage: createWebFileImageDisplay(files),
+    imageCodec: new CanvasImageCodec(),
+    digest: new BrowserDigest(),
+    videoCompressor: new BrowserVideoCompressor(),
+    galleryFiles: new PickedGalleryFiles(),
   };
 }

@@ -290,6 +290,96 @@ export interface VideoPlayerFactory {
   readonly View: ComponentType<{ player: VideoPlayerHandle }>;
 }
 
+// ---- Image codec (photo drafts, avatar pictures) ----
+// Decoding, resizing and encoding run one at a time on the caller's loop; a decoded image keeps its
+// pixels inside the platform and is handed back to the codec for every further step.
+
+/** A decoded image: its pixels live in the codec until `release`. */
+export interface DecodedImage {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** `average`: area averaging, for shrinking photos; `bicubic`: for scaling avatar squares either way. */
+export type ResizeFilter = 'average' | 'bicubic';
+
+export interface ImageCodec {
+  /** Decodes an encoded image of any format the platform reads; null when the bytes are none of them. */
+  decode(bytes: Uint8Array): Promise<DecodedImage | null>;
+  /** The given rectangle of the image, as a new image (the source stays valid). */
+  crop(image: DecodedImage, left: number, top: number, width: number, height: number): Promise<DecodedImage>;
+  /**
+   * A new image of the given size (the source stays valid). With only one edge given, the other
+   * follows the aspect ratio, rounded to the nearest pixel and at least 1.
+   */
+  resize(image: DecodedImage, size: { width?: number; height?: number }, filter: ResizeFilter): Promise<DecodedImage>;
+  /** The image as a JPEG at quality 1-100; the bytes belong to the caller. */
+  encodeJpeg(image: DecodedImage, quality: number): Promise<Uint8Array>;
+  /** Frees the pixels of an image no longer used; it must not be passed to the codec again. */
+  release(image: DecodedImage): void;
+}
+
+// ---- Digest ----
+export interface Digest {
+  /** The 32-byte SHA-256 digest of exactly these bytes. */
+  sha256(bytes: Uint8Array): Promise<Uint8Array>;
+}
+
+// ---- Video compressor with its frame grabber (one shared instance) ----
+export interface CompressedVideo {
+  /** The output file; the source file is left where it was. */
+  readonly path: string;
+  readonly width: number;
+  readonly height: number;
+  readonly durationMs: number;
+}
+
+export interface VideoCompressor {
+  /**
+   * Compresses the whole clip at the 640×480 preset, audio kept, 24 frames per second, keeping the
+   * source file. Resolves with the output, or null when the platform gave none; rejects when a
+   * compression is already running, when it is cancelled, or when it fails.
+   */
+  compress(path: string): Promise<CompressedVideo | null>;
+  /** Aborts the running compression, if any. */
+  cancel(): void;
+  /** Writes a JPEG of the frame at positionMs (quality 1-100) to a file of its choosing; its path. */
+  thumbnail(path: string, options: { quality: number; positionMs: number }): Promise<string>;
+}
+
+// ---- Gallery assets and their files ----
+// What the gallery lists and the user picks; the files behind an asset are read through
+// `GalleryAssetFiles`. (Saving into the gallery is a facility of its own.)
+export type GalleryAssetKind = 'image' | 'video' | 'audio' | 'other';
+
+export interface GalleryAsset {
+  readonly id: string;
+  readonly kind: GalleryAssetKind;
+  /** Pixels; 0 when unknown. */
+  readonly width: number;
+  readonly height: number;
+  /** Whole seconds; 0 for images and when unknown. */
+  readonly durationSeconds: number;
+}
+
+export interface GalleryAssetFile {
+  /** A local path or URL that this platform's file readers, players and image views accept. */
+  readonly path: string;
+  /** The file's own name (with its extension, as the gallery keeps it). */
+  readonly name: string;
+  /** Bytes; null when the platform does not say. */
+  readonly sizeBytes: number | null;
+}
+
+export interface GalleryAssetFiles {
+  /** The asset's full file, or null when the gallery cannot give one. */
+  fileOf(asset: GalleryAsset): Promise<GalleryAssetFile | null>;
+  /** The whole content of a local file: an asset's, a compressor's output or a frame thumbnail. */
+  readFile(path: string): Promise<Uint8Array>;
+  /** A JPEG thumbnail of the asset fitting width × height at quality 1-100; null when none can be made. */
+  thumbnailOf(asset: GalleryAsset, width: number, height: number, quality: number): Promise<Uint8Array | null>;
+}
+
 // ---- Facilities as installed ----
 // Every facility the services use, by the key that `facility()` takes.
 export interface Facilities {
@@ -304,4 +394,8 @@ export interface Facilities {
   fileImage: FileImageDisplay;
   imagePicker: ImagePicker;
   videoPlayer: VideoPlayerFactory;
+  imageCodec: ImageCodec;
+  digest: Digest;
+  videoCompressor: VideoCompressor;
+  galleryFiles: GalleryAssetFiles;
 }

@@ -9,6 +9,11 @@ import { NodeWebSocketClient } from './web-socket';
 import { NodeFileStore } from './files';
 import { NodeDownloader } from './downloader';
 import { DirectoryGallerySaver } from './gallery-saver';
+// Media: the codec and digest are real; the gallery and the compressor are what tests give them.
+import { NodeDigest } from './digest';
+import { NodeGalleryFiles } from './gallery-files';
+import { SharpImageCodec } from './image-codec';
+import { ScriptedVideoCompressor } from './video-compressor';
 
 export function createNodeFacilities(): Partial<Facilities> {
   const files = new NodeFileStore();
@@ -21,5 +26,9 @@ export function createNodeFacilities(): Partial<Facilities> {
     files,
     downloader: new NodeDownloader(),
     gallerySaver: new DirectoryGallerySaver(files),
+    imageCodec: new SharpImageCodec(),
+    digest: new NodeDigest(),
+    videoCompressor: new ScriptedVideoCompressor(),
+    galleryFiles: new NodeGalleryFiles(),
   };
 }
