@@ -11,6 +11,7 @@ import { createAppFacilities } from './platform/app-facilities';
 import type { RootStackParamList } from './routes';
 import { SessionGate } from './screens/session-gate/session-gate';
 import { HomeScreen } from './screens/home-screen/home-screen';
+import { UserProfileScreen } from './screens/user-profile-screen/user-profile-screen';
 import { APP_TITLE, AppColors, navigationTheme } from './theme';
 
 // Services reach the platform only through the installed facilities, so they are installed when this
@@ -39,6 +40,7 @@ export function AppNavigator() {
       >
         <Stack.Screen name="/" component={SessionGate} />
         <Stack.Screen name="/home" component={HomeScreen} />
+        <Stack.Screen name="/profile" component={UserProfileScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

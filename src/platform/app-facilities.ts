@@ -10,6 +10,7 @@ import { ExpoFileStore } from './native/files';
 import { ExpoDownloader } from './native/downloader';
 import { MediaLibraryGallerySaver } from './native/gallery-saver';
 import { expoFileImageDisplay } from './native/file-image';
+import { ExpoImagePicker } from './native/image-picker';
 
 // Media: image codec, digest, video compressor and the files of gallery assets.
 import { ExpoDigest } from './native/digest';
@@ -28,6 +29,7 @@ export function createAppFacilities(): Partial<Facilities> {
     downloader: new ExpoDownloader(),
     gallerySaver: new MediaLibraryGallerySaver(),
     fileImage: expoFileImageDisplay,
+    imagePicker: new ExpoImagePicker(),
     imageCodec: new ManipulatorImageCodec(),
     digest: new ExpoDigest(),
     videoCompressor: new NativeVideoCompressor(),

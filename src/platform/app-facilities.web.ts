@@ -8,6 +8,7 @@ import { createWebFileStore } from './web/files';
 import { WebDownloader } from './web/downloader';
 import { BrowserDownloadGallerySaver } from './web/gallery-saver';
 import { createWebFileImageDisplay } from './web/file-image';
+import { BrowserImagePicker } from './web/image-picker';
 // The browser's WebSocket is the same global that React Native provides, so the module is shared.
 import { PlatformWebSocketClient } from './native/web-socket';
 
@@ -29,6 +30,7 @@ export function createAppFacilities(): Partial<Facilities> {
     downloader: new WebDownloader(files),
     gallerySaver: new BrowserDownloadGallerySaver(files),
     fileImage: createWebFileImageDisplay(files),
+    imagePicker: new BrowserImagePicker(),
     imageCodec: new CanvasImageCodec(),
     digest: new BrowserDigest(),
     videoCompressor: new BrowserVideoCompressor(),

@@ -9,6 +9,7 @@ import { NodeWebSocketClient } from './web-socket';
 import { NodeFileStore } from './files';
 import { NodeDownloader } from './downloader';
 import { DirectoryGallerySaver } from './gallery-saver';
+import { ScriptedImagePicker } from './image-picker';
 // Media: the codec and digest are real; the gallery and the compressor are what tests give them.
 import { NodeDigest } from './digest';
 import { NodeGalleryFiles } from './gallery-files';
@@ -26,6 +27,7 @@ export function createNodeFacilities(): Partial<Facilities> {
     files,
     downloader: new NodeDownloader(),
     gallerySaver: new DirectoryGallerySaver(files),
+    imagePicker: new ScriptedImagePicker(),
     imageCodec: new SharpImageCodec(),
     digest: new NodeDigest(),
     videoCompressor: new ScriptedVideoCompressor(),
