@@ -12,6 +12,7 @@ import type { RootStackParamList } from './routes';
 import { SessionGate } from './screens/session-gate/session-gate';
 import { HomeScreen } from './screens/home-screen/home-screen';
 import { UserProfileScreen } from './screens/user-profile-screen/user-profile-screen';
+import { MediaViewerScreen } from './screens/media-viewer-screen/media-viewer-screen';
 import { APP_TITLE, AppColors, navigationTheme } from './theme';
 
 // Services reach the platform only through the installed facilities, so they are installed when this
@@ -41,6 +42,7 @@ export function AppNavigator() {
         <Stack.Screen name="/" component={SessionGate} />
         <Stack.Screen name="/home" component={HomeScreen} />
         <Stack.Screen name="/profile" component={UserProfileScreen} />
+        <Stack.Screen name="/media-viewer" component={MediaViewerScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -11,6 +11,7 @@ import { ExpoDownloader } from './native/downloader';
 import { MediaLibraryGallerySaver } from './native/gallery-saver';
 import { expoFileImageDisplay } from './native/file-image';
 import { ExpoImagePicker } from './native/image-picker';
+import { createExpoVideoPlayerFactory } from './expo-video-player';
 
 // Media: image codec, digest, video compressor and the files of gallery assets.
 import { ExpoDigest } from './native/digest';
@@ -30,6 +31,8 @@ export function createAppFacilities(): Partial<Facilities> {
     gallerySaver: new MediaLibraryGallerySaver(),
     fileImage: expoFileImageDisplay,
     imagePicker: new ExpoImagePicker(),
+    // file:// URIs play as they are.
+    videoPlayer: createExpoVideoPlayerFactory(async (path) => ({ uri: path })),
     imageCodec: new ManipulatorImageCodec(),
     digest: new ExpoDigest(),
     videoCompressor: new NativeVideoCompressor(),

@@ -9,6 +9,7 @@ import { WebDownloader } from './web/downloader';
 import { BrowserDownloadGallerySaver } from './web/gallery-saver';
 import { createWebFileImageDisplay } from './web/file-image';
 import { BrowserImagePicker } from './web/image-picker';
+import { createExpoVideoPlayerFactory } from './expo-video-player';
 // The browser's WebSocket is the same global that React Native provides, so the module is shared.
 import { PlatformWebSocketClient } from './native/web-socket';
 
@@ -31,6 +32,12 @@ export function createAppFacilities(): Partial<Facilities> {
     gallerySaver: new BrowserDownloadGallerySaver(files),
     fileImage: createWebFileImageDisplay(files),
     imagePicker: new BrowserImagePicker(),
+    // A stored file plays from an object URL, revoked with its player; blob: and data: URLs as they are.
+    videoPlayer: createExpoVideoPlayerFactory(async (path) => {
+      if (/^(blob|data):/.test(path)) return { uri: path };
+      const uri = URL.createObjectURL(await files.readBlob(path));
+      return { uri, release: () => URL.revokeObjectURL(uri) };
+    }),
     imageCodec: new CanvasImageCodec(),
     digest: new BrowserDigest(),
     videoCompressor: new BrowserVideoCompressor(),
