@@ -13,6 +13,7 @@ import { SessionGate } from './screens/session-gate/session-gate';
 import { HomeScreen } from './screens/home-screen/home-screen';
 import { UserProfileScreen } from './screens/user-profile-screen/user-profile-screen';
 import { MediaViewerScreen } from './screens/media-viewer-screen/media-viewer-screen';
+import { MediaPickerScreen } from './screens/media-picker-screen/media-picker-screen';
 import { APP_TITLE, AppColors, navigationTheme } from './theme';
 
 // Services reach the platform only through the installed facilities, so they are installed when this
@@ -43,6 +44,7 @@ export function AppNavigator() {
         <Stack.Screen name="/home" component={HomeScreen} />
         <Stack.Screen name="/profile" component={UserProfileScreen} />
         <Stack.Screen name="/media-viewer" component={MediaViewerScreen} />
+        <Stack.Screen name="/media-picker" component={MediaPickerScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -12,6 +12,7 @@ import { MediaLibraryGallerySaver } from './native/gallery-saver';
 import { expoFileImageDisplay } from './native/file-image';
 import { ExpoImagePicker } from './native/image-picker';
 import { createExpoVideoPlayerFactory } from './expo-video-player';
+import { MediaStoreGalleryBrowser } from './native/gallery-browser';
 
 // Media: image codec, digest, video compressor and the files of gallery assets.
 import { ExpoDigest } from './native/digest';
@@ -33,6 +34,7 @@ export function createAppFacilities(): Partial<Facilities> {
     imagePicker: new ExpoImagePicker(),
     // file:// URIs play as they are.
     videoPlayer: createExpoVideoPlayerFactory(async (path) => ({ uri: path })),
+    galleryBrowser: new MediaStoreGalleryBrowser(),
     imageCodec: new ManipulatorImageCodec(),
     digest: new ExpoDigest(),
     videoCompressor: new NativeVideoCompressor(),

@@ -10,6 +10,7 @@ import { BrowserDownloadGallerySaver } from './web/gallery-saver';
 import { createWebFileImageDisplay } from './web/file-image';
 import { BrowserImagePicker } from './web/image-picker';
 import { createExpoVideoPlayerFactory } from './expo-video-player';
+import { BrowserGalleryBrowser } from './web/gallery-browser';
 // The browser's WebSocket is the same global that React Native provides, so the module is shared.
 import { PlatformWebSocketClient } from './native/web-socket';
 
@@ -21,6 +22,7 @@ import { BrowserVideoCompressor } from './web/video-compressor';
 
 export function createAppFacilities(): Partial<Facilities> {
   const files = createWebFileStore();
+  const galleryFiles = new PickedGalleryFiles();
   return {
     http: new XhrHttpTransport(),
     secureStore: createWebSecureStore(),
@@ -38,9 +40,10 @@ export function createAppFacilities(): Partial<Facilities> {
       const uri = URL.createObjectURL(await files.readBlob(path));
       return { uri, release: () => URL.revokeObjectURL(uri) };
     }),
+    galleryBrowser: new BrowserGalleryBrowser(galleryFiles),
     imageCodec: new CanvasImageCodec(),
     digest: new BrowserDigest(),
     videoCompressor: new BrowserVideoCompressor(),
-    galleryFiles: new PickedGalleryFiles(),
+    galleryFiles,
   };
 }

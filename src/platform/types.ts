@@ -380,6 +380,24 @@ export interface GalleryAssetFiles {
   thumbnailOf(asset: GalleryAsset, width: number, height: number, quality: number): Promise<Uint8Array | null>;
 }
 
+// ---- Gallery browsing (the media picker) ----
+/** What the user allowed; only `authorized` (full access) lets the picker show the gallery. */
+export type GalleryAccess = 'notDetermined' | 'restricted' | 'denied' | 'authorized' | 'limited';
+
+export interface GalleryAlbum {
+  readonly id: string;
+  readonly title: string;
+}
+
+export interface GalleryBrowser {
+  /** Asks for access to photos and videos. */
+  requestAccess(): Promise<GalleryAccess>;
+  /** Albums holding photos or videos, the one with everything first; items newest first. */
+  albums(): Promise<GalleryAlbum[]>;
+  /** One page of an album in its order; fewer than `size` on the last page. */
+  page(album: GalleryAlbum, index: number, size: number): Promise<GalleryAsset[]>;
+}
+
 // ---- Facilities as installed ----
 // Every facility the services use, by the key that `facility()` takes.
 export interface Facilities {
@@ -394,6 +412,7 @@ export interface Facilities {
   fileImage: FileImageDisplay;
   imagePicker: ImagePicker;
   videoPlayer: VideoPlayerFactory;
+  galleryBrowser: GalleryBrowser;
   imageCodec: ImageCodec;
   digest: Digest;
   videoCompressor: VideoCompressor;

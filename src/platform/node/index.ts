@@ -10,6 +10,7 @@ import { NodeFileStore } from './files';
 import { NodeDownloader } from './downloader';
 import { DirectoryGallerySaver } from './gallery-saver';
 import { ScriptedImagePicker } from './image-picker';
+import { ScriptedGalleryBrowser } from './gallery-browser';
 // Media: the codec and digest are real; the gallery and the compressor are what tests give them.
 import { NodeDigest } from './digest';
 import { NodeGalleryFiles } from './gallery-files';
@@ -28,6 +29,7 @@ export function createNodeFacilities(): Partial<Facilities> {
     downloader: new NodeDownloader(),
     gallerySaver: new DirectoryGallerySaver(files),
     imagePicker: new ScriptedImagePicker(),
+    galleryBrowser: new ScriptedGalleryBrowser(),
     imageCodec: new SharpImageCodec(),
     digest: new NodeDigest(),
     videoCompressor: new ScriptedVideoCompressor(),
