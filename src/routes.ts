@@ -22,6 +22,8 @@ export interface ProfileRouteParams {
   onOpenChat?: () => void;
   /** The new user after an edit or an avatar upload. */
   onProfileUpdated?: (user: User) => void;
+  /** Runs once the profile has closed, however it closed. */
+  onClosed?: () => void;
 }
 
 /** The picker closes with the tapped asset, or with null when the user backs out. */

@@ -60,6 +60,16 @@ export function HomeScreen() {
           {me === null ? ' ' : displayName(me)}
         </Text>
         {me !== null ? <Text style={styles.username}>@{sanitizeText(me.username)}</Text> : null}
+        {me !== null ? (
+          <View style={styles.button}>
+            <LoadingButton
+              testID="home-profile"
+              isLoading={false}
+              label="Профиль"
+              onPressed={() => navigation.navigate('/profile', { user: me, isCurrentUser: true, onProfileUpdated: setMe })}
+            />
+          </View>
+        ) : null}
         <View style={styles.button}>
           <LoadingButton testID="home-sign-out" isLoading={signingOut} label="Выйти" onPressed={() => void signOut()} />
         </View>

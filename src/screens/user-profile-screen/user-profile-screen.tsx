@@ -56,8 +56,9 @@ export function UserProfileScreen() {
     return () => {
       cancelAnimationFrame(frame);
       state.dispose();
+      params.onClosed?.();
     };
-  }, [state]);
+  }, [state, params]);
   return <UserProfileView state={state} onBack={() => navigation.goBack()} />;
 }
 
@@ -130,7 +131,8 @@ function Frosted({ children, style }: { children: ReactNode; style?: object }) {
   return (
     <View style={[styles.frosted, style]}>
       <BlurView intensity={24} tint="dark" style={StyleSheet.absoluteFill} />
-      {children}
+      {/* Its own layer above the blur, which would otherwise blur what it overlaps. */}
+      <View style={styles.above}>{children}</View>
     </View>
   );
 }
@@ -194,14 +196,16 @@ function ProfileCard({ state, snapshot }: { state: UserProfileScreenState; snaps
         {snapshot.statusText}
       </Text>
       {snapshot.isCurrentUser ? (
-        <ActionButton
-          testID="profile-edit"
-          icon="edit"
-          label={texts.edit}
-          busy={snapshot.isSaving}
-          disabled={snapshot.isSaving}
-          onPress={() => void state._editProfile()}
-        />
+        <View style={styles.buttonRow}>
+          <ActionButton
+            testID="profile-edit"
+            icon="edit"
+            label={texts.edit}
+            busy={snapshot.isSaving}
+            disabled={snapshot.isSaving}
+            onPress={() => void state._editProfile()}
+          />
+        </View>
       ) : (
         <View style={styles.buttonRow}>
           <ActionButton testID="profile-write" icon="chat" label={texts.write} disabled={!snapshot.canOpenChat} onPress={() => state._write()} />
@@ -312,19 +316,21 @@ function EditSheet({ state, fields }: { state: UserProfileScreenState; fields: P
           ]}
         >
           <BlurView intensity={30} tint="dark" style={StyleSheet.absoluteFill} />
-          <View style={styles.handle} />
-          <Text style={styles.sheetTitle} numberOfLines={2} ellipsizeMode="tail">
-            {texts.editSheetTitle}
-          </Text>
-          <Text style={styles.fieldLabel}>{texts.firstName}</Text>
-          <TextInput style={styles.input} autoCapitalize="words" {...field('firstName')} />
-          <Text style={styles.fieldLabel}>{texts.lastName}</Text>
-          <TextInput style={styles.input} autoCapitalize="words" {...field('lastName')} />
-          <Text style={styles.fieldLabel}>{texts.bio}</Text>
-          <TextInput style={[styles.input, styles.bioInput]} multiline numberOfLines={4} placeholder={texts.bioHint} {...field('bio')} />
-          <Pressable testID="profile-edit-save" accessibilityRole="button" style={styles.saveButton} onPress={() => state.closeEditSheet(true)}>
-            <Text style={styles.actionLabel}>{texts.save}</Text>
-          </Pressable>
+          <View style={styles.above}>
+            <View style={styles.handle} />
+            <Text style={styles.sheetTitle} numberOfLines={2} ellipsizeMode="tail">
+              {texts.editSheetTitle}
+            </Text>
+            <Text style={styles.fieldLabel}>{texts.firstName}</Text>
+            <TextInput style={styles.input} autoCapitalize="words" {...field('firstName')} />
+            <Text style={styles.fieldLabel}>{texts.lastName}</Text>
+            <TextInput style={styles.input} autoCapitalize="words" {...field('lastName')} />
+            <Text style={styles.fieldLabel}>{texts.bio}</Text>
+            <TextInput style={[styles.input, styles.bioInput]} multiline numberOfLines={4} placeholder={texts.bioHint} {...field('bio')} />
+            <Pressable testID="profile-edit-save" accessibilityRole="button" style={styles.saveButton} onPress={() => state.closeEditSheet(true)}>
+              <Text style={styles.actionLabel}>{texts.save}</Text>
+            </Pressable>
+          </View>
         </Animated.View>
       </View>
     </Modal>
@@ -363,6 +369,7 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 16, gap: 14, alignSelf: 'center', width: '100%', maxWidth: 560 },
   appBar: { position: 'absolute', left: 0, right: 0, top: 0, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 8 },
   backButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  above: { position: 'relative', zIndex: 1, alignSelf: 'stretch' },
   frosted: { overflow: 'hidden', borderRadius: AppRadii.card, borderWidth: StyleSheet.hairlineWidth, borderColor: AppTints.hairline, backgroundColor: AppTints.fill },
   titleChip: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 14, paddingVertical: 7, borderRadius: AppRadii.button },
   titleText: { color: AppColors.onSurface, fontSize: AppFontSizes.label, fontWeight: '600' },
