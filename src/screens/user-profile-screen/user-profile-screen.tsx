@@ -116,7 +116,7 @@ function AppBar({ revealed, top, onBack }: { revealed: boolean; top: number; onB
       <Animated.View
         style={{ opacity: fade, transform: [{ translateY: slide.interpolate({ inputRange: [0, 1], outputRange: [-8, 0] }) }] }}
       >
-        <Frosted style={styles.titleChip}>
+        <Frosted style={styles.titleChip} contentStyle={styles.titleChipContent}>
           <MaterialIcons name="person" size={16} color={AppColors.onSurface} />
           <Text style={styles.titleText}>{texts.title}</Text>
         </Frosted>
@@ -127,12 +127,12 @@ function AppBar({ revealed, top, onBack }: { revealed: boolean; top: number; onB
 }
 
 /** A frosted panel: blur behind, a faint light tint and a hairline edge. */
-function Frosted({ children, style }: { children: ReactNode; style?: object }) {
+function Frosted({ children, style, contentStyle }: { children: ReactNode; style?: object; contentStyle?: object }) {
   return (
     <View style={[styles.frosted, style]}>
       <BlurView intensity={24} tint="dark" style={StyleSheet.absoluteFill} />
       {/* Its own layer above the blur, which would otherwise blur what it overlaps. */}
-      <View style={styles.above}>{children}</View>
+      <View style={[styles.above, contentStyle]}>{children}</View>
     </View>
   );
 }
@@ -371,7 +371,8 @@ const styles = StyleSheet.create({
   backButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   above: { position: 'relative', zIndex: 1, alignSelf: 'stretch' },
   frosted: { overflow: 'hidden', borderRadius: AppRadii.card, borderWidth: StyleSheet.hairlineWidth, borderColor: AppTints.hairline, backgroundColor: AppTints.fill },
-  titleChip: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 14, paddingVertical: 7, borderRadius: AppRadii.button },
+  titleChip: { borderRadius: AppRadii.button },
+  titleChipContent: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 14, paddingVertical: 7 },
   titleText: { color: AppColors.onSurface, fontSize: AppFontSizes.label, fontWeight: '600' },
   card: { padding: 20, alignItems: 'stretch' },
   avatarBox: { alignSelf: 'center', marginBottom: 14 },
