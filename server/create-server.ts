@@ -58,12 +58,14 @@ export interface CreateServerOptions {
   now?: NowFunction;
   /** Interval of the WebSocket liveness ping; default 30 000 ms, 0 turns it off. */
   wsPingIntervalMs?: number;
+  /** Serve HTTPS (and WSS) with this key and certificate instead of plain HTTP; tests give one made for the run. */
+  https?: { key: string | Buffer; cert: string | Buffer } | null;
 }
 
 export interface MessengerServer {
-  /** "http://host:port", no trailing slash. */
+  /** "http://host:port" ("https://" with the https option), no trailing slash. */
   url: string;
-  /** "ws://host:port/ws". */
+  /** "ws://host:port/ws" ("wss://" with the https option). */
   wsUrl: string;
   port: number;
   host: string;
@@ -155,6 +157,8 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
   const users = new UserService(db, clock, hub);
 
   const app = Fastify({
+    // Typed as the plain-HTTP instance either way; only the listening socket differs.
+    ...((options.https ? { https: options.https } : {}) as object),
     logger: loggerOptions(options.logger),
     bodyLimit: MIB,
     forceCloseConnections: true,
@@ -248,12 +252,13 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
   const hostPart = host.includes(':') ? `[${host}]` : host;
-  const url = `http://${hostPart}:${port}`;
+  const secure = Boolean(options.https);
+  const url = `${secure ? 'https' : 'http'}://${hostPart}:${port}`;
 
   let closing: Promise<void> | null = null;
   return {
     url,
-    wsUrl: `ws://${hostPart}:${port}/ws`,
+    wsUrl: `${secure ? 'wss' : 'ws'}://${hostPart}:${port}/ws`,
     port,
     host,
     pushSender,

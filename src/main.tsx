@@ -2,9 +2,11 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
+import { AppErrorBoundary } from './controls/app-error-boundary';
 import { SnackBarHost } from './controls/snack-bar';
 import { installFacilities } from './platform';
 import { createAppFacilities } from './platform/app-facilities';
@@ -14,6 +16,7 @@ import { HomeScreen } from './screens/home-screen/home-screen';
 import { UserProfileScreen } from './screens/user-profile-screen/user-profile-screen';
 import { MediaViewerScreen } from './screens/media-viewer-screen/media-viewer-screen';
 import { MediaPickerScreen } from './screens/media-picker-screen/media-picker-screen';
+import { afterFirstFrame, useStartupChecks } from './screens/startup-checks';
 import { APP_TITLE, AppColors, navigationTheme } from './theme';
 
 // Services reach the platform only through the installed facilities, so they are installed when this
@@ -51,13 +54,17 @@ export function AppNavigator() {
 }
 
 export default function MyApp() {
-  // The first-frame service bootstrap (deep links, notifications, push) starts here, once per
-  // process, when those services exist; the screens never wait for it.
+  // The service bootstrap (deep links, notifications, push) starts after the first frame, once per
+  // process however often the root is built; the screens never wait for it.
+  const startup = useStartupChecks();
+  useEffect(() => afterFirstFrame(() => startup.startServiceBootstrap()), [startup]);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.root}>
       <StatusBar style="light" />
       <View style={styles.root}>
-        <AppNavigator />
+        <AppErrorBoundary>
+          <AppNavigator />
+        </AppErrorBoundary>
         <SnackBarHost />
       </View>
     </SafeAreaProvider>

@@ -1,11 +1,11 @@
 /**
- * A failure found by the app's own checks. Its message is the Russian text meant for the user, and
- * its text form (what a failure bar or an upload failure shows) is "Exception: " followed by it.
+ * A failure found by the app's own checks, carrying the Russian text for the user. It prints as
+ * "Exception: " and the text, the form in which such failures reach the bottom bar.
  */
 export class AppException extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'Exception';
+    this.name = 'AppException';
   }
 
   override toString(): string {

@@ -8,6 +8,10 @@ import { ExpoSqlDatabaseFactory } from './native/sql-database';
 import { PlatformWebSocketClient } from './native/web-socket';
 import { ExpoFileStore } from './native/files';
 import { ExpoDownloader } from './native/downloader';
+// Notifications, push and links.
+import { LinkingDeepLinkChannel } from './native/deep-links';
+import { NotifeeNotifications } from './native/notifications';
+import { FirebasePushMessaging } from './native/push-messaging';
 import { MediaLibraryGallerySaver } from './native/gallery-saver';
 import { expoFileImageDisplay } from './native/file-image';
 import { ExpoImagePicker } from './native/image-picker';
@@ -20,15 +24,22 @@ import { MediaStoreGalleryFiles } from './native/gallery-files';
 import { ManipulatorImageCodec } from './native/image-codec';
 import { NativeVideoCompressor } from './native/video-compressor';
 
+// The installed build number and the package installer (self-update).
+import { ApplicationPackageInfo, IntentFileOpener } from './native/app-package';
+
 export function createAppFacilities(): Partial<Facilities> {
   return {
     http: new XhrHttpTransport(),
     secureStore: new KeystoreSecureStore(),
     preferences: new AsyncStoragePreferences(),
-    sql: new ExpoSqlDatabaseFactory({ exclusiveBatches: true }),
+    sql: new ExpoSqlDatabaseFactory(),
     webSocket: new PlatformWebSocketClient(),
     files: new ExpoFileStore(),
     downloader: new ExpoDownloader(),
+    // Notifications, push and links (their libraries load on first use).
+    notifications: new NotifeeNotifications(),
+    push: new FirebasePushMessaging(),
+    deepLinks: new LinkingDeepLinkChannel(),
     gallerySaver: new MediaLibraryGallerySaver(),
     fileImage: expoFileImageDisplay,
     imagePicker: new ExpoImagePicker(),
@@ -39,5 +50,7 @@ export function createAppFacilities(): Partial<Facilities> {
     digest: new ExpoDigest(),
     videoCompressor: new NativeVideoCompressor(),
     galleryFiles: new MediaStoreGalleryFiles(),
+    packageInfo: new ApplicationPackageInfo(),
+    fileOpener: new IntentFileOpener(),
   };
 }

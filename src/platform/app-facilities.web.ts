@@ -13,12 +13,19 @@ import { createExpoVideoPlayerFactory } from './expo-video-player';
 import { BrowserGalleryBrowser } from './web/gallery-browser';
 // The browser's WebSocket is the same global that React Native provides, so the module is shared.
 import { PlatformWebSocketClient } from './native/web-socket';
+// Notifications, push and links.
+import { LinkingDeepLinkChannel } from './native/deep-links';
+import { BrowserNotifications } from './web/notifications';
+import { UnavailablePushMessaging } from './unavailable-push-messaging';
 
 // Media: image codec, digest, video compressor and the files of gallery assets.
 import { BrowserDigest } from './web/digest';
 import { PickedGalleryFiles } from './web/gallery-files';
 import { CanvasImageCodec } from './web/image-codec';
 import { BrowserVideoCompressor } from './web/video-compressor';
+
+// The installed build number and the package installer (self-update).
+import { BrowserFileOpener, BrowserPackageInfo } from './web/app-package';
 
 export function createAppFacilities(): Partial<Facilities> {
   const files = createWebFileStore();
@@ -31,6 +38,10 @@ export function createAppFacilities(): Partial<Facilities> {
     webSocket: new PlatformWebSocketClient(),
     files,
     downloader: new WebDownloader(files),
+    // The browser's notifications (no reply action), no push service, the page's address as the link.
+    notifications: new BrowserNotifications(),
+    push: new UnavailablePushMessaging('the browser build'),
+    deepLinks: new LinkingDeepLinkChannel(),
     gallerySaver: new BrowserDownloadGallerySaver(files),
     fileImage: createWebFileImageDisplay(files),
     imagePicker: new BrowserImagePicker(),
@@ -45,5 +56,7 @@ export function createAppFacilities(): Partial<Facilities> {
     digest: new BrowserDigest(),
     videoCompressor: new BrowserVideoCompressor(),
     galleryFiles,
+    packageInfo: new BrowserPackageInfo(),
+    fileOpener: new BrowserFileOpener(),
   };
 }

@@ -66,11 +66,8 @@ export interface SqlStatement {
   args?: readonly SqlValue[];
 }
 
-/**
- * An open SQLite database. Values always travel as bound parameters, never spliced into the text.
- * The implementation runs one statement or one batch at a time, in the order they were issued.
- */
-export interface SqlDatabase {
+/** The statements of a database, or of a transaction open on it (`SqlDatabase.transaction`). */
+export interface SqlExecutor {
   /** A statement whose rows, if any, are not wanted (DDL, insert-or-replace). */
   execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
   select(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
@@ -78,8 +75,22 @@ export interface SqlDatabase {
   update(sql: string, args?: readonly SqlValue[]): Promise<number>;
   /** A DELETE; the number of rows it removed. */
   delete(sql: string, args?: readonly SqlValue[]): Promise<number>;
+}
+
+/**
+ * An open SQLite database. Values always travel as bound parameters, never spliced into the text.
+ * The implementation runs one statement, batch or transaction at a time, in the order they were issued.
+ */
+export interface SqlDatabase extends SqlExecutor {
   /** Runs the statements as one transaction: all of them take effect or, when one fails, none. */
   batch(statements: readonly SqlStatement[]): Promise<void>;
+  /**
+   * Runs `work` as one transaction, for writes that must read on the way: every statement it issues
+   * through `tx` takes effect, or none does when `work` fails (its error is rethrown). Statements
+   * issued on the database meanwhile wait until the transaction has ended, so `work` must use `tx`
+   * alone; `tx` refuses statements once the transaction has ended.
+   */
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
 }
 
 export interface SqlOpenOptions {
@@ -127,167 +138,6 @@ export interface HttpTransport {
    * rejects with HTTP_CONNECT_TIMEOUT or HTTP_RECEIVE_TIMEOUT; a cancelled request with CanceledError.
    */
   readonly adapter: AxiosAdapter;
-}
-
-// ---- Files (the media cache, temporary upload files, the downloaded update package) ----
-/**
- * A path is the platform's own name of a file: a file:// URI on Android, an absolute path under Node,
- * a key of the browser's file store (where blob: and data: URLs can also be read). Build paths with
- * `join` from a directory the facility gave, never by hand.
- */
-export interface FileStat {
-  size: number;
-  /** Last change, in milliseconds since the epoch. */
-  modifiedMs: number;
-}
-
-export interface FileStore {
-  /** The app's cache directory: kept across starts, may be cleared by the system. */
-  cacheDirectory(): Promise<string>;
-  /** The app's directory for short-lived files. */
-  temporaryDirectory(): Promise<string>;
-  /** A path inside directory; names are single path segments. */
-  join(directory: string, ...names: string[]): string;
-  /** Whether a file or a directory is at path. */
-  exists(path: string): Promise<boolean>;
-  /** The file's size and change time; null when there is no file at path. */
-  stat(path: string): Promise<FileStat | null>;
-  /** Rejects when there is no file at path. */
-  readBytes(path: string): Promise<Uint8Array>;
-  readText(path: string): Promise<string>;
-  /** Creates or replaces the file, creating missing parent directories. */
-  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
-  writeText(path: string, text: string): Promise<void>;
-  /** Copies a file over whatever is at `to` (parents created). */
-  copy(from: string, to: string): Promise<void>;
-  /** Moves a file over whatever is at `to` (parents created). */
-  move(from: string, to: string): Promise<void>;
-  /** Deletes a file, or a directory with everything in it; nothing at path is no error. */
-  delete(path: string): Promise<void>;
-  /** Creates the directory and its missing parents; an existing one is no error. */
-  makeDirectory(path: string): Promise<void>;
-  /** Names of the entries directly inside the directory; a missing directory has none. */
-  listDirectory(path: string): Promise<string[]>;
-  /**
-   * A path in directory that nothing occupies yet: `name` itself when free, else the name with
-   * "-1", "-2", ... before its extension.
-   */
-  freePath(directory: string, name: string): Promise<string>;
-}
-
-// ---- Downloads (media into the cache, the update package) ----
-export interface DownloadProgress {
-  /** Bytes of the body written so far. */
-  received: number;
-  /** The announced length of the body; null when the server did not announce one. */
-  total: number | null;
-}
-
-export interface DownloadOptions {
-  /** Request headers; none are added by the downloader itself. */
-  headers?: Readonly<Record<string, string>>;
-  onProgress?(progress: DownloadProgress): void;
-  signal?: AbortSignal;
-}
-
-export type DownloadFailureKind = 'status' | 'network' | 'aborted';
-
-/** Why a download did not finish; the message never carries the URL (it may hold a ticket). */
-export class DownloadError extends Error {
-  constructor(
-    message: string,
-    readonly kind: DownloadFailureKind,
-    /** The HTTP status of an answer outside 200-299. */
-    readonly status: number | null = null,
-  ) {
-    super(message);
-    this.name = 'DownloadError';
-  }
-}
-
-export interface Downloader {
-  /**
-   * GETs url (following redirects) into the file at path, created or replaced, parents created.
-   * Resolves with the number of bytes written. A status outside 200-299, a broken transfer or an
-   * abort rejects with DownloadError and leaves nothing of the download behind: a file that was at
-   * path before stays as it was.
-   */
-  download(url: string, path: string, options?: DownloadOptions): Promise<number>;
-}
-
-// ---- Device gallery: saving media into an album ----
-export interface GallerySaver {
-  /** Copies the image file into the gallery under the album (created when missing); rejects when the gallery refuses. */
-  saveImage(path: string, album: string): Promise<void>;
-  /** The same for a video file. */
-  saveVideo(path: string, album: string): Promise<void>;
-}
-
-// ---- Image display from a file ----
-export type ImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
-export type ImageFilterQuality = 'none' | 'low' | 'medium' | 'high';
-
-export interface FileImageProps {
-  /** A path of the file store (or, in the browser, a blob: or data: URL). */
-  path: string;
-  /** Decode size in physical pixels; absent: the picture's own size. */
-  decodeWidth?: number;
-  decodeHeight?: number;
-  /** Box size in logical pixels. */
-  width?: number;
-  height?: number;
-  fit: ImageFit;
-  filterQuality: ImageFilterQuality;
-  /** The file is missing or is not a picture that can be decoded. */
-  onError(): void;
-}
-
-export interface FileImageDisplay {
-  /** Draws the picture of a local file; never fetches from the network. */
-  readonly Component: ComponentType<FileImageProps>;
-}
-
-// ---- Image picker (a new avatar) ----
-export interface PickedImage {
-  readonly bytes: Uint8Array;
-  /** The picked file's own name (with its extension). */
-  readonly fileName: string;
-}
-
-export interface ImagePicker {
-  /** Lets the user pick one image from the gallery, re-encoded at quality 1-100; null when cancelled. */
-  pickImage(options: { quality: number }): Promise<PickedImage | null>;
-}
-
-// ---- Video player (the media viewer) ----
-export type VideoSource = { kind: 'file'; path: string } | { kind: 'url'; url: string };
-
-export interface VideoPlaybackValue {
-  readonly isPlaying: boolean;
-  readonly isInitialized: boolean;
-  readonly positionMs: number;
-  readonly durationMs: number;
-  /** Width over height; 0 while unknown. */
-  readonly aspectRatio: number;
-}
-
-export interface VideoPlayerHandle {
-  /** Loads the source; rejects when it cannot be played. */
-  initialize(): Promise<void>;
-  play(): void;
-  pause(): void;
-  seekTo(positionMs: number): void;
-  /** Frees the player; nothing else may be called afterwards. */
-  dispose(): void;
-  readonly value: VideoPlaybackValue;
-  /** Called on every change of `value`; returns the unsubscribe. */
-  subscribe(listener: () => void): () => void;
-}
-
-export interface VideoPlayerFactory {
-  create(source: VideoSource): VideoPlayerHandle;
-  /** Draws a player this factory created, filling its box. */
-  readonly View: ComponentType<{ player: VideoPlayerHandle }>;
 }
 
 // ---- Image codec (photo drafts, avatar pictures) ----
@@ -380,6 +230,342 @@ export interface GalleryAssetFiles {
   thumbnailOf(asset: GalleryAsset, width: number, height: number, quality: number): Promise<Uint8Array | null>;
 }
 
+// ---- Files (the media cache, temporary upload files, the downloaded update package) ----
+/**
+ * A path is the platform's own name of a file: a file:// URI on Android, an absolute path under Node,
+ * a key of the browser's file store (where blob: and data: URLs can also be read). Build paths with
+ * `join` from a directory the facility gave, never by hand.
+ */
+export interface FileStat {
+  size: number;
+  /** Last change, in milliseconds since the epoch. */
+  modifiedMs: number;
+}
+
+export interface FileStore {
+  /** The app's cache directory: kept across starts, may be cleared by the system. */
+  cacheDirectory(): Promise<string>;
+  /** The app's directory for short-lived files. */
+  temporaryDirectory(): Promise<string>;
+  /** A path inside directory; names are single path segments. */
+  join(directory: string, ...names: string[]): string;
+  /** Whether a file or a directory is at path. */
+  exists(path: string): Promise<boolean>;
+  /** The file's size and change time; null when there is no file at path. */
+  stat(path: string): Promise<FileStat | null>;
+  /** Rejects when there is no file at path. */
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Creates or replaces the file, creating missing parent directories. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Copies a file over whatever is at `to` (parents created). */
+  copy(from: string, to: string): Promise<void>;
+  /** Moves a file over whatever is at `to` (parents created). */
+  move(from: string, to: string): Promise<void>;
+  /** Deletes a file, or a directory with everything in it; nothing at path is no error. */
+  delete(path: string): Promise<void>;
+  /** Creates the directory and its missing parents; an existing one is no error. */
+  makeDirectory(path: string): Promise<void>;
+  /** Names of the entries directly inside the directory; a missing directory has none. */
+  listDirectory(path: string): Promise<string[]>;
+  /**
+   * A path in directory that nothing occupies yet: `name` itself when free, else the name with
+   * "-1", "-2", ... before its extension.
+   */
+  freePath(directory: string, name: string): Promise<string>;
+}
+
+// ---- Downloads (media into the cache, the update package) ----
+export interface DownloadProgress {
+  /** Bytes of the body written so far. */
+  received: number;
+  /** The announced length of the body; null when the server did not announce one. */
+  total: number | null;
+}
+
+export interface DownloadOptions {
+  /** Request headers; none are added by the downloader itself. */
+  headers?: Readonly<Record<string, string>>;
+  onProgress?(progress: DownloadProgress): void;
+  signal?: AbortSignal;
+}
+
+export type DownloadFailureKind = 'status' | 'network' | 'aborted';
+
+/** Why a download did not finish; the message never carries the URL (it may hold a ticket). */
+export class DownloadError extends Error {
+  constructor(
+    message: string,
+    readonly kind: DownloadFailureKind,
+    /** The HTTP status of an answer outside 200-299. */
+    readonly status: number | null = null,
+  ) {
+    super(message);
+    this.name = 'DownloadError';
+  }
+}
+
+export interface Downloader {
+  /**
+   * GETs url (following redirects) into the file at path, created or replaced, parents created.
+   * Resolves with the number of bytes written. A status outside 200-299, a broken transfer or an
+   * abort rejects with DownloadError and leaves nothing of the download behind: a file that was at
+   * path before stays as it was.
+   */
+  download(url: string, path: string, options?: DownloadOptions): Promise<number>;
+}
+
+// ---- Network connectivity (the conversation list and the chat react to losing and regaining it) ----
+/** A kind of connection: "wifi", "cellular", "ethernet", ... and "none" for no connection at all. */
+export type ConnectionKind = string;
+
+export interface ConnectivitySubscription {
+  cancel(): void;
+}
+
+export interface ConnectivityMonitor {
+  /** The connection kinds now; ["none"] when there is no connection. */
+  currentKinds(): Promise<ConnectionKind[]>;
+  /** Calls the listener with the kinds after every change, until cancelled. */
+  onChange(listener: (kinds: ConnectionKind[]) => void): ConnectivitySubscription;
+}
+
+/** True when at least one kind is not "none". */
+export function isOnline(kinds: readonly ConnectionKind[]): boolean {
+  return kinds.some((kind) => kind !== 'none');
+}
+
+// ---- Local notifications (message notifications, update progress) ----
+export type NotificationImportance = 'low' | 'default' | 'high';
+
+export interface NotificationChannelSpec {
+  id: string;
+  name: string;
+  description: string;
+  importance: NotificationImportance;
+  showBadge: boolean;
+  sound: boolean;
+  vibration: boolean;
+  lights: boolean;
+  bypassDnd: boolean;
+}
+
+export type NotificationCategory = 'message' | 'progress' | 'status' | 'error';
+
+/** An action whose use sends typed text back without opening the app. */
+export interface NotificationTextAction {
+  id: string;
+  title: string;
+  /** The label of the free-text input. */
+  inputLabel: string;
+}
+
+export interface NotificationProgress {
+  max: number;
+  current: number;
+  indeterminate: boolean;
+}
+
+export interface NotificationContent {
+  /** Showing another notification with the same id replaces this one. */
+  id: number;
+  channelId: string;
+  title: string;
+  body: string;
+  /** Comes back with every response to this notification; null for none. */
+  payload: string | null;
+  smallIcon: string;
+  importance: NotificationImportance;
+  category: NotificationCategory;
+  showTimestamp: boolean;
+  /** Dismissed when tapped. */
+  autoCancel: boolean;
+  /** Cannot be swiped away. */
+  ongoing: boolean;
+  /** Sound and vibration only the first time this id is shown. */
+  onlyAlertOnce: boolean;
+  sound: boolean;
+  vibration: boolean;
+  textAction: NotificationTextAction | null;
+  progress: NotificationProgress | null;
+}
+
+/** What the platform delivers when the user acts on a notification. */
+export interface NotificationResponse {
+  notificationId: number | null;
+  /** null for a tap on the notification itself. */
+  actionId: string | null;
+  /** The text typed into the action's input, if the action had one. */
+  input: string | null;
+  payload: string | null;
+}
+
+export type NotificationResponseHandler = (response: NotificationResponse) => void;
+export type BackgroundNotificationHandler = (response: NotificationResponse) => Promise<void>;
+
+export interface NotificationInitOptions {
+  smallIcon: string;
+  /** Responses that reach the running app. Omitted: the handler given before stays. */
+  onResponse?: NotificationResponseHandler;
+  /** Responses delivered while no screen of the app runs. Omitted: the handler given before stays. */
+  onBackgroundResponse?: BackgroundNotificationHandler;
+}
+
+export interface LocalNotifications {
+  /** May be called any number of times; see NotificationInitOptions for the handlers. */
+  initialize(options: NotificationInitOptions): Promise<void>;
+  /** Creating a channel that exists changes nothing. */
+  createChannel(channel: NotificationChannelSpec): Promise<void>;
+  /** Asks for the permission to post notifications; true when granted. */
+  requestPermission(): Promise<boolean>;
+  show(content: NotificationContent): Promise<void>;
+  cancel(id: number): Promise<void>;
+  /** The response that started the app, if a notification did. */
+  launchResponse(): Promise<NotificationResponse | null>;
+  /**
+   * The background entry point, registered when the bundle loads (before any screen), because the
+   * platform may start the bundle only to deliver a response.
+   */
+  registerBackgroundHandler(handler: BackgroundNotificationHandler): void;
+}
+
+// ---- Push messaging ----
+/** A push message; its data map holds the values as the push service delivered them. */
+export interface PushMessage {
+  data: Readonly<Record<string, unknown>>;
+}
+
+export type PushMessageHandler = (message: PushMessage) => Promise<void>;
+export type Unsubscribe = () => void;
+
+/**
+ * The push service. `initializeApp` starts it with the platform's default configuration and fails
+ * where there is none (the browser, Node, an Android build without a push configuration); nothing
+ * else is used when it failed.
+ */
+export interface PushMessaging {
+  initializeApp(): Promise<void>;
+  /** Messages that arrive while no screen of the app runs; registered when the bundle loads, again by init. */
+  setBackgroundMessageHandler(handler: PushMessageHandler): void;
+  /** Alerts, badges and sounds; the answer is not used. */
+  requestPermission(): Promise<void>;
+  setAutoInitEnabled(enabled: boolean): Promise<void>;
+  getToken(): Promise<string>;
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  /** Messages received while the app runs in the foreground. */
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  /** Messages whose notification was tapped while the app ran in the background. */
+  onNotificationOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
+  /** The message whose notification started the app, if any. */
+  getInitialMessage(): Promise<PushMessage | null>;
+}
+
+// ---- Deep links (the "velnor/deeplink" channel) ----
+export interface DeepLinkMethodCall {
+  method: string;
+  argument: unknown;
+}
+
+export interface DeepLinkChannel {
+  /** "getInitialLink": the link that started the app, or null. */
+  getInitialLink(): Promise<unknown>;
+  /** Calls from the platform ("onDeepLink" with the link text); replaces the handler before. */
+  setMethodCallHandler(handler: (call: DeepLinkMethodCall) => void): void;
+}
+
+// ---- Device gallery: saving media into an album ----
+export interface GallerySaver {
+  /** Copies the image file into the gallery under the album (created when missing); rejects when the gallery refuses. */
+  saveImage(path: string, album: string): Promise<void>;
+  /** The same for a video file. */
+  saveVideo(path: string, album: string): Promise<void>;
+}
+
+// ---- Image display from a file ----
+export type ImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
+export type ImageFilterQuality = 'none' | 'low' | 'medium' | 'high';
+
+export interface FileImageProps {
+  /** A path of the file store (or, in the browser, a blob: or data: URL). */
+  path: string;
+  /** Decode size in physical pixels; absent: the picture's own size. */
+  decodeWidth?: number;
+  decodeHeight?: number;
+  /** Box size in logical pixels. */
+  width?: number;
+  height?: number;
+  fit: ImageFit;
+  filterQuality: ImageFilterQuality;
+  /** The file is missing or is not a picture that can be decoded. */
+  onError(): void;
+}
+
+export interface FileImageDisplay {
+  /** Draws the picture of a local file; never fetches from the network. */
+  readonly Component: ComponentType<FileImageProps>;
+}
+
+// ---- Installed package and opening files with their handler (the self-update) ----
+export interface PackageInfo {
+  /** The installed build number (the Android versionCode) as text; rejects where it is unknown. */
+  buildNumber(): Promise<string>;
+}
+
+export interface FileOpenResult {
+  opened: boolean;
+  /** Why it was not opened; empty when it was. */
+  message: string;
+}
+
+export interface FileOpener {
+  /** Hands the file to the platform's handler for the type (the package installer for a package). */
+  open(path: string, mimeType: string): Promise<FileOpenResult>;
+}
+
+// ---- Image picker (a new avatar) ----
+export interface PickedImage {
+  readonly bytes: Uint8Array;
+  /** The picked file's own name (with its extension). */
+  readonly fileName: string;
+}
+
+export interface ImagePicker {
+  /** Lets the user pick one image from the gallery, re-encoded at quality 1-100; null when cancelled. */
+  pickImage(options: { quality: number }): Promise<PickedImage | null>;
+}
+
+// ---- Video player (the media viewer) ----
+export type VideoSource = { kind: 'file'; path: string } | { kind: 'url'; url: string };
+
+export interface VideoPlaybackValue {
+  readonly isPlaying: boolean;
+  readonly isInitialized: boolean;
+  readonly positionMs: number;
+  readonly durationMs: number;
+  /** Width over height; 0 while unknown. */
+  readonly aspectRatio: number;
+}
+
+export interface VideoPlayerHandle {
+  /** Loads the source; rejects when it cannot be played. */
+  initialize(): Promise<void>;
+  play(): void;
+  pause(): void;
+  seekTo(positionMs: number): void;
+  /** Frees the player; nothing else may be called afterwards. */
+  dispose(): void;
+  readonly value: VideoPlaybackValue;
+  /** Called on every change of `value`; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
+export interface VideoPlayerFactory {
+  create(source: VideoSource): VideoPlayerHandle;
+  /** Draws a player this factory created, filling its box. */
+  readonly View: ComponentType<{ player: VideoPlayerHandle }>;
+}
+
 // ---- Gallery browsing (the media picker) ----
 /** What the user allowed; only `authorized` (full access) lets the picker show the gallery. */
 export type GalleryAccess = 'notDetermined' | 'restricted' | 'denied' | 'authorized' | 'limited';
@@ -408,13 +594,19 @@ export interface Facilities {
   sql: SqlDatabaseFactory;
   files: FileStore;
   downloader: Downloader;
+  connectivity: ConnectivityMonitor;
+  notifications: LocalNotifications;
+  push: PushMessaging;
+  deepLinks: DeepLinkChannel;
   gallerySaver: GallerySaver;
   fileImage: FileImageDisplay;
-  imagePicker: ImagePicker;
-  videoPlayer: VideoPlayerFactory;
-  galleryBrowser: GalleryBrowser;
   imageCodec: ImageCodec;
   digest: Digest;
   videoCompressor: VideoCompressor;
   galleryFiles: GalleryAssetFiles;
+  packageInfo: PackageInfo;
+  fileOpener: FileOpener;
+  imagePicker: ImagePicker;
+  videoPlayer: VideoPlayerFactory;
+  galleryBrowser: GalleryBrowser;
 }

@@ -17,7 +17,8 @@ import { facility } from '../platform';
 import { MultipartForm } from '../platform/multipart-form';
 import type { HttpTransport, PreferenceStore } from '../platform/types';
 import { type ApiClientOptions, createApiClient, decodeAnswer } from './api-client';
-import { apiErrorOf, isTransportFailure } from './api-error';
+import { ApiError, apiErrorOf, isTransportFailure, transportKind } from './api-error';
+import { logger } from '../utils/logger';
 import { AuthSecureStorage } from './auth-secure-storage';
 import { singleton } from './singletons';
 
@@ -45,6 +46,12 @@ export interface SendMediaOptions {
   /** Bytes of the whole body sent so far, and its length (below 1 when unknown). */
   onSendProgress?: (sentBytes: number, totalBytes: number) => void;
 }
+
+/** How a refresh ended: new tokens, refused (the session is gone), a server failure, or no answer. */
+type RefreshOutcome = 'refreshed' | 'refused' | 'failed' | 'unreachable';
+
+/** Answers to a refresh that end the session; any other failure leaves it for a later try. */
+const REFUSING_STATUSES = new Set([401, 403]);
 
 const USER_ID = 'user_id';
 const CACHED_ME = 'cached_me';
@@ -107,7 +114,7 @@ export class ApiService {
   readonly authClient: AxiosInstance;
   private readonly _deps: ApiServiceDeps;
   /** The refresh that is running, shared by every request that meets a 401 meanwhile. */
-  private refreshInFlight: Promise<boolean> | null = null;
+  private refreshInFlight: Promise<RefreshOutcome> | null = null;
 
   /** The app uses `instance`; tests may build one with short timeouts or their own collaborators. */
   constructor(deps: ApiServiceDeps = {}) {
@@ -150,7 +157,7 @@ export class ApiService {
     // that the first one used up, and end the session.
     const current = await this._tokens.readAccessToken();
     const replacedMeanwhile = present(current) && current !== bearerOf(config);
-    if (!replacedMeanwhile && !(await this._refreshAccessToken())) throw error;
+    if (!replacedMeanwhile && (await this._refreshAccessToken()) !== 'refreshed') throw error;
 
     const token = await this._tokens.readAccessToken();
     if (!present(token)) throw error;
@@ -160,7 +167,7 @@ export class ApiService {
     return this.apiClient.request(config);
   }
 
-  private _refreshAccessToken(): Promise<boolean> {
+  private _refreshAccessToken(): Promise<RefreshOutcome> {
     if (this.refreshInFlight !== null) return this.refreshInFlight;
     const flight = this._performRefresh().finally(() => {
       if (this.refreshInFlight === flight) this.refreshInFlight = null;
@@ -169,20 +176,44 @@ export class ApiService {
     return flight;
   }
 
-  private async _performRefresh(): Promise<boolean> {
+  /**
+   * Only the server can end a session: a refresh it refuses (401/403) or answers without a token pair
+   * clears the session here. A refresh that gets no answer (offline, a timeout, a server restarting)
+   * or a passing server failure (5xx, 429) keeps the tokens and the profile, so that an offline start
+   * still opens on the cache and a later request confirms the session.
+   */
+  private async _performRefresh(): Promise<RefreshOutcome> {
     const refreshToken = await this._tokens.readRefreshToken();
-    if (!present(refreshToken)) return false;
+    // Nothing to present: as good as refused, though nothing is cleared.
+    if (!present(refreshToken)) return 'refused';
     let response: AxiosResponse;
     try {
       response = await this.authClient.post('/api/refresh', encodeJson({ refresh_token: refreshToken }), { skipAuth: true });
     } catch (error) {
       if (!isTransportFailure(error)) throw error;
+      const status = error.response?.status;
+      if (status === undefined) {
+        logger.debug('Token refresh got no answer; the session is kept', transportKind(error));
+        return 'unreachable';
+      }
+      if (!REFUSING_STATUSES.has(status)) {
+        logger.debug(`Token refresh failed with ${status}; the session is kept`);
+        return 'failed';
+      }
       await this.clearLocalSession();
-      return false;
+      return 'refused';
     }
-    // An answer that is not a token pair fails the waiting requests with a format error.
-    await this.persistAuthSession(LoginResponse.fromJson(decodeAnswer(response)));
-    return true;
+    let login: LoginResponse;
+    try {
+      login = LoginResponse.fromJson(decodeAnswer(response));
+    } catch (error) {
+      // The server took the refresh token and gave none back: it is used up. The waiting requests
+      // fail with the format error.
+      await this.clearLocalSession();
+      throw error;
+    }
+    await this.persistAuthSession(login);
+    return 'refreshed';
   }
 
   /** Sends one request; transport failures become an ApiError. */
@@ -245,25 +276,34 @@ export class ApiService {
     });
   }
 
-  /** True when a usable session exists: a stored token that the server accepts, refreshed if needed. */
+  /**
+   * True when a usable session exists: a stored token that the server accepts, refreshed if needed, or
+   * a stored session that could not be checked because the server did not answer (it is confirmed by
+   * the next request that gets through). False only when there is none or the server refused it.
+   */
   async restoreSession(): Promise<boolean> {
     const accessToken = await this._tokens.readAccessToken();
     const refreshToken = await this._tokens.readRefreshToken();
     if (!present(accessToken) && !present(refreshToken)) return false;
-    if (await this._confirmSession()) return true;
-    if (!(await this._refreshAccessToken())) return false;
-    return this._confirmSession();
+    const first = await this._confirmSession();
+    if (first !== 'failed') return true;
+    const refresh = await this._refreshAccessToken();
+    // Kept but unchecked: the server did not answer, or failed without refusing.
+    if (refresh === 'unreachable' || refresh === 'failed') return true;
+    if (refresh !== 'refreshed') return false;
+    return (await this._confirmSession()) !== 'failed';
   }
 
-  private async _confirmSession(): Promise<boolean> {
+  private async _confirmSession(): Promise<'confirmed' | 'unreachable' | 'failed'> {
     let user: User;
     try {
       user = await this.getMe();
-    } catch {
-      return false;
+    } catch (error) {
+      logger.debug('Session not confirmed', error);
+      return error instanceof ApiError && !error.answered ? 'unreachable' : 'failed';
     }
     await this.persistKnownUserId(user.id);
-    return true;
+    return 'confirmed';
   }
 
   async getMe(): Promise<User> {
@@ -325,8 +365,9 @@ export class ApiService {
       if (present(refreshToken)) {
         await this.authClient.post('/api/logout', encodeJson({ refresh_token: refreshToken }), { skipAuth: true });
       }
-    } catch {
+    } catch (error) {
       // The local session ends whether or not the server heard of it.
+      logger.debug('Sign-out not delivered to the server', error);
     }
     await this.clearLocalSession();
   }

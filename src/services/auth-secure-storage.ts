@@ -2,7 +2,15 @@
 // kept them in plain preferences; every read first moves such leftovers over, but only while the
 // secure store holds no token at all, so a stale leftover can never replace a current token.
 import { facility } from '../platform';
+import type { PreferenceStore, SecureStore } from '../platform/types';
 import { singleton } from './singletons';
+
+export interface AuthSecureStorageDeps {
+  /** Where the tokens are kept. */
+  secureStore?: SecureStore;
+  /** Where an earlier version left them. */
+  preferences?: PreferenceStore;
+}
 
 const ACCESS_TOKEN = 'access_token';
 const REFRESH_TOKEN = 'refresh_token';
@@ -18,33 +26,48 @@ export class AuthSecureStorage {
     return shared.get();
   }
 
+  private readonly _deps: AuthSecureStorageDeps;
+
+  constructor(deps: AuthSecureStorageDeps = {}) {
+    this._deps = deps;
+  }
+
+  // Looked up when used, so that the store installed at that time is the one used.
+  private get _store(): SecureStore {
+    return this._deps.secureStore ?? facility('secureStore');
+  }
+
+  private get _preferences(): PreferenceStore {
+    return this._deps.preferences ?? facility('preferences');
+  }
+
   async readAccessToken(): Promise<string | null> {
     await this.migrateLegacyTokensIfNeeded();
-    return facility('secureStore').getItem(ACCESS_TOKEN);
+    return this._store.getItem(ACCESS_TOKEN);
   }
 
   async readRefreshToken(): Promise<string | null> {
     await this.migrateLegacyTokensIfNeeded();
-    return facility('secureStore').getItem(REFRESH_TOKEN);
+    return this._store.getItem(REFRESH_TOKEN);
   }
 
   async writeTokens(accessToken: string, refreshToken: string): Promise<void> {
-    const store = facility('secureStore');
+    const store = this._store;
     await store.setItem(ACCESS_TOKEN, accessToken);
     await store.setItem(REFRESH_TOKEN, refreshToken);
   }
 
   async clearTokens(): Promise<void> {
-    const store = facility('secureStore');
+    const store = this._store;
     await store.deleteItem(ACCESS_TOKEN);
     await store.deleteItem(REFRESH_TOKEN);
   }
 
   /** Moves tokens left in plain preferences by an earlier version; does nothing once either secure entry exists. */
   async migrateLegacyTokensIfNeeded(): Promise<void> {
-    const store = facility('secureStore');
+    const store = this._store;
     if (present(await store.getItem(ACCESS_TOKEN)) || present(await store.getItem(REFRESH_TOKEN))) return;
-    const preferences = facility('preferences');
+    const preferences = this._preferences;
     const legacyAccess = await preferences.getString(ACCESS_TOKEN);
     const legacyRefresh = await preferences.getString(REFRESH_TOKEN);
     if (present(legacyAccess)) {

@@ -18,8 +18,9 @@ import {
   TypingEvent,
 } from '../models/realtime-events';
 import { facility } from '../platform';
-import type { WebSocketChannel, WebSocketFrame, WebSocketSubscription } from '../platform/types';
+import type { WebSocketChannel, WebSocketClient, WebSocketFrame, WebSocketSubscription } from '../platform/types';
 import { Constants } from '../utils/constants';
+import { logger } from '../utils/logger';
 import { ApiService } from './api-service';
 import { AuthSecureStorage } from './auth-secure-storage';
 import { BroadcastStream, type EventStream } from './event-stream';
@@ -42,6 +43,8 @@ export interface WebSocketServiceDeps {
   /** Only whether an access token is stored matters: without one there is no session to connect. */
   storage: { readAccessToken(): Promise<string | null> };
   timers: ReconnectTimers;
+  /** Opens the sockets; the installed facility when not given. */
+  webSocket: WebSocketClient;
 }
 
 const systemTimers: ReconnectTimers = {
@@ -65,6 +68,7 @@ export class WebSocketService {
   private readonly _api: WebSocketServiceDeps['api'];
   private readonly _storage: WebSocketServiceDeps['storage'];
   private readonly _timers: ReconnectTimers;
+  private readonly _webSocket: WebSocketClient | undefined;
 
   private readonly _messages = new BroadcastStream<Message>();
   private readonly _edits = new BroadcastStream<MessageEditEvent>();
@@ -90,6 +94,8 @@ export class WebSocketService {
     this._api = deps.api ?? ApiService.instance;
     this._storage = deps.storage ?? AuthSecureStorage.instance;
     this._timers = deps.timers ?? systemTimers;
+    // Looked up per connection when not given, so the installed facility is the one used.
+    this._webSocket = deps.webSocket;
   }
 
   get messages(): EventStream<Message> {
@@ -147,8 +153,9 @@ export class WebSocketService {
     try {
       await subscription?.cancel();
       await channel?.close(NORMAL_CLOSURE);
-    } catch {
+    } catch (error) {
       // The channel is forgotten either way; a failed close leaves nothing to undo.
+      logger.debug('WebSocket close failed', error);
     }
   }
 
@@ -158,8 +165,9 @@ export class WebSocketService {
     if (channel === null) return;
     try {
       channel.send(encodeJson({ type: 'typing', peer_id: peerId, is_typing: isTyping }));
-    } catch {
+    } catch (error) {
       // A typing signal is best effort: a socket still opening or already closed drops it.
+      logger.debug('Typing signal dropped', error);
     }
   }
 
@@ -176,10 +184,10 @@ export class WebSocketService {
     const earlier = this._channel;
     if (earlier !== null) {
       this._channel = null;
-      void earlier.close(NORMAL_CLOSURE).catch(() => undefined);
+      void earlier.close(NORMAL_CLOSURE).catch((error: unknown) => logger.debug('Earlier WebSocket close failed', error));
     }
 
-    const channel = facility('webSocket').open(url);
+    const channel = (this._webSocket ?? facility('webSocket')).open(url);
     this._channel = channel;
     this._subscription = channel.listen({
       onFrame: (frame) => {
@@ -203,8 +211,9 @@ export class WebSocketService {
     if (typeof frame !== 'string') return;
     try {
       this._dispatch(asJsonObject(decodeJson(frame), 'frame'));
-    } catch {
+    } catch (error) {
       // One malformed frame must not cost the connection or the frames after it.
+      logger.debug('Malformed WebSocket frame dropped', error);
     }
   }
 
@@ -292,9 +301,10 @@ export class WebSocketService {
       if (this._reconnectTimer !== timer) return;
       this._reconnectTimer = null;
       if (this._manuallyDisconnected) return;
-      this.connect().catch(() => {
+      this.connect().catch((error: unknown) => {
         // The server or the network is still away (the ticket request failed): try again later,
         // one step further apart, rather than stay offline until a screen calls connect().
+        logger.debug('Reconnection failed', error);
         this._scheduleReconnect();
       });
     }, reconnectDelayMs(this._reconnectAttempts));

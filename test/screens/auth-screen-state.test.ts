@@ -7,20 +7,10 @@ import {
   AuthScreenState,
   REGISTRATION_DONE_TEXT,
 } from '../../src/screens/auth-screen/auth-screen-state';
+import { deferred } from '../helpers/async-waits';
 
 const TOKENS = new LoginResponse({ accessToken: 'a-token', refreshToken: 'r-token' });
 const ME = new User({ id: 42, username: 'anna', firstName: 'Анна', lastName: '' });
-
-/** A promise the test settles by hand, to look at the state while a call is running. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function fakeApi(overrides: Partial<AuthApi> = {}) {
   const calls: string[] = [];

@@ -207,34 +207,42 @@ describe('token refresh', () => {
     expect(stores.preferences.entries()).toEqual({ user_id: 7, cached_me: '{"id":7}' });
   });
 
-  test('a refresh that cannot reach the server ends the session here: tokens, "user_id" and "cached_me" go', async () => {
+  // Only the server ends a session: a refresh it refuses, or answers without tokens, clears it here;
+  // one that gets no answer or meets a passing server failure keeps it for a later try.
+  test.each<[string, 'cleared' | 'kept', ProxyAnswer | 'drop', 'http' | 'format']>([
+    ['no answer (the connection drops)', 'kept', 'drop', 'http'],
+    ['a 500', 'kept', { status: 500, body: '{"detail":"Сбой"}' }, 'http'],
+    ['a 503 from a proxy in front', 'kept', { status: 503, contentType: 'text/html', body: '<html></html>' }, 'http'],
+    ['a 401', 'cleared', { status: 401, body: '{"detail":"Сессия недействительна"}' }, 'http'],
+    ['a 403', 'cleared', { status: 403, body: '{"detail":"Запрещено"}' }, 'http'],
+    ['a 200 without a token pair', 'cleared', { status: 200, body: '{"access_token":"a"}' }, 'format'],
+  ])('a refresh met with %s: the session is %s', async (_what, outcome, refreshAnswer, failure) => {
     const user = await newUser();
     await storeSession(user, 'expired-access-token');
     await stores.preferences.setInt('user_id', user.user.id);
     await stores.preferences.setString('cached_me', '{}');
     await stores.preferences.setString('dialogs_sync_cursor_1', 'kept');
-    replace = (request) => (request.path === '/api/refresh' ? 'drop' : null);
-
-    const error = await errorOf(ApiService.instance.getDialogs());
-    expect((error as ApiError).status).toBe(401);
-    expect(stores.secure.entries()).toEqual({});
-    expect(stores.preferences.entries()).toEqual({ dialogs_sync_cursor_1: 'kept' });
-  });
-
-  test('a refresh answer that is not a token pair fails the waiting requests instead of leaving them pending', async () => {
-    const user = await newUser();
-    await storeSession(user, 'expired-access-token');
-    replace = (request) => (request.path === '/api/refresh' ? { status: 200, body: '{"access_token":"a"}' } : null);
+    replace = (request) => (request.path === '/api/refresh' ? refreshAnswer : null);
     const api = ApiService.instance;
 
+    // Every request waiting on the refresh fails, none is left pending.
     const errors = await Promise.all([errorOf(api.getDialogs()), errorOf(api.getMe())]);
-    expect(errors[0]).toBeInstanceOf(FormatError);
-    expect(errors[1]).toBeInstanceOf(FormatError);
+    for (const error of errors) {
+      if (failure === 'format') expect(error).toBeInstanceOf(FormatError);
+      else expect((error as ApiError).status).toBe(401);
+    }
     expect(proxy.to('/api/refresh')).toHaveLength(1);
-    // The failed refresh is not remembered: the next 401 tries again.
-    replace = null;
-    await expect(api.getDialogs()).resolves.toEqual([]);
-    expect(proxy.to('/api/refresh')).toHaveLength(2);
+    if (outcome === 'cleared') {
+      expect(stores.secure.entries()).toEqual({});
+      expect(stores.preferences.entries()).toEqual({ dialogs_sync_cursor_1: 'kept' });
+    } else {
+      expect(stores.secure.entries()).toEqual({ access_token: 'expired-access-token', refresh_token: user.tokens.refresh_token });
+      expect(stores.preferences.entries()).toEqual({ user_id: user.user.id, cached_me: '{}', dialogs_sync_cursor_1: 'kept' });
+      // The kept session works once the server answers again.
+      replace = null;
+      await expect(api.getDialogs()).resolves.toEqual([]);
+      expect(proxy.to('/api/refresh')).toHaveLength(2);
+    }
   });
 
   test('a request with skipAuth carries no Authorization even with a token stored, and its 401 is not refreshed', async () => {
@@ -276,11 +284,34 @@ describe('restoreSession', () => {
     expect(stores.preferences.entries().user_id).toBe(user.user.id);
   });
 
-  test('with the server unreachable it is false and the local session is gone', async () => {
+  test('with the server unreachable it is true and everything stored stays', async () => {
     stores = installNodePlatform(`http://127.0.0.1:${await unusedPort()}`);
     await AuthSecureStorage.instance.writeTokens('access', 'refresh');
     await stores.preferences.setInt('user_id', 3);
     await stores.preferences.setString('cached_me', '{"id":3}');
+    await expect(ApiService.instance.restoreSession()).resolves.toBe(true);
+    expect(stores.secure.entries()).toEqual({ access_token: 'access', refresh_token: 'refresh' });
+    expect(stores.preferences.entries()).toEqual({ user_id: 3, cached_me: '{"id":3}' });
+  });
+
+  test('a session kept while the server was away is confirmed by the first answer after it returns', async () => {
+    const user = await newUser();
+    await storeSession(user);
+    replace = () => 'drop';
+    await expect(ApiService.instance.restoreSession()).resolves.toBe(true);
+    expect(stores.preferences.entries().user_id).toBeUndefined();
+
+    replace = null;
+    await expect(ApiService.instance.restoreSession()).resolves.toBe(true);
+    expect(proxy.requests.map((r) => `${r.method} ${r.path} ${r.status}`)).toContain('GET /api/me 200');
+    expect(stores.preferences.entries().user_id).toBe(user.user.id);
+  });
+
+  test('a stored session the server refuses is false and gone', async () => {
+    const user = await newUser();
+    await stores.secure.setItem('access_token', 'expired-access-token');
+    await stores.secure.setItem('refresh_token', 'revoked-refresh-token');
+    await stores.preferences.setInt('user_id', user.user.id);
     await expect(ApiService.instance.restoreSession()).resolves.toBe(false);
     expect(stores.secure.entries()).toEqual({});
     expect(stores.preferences.entries()).toEqual({});

@@ -1,12 +1,9 @@
 import fs from 'node:fs';
-import type { IncomingMessage, Server } from 'node:http';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import fc from 'fast-check';
-import WebSocket, { WebSocketServer } from 'ws';
+import WebSocket from 'ws';
 
 import { DateTime } from '../../src/models/date-time';
 import { Message } from '../../src/models/message';
@@ -33,47 +30,18 @@ import { AuthSecureStorage } from '../../src/services/auth-secure-storage';
 import { resetSingletons } from '../../src/services/singletons';
 import {
   reconnectDelayMs,
-  type ReconnectTimers,
   WebSocketService,
   type WebSocketServiceDeps,
 } from '../../src/services/websocket-service';
 import { Constants } from '../../src/utils/constants';
+import { flushAsync, waitFor } from '../helpers/async-waits';
+import { FakeTimers } from '../helpers/fake-timers';
+import { LoopbackSocketServer } from '../helpers/loopback-socket-server';
 import { openSocket, type SignedInUser, signUp, startTestServer, type TestServer } from '../helpers/test-server';
 
 // ---------------------------------------------------------------------------------------------
-// Helpers: a fake clock for the reconnection timers, stand-ins for the ticket and token sources,
-// and a small WebSocket server on loopback that records what the client does.
-
-/** Timers that fire only when the test says so; records every delay asked for. */
-class FakeTimers implements ReconnectTimers {
-  readonly delays: number[] = [];
-  private readonly _due = new Map<number, () => void>();
-  private _next = 1;
-  /** When false, clearTimeout comes too late: the callback has already been queued to run. */
-  cancellable = true;
-
-  setTimeout(callback: () => void, ms: number): unknown {
-    const id = this._next++;
-    this._due.set(id, callback);
-    this.delays.push(ms);
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    if (this.cancellable) this._due.delete(handle as number);
-  }
-
-  get pending(): number {
-    return this._due.size;
-  }
-
-  /** Runs every timer that is set now. */
-  fireAll(): void {
-    const callbacks = [...this._due.values()];
-    this._due.clear();
-    for (const callback of callbacks) callback();
-  }
-}
+// Stand-ins for the ticket and token sources; the fake clock, the loopback socket server and the
+// waits come from test/helpers.
 
 class FakeSession implements Pick<WebSocketServiceDeps, 'api' | 'storage'> {
   token: string | null = 'access-token';
@@ -100,72 +68,6 @@ class FakeSession implements Pick<WebSocketServiceDeps, 'api' | 'storage'> {
   };
 }
 
-interface ServerConnection {
-  socket: WebSocket;
-  ticket: string | null;
-  received: string[];
-  closeCode: Promise<number>;
-}
-
-/** A WebSocket server on 127.0.0.1 at "/ws"; `refuse` answers every upgrade with 403. */
-class LoopbackSocketServer {
-  readonly connections: ServerConnection[] = [];
-  upgrades = 0;
-  refuse = false;
-  private readonly _http: Server = createServer((_req, res) => res.writeHead(404).end());
-  private readonly _wss = new WebSocketServer({ noServer: true });
-
-  async start(): Promise<void> {
-    this._http.on('upgrade', (req: IncomingMessage, socket, head) => {
-      this.upgrades += 1;
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      if (this.refuse || url.pathname !== '/ws') {
-        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-        return;
-      }
-      this._wss.handleUpgrade(req, socket, head, (ws) => {
-        const connection: ServerConnection = {
-          socket: ws,
-          ticket: url.searchParams.get('ticket'),
-          received: [],
-          closeCode: new Promise((resolve) => ws.on('close', (code) => resolve(code))),
-        };
-        ws.on('message', (data) => connection.received.push(data.toString()));
-        this.connections.push(connection);
-      });
-    });
-    await new Promise<void>((resolve) => this._http.listen(0, '127.0.0.1', resolve));
-  }
-
-  get baseUrl(): string {
-    return `http://127.0.0.1:${(this._http.address() as AddressInfo).port}`;
-  }
-
-  get last(): ServerConnection {
-    const connection = this.connections[this.connections.length - 1];
-    if (connection === undefined) throw new Error('no connection yet');
-    return connection;
-  }
-
-  get open(): ServerConnection[] {
-    return this.connections.filter((c) => c.socket.readyState === WebSocket.OPEN);
-  }
-
-  async stop(): Promise<void> {
-    for (const c of this.connections) c.socket.terminate();
-    this._http.closeAllConnections();
-    await new Promise<void>((resolve) => this._http.close(() => resolve()));
-  }
-}
-
-async function waitFor(condition: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 /**
  * The server side of a socket opens before the client's; a frame that reaches the client shows that
  * its side is open too.
@@ -177,8 +79,6 @@ async function untilClientOpen(service: WebSocketService, sendFromServer: (text:
   await waitFor(() => seen.length === 1, 'the client side open');
   await subscription.cancel();
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 type Logged = { stream: string; event: unknown };
 
@@ -263,7 +163,7 @@ describe('WebSocketService against a loopback socket server', () => {
       expect(second).toBe(first);
       await Promise.all([first, second]);
       await waitFor(() => server.connections.length === 1, 'the socket');
-      await settle();
+      await flushAsync();
       expect(session.tickets).toBe(1);
       expect(server.upgrades).toBe(1);
     });
@@ -271,7 +171,7 @@ describe('WebSocketService against a loopback socket server', () => {
     test('while connected it completes at once without a ticket request', async () => {
       await service.connect();
       await service.connect();
-      await settle();
+      await flushAsync();
       expect(session.tickets).toBe(1);
       expect(server.upgrades).toBe(1);
     });
@@ -279,7 +179,7 @@ describe('WebSocketService against a loopback socket server', () => {
     test('without a stored token nothing is opened and no reconnection is scheduled', async () => {
       session.token = null;
       await expect(service.connect()).resolves.toBeUndefined();
-      await settle();
+      await flushAsync();
       expect(session.tickets).toBe(0);
       expect(server.upgrades).toBe(0);
       expect(timers.pending).toBe(0);
@@ -288,7 +188,7 @@ describe('WebSocketService against a loopback socket server', () => {
     test('a failed ticket request fails connect, schedules nothing, and the next connect works', async () => {
       session.failingTickets = 1;
       await expect(service.connect()).rejects.toThrow('Нет соединения с сервером');
-      await settle();
+      await flushAsync();
       expect(server.upgrades).toBe(0);
       expect(timers.pending).toBe(0);
 
@@ -374,7 +274,7 @@ describe('WebSocketService against a loopback socket server', () => {
       await waitFor(() => timers.pending === 1, 'the reconnect timer');
       session.token = null;
       timers.fireAll();
-      await settle();
+      await flushAsync();
       expect(session.tickets).toBe(1);
       expect(timers.pending).toBe(0);
     });
@@ -391,7 +291,7 @@ describe('WebSocketService against a loopback socket server', () => {
 
       await service.disconnect();
       timers.fireAll();
-      await settle();
+      await flushAsync();
       expect(session.tickets).toBe(1);
       expect(server.connections).toHaveLength(1);
 
@@ -407,7 +307,7 @@ describe('WebSocketService against a loopback socket server', () => {
       await untilClientOpen(service, (text) => server.last.socket.send(text));
       await service.disconnect();
       await expect(server.last.closeCode).resolves.toBe(1000);
-      await settle();
+      await flushAsync();
       expect(timers.pending).toBe(0);
       expect(server.connections).toHaveLength(1);
     });
@@ -420,7 +320,7 @@ describe('WebSocketService against a loopback socket server', () => {
       await service.disconnect();
       release();
       await attempt;
-      await settle();
+      await flushAsync();
       expect(server.upgrades).toBe(0);
       expect(timers.pending).toBe(0);
     });
@@ -449,7 +349,7 @@ describe('WebSocketService against a loopback socket server', () => {
       server.last.socket.close();
       await waitFor(() => timers.pending === 1, 'the end');
       expect(() => service.sendTyping(7, true)).not.toThrow();
-      await settle();
+      await flushAsync();
       expect(server.connections[0]?.received).toEqual([]);
     });
   });
@@ -679,7 +579,7 @@ describe.each([
     server.last.socket.send(Buffer.from([1, 2, 3]), { binary: true });
     server.last.socket.close(1000);
     await waitFor(() => seen.includes('end'), 'the end');
-    await settle();
+    await flushAsync();
     expect(seen).toEqual(['привет', { bytes: [1, 2, 3] }, 'end']);
   });
 
@@ -687,9 +587,15 @@ describe.each([
     const channel = client.open(wsUrl());
     const seen = record(channel);
     expect(() => channel.send('too early')).toThrow();
-    await waitFor(() => server.open.length === 1, 'the socket');
-    await settle();
-    channel.send('{"a":1}');
+    // The server's side opens first; the client's is open once a send goes through.
+    await waitFor(() => {
+      try {
+        channel.send('{"a":1}');
+        return true;
+      } catch {
+        return false;
+      }
+    }, 'the client side open');
     await waitFor(() => server.last.received.length === 1, 'the frame');
     await channel.close(1000);
     await expect(server.last.closeCode).resolves.toBe(1000);
@@ -707,7 +613,7 @@ describe.each([
     expect(() => (channel = client.open(url()))).not.toThrow();
     const seen = record(channel);
     await waitFor(() => seen.length > 0, 'the error');
-    await settle();
+    await flushAsync();
     expect(seen).toEqual([{ error: 'Error' }]);
     await expect(channel.close(1000)).resolves.toBeUndefined();
   });
@@ -720,7 +626,9 @@ describe.each([
     await subscription.cancel();
     server.last.socket.send('late');
     server.last.socket.close();
-    await settle();
+    // The client answers the close after it has read the frame before it.
+    await server.last.closeCode;
+    await flushAsync();
     expect(seen).toEqual([]);
   });
 });
@@ -885,7 +793,7 @@ describe('WebSocketService against the development server', () => {
   test('without a stored session connect() opens nothing', async () => {
     await AuthSecureStorage.instance.clearTokens();
     await service.connect();
-    await settle();
+    await flushAsync();
     expect(isConnected()).toBe(false);
     expect(timers.pending).toBe(0);
   });

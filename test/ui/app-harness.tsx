@@ -8,6 +8,9 @@ import MyApp from '../../src/main';
 import { LoginResponse } from '../../src/models/login-response';
 import { User } from '../../src/models/user';
 import { type SessionApi, SessionApiContext } from '../../src/screens/session-api';
+import { type StartupChecks, StartupChecksContext } from '../../src/screens/startup-checks';
+
+export { deferred } from '../helpers/async-waits';
 
 // Icons load their font on first mount and re-render when it is there; with the fonts loaded up front
 // that re-render never lands outside the test's act().
@@ -17,16 +20,6 @@ beforeAll(async () => {
 
 export const TOKENS = new LoginResponse({ accessToken: 'access', refreshToken: 'refresh' });
 export const ANNA = new User({ id: 7, username: 'anna', firstName: 'Анна', lastName: 'Иванова' });
-
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 export type FakeSessionApi = {
   [K in keyof SessionApi]: jest.Mock<ReturnType<SessionApi[K]>, Parameters<SessionApi[K]>>;
@@ -55,12 +48,20 @@ const METRICS = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+/** Stand-ins for the bootstrap and the update check, so that no view test starts real services. */
+export const startupChecks = {
+  startServiceBootstrap: jest.fn<void, []>(),
+  checkForUpdatesIfNeeded: jest.fn<Promise<void>, Parameters<StartupChecks['checkForUpdatesIfNeeded']>>(async () => {}),
+};
+
 export function appTree(api: SessionApi) {
   return (
     <SessionApiContext.Provider value={api}>
-      <SafeAreaProvider initialMetrics={METRICS}>
-        <MyApp />
-      </SafeAreaProvider>
+      <StartupChecksContext.Provider value={startupChecks}>
+        <SafeAreaProvider initialMetrics={METRICS}>
+          <MyApp />
+        </SafeAreaProvider>
+      </StartupChecksContext.Provider>
     </SessionApiContext.Provider>
   );
 }

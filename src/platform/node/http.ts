@@ -79,7 +79,7 @@ function answerHeaders(res: http.IncomingMessage): AxiosHeaders {
   return headers;
 }
 
-function sendNodeRequest(config: InternalAxiosRequestConfig): Promise<AxiosResponse<string>> {
+function sendNodeRequest(config: InternalAxiosRequestConfig, tls: NodeHttpTransportOptions): Promise<AxiosResponse<string>> {
   return new Promise<AxiosResponse<string>>((resolve, reject) => {
     let settled = false;
     let request: http.ClientRequest | null = null;
@@ -143,12 +143,13 @@ function sendNodeRequest(config: InternalAxiosRequestConfig): Promise<AxiosRespo
       const body = await prepareBody(config.data);
       if (settled) return;
       const secure = url.protocol === 'https:';
-      const options: http.RequestOptions = {
+      const options: https.RequestOptions = {
         method,
         headers: outgoingHeaders(config, body, method),
         // A fresh connection per request: no pooled socket outlives the exchange.
         agent: false,
       };
+      if (secure && tls.ca !== undefined) options.ca = tls.ca;
       startConnectClock();
       const req = (secure ? https : http).request(url.toString(), options);
       request = req;
@@ -256,7 +257,14 @@ async function writeBody(
   }
 }
 
+export interface NodeHttpTransportOptions {
+  /** Trusted certificate authorities for https (a loopback server with its own certificate). */
+  ca?: string | Buffer | Array<string | Buffer>;
+}
+
 /** The Node HTTP facility. */
 export class NodeHttpTransport implements HttpTransport {
-  readonly adapter: AxiosAdapter = (config) => sendNodeRequest(config);
+  constructor(private readonly _options: NodeHttpTransportOptions = {}) {}
+
+  readonly adapter: AxiosAdapter = (config) => sendNodeRequest(config, this._options);
 }

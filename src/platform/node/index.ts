@@ -8,6 +8,9 @@ import { NodeSqlDatabaseFactory } from './sql-database';
 import { NodeWebSocketClient } from './web-socket';
 import { NodeFileStore } from './files';
 import { NodeDownloader } from './downloader';
+import { RecordingNotifications } from './notifications';
+import { RecordingDeepLinkChannel } from './deep-links';
+import { UnavailablePushMessaging } from '../unavailable-push-messaging';
 import { DirectoryGallerySaver } from './gallery-saver';
 import { ScriptedImagePicker } from './image-picker';
 import { ScriptedGalleryBrowser } from './gallery-browser';
@@ -16,6 +19,9 @@ import { NodeDigest } from './digest';
 import { NodeGalleryFiles } from './gallery-files';
 import { SharpImageCodec } from './image-codec';
 import { ScriptedVideoCompressor } from './video-compressor';
+
+// The installed build number and the package installer (self-update), set and recorded by tests.
+import { FixedPackageInfo, RecordingFileOpener } from './app-package';
 
 export function createNodeFacilities(): Partial<Facilities> {
   const files = new NodeFileStore();
@@ -27,6 +33,10 @@ export function createNodeFacilities(): Partial<Facilities> {
     webSocket: new NodeWebSocketClient(),
     files,
     downloader: new NodeDownloader(),
+    // Notifications and links are recorded for tests to inspect; push cannot start under Node.
+    notifications: new RecordingNotifications(),
+    push: new UnavailablePushMessaging('Node'),
+    deepLinks: new RecordingDeepLinkChannel(),
     gallerySaver: new DirectoryGallerySaver(files),
     imagePicker: new ScriptedImagePicker(),
     galleryBrowser: new ScriptedGalleryBrowser(),
@@ -34,5 +44,7 @@ export function createNodeFacilities(): Partial<Facilities> {
     digest: new NodeDigest(),
     videoCompressor: new ScriptedVideoCompressor(),
     galleryFiles: new NodeGalleryFiles(),
+    packageInfo: new FixedPackageInfo(),
+    fileOpener: new RecordingFileOpener(),
   };
 }

@@ -9,6 +9,7 @@ import { LoadingButton } from '../../controls/loading-button';
 import type { User } from '../../models/user';
 import type { RootStackParamList } from '../../routes';
 import { AppColors, AppFontSizes, AppTints } from '../../theme';
+import { logger } from '../../utils/logger';
 import { sanitizeText, sanitizeTrimmedText } from '../../utils/text-sanitizer';
 import { useSessionApi } from '../session-api';
 
@@ -33,8 +34,9 @@ export function HomeScreen() {
         if (mounted.current && cached !== null) setMe(cached);
         const fresh = await api.getMe();
         if (mounted.current) setMe(fresh);
-      } catch {
+      } catch (error) {
         // The name is a courtesy here; without it the screen still signs out.
+        logger.debug('Profile for the home screen not loaded', error);
       }
     })();
     return () => {
@@ -46,8 +48,9 @@ export function HomeScreen() {
     setSigningOut(true);
     try {
       await api.clearAuthSession();
-    } catch {
+    } catch (error) {
       // Nothing to tell: the new gate restores what is left, or shows the sign-in screen.
+      logger.debug('Sign-out failed', error);
     }
     if (mounted.current) navigation.replace('/');
   };

@@ -15,7 +15,7 @@ export class SessionGateState extends ExternalStore<SessionDecision> {
 
   /**
    * Set once the gate has asked for the start-up update check after its first frame, so that
-   * rebuilds while the session is pending do not ask again. The check itself is not wired yet.
+   * rebuilds while the session is pending do not ask again.
    */
   updateCheckScheduled = false;
 

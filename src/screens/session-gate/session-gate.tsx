@@ -1,13 +1,15 @@
 // The screen of the route "/": a spinner while the stored session is restored, then the signed-in
 // hub or the sign-in screen, shown in place (no route is pushed, so "back" never returns to the gate).
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { showSnackBar } from '../../controls/snack-bar';
 import { useExternalStore } from '../../controls/use-external-store';
 import { AppColors } from '../../theme';
 import { AuthScreen } from '../auth-screen/auth-screen';
 import { HomeScreen } from '../home-screen/home-screen';
 import { useSessionApi } from '../session-api';
+import { afterFirstFrame, useStartupChecks } from '../startup-checks';
 import { SessionGateState } from './session-gate-state';
 import { sessionGateTexts } from './session-gate-texts';
 
@@ -20,6 +22,29 @@ export function SessionGate() {
   useEffect(() => {
     void gate.sessionFuture();
   }, [gate]);
+
+  // The update check starts after this gate's first frame, once per gate, if the gate is still shown.
+  const startup = useStartupChecks();
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (gate.updateCheckScheduled) return;
+    gate.updateCheckScheduled = true;
+    afterFirstFrame(() => {
+      if (!shown.current) return;
+      void startup.checkForUpdatesIfNeeded({
+        get mounted() {
+          return shown.current;
+        },
+        showMessage: (text) => showSnackBar(text),
+      });
+    });
+  }, [gate, startup]);
 
   if (decision === 'signedIn') return <HomeScreen />;
   if (decision === 'signedOut') return <AuthScreen />;

@@ -1,0 +1,30 @@
+// Waiting in tests on what happens, never for a fixed time.
+
+/** A promise the test settles by hand, to look at the state while a call is running. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Polls until the condition holds; fails naming what was awaited once the time is up. */
+export async function waitFor(condition: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/**
+ * Lets every job already queued run: promise callbacks and the I/O callbacks that are ready, over a
+ * few turns of the event loop. After it, work that was started and needs no new outside event is done,
+ * so a test can check that nothing more happened.
+ */
+export async function flushAsync(turns = 5): Promise<void> {
+  for (let turn = 0; turn < turns; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+}

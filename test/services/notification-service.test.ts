@@ -1,0 +1,401 @@
+// Message notifications, taps and inline replies, in the running app and in a background context,
+// against the development server (through a recording proxy that can hold or cut a request).
+import type { NotificationResponse } from '../../src/platform/types';
+import { AuthSecureStorage } from '../../src/services/auth-secure-storage';
+import {
+  handleNotificationResponse,
+  messageNotificationOf,
+  NotificationService,
+  notificationTapBackground,
+  showPushMessageNotification,
+  updatePercent,
+} from '../../src/services/notification-service';
+import { type AppContext, collect, installAppContext, settle, startBackgroundContext, waitFor } from '../helpers/app-contexts';
+import { startRecordingProxy, type RecordedRequest, type RecordingProxy } from '../helpers/recording-proxy';
+import { signUp, startTestServer, type SignedInUser, type TestServer } from '../helpers/test-server';
+
+let srv: TestServer;
+let proxy: RecordingProxy;
+let app: AppContext;
+let cut: ((request: RecordedRequest) => boolean) | null = null;
+let hold: ((request: RecordedRequest) => Promise<void> | void) | null = null;
+let userCount = 0;
+
+beforeAll(async () => {
+  srv = await startTestServer();
+  proxy = await startRecordingProxy(srv.baseUrl, {
+    hold: (request) => hold?.(request),
+    replace: (request) => (cut?.(request) ? 'drop' : null),
+  });
+});
+
+afterAll(async () => {
+  await proxy.close();
+  await srv.close();
+});
+
+beforeEach(() => {
+  cut = null;
+  hold = null;
+  proxy.requests.length = 0;
+  app = installAppContext(proxy.baseUrl);
+});
+
+async function newUser(): Promise<SignedInUser> {
+  userCount++;
+  return signUp(srv.baseUrl, `notified${userCount}`);
+}
+
+/** A signed-in sender (this device) and a peer, with the sender's session stored here. */
+async function conversation(): Promise<{ me: SignedInUser; peer: SignedInUser }> {
+  const me = await newUser();
+  const peer = await newUser();
+  await AuthSecureStorage.instance.writeTokens(me.tokens.access_token, me.tokens.refresh_token);
+  return { me, peer };
+}
+
+/** The texts of the messages between me and peer, as the server has them. */
+async function textsOnServer(me: SignedInUser, peerId: number): Promise<string[]> {
+  const sync = await me.json<{ messages: Array<{ text: string }> }>(`/api/messages/${peerId}/sync`);
+  return sync.messages.map((message) => message.text).sort();
+}
+
+function reply(peerId: number | string, input: string | null, notificationId = 501): NotificationResponse {
+  return { notificationId, actionId: 'reply', input, payload: String(peerId) };
+}
+
+function tap(payload: string | null, notificationId = 501): NotificationResponse {
+  return { notificationId, actionId: null, input: null, payload };
+}
+
+const sendsTo = () => proxy.to('/api/messages', 'POST');
+
+describe('push data', () => {
+  test.each([
+    ['texts', { chat_user_id: '42', message_id: '7', title: 'Анна Иванова', body: 'Привет' }, { id: 7, payload: '42', title: 'Анна Иванова', body: 'Привет' }],
+    ['numbers', { chat_user_id: 42, message_id: 7, title: 'Анна', body: 'Привет' }, { id: 7, payload: '42', title: 'Анна', body: 'Привет' }],
+    ['missing title and body', { chat_user_id: '42', message_id: '7' }, { title: 'Quorvi', body: 'Новое сообщение' }],
+    ['blank title and body', { chat_user_id: '42', message_id: '7', title: '  \n', body: '\t ' }, { title: 'Quorvi', body: 'Новое сообщение' }],
+    ['null title', { chat_user_id: '42', message_id: '7', title: null, body: ' ok ' }, { title: 'Quorvi', body: 'ok' }],
+    ['mis-decoded Cyrillic', { chat_user_id: '42', message_id: '7', title: 'РџСЂРёРІРµС‚' }, { title: 'Привет' }],
+    ['a signed id', { chat_user_id: '+42', message_id: '7' }, { payload: '42' }],
+  ])('%s', (_name, data, expected) => {
+    expect(messageNotificationOf(data)).toMatchObject(expected);
+  });
+
+  test.each([
+    ['no chat user id', { message_id: '7' }],
+    ['no message id', { chat_user_id: '42' }],
+    ['empty ids', { chat_user_id: '', message_id: '' }],
+    ['a word', { chat_user_id: 'abc', message_id: '7' }],
+    ['a fraction', { chat_user_id: '4.2', message_id: '7' }],
+    ['a fractional number', { chat_user_id: 42, message_id: 7.5 }],
+    ['beyond the exact integers', { chat_user_id: '42', message_id: '12345678901234567890' }],
+    ['an object', { chat_user_id: { id: 42 }, message_id: '7' }],
+    ['hexadecimal', { chat_user_id: '0x2a', message_id: '7' }],
+  ])('%s shows nothing', async (_name, data) => {
+    expect(messageNotificationOf(data)).toBeNull();
+    await NotificationService.instance.showPushMessage(data);
+    await showPushMessageNotification(data);
+    expect(app.notifications.posted).toEqual([]);
+  });
+
+  test('a message notification: the messages channel, high importance, one reply action with a text input', () => {
+    expect(messageNotificationOf({ chat_user_id: '42', message_id: '7' })).toMatchObject({
+      channelId: 'messages',
+      smallIcon: '@mipmap/ic_launcher',
+      importance: 'high',
+      category: 'message',
+      autoCancel: true,
+      ongoing: false,
+      onlyAlertOnce: false,
+      textAction: { id: 'reply', title: 'Ответить', inputLabel: 'Сообщение' },
+    });
+  });
+});
+
+describe('showing message notifications', () => {
+  test('a push for the open chat shows nothing; another chat, or the top-level function, shows it', async () => {
+    const service = NotificationService.instance;
+    service.activeChatUserId = 42;
+    await service.showPushMessage({ chat_user_id: '42', message_id: '1', body: 'открытый чат' });
+    await service.showPushMessage({ chat_user_id: 42, message_id: 2, body: 'тоже открытый' });
+    expect(app.notifications.posted).toEqual([]);
+
+    await service.showPushMessage({ chat_user_id: '43', message_id: '3', body: 'другой чат' });
+    await showPushMessageNotification({ chat_user_id: '42', message_id: '4', body: 'из фона' });
+    expect(app.notifications.posted.map((shown) => shown.body)).toEqual(['другой чат', 'из фона']);
+
+    service.activeChatUserId = null;
+    await service.showPushMessage({ chat_user_id: '42', message_id: '5', body: 'чат закрыт' });
+    expect(app.notifications.posted).toHaveLength(3);
+  });
+
+  test('a second push with the same message id replaces the first; the channel is made before each', async () => {
+    await NotificationService.instance.showPushMessage({ chat_user_id: '42', message_id: '9', body: 'первый' });
+    await NotificationService.instance.showPushMessage({ chat_user_id: '42', message_id: '9', body: 'второй' });
+    expect([...app.notifications.shown.values()].map((shown) => shown.body)).toEqual(['второй']);
+    expect(app.notifications.channelCalls).toEqual(['messages', 'messages']);
+    expect(app.notifications.channels.get('messages')).toMatchObject({ name: 'Messages', importance: 'high', lights: false });
+  });
+
+  test("the server's push for a new message becomes a notification that names the sender", async () => {
+    const { me, peer } = await conversation();
+    await me.json('/api/push-token', { method: 'POST', json: { token: 'device-of-me', platform: 'android' } });
+    const { message: sent } = await peer.json<{ message: { id: number } }>('/api/messages', {
+      method: 'POST',
+      json: { receiver_id: me.user.id, text: 'Как дела?' },
+    });
+    await waitFor(() => srv.pushes.deliveries.some((delivery) => delivery.token === 'device-of-me'), 'the push');
+    const delivery = srv.pushes.deliveries.find((d) => d.token === 'device-of-me')!;
+
+    await NotificationService.instance.showPushMessage(delivery.data as unknown as Record<string, unknown>);
+    const shown = app.notifications.shown.get(sent.id);
+    expect(shown).toMatchObject({ title: peer.user.first_name, body: 'Как дела?', payload: String(peer.user.id) });
+  });
+});
+
+describe('init, launch details and taps', () => {
+  test('init makes both channels, asks for the permission once, and runs only once', async () => {
+    const service = NotificationService.instance;
+    await service.init();
+    await service.init();
+    expect(app.notifications.channelCalls).toEqual(['messages', 'app_updates']);
+    expect(app.notifications.channels.get('app_updates')).toMatchObject({
+      name: 'App updates',
+      description: 'App update downloads',
+      importance: 'low',
+      showBadge: true,
+      sound: true,
+      vibration: true,
+      lights: false,
+      bypassDnd: false,
+    });
+    expect(app.notifications.permissionRequests).toBe(1);
+    expect(app.notifications.initializations).toHaveLength(1);
+  });
+
+  test.each([
+    ['a peer id', '42', 42],
+    ['no payload', null, null],
+    ['a payload that is no number', 'chat-42', null],
+  ])('started from a notification with %s: only a numeric peer is pending and emitted', async (_name, payload, expected) => {
+    app.notifications.launch = tap(payload);
+    const taps = collect(NotificationService.instance.chatTaps);
+    await NotificationService.instance.init();
+    await settle();
+    expect(taps).toEqual(expected === null ? [] : [expected]);
+    expect(NotificationService.instance.consumePendingChatUserId()).toBe(expected);
+    expect(NotificationService.instance.consumePendingChatUserId()).toBeNull();
+  });
+
+  test('a tap in the running app is emitted and stays pending, also after a later notification re-initialised the facility', async () => {
+    const service = NotificationService.instance;
+    await service.init();
+    const taps = collect(service.chatTaps);
+    // A push shown meanwhile initialises the facility again, with the icon only.
+    await service.showPushMessage({ chat_user_id: '8', message_id: '80' });
+
+    expect(app.notifications.deliver(tap('8', 80))).toBe(true);
+    expect(app.notifications.deliver(tap('not-a-number', 81))).toBe(true);
+    await settle();
+    expect(taps).toEqual([8]);
+    expect(service.consumePendingChatUserId()).toBe(8);
+    expect(service.consumePendingChatUserId()).toBeNull();
+  });
+
+  test('a tap delivered to the background entry point does nothing: the launch details carry it', async () => {
+    await NotificationService.instance.init();
+    const taps = collect(NotificationService.instance.chatTaps);
+    await app.notifications.deliverInBackground(tap('8'));
+    await settle();
+    expect(taps).toEqual([]);
+    expect(NotificationService.instance.consumePendingChatUserId()).toBeNull();
+    expect(sendsTo()).toEqual([]);
+  });
+});
+
+describe('inline reply in the running app', () => {
+  test('the trimmed text is sent, the notification cancelled, and nothing stays pending', async () => {
+    const { me, peer } = await conversation();
+    const service = NotificationService.instance;
+    await service.init();
+    app.notifications.deliver(reply(peer.user.id, '  Скоро буду  ', 77));
+
+    await waitFor(() => sendsTo().length === 1 && sendsTo()[0].status !== undefined, 'the reply');
+    await settle();
+    expect(await textsOnServer(me, peer.user.id)).toEqual(['Скоро буду']);
+    expect(app.notifications.cancelled).toEqual([77]);
+    expect(service.consumePendingReply()).toBeNull();
+  });
+
+  test.each([
+    ['spaces', '   '],
+    ['no input', null],
+  ])('a reply of %s is ignored and the notification stays', async (_name, input) => {
+    await NotificationService.instance.init();
+    app.notifications.deliver(reply(42, input));
+    await settle();
+    expect(sendsTo()).toEqual([]);
+    expect(app.notifications.cancelled).toEqual([]);
+    expect(NotificationService.instance.consumePendingReply()).toBeNull();
+  });
+
+  test('a reply whose send fails stays pending, is announced, and is handed out once', async () => {
+    const { peer } = await conversation();
+    const service = NotificationService.instance;
+    await service.init();
+    const announced = collect(service.replies);
+    cut = (request) => request.path === '/api/messages';
+
+    app.notifications.deliver(reply(peer.user.id, 'Не дошло'));
+    await waitFor(() => announced.length === 1, 'the announcement');
+    expect(announced).toEqual([{ text: 'Не дошло', peerUserId: peer.user.id }]);
+    // The notification goes anyway: the reply is kept in the app, not in the shade.
+    expect(app.notifications.cancelled).toEqual([501]);
+    expect(service.consumePendingReply()).toEqual({ text: 'Не дошло', peerUserId: peer.user.id });
+    expect(service.consumePendingReply()).toBeNull();
+  });
+
+  test('a reply is not handed out while its first send is under way, so it is never sent twice', async () => {
+    const { me, peer } = await conversation();
+    const service = NotificationService.instance;
+    await service.init();
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    hold = (request) => (request.path === '/api/messages' ? released : undefined);
+
+    app.notifications.deliver(reply(peer.user.id, 'Один раз'));
+    await waitFor(() => sendsTo().length === 1, 'the send to reach the server');
+    // The conversation list starts meanwhile and asks for pending replies.
+    expect(service.consumePendingReply()).toBeNull();
+    release();
+    await waitFor(() => sendsTo()[0].status !== undefined, 'the answer');
+    await settle();
+    expect(service.consumePendingReply()).toBeNull();
+    expect(await textsOnServer(me, peer.user.id)).toEqual(['Один раз']);
+  });
+
+  test('two replies typed while offline are both kept, oldest first', async () => {
+    const { peer } = await conversation();
+    const service = NotificationService.instance;
+    await service.init();
+    const announced = collect(service.replies);
+    cut = () => true;
+    app.notifications.deliver(reply(peer.user.id, 'первый', 1));
+    app.notifications.deliver(reply(peer.user.id, 'второй', 2));
+    await waitFor(() => announced.length === 2, 'both failures');
+    expect(service.consumePendingReply()?.text).toBe('первый');
+    expect(service.consumePendingReply()?.text).toBe('второй');
+    expect(service.consumePendingReply()).toBeNull();
+  });
+});
+
+describe('inline reply in a background context', () => {
+  test('is sent at once from the stored session, refreshing an expired token, and its notification cancelled', async () => {
+    const { me, peer } = await conversation();
+    await AuthSecureStorage.instance.writeTokens('expired-access', me.tokens.refresh_token);
+    const background = startBackgroundContext(app.stores);
+
+    await notificationTapBackground(reply(peer.user.id, 'Отвечаю из шторки', 31));
+    // The refresh replaced my tokens; the peer's view shows what arrived.
+    expect(await textsOnServer(peer, me.user.id)).toEqual(['Отвечаю из шторки']);
+    expect(background.notifications.cancelled).toEqual([31]);
+    expect(proxy.to('/api/refresh', 'POST')).toHaveLength(1);
+    expect(sendsTo().map((request) => request.status)).toEqual([401, 200]);
+    // Nothing is left for the app to send again.
+    expect(NotificationService.instance.consumePendingReply()).toBeNull();
+  });
+
+  test('a reply that cannot be sent is dropped without an error; the notification is still cancelled', async () => {
+    const { me, peer } = await conversation();
+    const background = startBackgroundContext(app.stores);
+    cut = (request) => request.path === '/api/messages';
+
+    await expect(notificationTapBackground(reply(peer.user.id, 'потеряется', 32))).resolves.toBeUndefined();
+    expect(background.notifications.cancelled).toEqual([32]);
+    cut = null;
+    expect(await textsOnServer(me, peer.user.id)).toEqual([]);
+    expect(NotificationService.instance.consumePendingReply()).toBeNull();
+  });
+
+  test('without a stored session nothing is sent; a failing cancel is ignored', async () => {
+    const background = startBackgroundContext(app.stores);
+    background.notifications.cancelFailure = new Error('no such notification');
+    await expect(notificationTapBackground(reply(42, 'кому-то', 33))).resolves.toBeUndefined();
+    expect(sendsTo().every((request) => request.status === 401)).toBe(true);
+  });
+
+  test('init registers the background entry point, which sends the reply itself', async () => {
+    const { me, peer } = await conversation();
+    await NotificationService.instance.init();
+    await app.notifications.deliverInBackground(reply(peer.user.id, 'через точку входа', 34));
+    expect(await textsOnServer(me, peer.user.id)).toEqual(['через точку входа']);
+    expect(app.notifications.cancelled).toEqual([34]);
+  });
+
+  test('a response with a payload that is no number does nothing', async () => {
+    const onTap = jest.fn();
+    const emitReply = jest.fn();
+    for (const payload of [null, '', 'abc', '4.2']) {
+      await handleNotificationResponse({ notificationId: 1, actionId: 'reply', input: 'текст', payload }, onTap, emitReply);
+      await handleNotificationResponse(tap(payload), onTap, emitReply);
+    }
+    expect(onTap).not.toHaveBeenCalled();
+    expect(emitReply).not.toHaveBeenCalled();
+    expect(sendsTo()).toEqual([]);
+  });
+});
+
+describe('update notifications', () => {
+  test('nothing is shown before init', async () => {
+    const service = NotificationService.instance;
+    await service.showUpdateDownloadProgress(10, 100, '1.2');
+    await service.showUpdateReady('1.2');
+    await service.showUpdateFailed('1.2');
+    expect(app.notifications.posted).toEqual([]);
+  });
+
+  test.each([
+    ['unknown total', 500, 0, { body: 'Downloading...', progress: { max: 100, current: 0, indeterminate: true } }],
+    ['a quarter', 50, 200, { body: '25%', progress: { max: 100, current: 25, indeterminate: false } }],
+    ['a half percent rounds up', 1, 200, { body: '1%', progress: { max: 100, current: 1, indeterminate: false } }],
+    ['just below a half', 1, 201, { body: '0%' }],
+    ['more than the total', 300, 200, { body: '100%' }],
+  ])('progress, %s', async (_name, received, total, expected) => {
+    await NotificationService.instance.init();
+    await NotificationService.instance.showUpdateDownloadProgress(received, total, '2.0');
+    expect(app.notifications.shown.get(9001)).toMatchObject({
+      title: 'Updating Quorvi 2.0',
+      channelId: 'app_updates',
+      importance: 'low',
+      category: 'progress',
+      ongoing: true,
+      autoCancel: false,
+      onlyAlertOnce: true,
+      ...expected,
+    });
+  });
+
+  test('ready and failure replace the progress under one id', async () => {
+    const service = NotificationService.instance;
+    await service.init();
+    await service.showUpdateDownloadProgress(1, 2, '2.0');
+    await service.showUpdateReady('2.0');
+    expect([...app.notifications.shown.values()]).toEqual([
+      expect.objectContaining({ id: 9001, title: 'Quorvi 2.0 is ready', body: 'Opening installer...', importance: 'high', category: 'status', autoCancel: true, ongoing: false, onlyAlertOnce: true, progress: null }),
+    ]);
+    await service.showUpdateFailed('2.0');
+    expect([...app.notifications.shown.values()]).toEqual([
+      expect.objectContaining({ id: 9001, title: 'Could not update Quorvi 2.0', body: 'Check your connection and try again.', importance: 'default', category: 'error', autoCancel: true, onlyAlertOnce: false }),
+    ]);
+  });
+
+  test('the percentage stays within 0 to 100 and rounds halves away from zero', () => {
+    expect([updatePercent(0, 0), updatePercent(5, -1), updatePercent(1, 8), updatePercent(3, 8), updatePercent(-5, 10), updatePercent(7, 7)]).toEqual([
+      0, 0, 13, 38, 0, 100,
+    ]);
+  });
+});
