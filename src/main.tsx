@@ -13,6 +13,9 @@ import { createAppFacilities } from './platform/app-facilities';
 import type { RootStackParamList } from './routes';
 import { SessionGate } from './screens/session-gate/session-gate';
 import { DialogsScreen } from './screens/dialogs-screen/dialogs-screen';
+import { UserProfileScreen } from './screens/user-profile-screen/user-profile-screen';
+import { MediaViewerScreen } from './screens/media-viewer-screen/media-viewer-screen';
+import { MediaPickerScreen } from './screens/media-picker-screen/media-picker-screen';
 import { afterFirstFrame, useStartupChecks } from './screens/startup-checks';
 import { ChatScreen } from './screens/chat-screen/chat-screen';
 import { APP_TITLE, AppColors, navigationTheme } from './theme';
@@ -44,6 +47,9 @@ export function AppNavigator() {
         <Stack.Screen name="/" component={SessionGate} />
         <Stack.Screen name="/home" component={DialogsScreen} />
         <Stack.Screen name="/chat" component={ChatScreen} />
+        <Stack.Screen name="/profile" component={UserProfileScreen} />
+        <Stack.Screen name="/media-viewer" component={MediaViewerScreen} />
+        <Stack.Screen name="/media-picker" component={MediaPickerScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -532,6 +532,67 @@ export interface Clipboard {
   getText(): Promise<string>;
 }
 
+// ---- Image picker (a new avatar) ----
+export interface PickedImage {
+  readonly bytes: Uint8Array;
+  /** The picked file's own name (with its extension). */
+  readonly fileName: string;
+}
+
+export interface ImagePicker {
+  /** Lets the user pick one image from the gallery, re-encoded at quality 1-100; null when cancelled. */
+  pickImage(options: { quality: number }): Promise<PickedImage | null>;
+}
+
+// ---- Video player (the media viewer) ----
+export type VideoSource = { kind: 'file'; path: string } | { kind: 'url'; url: string };
+
+export interface VideoPlaybackValue {
+  readonly isPlaying: boolean;
+  readonly isInitialized: boolean;
+  readonly positionMs: number;
+  readonly durationMs: number;
+  /** Width over height; 0 while unknown. */
+  readonly aspectRatio: number;
+}
+
+export interface VideoPlayerHandle {
+  /** Loads the source; rejects when it cannot be played. */
+  initialize(): Promise<void>;
+  play(): void;
+  pause(): void;
+  seekTo(positionMs: number): void;
+  /** Frees the player; nothing else may be called afterwards. */
+  dispose(): void;
+  readonly value: VideoPlaybackValue;
+  /** Called on every change of `value`; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
+export interface VideoPlayerFactory {
+  create(source: VideoSource): VideoPlayerHandle;
+  /** Draws a player this factory created, filling its box. */
+  readonly View: ComponentType<{ player: VideoPlayerHandle }>;
+}
+
+// ---- Gallery browsing (the media picker) ----
+/** What the user allowed; only `authorized` (full access) lets the picker show the gallery. */
+export type GalleryAccess = 'notDetermined' | 'restricted' | 'denied' | 'authorized' | 'limited';
+
+export interface GalleryAlbum {
+  readonly id: string;
+  readonly title: string;
+}
+
+export interface GalleryBrowser {
+  /** Asks for access to photos and videos. */
+  requestAccess(): Promise<GalleryAccess>;
+  /** Albums holding photos or videos, the one with everything first; items newest first. */
+  albums(): Promise<GalleryAlbum[]>;
+  /** One page of an album in its order; fewer than `size` on the last page. */
+  page(album: GalleryAlbum, index: number, size: number): Promise<GalleryAsset[]>;
+}
+
 // ---- Facilities as installed ----
 // Every facility the services use, by the key that `facility()` takes.
 export interface Facilities {
@@ -555,4 +616,7 @@ export interface Facilities {
   packageInfo: PackageInfo;
   fileOpener: FileOpener;
   clipboard: Clipboard;
+  imagePicker: ImagePicker;
+  videoPlayer: VideoPlayerFactory;
+  galleryBrowser: GalleryBrowser;
 }
