@@ -61,7 +61,8 @@ test('edit the own profile, upload an avatar and open it in the viewer', async (
   await page.getByTestId('auth-loginUsername').fill('anna_p');
   await page.getByTestId('auth-loginPassword').fill('Secret-123');
   await page.getByTestId('auth-submit').click();
-  await page.getByTestId('home-profile').click();
+  await page.getByTestId('dialogs-menu').click();
+  await page.getByTestId('drawer-profile').click();
 
   await page.getByTestId('profile-name').filter({ hasText: 'Анна Иванова' }).waitFor();
   await page.getByTestId('profile-bio').filter({ hasText: 'Пока ничего не рассказал о себе' }).waitFor();
