@@ -89,7 +89,7 @@ export function productionBuildEnv(): NodeJS.ProcessEnv {
 }
 
 export interface FinishSummary {
-  /** URLs of the fonts the page preloads. */
+  /** URLs of the fonts the page preloads (those of the first screen). */
   fonts: string[];
   /** Files the service worker precaches, and their total size. */
   precached: number;
@@ -140,13 +140,30 @@ async function filesUnder(dir: string, relative = ''): Promise<string[]> {
   return files.sort();
 }
 
-/** Puts the app's background into the page and has it fetch every exported font along with the bundle. */
+/**
+ * The fonts the page's own scripts register: each exported asset is named by its content hash, and a bundle
+ * that draws with a font carries that hash. Fonts only a later screen's bundle uses are not among them.
+ */
+async function fontsOfStartupScripts(dir: string, page: string, fonts: string[]): Promise<string[]> {
+  const scripts = [...page.matchAll(/<script[^>]*\ssrc="\/([^"]+)"/g)].map((match) => match[1]);
+  const code = (await Promise.all(scripts.map((script) => fsp.readFile(path.join(dir, script), 'utf8').catch(() => '')))).join('\n');
+  return fonts.filter((url) => {
+    const hash = CONTENT_HASHED.exec(url)?.[0].match(/[0-9a-f]{32}/)?.[0];
+    return hash === undefined || code.includes(hash);
+  });
+}
+
+/**
+ * Puts the app's background into the page and has it fetch the icon fonts of the first screen along with
+ * the bundle. The other fonts come with the service worker's precache, before any later screen needs them.
+ */
 async function fillPage(dir: string, appConfigFile: string): Promise<string[]> {
   const pageFile = path.join(dir, 'index.html');
   let page = await fsp.readFile(pageFile, 'utf8');
   page = page.replaceAll('%APP_BACKGROUND%', appBackground(appConfigFile));
-  // The export only emits the fonts the bundle imports, so every font here is one the app draws with.
-  const fonts = (await filesUnder(dir)).filter((file) => FONT_TYPES[path.extname(file)] !== undefined).map((file) => encodeURI(`/${file}`));
+  // The export only emits the fonts some bundle imports; the page preloads those its own scripts draw with.
+  const exported = (await filesUnder(dir)).filter((file) => FONT_TYPES[path.extname(file)] !== undefined).map((file) => encodeURI(`/${file}`));
+  const fonts = await fontsOfStartupScripts(dir, page, exported);
   const links = fonts
     .filter((url) => !page.includes(`href="${url}"`))
     .map((url) => `<link rel="preload" href="${url}" as="font" type="${FONT_TYPES[path.extname(url)]}" crossorigin />`);

@@ -14,7 +14,13 @@ import { createAppFacilities } from './platform/app-facilities';
 import { appLinking } from './linking';
 import type { RootStackParamList } from './routes';
 import { SessionGate } from './screens/session-gate/session-gate';
-import { LazyDialogsScreen } from './screens/dialogs-screen/lazy-dialogs-screen';
+import {
+  LazyChatScreen,
+  LazyDialogsScreen,
+  LazyMediaPickerScreen,
+  LazyMediaViewerScreen,
+  LazyUserProfileScreen,
+} from './screens/lazy-screens';
 import { afterFirstFrame, useStartupChecks } from './screens/startup-checks';
 import { APP_TITLE, AppColors, navigationTheme } from './theme';
 
@@ -46,6 +52,10 @@ export function AppNavigator() {
       >
         <Stack.Screen name="/" component={SessionGate} />
         <Stack.Screen name="/home" component={LazyDialogsScreen} />
+        <Stack.Screen name="/chat" component={LazyChatScreen} />
+        <Stack.Screen name="/profile" component={LazyUserProfileScreen} />
+        <Stack.Screen name="/media-viewer" component={LazyMediaViewerScreen} />
+        <Stack.Screen name="/media-picker" component={LazyMediaPickerScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

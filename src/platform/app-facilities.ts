@@ -15,12 +15,17 @@ import { NotifeeNotifications } from './native/notifications';
 import { FirebasePushMessaging } from './native/push-messaging';
 import { MediaLibraryGallerySaver } from './native/gallery-saver';
 import { expoFileImageDisplay } from './native/file-image';
+import { ExpoImagePicker } from './native/image-picker';
+import { createExpoVideoPlayerFactory } from './expo-video-player';
+import { MediaStoreGalleryBrowser } from './native/gallery-browser';
 
 // Media: image codec, digest, video compressor and the files of gallery assets.
 import { ExpoDigest } from './native/digest';
 import { MediaStoreGalleryFiles } from './native/gallery-files';
 import { ManipulatorImageCodec } from './native/image-codec';
 import { NativeVideoCompressor } from './native/video-compressor';
+// The clipboard (the chat).
+import { ExpoTextClipboard } from './native/clipboard';
 
 // The installed build number and the package installer (self-update).
 import { ApplicationPackageInfo, IntentFileOpener } from './native/app-package';
@@ -41,11 +46,16 @@ export function createAppFacilities(): Partial<Facilities> {
     deepLinks: new LinkingDeepLinkChannel(),
     gallerySaver: new MediaLibraryGallerySaver(),
     fileImage: expoFileImageDisplay,
+    imagePicker: new ExpoImagePicker(),
+    // file:// URIs play as they are.
+    videoPlayer: createExpoVideoPlayerFactory(async (path) => ({ uri: path })),
+    galleryBrowser: new MediaStoreGalleryBrowser(),
     imageCodec: new ManipulatorImageCodec(),
     digest: new ExpoDigest(),
     videoCompressor: new NativeVideoCompressor(),
     galleryFiles: new MediaStoreGalleryFiles(),
     packageInfo: new ApplicationPackageInfo(),
     fileOpener: new IntentFileOpener(),
+    clipboard: new ExpoTextClipboard(),
   };
 }

@@ -8,6 +8,9 @@ import { createWebFileStore } from './web/files';
 import { WebDownloader } from './web/downloader';
 import { BrowserDownloadGallerySaver } from './web/gallery-saver';
 import { createWebFileImageDisplay } from './web/file-image';
+import { BrowserImagePicker } from './web/image-picker';
+import { createExpoVideoPlayerFactory } from './expo-video-player';
+import { BrowserGalleryBrowser } from './web/gallery-browser';
 // The browser's WebSocket is the same global that React Native provides, so the module is shared.
 import { PlatformWebSocketClient } from './native/web-socket';
 import { NetInfoConnectivity } from './native/connectivity';
@@ -23,12 +26,15 @@ import { BrowserDigest } from './web/digest';
 import { PickedGalleryFiles } from './web/gallery-files';
 import { CanvasImageCodec } from './web/image-codec';
 import { BrowserVideoCompressor } from './web/video-compressor';
+// The clipboard (the chat).
+import { BrowserClipboard } from './web/clipboard';
 
 // The installed build number and the package installer (self-update).
 import { BrowserFileOpener, BrowserPackageInfo } from './web/app-package';
 
 export function createAppFacilities(): Partial<Facilities> {
   const files = createWebFileStore();
+  const galleryFiles = new PickedGalleryFiles();
   return {
     http: new XhrHttpTransport(),
     secureStore: createWebSecureStore(),
@@ -45,11 +51,20 @@ export function createAppFacilities(): Partial<Facilities> {
     deepLinks: new PageAddressDeepLinkChannel(new LinkingDeepLinkChannel(), routeFirstSegments()),
     gallerySaver: new BrowserDownloadGallerySaver(files),
     fileImage: createWebFileImageDisplay(files),
+    imagePicker: new BrowserImagePicker(),
+    // A stored file plays from an object URL, revoked with its player; blob: and data: URLs as they are.
+    videoPlayer: createExpoVideoPlayerFactory(async (path) => {
+      if (/^(blob|data):/.test(path)) return { uri: path };
+      const uri = URL.createObjectURL(await files.readBlob(path));
+      return { uri, release: () => URL.revokeObjectURL(uri) };
+    }),
+    galleryBrowser: new BrowserGalleryBrowser(galleryFiles),
     imageCodec: new CanvasImageCodec(),
     digest: new BrowserDigest(),
     videoCompressor: new BrowserVideoCompressor(),
-    galleryFiles: new PickedGalleryFiles(),
+    galleryFiles,
     packageInfo: new BrowserPackageInfo(),
     fileOpener: new BrowserFileOpener(),
+    clipboard: new BrowserClipboard(),
   };
 }

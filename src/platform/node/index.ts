@@ -13,11 +13,15 @@ import { RecordingNotifications } from './notifications';
 import { RecordingDeepLinkChannel } from './deep-links';
 import { UnavailablePushMessaging } from '../unavailable-push-messaging';
 import { DirectoryGallerySaver } from './gallery-saver';
+import { ScriptedImagePicker } from './image-picker';
+import { ScriptedGalleryBrowser } from './gallery-browser';
 // Media: the codec and digest are real; the gallery and the compressor are what tests give them.
 import { NodeDigest } from './digest';
 import { NodeGalleryFiles } from './gallery-files';
 import { SharpImageCodec } from './image-codec';
 import { ScriptedVideoCompressor } from './video-compressor';
+// The clipboard (the chat): a text in memory.
+import { MemoryClipboard } from './clipboard';
 
 // The installed build number and the package installer (self-update), set and recorded by tests.
 import { FixedPackageInfo, RecordingFileOpener } from './app-package';
@@ -38,11 +42,14 @@ export function createNodeFacilities(): Partial<Facilities> {
     push: new UnavailablePushMessaging('Node'),
     deepLinks: new RecordingDeepLinkChannel(),
     gallerySaver: new DirectoryGallerySaver(files),
+    imagePicker: new ScriptedImagePicker(),
+    galleryBrowser: new ScriptedGalleryBrowser(),
     imageCodec: new SharpImageCodec(),
     digest: new NodeDigest(),
     videoCompressor: new ScriptedVideoCompressor(),
     galleryFiles: new NodeGalleryFiles(),
     packageInfo: new FixedPackageInfo(),
     fileOpener: new RecordingFileOpener(),
+    clipboard: new MemoryClipboard(),
   };
 }

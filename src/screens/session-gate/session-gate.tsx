@@ -7,7 +7,7 @@ import { showSnackBar } from '../../controls/snack-bar';
 import { useExternalStore } from '../../controls/use-external-store';
 import { AppColors } from '../../theme';
 import { AuthScreen } from '../auth-screen/auth-screen';
-import { LazyDialogsScreen } from '../dialogs-screen/lazy-dialogs-screen';
+import { LazyDialogsScreen } from '../lazy-screens';
 import { useSessionApi } from '../session-api';
 import { afterFirstFrame, useStartupChecks } from '../startup-checks';
 import { SessionGateState } from './session-gate-state';
