@@ -311,4 +311,36 @@ describe('look and behaviour in the browser', () => {
     await signInTitle(page).waitFor();
     await page.waitForURL((url) => url.pathname === '/');
   });
+
+  test('a pushed chat shows its own address without its parameters; Back returns to the list; a reload of it opens the list', async () => {
+    const peer = await signUp(server.baseUrl, 'peer_address', { first_name: 'Пётр' });
+    const me = await signUp(server.baseUrl, 'me_address', { first_name: 'Мария', password: 'Secret-123' });
+    await peer.json('/api/messages', { method: 'POST', json: { receiver_id: me.user.id, text: 'Адрес чата' } });
+
+    await openSignIn();
+    await page.getByTestId('auth-loginUsername').fill('me_address');
+    await page.getByTestId('auth-loginPassword').fill('Secret-123');
+    await page.getByTestId('auth-loginPassword').press('Enter');
+    const tile = page.getByTestId(`dialog-tile-${peer.user.id}`);
+    await tile.waitFor();
+    await tile.click();
+    await page.getByTestId('chat-screen').waitFor();
+    await page.waitForURL((url) => url.pathname === '/chat');
+    expect(new URL(page.url()).search).toBe('');
+
+    await page.goBack();
+    await page.getByTestId('dialogs-screen').waitFor();
+    await page.waitForURL((url) => url.pathname === '/home');
+
+    await tile.click();
+    await page.getByTestId('chat-screen').waitFor();
+    await page.reload();
+    await page.getByTestId('dialogs-screen').waitFor();
+    await page.waitForURL((url) => url.pathname === '/home');
+    await tile.waitFor();
+
+    await page.getByTestId('dialogs-menu').click();
+    await page.getByTestId('dialogs-sign-out').click();
+    await signInTitle(page).waitFor();
+  });
 });
