@@ -88,9 +88,11 @@ describe('media viewer', () => {
 
   it('draws the controls of a playing video and passes presses to the player', async () => {
     const player = new StillPlayer(true);
+    // The controls' hide timer never fires here: a slow run must not hide them before the presses.
     const state = new MediaViewerScreenState(localMessage({ mediaType: 'video', localMediaPath: '/clip.mp4' }), {
       createPlayer: () => player,
       getPreferCachedFile: async () => null,
+      timers: { setTimeout: () => 0, clearTimeout: () => {} },
     });
     render(wrap(<MediaViewerView state={state} onBack={() => {}} />));
     await act(async () => state.mount());
