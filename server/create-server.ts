@@ -6,8 +6,10 @@ import websocket from '@fastify/websocket';
 import { ApiError, Texts } from './api-error';
 import { AuthService } from './auth-service';
 import { ChangeClock, defaultNow, type NowFunction } from './change-clock';
+import { ChatReads } from './chat-reads';
 import { ChatService } from './chat-service';
 import { MediaStore } from './media-store';
+import { MessagePush } from './message-push';
 import { MemoryPushSender, type PushSender } from './push-sender';
 import { RealtimeHub } from './realtime-hub';
 import { registerAccountRoutes } from './routes/account-routes';
@@ -161,11 +163,13 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
     // Types are checked as sent: "5" is not a number and 5 is not a string.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  const chats = new ChatService(db, clock, users, hub, media, pushSender, app.log);
+  const chatReads = new ChatReads(db, clock, users);
+  const messagePush = new MessagePush(db, users, pushSender, app.log);
+  const chats = new ChatService(db, clock, users, hub, media, chatReads, messagePush, app.log);
 
   hub.onPresenceChange = (userId, online) => {
     const presence = online ? { user_id: userId, online: true, last_seen: null } : users.recordLastSeen(userId);
-    hub.sendToUsers(chats.presenceAudience(userId), { type: 'presence', ...presence });
+    hub.sendToUsers(chatReads.presenceAudience(userId), { type: 'presence', ...presence });
   };
 
   const ctx: ServerContext = {
@@ -174,6 +178,7 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
     auth,
     users,
     chats,
+    chatReads,
     hub,
     media,
     pushSender,
