@@ -4,6 +4,7 @@ import { ApiError, Texts } from './api-error';
 import type { ChangeClock } from './change-clock';
 import type { ServerDatabase } from './server-database';
 import { USER_BY_ID, type UserRow } from './json-forms';
+import { hasControlCharacter } from './text-input';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -113,7 +114,7 @@ export class AuthService {
     const emailText = (input.email ?? '').trim();
     if (!USERNAME_PATTERN.test(username)) throw new ApiError(422, Texts.invalidUsername);
     if (input.password.length < 6 || input.password.length > 128) throw new ApiError(422, Texts.invalidPassword);
-    if (emailText !== '' && (emailText.length > 254 || !EMAIL_PATTERN.test(emailText))) {
+    if (emailText !== '' && (emailText.length > 254 || !EMAIL_PATTERN.test(emailText) || hasControlCharacter(emailText))) {
       throw new ApiError(422, Texts.invalidEmail);
     }
     checkProfileNames(firstName, lastName, '');

@@ -96,7 +96,6 @@ export class ChatService {
     const row = this._reads.visibleMessage(userId, messageId);
     if (!row) throw new ApiError(404, Texts.messageNotFound);
     if (row.sender_id !== userId) throw new ApiError(403, Texts.editOwnOnly);
-    if (row.forwarded_from_name !== null) throw new ApiError(403, Texts.editForwarded);
     checkMessageText(text, row.media_type !== null);
     if (text === row.text) return messageJson(row);
     this._db.transaction(() => {
@@ -105,13 +104,14 @@ export class ChatService {
       this._touchQuotes(messageId, stamp);
       this._touchDialogs(row.sender_id, row.receiver_id, stamp);
     });
+    const stored = this._reads.messageById(messageId)!;
     this._hub.sendToUsers([row.sender_id, row.receiver_id], {
       type: 'edit',
       message_id: messageId,
-      new_text: text,
+      new_text: stored.text,
       edited: true,
     });
-    return messageJson(this._reads.messageById(messageId)!);
+    return messageJson(stored);
   }
 
   delete(userId: number, messageId: number, forAll: boolean): void {
@@ -247,37 +247,8 @@ export class ChatService {
     );
     this._setDialogVisible(senderId, receiverId, true, stamp);
     this._setDialogVisible(receiverId, senderId, true, stamp);
-    const id = Number(result.lastInsertRowid);
-    // A reply needs the quoted message joined in; a plain message is known without reading it back.
-    if (replyToId !== null) return this._reads.messageById(id)!;
-    return {
-      id,
-      sender_id: senderId,
-      receiver_id: receiverId,
-      text,
-      created_us: stamp,
-      changed_us: stamp,
-      is_read: 0,
-      is_edited: 0,
-      is_deleted: 0,
-      is_pinned: 0,
-      forwarded_from_name: forwardedFromName,
-      reply_to_id: null,
-      media_type: media?.mediaType ?? null,
-      media_file: media?.file ?? null,
-      media_thumb_file: media?.thumbnailFile ?? null,
-      media_mime_type: media?.mimeType ?? null,
-      media_width: media?.width ?? null,
-      media_height: media?.height ?? null,
-      media_duration_seconds: media?.durationSeconds ?? null,
-      media_size_bytes: media?.sizeBytes ?? null,
-      reply_sender_id: null,
-      reply_text: null,
-      reply_deleted: null,
-      reply_username: null,
-      reply_first_name: null,
-      reply_last_name: null,
-    };
+    // Read back rather than echoed: the answer, the frames and the push carry exactly what was stored.
+    return this._reads.messageById(Number(result.lastInsertRowid))!;
   }
 
   /** Frames and pushes for a committed new message. */

@@ -21,6 +21,7 @@ import { registerUserRoutes } from './routes/user-routes';
 import { registerWebRoutes } from './routes/web-routes';
 import type { ReleaseConfig, ServerContext } from './server-context';
 import { ServerDatabase } from './server-database';
+import { wellFormedStrings } from './text-input';
 import { UserService } from './user-service';
 
 export type { ReleaseConfig } from './server-context';
@@ -204,7 +205,7 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = String(body);
     if (text.trim() === '') return done(null, undefined);
-    jsonParser(request, text, done);
+    jsonParser(request, text, (err, value) => (err ? done(err) : done(null, wellFormedStrings(value))));
   });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     const form: Record<string, string> = {};

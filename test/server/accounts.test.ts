@@ -58,6 +58,8 @@ describe('registration and sign-in', () => {
     ['password too short', { password: '12345' }, 422, 'Пароль должен содержать от 6 до 128 символов'],
     ['blank first name', { first_name: '   ' }, 422, 'Укажите имя'],
     ['malformed e-mail', { email: 'not-an-address' }, 422, 'Некорректный адрес электронной почты'],
+    ['e-mail with a NUL', { email: 'a\u0000b@example.org' }, 422, 'Некорректный адрес электронной почты'],
+    ['e-mail with a line break', { email: 'a@example.org\nBcc: c@example.org' }, 422, 'Некорректный адрес электронной почты'],
     ['missing password', { password: undefined }, 422, 'Не указано поле «password»'],
     ['user name of the wrong type', { username: 42 }, 422, 'Поле «username» имеет неверный тип'],
   ])('register refuses: %s', async (_name, change, status, detail) => {
