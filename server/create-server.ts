@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Duplex } from 'node:stream';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import { ApiError, Texts } from './api-error';
@@ -61,7 +62,25 @@ export interface CreateServerOptions {
   now?: NowFunction;
   /** Interval of the WebSocket liveness ping; default 30 000 ms, 0 turns it off. */
   wsPingIntervalMs?: number;
+  /** How long a client may take over a request's headers, its whole request and a silence; see `Timeouts`. */
+  timeouts?: Partial<Timeouts>;
 }
+
+/**
+ * A client that stops sending must not hold its connection: every connection, stalled or not, is closed after
+ * these. The whole-request bound is long because a 200 MiB upload from a phone may take that long; a stall is
+ * caught much sooner by the silence bound.
+ */
+export interface Timeouts {
+  /** From the connection (or the previous request) to the end of the headers; default 15 s. */
+  headersMs: number;
+  /** From the connection to the end of the request body; default 30 minutes. */
+  requestMs: number;
+  /** Nothing received or sent for this long closes the connection; default 60 s. */
+  idleMs: number;
+}
+
+const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 15_000, requestMs: 30 * 60_000, idleMs: 60_000 };
 
 export interface MessengerServer {
   /** "http://host:port", no trailing slash. */
@@ -111,6 +130,25 @@ function loggerOptions(logger: CreateServerOptions['logger']): FastifyServerOpti
   };
 }
 
+/** Answers what Node's HTTP parser refused (oversized headers, a timeout, garbage) and closes the socket. */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, detail] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', Texts.requestTimeout]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', Texts.headersTooLarge]
+        : [400, 'Bad Request', Texts.badRequest];
+  const body = JSON.stringify({ detail });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 function validationDetail(error: FastifyError): string {
   const first = error.validation?.[0];
   if (!first) return Texts.invalidBody;
@@ -157,10 +195,24 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
   );
   const users = new UserService(db, clock, hub);
 
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: MIB,
     forceCloseConnections: true,
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      // How often the two bounds above are checked; Node's default (30 s) would let them overrun by that much.
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(timeouts.headersMs / 4))),
+    },
+    // Refusals of the router and of the HTTP parser answer in the same shape as every other refusal.
+    frameworkErrors: (_error, _request, reply) => {
+      (reply as FastifyReply).code(400).send({ detail: Texts.badRequest });
+    },
+    clientErrorHandler: answerClientError,
     // Types are checked as sent: "5" is not a number and 5 is not a string.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });

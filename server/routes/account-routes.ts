@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, Texts } from '../api-error';
 import { userJson } from '../json-forms';
-import { drainStream } from '../multipart-helpers';
+import { drainStream, formParts } from '../multipart-helpers';
 import { extensionOf } from '../media-store';
 import type { ServerContext } from '../server-context';
 
@@ -105,7 +105,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     let stored: { tempPath: string; ext: string } | null = null;
     let problem: ApiError | null = null;
     try {
-      for await (const part of request.parts({ limits: { fileSize: ctx.limits.maxAvatarBytes, files: 3, parts: 20 } })) {
+      for await (const part of formParts(request, { limits: { fileSize: ctx.limits.maxAvatarBytes, files: 3, parts: 20 } })) {
         if (part.type !== 'file') continue;
         if (part.fieldname !== 'file' || stored || problem) {
           await drainStream(part.file);
