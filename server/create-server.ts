@@ -22,6 +22,7 @@ import { registerUserRoutes } from './routes/user-routes';
 import { registerWebRoutes } from './routes/web-routes';
 import type { ReleaseConfig, ServerContext } from './server-context';
 import { ServerDatabase } from './server-database';
+import { redactForLog } from './log-redaction';
 import { wellFormedStrings } from './text-input';
 import { UserService } from './user-service';
 
@@ -56,8 +57,11 @@ export interface CreateServerOptions {
   release?: ReleaseConfig | null;
   /** Folder of the web build to serve at "/". */
   webDir?: string | null;
-  /** false (default) for silence; true or pino options to log requests (paths only, never queries or headers). */
-  logger?: boolean | { level?: string };
+  /**
+   * false (default) for silence; true or options to log requests (paths only, never queries or headers).
+   * `stream` receives the JSON lines instead of standard output. Credentials are redacted at every level.
+   */
+  logger?: boolean | { level?: string; stream?: { write(line: string): void } };
   /** Injectable clock (milliseconds since the epoch) for tests. */
   now?: NowFunction;
   /** Interval of the WebSocket liveness ping; default 30 000 ms, 0 turns it off. */
@@ -117,14 +121,27 @@ function validateOptions(options: CreateServerOptions): void {
   }
 }
 
-/** Request lines name the path only: tickets travel in the query and must not reach a log. */
+/**
+ * Request lines name the path only: tickets travel in the query and must not reach a log. Every logged object
+ * (a plugin's options at trace level included) goes through `redactForLog`, and the message text too.
+ */
 function loggerOptions(logger: CreateServerOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false;
+  const options = typeof logger === 'object' ? logger : {};
   return {
-    level: typeof logger === 'object' && logger.level ? logger.level : 'info',
+    level: options.level ?? 'info',
+    ...(options.stream ? { stream: options.stream } : {}),
     serializers: {
       req(request: { method: string; url: string; ip?: string }) {
         return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.ip };
+      },
+    },
+    formatters: {
+      log: (object: Record<string, unknown>) => redactForLog(object) as Record<string, unknown>,
+    },
+    hooks: {
+      logMethod(args, method) {
+        method.apply(this, args.map((arg) => (typeof arg === 'string' ? redactForLog(arg) : arg)) as typeof args);
       },
     },
   };
