@@ -90,7 +90,12 @@ interface VerifiedToken extends AuthenticatedUser {
   expiresUs: number;
 }
 
+/** How many rotated-away refresh tokens of one session are remembered. */
+const RETIRED_REFRESH_KEPT = 20;
+
 export class AuthService {
+  /** Told after a session ended (sign-out, a replayed refresh token, expiry), so its live sockets close. */
+  onSessionEnded: (sessionId: number) => void = () => {};
   /** A hash to verify against when the user name is unknown, so both refusals take the same time. */
   private _dummyHash: Promise<string> | null = null;
   /**
@@ -159,13 +164,14 @@ export class AuthService {
       throw new ApiError(401, Texts.wrongCredentials);
     }
     if (!(await verifyPassword(password, row.password_hash))) throw new ApiError(401, Texts.wrongCredentials);
-    return this._db.transaction(() => {
+    const ended: number[] = [];
+    const pair = this._db.transaction(() => {
       const now = this._clock.nowMicros();
       this._db.run('DELETE FROM access_tokens WHERE expires_us <= ?', now);
       for (const expired of this._db.all<{ id: number }>('SELECT id FROM sessions WHERE refresh_expires_us <= ?', now)) {
-        this._forgetSession(expired.id);
+        this._deleteSession(expired.id);
+        ended.push(expired.id);
       }
-      this._db.run('DELETE FROM sessions WHERE refresh_expires_us <= ?', now);
       const refreshToken = newToken();
       const session = this._db.run(
         'INSERT INTO sessions (user_id, refresh_hash, refresh_expires_us, created_us) VALUES (?, ?, ?, ?)',
@@ -177,21 +183,36 @@ export class AuthService {
       const accessToken = this._issueAccessToken(Number(session.lastInsertRowid), row.id, now);
       return { access_token: accessToken, refresh_token: refreshToken, token_type: 'bearer' as const };
     });
+    for (const sessionId of ended) this.onSessionEnded(sessionId);
+    return pair;
   }
 
-  /** Rotation: the presented refresh token and the session's access tokens stop working at once. */
+  /**
+   * Rotation: the presented refresh token and the session's access tokens stop working at once. A token
+   * that was already rotated away and comes back means that two parties hold the session (a stolen token, or
+   * a replay): the whole session ends, for both.
+   */
   refresh(refreshToken: string): TokenPair {
-    return this._db.transaction(() => {
+    const hash = tokenHash(refreshToken);
+    const outcome = this._db.transaction((): TokenPair | 'refused' | { revoked: number } => {
       const now = this._clock.nowMicros();
       const session = this._db.get<{ id: number; user_id: number; refresh_expires_us: number }>(
         'SELECT id, user_id, refresh_expires_us FROM sessions WHERE refresh_hash = ?',
-        tokenHash(refreshToken),
+        hash,
       );
-      if (!session) throw new ApiError(401, Texts.invalidRefreshToken);
+      if (!session) {
+        const retired = this._db.get<{ session_id: number }>(
+          'SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?',
+          hash,
+        );
+        if (!retired) return 'refused';
+        this._deleteSession(retired.session_id);
+        return { revoked: retired.session_id };
+      }
       this._forgetSession(session.id);
       if (session.refresh_expires_us <= now) {
-        this._db.run('DELETE FROM sessions WHERE id = ?', session.id);
-        throw new ApiError(401, Texts.invalidRefreshToken);
+        this._deleteSession(session.id);
+        return { revoked: session.id };
       }
       const nextRefresh = newToken();
       this._db.run(
@@ -200,19 +221,43 @@ export class AuthService {
         now + this._refreshTtlSeconds * 1_000_000,
         session.id,
       );
+      this._db.run(
+        'INSERT OR REPLACE INTO retired_refresh_tokens (refresh_hash, session_id, retired_us) VALUES (?, ?, ?)',
+        hash,
+        session.id,
+        now,
+      );
+      // Only the latest rotations are kept: a token older than that is refused like an unknown one.
+      this._db.run(
+        `DELETE FROM retired_refresh_tokens WHERE session_id = ? AND refresh_hash NOT IN (
+           SELECT refresh_hash FROM retired_refresh_tokens WHERE session_id = ? ORDER BY retired_us DESC LIMIT ?)`,
+        session.id,
+        session.id,
+        RETIRED_REFRESH_KEPT,
+      );
       this._db.run('DELETE FROM access_tokens WHERE session_id = ?', session.id);
       const accessToken = this._issueAccessToken(session.id, session.user_id, now);
       return { access_token: accessToken, refresh_token: nextRefresh, token_type: 'bearer' as const };
     });
+    if (outcome === 'refused') throw new ApiError(401, Texts.invalidRefreshToken);
+    if ('revoked' in outcome) {
+      this.onSessionEnded(outcome.revoked);
+      throw new ApiError(401, Texts.invalidRefreshToken);
+    }
+    return outcome;
   }
 
-  /** Ends the session of the refresh token: its tokens and the push tokens it registered. Unknown is fine. */
+  /** Ends the session of the refresh token: its tokens, sockets, tickets and push tokens. Unknown is fine. */
   logout(refreshToken: string): void {
     const hash = tokenHash(refreshToken);
     const session = this._db.get<{ id: number }>('SELECT id FROM sessions WHERE refresh_hash = ?', hash);
     if (!session) return;
-    this._forgetSession(session.id);
-    this._db.run('DELETE FROM sessions WHERE id = ?', session.id);
+    this._deleteSession(session.id);
+    this.onSessionEnded(session.id);
+  }
+
+  isSessionActive(sessionId: number): boolean {
+    return this._db.get('SELECT 1 FROM sessions WHERE id = ?', sessionId) !== undefined;
   }
 
   /** The user behind an "Authorization: Bearer" header value, or a 401. */
@@ -250,6 +295,12 @@ export class AuthService {
       this._verifiedBySession.set(token.sessionId, hashes);
     }
     hashes.add(hash);
+  }
+
+  /** The row's cascade takes its access tokens, push tokens and retired refresh tokens along. */
+  private _deleteSession(sessionId: number): void {
+    this._forgetSession(sessionId);
+    this._db.run('DELETE FROM sessions WHERE id = ?', sessionId);
   }
 
   private _forgetToken(hash: string, sessionId: number): void {

@@ -210,6 +210,7 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
     options.accessTokenTtlSeconds ?? 900,
     options.refreshTokenTtlSeconds ?? 30 * 24 * 3600,
   );
+  auth.onSessionEnded = (sessionId) => hub.endSession(sessionId);
   const users = new UserService(db, clock, hub);
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };

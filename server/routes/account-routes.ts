@@ -168,6 +168,6 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   );
 
   app.post('/api/ws-ticket', { onRequest: ctx.authenticate }, async (request) => ({
-    ticket: ctx.hub.issueTicket(request.userId),
+    ticket: ctx.hub.issueTicket(request.userId, request.sessionId),
   }));
 }
