@@ -4,6 +4,7 @@ import { ApiError, Texts } from './api-error';
 import type { ChangeClock } from './change-clock';
 import type { ServerDatabase } from './server-database';
 import { USER_BY_ID, type UserRow } from './json-forms';
+import type { SignInGuard } from './sign-in-guard';
 import { hasControlCharacter } from './text-input';
 
 const scrypt = promisify(crypto.scrypt) as (
@@ -110,9 +111,10 @@ export class AuthService {
     private readonly _clock: ChangeClock,
     private readonly _accessTtlSeconds: number,
     private readonly _refreshTtlSeconds: number,
+    private readonly _guard: SignInGuard,
   ) {}
 
-  async register(input: RegisterInput): Promise<UserRow> {
+  async register(input: RegisterInput, address: string): Promise<UserRow> {
     const username = input.username.trim();
     const firstName = input.first_name.trim();
     const lastName = (input.last_name ?? '').trim();
@@ -123,7 +125,7 @@ export class AuthService {
       throw new ApiError(422, Texts.invalidEmail);
     }
     checkProfileNames(firstName, lastName, '');
-    const passwordHash = await hashPassword(input.password);
+    const passwordHash = await this._guard.hash(address, () => hashPassword(input.password));
     const email = emailText === '' ? null : emailText;
     return this._db.transaction(() => {
       // Checked inside the transaction: the UNIQUE constraints are the final word, these give the right text.
@@ -153,17 +155,31 @@ export class AuthService {
     });
   }
 
-  async login(username: string, password: string): Promise<TokenPair> {
-    const row = this._db.get<{ id: number; password_hash: string }>(
-      'SELECT id, password_hash FROM users WHERE username_key = ?',
-      username.trim().toLowerCase(),
-    );
-    if (!row) {
-      this._dummyHash ??= hashPassword('not-a-password');
-      await verifyPassword(password, await this._dummyHash);
-      throw new ApiError(401, Texts.wrongCredentials);
-    }
-    if (!(await verifyPassword(password, row.password_hash))) throw new ApiError(401, Texts.wrongCredentials);
+  /**
+   * Checks the password and opens a session. `address` is the client's: guessing is throttled per account
+   * and per address, and hashing waits in the address's turn.
+   */
+  async login(username: string, password: string, address: string): Promise<TokenPair> {
+    const key = username.trim().toLowerCase();
+    const pair = await this._guard.signIn(key, address, async () => {
+      const row = this._db.get<{ id: number; password_hash: string }>(
+        'SELECT id, password_hash FROM users WHERE username_key = ?',
+        key,
+      );
+      if (!row) {
+        this._dummyHash ??= hashPassword('not-a-password');
+        const dummy = await this._dummyHash;
+        await this._guard.hash(address, () => verifyPassword(password, dummy));
+        return null;
+      }
+      const ok = await this._guard.hash(address, () => verifyPassword(password, row.password_hash));
+      return ok ? this._openSession(row.id) : null;
+    });
+    if (!pair) throw new ApiError(401, Texts.wrongCredentials);
+    return pair;
+  }
+
+  private _openSession(userId: number): TokenPair {
     const ended: number[] = [];
     const pair = this._db.transaction(() => {
       const now = this._clock.nowMicros();
@@ -175,12 +191,12 @@ export class AuthService {
       const refreshToken = newToken();
       const session = this._db.run(
         'INSERT INTO sessions (user_id, refresh_hash, refresh_expires_us, created_us) VALUES (?, ?, ?, ?)',
-        row.id,
+        userId,
         tokenHash(refreshToken),
         now + this._refreshTtlSeconds * 1_000_000,
         now,
       );
-      const accessToken = this._issueAccessToken(Number(session.lastInsertRowid), row.id, now);
+      const accessToken = this._issueAccessToken(Number(session.lastInsertRowid), userId, now);
       return { access_token: accessToken, refresh_token: refreshToken, token_type: 'bearer' as const };
     });
     for (const sessionId of ended) this.onSessionEnded(sessionId);

@@ -22,6 +22,7 @@ import { registerUserRoutes } from './routes/user-routes';
 import { registerWebRoutes } from './routes/web-routes';
 import type { ReleaseConfig, ServerContext } from './server-context';
 import { ServerDatabase } from './server-database';
+import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from './sign-in-guard';
 import { redactForLog } from './log-redaction';
 import { wellFormedStrings } from './text-input';
 import { UserService } from './user-service';
@@ -68,6 +69,8 @@ export interface CreateServerOptions {
   wsPingIntervalMs?: number;
   /** How long a client may take over a request's headers, its whole request and a silence; see `Timeouts`. */
   timeouts?: Partial<Timeouts>;
+  /** Throttling of password guessing and of password hashing; see `SignInLimits`. */
+  signInLimits?: Partial<SignInLimits>;
 }
 
 /**
@@ -209,6 +212,7 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
     clock,
     options.accessTokenTtlSeconds ?? 900,
     options.refreshTokenTtlSeconds ?? 30 * 24 * 3600,
+    new SignInGuard(clock, { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits }),
   );
   auth.onSessionEnded = (sessionId) => hub.endSession(sessionId);
   const users = new UserService(db, clock, hub);
@@ -287,7 +291,7 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError) return reply.code(error.statusCode).send({ detail: error.detail });
+    if (error instanceof ApiError) return reply.code(error.statusCode).headers(error.headers).send({ detail: error.detail });
     if (error.validation) return reply.code(422).send({ detail: validationDetail(error) });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -42,7 +42,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
         password: body.password,
         first_name: body.first_name,
         last_name: body.last_name ?? '',
-      });
+      }, request.ip);
       return reply.code(201).send(userJson(user, true));
     },
   );
@@ -62,7 +62,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
         },
       },
     },
-    async (request) => ctx.auth.login(request.body.username, request.body.password),
+    async (request) => ctx.auth.login(request.body.username, request.body.password, request.ip),
   );
 
   app.post<{ Body: { refresh_token: string } }>('/api/refresh', { schema: { body: refreshBody } }, async (request) =>
