@@ -55,7 +55,7 @@ export class ChatReads {
   ) {}
 
   dialogs(userId: number): DialogJson[] {
-    return this._db.transaction(() => {
+    return this._db.snapshot(() => {
       const peers = this._db.all<{ peer_id: number }>(
         'SELECT peer_id FROM dialogs WHERE user_id = ? AND visible = 1',
         userId,
@@ -65,7 +65,7 @@ export class ChatReads {
   }
 
   syncDialogs(userId: number, sinceUs: number | null): DialogSyncJson {
-    return this._db.transaction(() => {
+    return this._db.snapshot(() => {
       // Taken before the reads: see ChangeClock.cursorStamp for why that loses nothing.
       const cursor = this._clock.cursorStamp();
       if (sinceUs === null) {
@@ -92,7 +92,7 @@ export class ChatReads {
     if (peerId === userId) throw new ApiError(422, Texts.selfChat);
     this._users.require(peerId);
     const [low, high] = pairOf(userId, peerId);
-    return this._db.transaction(() => {
+    return this._db.snapshot(() => {
       const cursor = this._clock.cursorStamp();
       if (sinceUs === null) {
         const rows = this._db.all<MessageRow>(FULL_CONVERSATION, low, high, userId);
