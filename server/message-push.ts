@@ -11,12 +11,15 @@ interface Logger {
   warn(obj: object, msg: string): void;
 }
 
-/** What a notification shows for a message: its text, or the media label. */
+/**
+ * What a notification shows for a message: its text, or for a photo or video the label the conversation list
+ * shows too ("Фото", or "Фото: " and the caption), cut to a size push services accept.
+ */
 export function pushBody(message: Pick<MessageRow, 'text' | 'media_type'>): string {
-  if (message.text.trim() !== '') return truncate(message.text, PUSH_BODY_MAX);
-  if (message.media_type === 'video') return Texts.pushVideo;
-  if (message.media_type === 'image') return Texts.pushImage;
-  return '';
+  const label = message.media_type === 'video' ? Texts.pushVideo : message.media_type === 'image' ? Texts.pushImage : null;
+  const text = message.text.trim();
+  if (label === null) return truncate(message.text, PUSH_BODY_MAX);
+  return text === '' ? label : truncate(`${label}: ${text}`, PUSH_BODY_MAX);
 }
 
 /** The push of one new message to every device of its receiver. */

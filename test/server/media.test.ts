@@ -110,7 +110,7 @@ describe('media messages', () => {
     expect(synced.messages).toEqual([message]);
   });
 
-  test('an image with a caption and a reply; its push says the caption, a bare video says "Видео"', async () => {
+  test('an image with a caption and a reply; its push says "Фото: " and the caption, a bare video says "Видео"', async () => {
     const [alice, bob] = await pair();
     await bob.json('/api/push-token', { method: 'POST', json: { token: `t-${bob.user.id}`, platform: 'android' } });
     const quoted = (await bob.json<{ message: { id: number } }>('/api/messages', {
@@ -133,7 +133,7 @@ describe('media messages', () => {
     expect(message).toMatchObject({ text: 'вот', media_type: 'image', media_mime_type: 'image/jpeg', media_thumbnail_url: null });
     expect(message.reply_to).toMatchObject({ id: quoted.id });
     await alice.json('/api/messages/media', { method: 'POST', body: videoForm(bob, bytes(100)) });
-    expect(srv.pushes.deliveries.map((d) => d.data.body)).toEqual(['вот', 'Видео']);
+    expect(srv.pushes.deliveries.map((d) => d.data.body)).toEqual(['Фото: вот', 'Видео']);
   });
 
   test.each<[string, (to: SignedInUser) => FormData, number, string]>([
