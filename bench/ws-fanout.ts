@@ -23,6 +23,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import readline from 'node:readline';
 import WebSocket, { WebSocketServer } from 'ws';
 
@@ -50,6 +51,9 @@ async function runMessengerChild(): Promise<void> {
     signInLimits: { perAddress: 100_000, hashQueuePerAddress: 1000 },
   });
   const dbFile = path.join(dataDir, 'messenger.db');
+  // How long the server's event loop was held up: the part of a send's tail that is the server's own.
+  const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+  loopDelay.enable();
   const sizeOf = (file: string) => fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
   let largestWal = 0;
   const sampler = setInterval(() => {
@@ -63,6 +67,14 @@ async function runMessengerChild(): Promise<void> {
     process.exit(0);
   };
   readline.createInterface({ input: process.stdin }).on('line', (line) => {
+    if (line === 'loop') {
+      const ms = (ns: number) => Number((ns / 1e6).toFixed(1));
+      process.stdout.write(
+        `${JSON.stringify({ p99: ms(loopDelay.percentile(99)), p999: ms(loopDelay.percentile(99.9)), max: ms(loopDelay.max) })}\n`,
+      );
+      loopDelay.reset();
+      return;
+    }
     if (line === 'wal-reset') largestWal = sizeOf(`${dbFile}-wal`);
     const wal = sizeOf(`${dbFile}-wal`);
     largestWal = Math.max(largestWal, wal);
@@ -391,6 +403,8 @@ async function main(): Promise<void> {
     for (const { label, samples } of all) console.log(row(label, samples));
     console.log(`${ratioRow('ratio (send / echo)', echoSamples)}   (goal p99 <= 3x)`);
     console.log(ratioRow('ratio (send / floor)', floorSamples));
+    const loop = await messenger.ask<{ p99: number; p999: number; max: number }>('loop');
+    console.log(`messenger event-loop delay       p99 ${loop.p99} ms   p99.9 ${loop.p999} ms   max ${loop.max} ms (5 ms resolution)`);
 
     // Steady writes for a while: the log must stay bounded although the writes never pause.
     await messenger.ask('wal-reset');

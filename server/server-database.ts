@@ -214,6 +214,10 @@ const restart = () => {
   const state = checkpoint('PASSIVE');
   idleLog = state ? state.log : -1;
 };
+// The pages that PASSIVE checkpoints copied are synced by the RESTART checkpoint; syncing the file through a
+// descriptor of its own beforehand leaves that sync, inside the moment writers are held off, little to do.
+const dbFile = require('node:fs').openSync(workerData.file, 'r');
+const syncDatabaseFile = () => attempt(() => require('node:fs').fdatasyncSync(dbFile));
 const tick = () => {
   const state = checkpoint('PASSIVE');
   if (!state) return;
@@ -221,6 +225,7 @@ const tick = () => {
     if (state.log >= restartFrames) {
       advance(state.log);
       checkpoint('PASSIVE');
+      syncDatabaseFile();
     }
     restart();
   } else if (state.log !== idleLog) {
@@ -235,6 +240,7 @@ parentPort.on('message', () => {
   checkpoint('TRUNCATE');
   pin.close();
   db.close();
+  require('node:fs').closeSync(dbFile);
   parentPort.postMessage('stopped');
 });
 `;
