@@ -8,6 +8,7 @@ import { ExpoSqlDatabaseFactory } from './native/sql-database';
 import { PlatformWebSocketClient } from './native/web-socket';
 import { ExpoFileStore } from './native/files';
 import { ExpoDownloader } from './native/downloader';
+import { NetInfoConnectivity } from './native/connectivity';
 // Notifications, push and links.
 import { LinkingDeepLinkChannel } from './native/deep-links';
 import { NotifeeNotifications } from './native/notifications';
@@ -20,8 +21,7 @@ import { ExpoDigest } from './native/digest';
 import { MediaStoreGalleryFiles } from './native/gallery-files';
 import { ManipulatorImageCodec } from './native/image-codec';
 import { NativeVideoCompressor } from './native/video-compressor';
-// Connectivity and clipboard (the chat).
-import { NetInfoConnectivity } from './native/connectivity';
+// The clipboard (the chat).
 import { ExpoTextClipboard } from './native/clipboard';
 
 // The installed build number and the package installer (self-update).
@@ -32,10 +32,11 @@ export function createAppFacilities(): Partial<Facilities> {
     http: new XhrHttpTransport(),
     secureStore: new KeystoreSecureStore(),
     preferences: new AsyncStoragePreferences(),
-    sql: new ExpoSqlDatabaseFactory({ exclusiveBatches: true }),
+    sql: new ExpoSqlDatabaseFactory(),
     webSocket: new PlatformWebSocketClient(),
     files: new ExpoFileStore(),
     downloader: new ExpoDownloader(),
+    connectivity: new NetInfoConnectivity(),
     // Notifications, push and links (their libraries load on first use).
     notifications: new NotifeeNotifications(),
     push: new FirebasePushMessaging(),
@@ -48,7 +49,6 @@ export function createAppFacilities(): Partial<Facilities> {
     galleryFiles: new MediaStoreGalleryFiles(),
     packageInfo: new ApplicationPackageInfo(),
     fileOpener: new IntentFileOpener(),
-    connectivity: new NetInfoConnectivity(),
     clipboard: new ExpoTextClipboard(),
   };
 }

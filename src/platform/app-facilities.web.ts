@@ -10,6 +10,7 @@ import { BrowserDownloadGallerySaver } from './web/gallery-saver';
 import { createWebFileImageDisplay } from './web/file-image';
 // The browser's WebSocket is the same global that React Native provides, so the module is shared.
 import { PlatformWebSocketClient } from './native/web-socket';
+import { NetInfoConnectivity } from './native/connectivity';
 // Notifications, push and links.
 import { LinkingDeepLinkChannel } from './native/deep-links';
 import { BrowserNotifications } from './web/notifications';
@@ -20,8 +21,7 @@ import { BrowserDigest } from './web/digest';
 import { PickedGalleryFiles } from './web/gallery-files';
 import { CanvasImageCodec } from './web/image-codec';
 import { BrowserVideoCompressor } from './web/video-compressor';
-// Connectivity and clipboard (the chat). netinfo follows the browser's online state.
-import { NetInfoConnectivity } from './native/connectivity';
+// The clipboard (the chat).
 import { BrowserClipboard } from './web/clipboard';
 
 // The installed build number and the package installer (self-update).
@@ -37,6 +37,7 @@ export function createAppFacilities(): Partial<Facilities> {
     webSocket: new PlatformWebSocketClient(),
     files,
     downloader: new WebDownloader(files),
+    connectivity: new NetInfoConnectivity(),
     // The browser's notifications (no reply action), no push service, the page's address as the link.
     notifications: new BrowserNotifications(),
     push: new UnavailablePushMessaging('the browser build'),
@@ -49,7 +50,6 @@ export function createAppFacilities(): Partial<Facilities> {
     galleryFiles: new PickedGalleryFiles(),
     packageInfo: new BrowserPackageInfo(),
     fileOpener: new BrowserFileOpener(),
-    connectivity: new NetInfoConnectivity(),
     clipboard: new BrowserClipboard(),
   };
 }

@@ -68,11 +68,8 @@ export interface SqlStatement {
   args?: readonly SqlValue[];
 }
 
-/**
- * An open SQLite database. Values always travel as bound parameters, never spliced into the text.
- * The implementation runs one statement or one batch at a time, in the order they were issued.
- */
-export interface SqlDatabase {
+/** The statements of a database, or of a transaction open on it (`SqlDatabase.transaction`). */
+export interface SqlExecutor {
   /** A statement whose rows, if any, are not wanted (DDL, insert-or-replace). */
   execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
   select(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
@@ -80,8 +77,22 @@ export interface SqlDatabase {
   update(sql: string, args?: readonly SqlValue[]): Promise<number>;
   /** A DELETE; the number of rows it removed. */
   delete(sql: string, args?: readonly SqlValue[]): Promise<number>;
+}
+
+/**
+ * An open SQLite database. Values always travel as bound parameters, never spliced into the text.
+ * The implementation runs one statement, batch or transaction at a time, in the order they were issued.
+ */
+export interface SqlDatabase extends SqlExecutor {
   /** Runs the statements as one transaction: all of them take effect or, when one fails, none. */
   batch(statements: readonly SqlStatement[]): Promise<void>;
+  /**
+   * Runs `work` as one transaction, for writes that must read on the way: every statement it issues
+   * through `tx` takes effect, or none does when `work` fails (its error is rethrown). Statements
+   * issued on the database meanwhile wait until the transaction has ended, so `work` must use `tx`
+   * alone; `tx` refuses statements once the transaction has ended.
+   */
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
 }
 
 export interface SqlOpenOptions {
@@ -307,6 +318,26 @@ export interface Downloader {
   download(url: string, path: string, options?: DownloadOptions): Promise<number>;
 }
 
+// ---- Network connectivity (the conversation list and the chat react to losing and regaining it) ----
+/** A kind of connection: "wifi", "cellular", "ethernet", ... and "none" for no connection at all. */
+export type ConnectionKind = string;
+
+export interface ConnectivitySubscription {
+  cancel(): void;
+}
+
+export interface ConnectivityMonitor {
+  /** The connection kinds now; ["none"] when there is no connection. */
+  currentKinds(): Promise<ConnectionKind[]>;
+  /** Calls the listener with the kinds after every change, until cancelled. */
+  onChange(listener: (kinds: ConnectionKind[]) => void): ConnectivitySubscription;
+}
+
+/** True when at least one kind is not "none". */
+export function isOnline(kinds: readonly ConnectionKind[]): boolean {
+  return kinds.some((kind) => kind !== 'none');
+}
+
 // ---- Local notifications (message notifications, update progress) ----
 export type NotificationImportance = 'low' | 'default' | 'high';
 
@@ -494,26 +525,6 @@ export interface FileOpener {
   open(path: string, mimeType: string): Promise<FileOpenResult>;
 }
 
-// ---- Network connectivity (the chat and the conversation list follow it) ----
-/** One kind of connection the device has; "none" alone means no connection at all. */
-export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
-
-export interface ConnectivitySubscription {
-  cancel(): void;
-}
-
-export interface ConnectivityMonitor {
-  /** The connections the device has now; ['none'] when it has none. */
-  checkConnectivity(): Promise<ConnectionKind[]>;
-  /** Every report the platform makes, equal ones included; the listener decides what is news. */
-  onConnectivityChanged(listener: (kinds: ConnectionKind[]) => void): ConnectivitySubscription;
-}
-
-/** Whether a connectivity report names any connection. */
-export function isOnline(kinds: readonly ConnectionKind[]): boolean {
-  return kinds.some((kind) => kind !== 'none');
-}
-
 // ---- Clipboard (copying a message) ----
 export interface Clipboard {
   /** Puts plain text on the clipboard, replacing what was there. */
@@ -531,6 +542,7 @@ export interface Facilities {
   sql: SqlDatabaseFactory;
   files: FileStore;
   downloader: Downloader;
+  connectivity: ConnectivityMonitor;
   notifications: LocalNotifications;
   push: PushMessaging;
   deepLinks: DeepLinkChannel;
@@ -542,6 +554,5 @@ export interface Facilities {
   galleryFiles: GalleryAssetFiles;
   packageInfo: PackageInfo;
   fileOpener: FileOpener;
-  connectivity: ConnectivityMonitor;
   clipboard: Clipboard;
 }

@@ -1,40 +1,30 @@
-// Connectivity under Node: whatever the test says. `set` reports to every listener, equal reports
-// included, as a real platform may.
+// Connectivity under Node: a switch that tests flip to play losing and regaining the network.
 import type { ConnectionKind, ConnectivityMonitor, ConnectivitySubscription } from '../types';
 
 export class SwitchableConnectivity implements ConnectivityMonitor {
-  private _kinds: ConnectionKind[] = ['wifi'];
+  private _kinds: ConnectionKind[];
   private readonly _listeners = new Set<(kinds: ConnectionKind[]) => void>();
 
-  get kinds(): readonly ConnectionKind[] {
-    return this._kinds;
+  constructor(kinds: ConnectionKind[] = ['wifi']) {
+    this._kinds = [...kinds];
   }
 
-  get listenerCount(): number {
-    return this._listeners.size;
-  }
-
-  async checkConnectivity(): Promise<ConnectionKind[]> {
+  async currentKinds(): Promise<ConnectionKind[]> {
     return [...this._kinds];
   }
 
-  onConnectivityChanged(listener: (kinds: ConnectionKind[]) => void): ConnectivitySubscription {
-    const entry = (kinds: ConnectionKind[]) => listener(kinds);
-    this._listeners.add(entry);
-    return { cancel: () => this._listeners.delete(entry) };
+  onChange(listener: (kinds: ConnectionKind[]) => void): ConnectivitySubscription {
+    this._listeners.add(listener);
+    return { cancel: () => this._listeners.delete(listener) };
   }
 
-  /** The device's connections change (or are reported again) to these. */
+  /** Changes the kinds and tells every listener, as the platform does on a change. */
   set(kinds: ConnectionKind[]): void {
     this._kinds = [...kinds];
     for (const listener of [...this._listeners]) listener([...kinds]);
   }
 
-  goOffline(): void {
-    this.set(['none']);
-  }
-
-  goOnline(kind: ConnectionKind = 'wifi'): void {
-    this.set([kind]);
+  get listenerCount(): number {
+    return this._listeners.size;
   }
 }

@@ -20,12 +20,20 @@ import type {
 import type { MessageSyncResponse } from '../../models/sync-models';
 import type { User } from '../../models/user';
 import { facility } from '../../platform';
-import { isOnline, type Clipboard, type ConnectionKind, type ConnectivityMonitor, type ConnectivitySubscription } from '../../platform/types';
+import {
+  isOnline,
+  type Clipboard,
+  type ConnectionKind,
+  type ConnectivityMonitor,
+  type ConnectivitySubscription,
+  type GalleryAsset,
+} from '../../platform/types';
 import { ApiService } from '../../services/api-service';
 import type { EventStream, Subscription } from '../../services/event-stream';
 import { LocalChatStore } from '../../services/local-chat-store';
 import { MediaCacheService } from '../../services/media-cache-service';
 import { MediaSaveService } from '../../services/media-save-service';
+import { MediaUploadManager } from '../../services/media-upload-manager';
 import { NotificationService } from '../../services/notification-service';
 import { SyncCursorService } from '../../services/sync-cursor-service';
 import { WebSocketService } from '../../services/websocket-service';
@@ -170,20 +178,6 @@ export interface ChatScreenDeps<Asset = unknown> {
   /** Milliseconds since the epoch; the optimistic message's id and time. */
   now?: () => number;
 }
-
-// ---- A stand-in until the upload queue exists ----
-
-const noUploads: ChatUploads = {
-  async enqueueAsset() {
-    throw new Error('Отправка медиа недоступна');
-  },
-  cancelUpload() {},
-  getMessagesForChat: () => [],
-  addListener() {},
-  removeListener() {},
-  completedMessages: { listen: () => ({ cancel() {} }) },
-  failures: { listen: () => ({ cancel() {} }) },
-};
 
 const systemTimers: ChatTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -381,7 +375,7 @@ interface OpenSheet {
 
 // ---- The state ----
 
-export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSnapshot> {
+export class ChatScreenState<Asset = GalleryAsset> extends ExternalStore<ChatScreenSnapshot> {
   readonly user: User;
   readonly currentUserId: number;
 
@@ -446,7 +440,8 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
     this.currentUserId = deps.currentUserId;
     this._apiService = deps.api ?? ApiService.instance;
     this._localStore = deps.store ?? LocalChatStore.instance;
-    this._uploadManager = deps.uploads ?? (noUploads as ChatUploads<Asset>);
+    // The queue's asset is the gallery's; a test may queue anything it likes.
+    this._uploadManager = deps.uploads ?? (MediaUploadManager.instance as unknown as ChatUploads<Asset>);
     this._cursorService = deps.cursors ?? SyncCursorService.instance;
     this._webSocket = deps.realtime ?? WebSocketService.instance;
     this._connectivity = deps.connectivity ?? facility('connectivity');
@@ -857,7 +852,7 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
 
   private async _startConnectivityWatcher(): Promise<void> {
     try {
-      const kinds = await this._connectivity.checkConnectivity();
+      const kinds = await this._connectivity.currentKinds();
       if (!this.mounted) return;
       this._lastConnectivity = kinds.join(',');
       this._handleConnectivityChanged(kinds);
@@ -865,7 +860,7 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
       logger.debug('connectivity check', error);
       if (!this.mounted) return;
     }
-    this._connectivitySubscription = this._connectivity.onConnectivityChanged((kinds) => {
+    this._connectivitySubscription = this._connectivity.onChange((kinds) => {
       const key = kinds.join(',');
       if (key === this._lastConnectivity) return;
       this._lastConnectivity = key;
