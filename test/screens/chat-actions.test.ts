@@ -44,6 +44,7 @@ import {
   FakeNavigation,
   installDevice,
   openChat,
+  ready,
   settle,
   signUpPair,
   textsOf,
@@ -97,8 +98,7 @@ async function chatWithTwo(deps: Parameters<typeof openChat>[1] = {}): Promise<{
   const mine = await ApiService.instance.sendMessage(pair.peerUser.id, 'моё');
   const c = chat(deps);
   await eventually(() => expect(c.state.messages).toHaveLength(2));
-  await eventually(() => expect(c.state.getSnapshot().isSyncing).toBe(false));
-  await settle(60);
+  await ready(c, { socket: deps.realtime === undefined });
   return { c, theirs: c.state.messages.find((m) => m.id === theirs.id)!, mine: c.state.messages.find((m) => m.id === mine.id)! };
 }
 
