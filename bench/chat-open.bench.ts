@@ -97,7 +97,7 @@ function openState(store: LocalChatStore, uploads: BenchUploads): ChatScreenStat
     cursors: { getMessagesCursor: () => never(), setMessagesCursor: () => never() },
     realtime: quietRealtime,
     uploads,
-    connectivity: { currentKinds: () => never(), onChange: () => ({ cancel() {} }) },
+    connectivity: { checkConnectivity: () => never(), onConnectivityChanged: () => ({ cancel() {} }) },
     clipboard: { setText: () => never(), getText: () => never() },
     timers: { setTimeout: () => 0, clearTimeout: () => undefined, afterNextFrame: () => undefined },
   });

@@ -15,6 +15,9 @@ import { NotifeeNotifications } from './native/notifications';
 import { FirebasePushMessaging } from './native/push-messaging';
 import { MediaLibraryGallerySaver } from './native/gallery-saver';
 import { expoFileImageDisplay } from './native/file-image';
+import { ExpoImagePicker } from './native/image-picker';
+import { createExpoVideoPlayerFactory } from './expo-video-player';
+import { MediaStoreGalleryBrowser } from './native/gallery-browser';
 
 // Media: image codec, digest, video compressor and the files of gallery assets.
 import { ExpoDigest } from './native/digest';
@@ -43,6 +46,10 @@ export function createAppFacilities(): Partial<Facilities> {
     deepLinks: new LinkingDeepLinkChannel(),
     gallerySaver: new MediaLibraryGallerySaver(),
     fileImage: expoFileImageDisplay,
+    imagePicker: new ExpoImagePicker(),
+    // file:// URIs play as they are.
+    videoPlayer: createExpoVideoPlayerFactory(async (path) => ({ uri: path })),
+    galleryBrowser: new MediaStoreGalleryBrowser(),
     imageCodec: new ManipulatorImageCodec(),
     digest: new ExpoDigest(),
     videoCompressor: new NativeVideoCompressor(),

@@ -8,11 +8,16 @@ import { createWebFileStore } from './web/files';
 import { WebDownloader } from './web/downloader';
 import { BrowserDownloadGallerySaver } from './web/gallery-saver';
 import { createWebFileImageDisplay } from './web/file-image';
+import { BrowserImagePicker } from './web/image-picker';
+import { createExpoVideoPlayerFactory } from './expo-video-player';
+import { BrowserGalleryBrowser } from './web/gallery-browser';
 // The browser's WebSocket is the same global that React Native provides, so the module is shared.
 import { PlatformWebSocketClient } from './native/web-socket';
 import { NetInfoConnectivity } from './native/connectivity';
 // Notifications, push and links.
 import { LinkingDeepLinkChannel } from './native/deep-links';
+import { PageAddressDeepLinkChannel } from './web/deep-links';
+import { routeFirstSegments } from '../routes';
 import { BrowserNotifications } from './web/notifications';
 import { UnavailablePushMessaging } from './unavailable-push-messaging';
 
@@ -29,6 +34,7 @@ import { BrowserFileOpener, BrowserPackageInfo } from './web/app-package';
 
 export function createAppFacilities(): Partial<Facilities> {
   const files = createWebFileStore();
+  const galleryFiles = new PickedGalleryFiles();
   return {
     http: new XhrHttpTransport(),
     secureStore: createWebSecureStore(),
@@ -41,13 +47,22 @@ export function createAppFacilities(): Partial<Facilities> {
     // The browser's notifications (no reply action), no push service, the page's address as the link.
     notifications: new BrowserNotifications(),
     push: new UnavailablePushMessaging('the browser build'),
-    deepLinks: new LinkingDeepLinkChannel(),
+    // The page's address is the initial link, unless it is one of the app's own routes ("/home").
+    deepLinks: new PageAddressDeepLinkChannel(new LinkingDeepLinkChannel(), routeFirstSegments()),
     gallerySaver: new BrowserDownloadGallerySaver(files),
     fileImage: createWebFileImageDisplay(files),
+    imagePicker: new BrowserImagePicker(),
+    // A stored file plays from an object URL, revoked with its player; blob: and data: URLs as they are.
+    videoPlayer: createExpoVideoPlayerFactory(async (path) => {
+      if (/^(blob|data):/.test(path)) return { uri: path };
+      const uri = URL.createObjectURL(await files.readBlob(path));
+      return { uri, release: () => URL.revokeObjectURL(uri) };
+    }),
+    galleryBrowser: new BrowserGalleryBrowser(galleryFiles),
     imageCodec: new CanvasImageCodec(),
     digest: new BrowserDigest(),
     videoCompressor: new BrowserVideoCompressor(),
-    galleryFiles: new PickedGalleryFiles(),
+    galleryFiles,
     packageInfo: new BrowserPackageInfo(),
     fileOpener: new BrowserFileOpener(),
     clipboard: new BrowserClipboard(),

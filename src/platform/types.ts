@@ -318,26 +318,6 @@ export interface Downloader {
   download(url: string, path: string, options?: DownloadOptions): Promise<number>;
 }
 
-// ---- Network connectivity (the conversation list and the chat react to losing and regaining it) ----
-/** A kind of connection: "wifi", "cellular", "ethernet", ... and "none" for no connection at all. */
-export type ConnectionKind = string;
-
-export interface ConnectivitySubscription {
-  cancel(): void;
-}
-
-export interface ConnectivityMonitor {
-  /** The connection kinds now; ["none"] when there is no connection. */
-  currentKinds(): Promise<ConnectionKind[]>;
-  /** Calls the listener with the kinds after every change, until cancelled. */
-  onChange(listener: (kinds: ConnectionKind[]) => void): ConnectivitySubscription;
-}
-
-/** True when at least one kind is not "none". */
-export function isOnline(kinds: readonly ConnectionKind[]): boolean {
-  return kinds.some((kind) => kind !== 'none');
-}
-
 // ---- Local notifications (message notifications, update progress) ----
 export type NotificationImportance = 'low' | 'default' | 'high';
 
@@ -525,11 +505,92 @@ export interface FileOpener {
   open(path: string, mimeType: string): Promise<FileOpenResult>;
 }
 
+// ---- Network connectivity (the chat and the conversation list follow it) ----
+/** One kind of connection the device has; "none" alone means no connection at all. */
+export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+
+export interface ConnectivitySubscription {
+  cancel(): void;
+}
+
+export interface ConnectivityMonitor {
+  /** The connections the device has now; ['none'] when it has none. */
+  checkConnectivity(): Promise<ConnectionKind[]>;
+  /** Every report the platform makes, equal ones included; the listener decides what is news. */
+  onConnectivityChanged(listener: (kinds: ConnectionKind[]) => void): ConnectivitySubscription;
+}
+
+/** Whether a connectivity report names any connection. */
+export function isOnline(kinds: readonly ConnectionKind[]): boolean {
+  return kinds.some((kind) => kind !== 'none');
+}
+
 // ---- Clipboard (copying a message) ----
 export interface Clipboard {
   /** Puts plain text on the clipboard, replacing what was there. */
   setText(text: string): Promise<void>;
   getText(): Promise<string>;
+}
+
+// ---- Image picker (a new avatar) ----
+export interface PickedImage {
+  readonly bytes: Uint8Array;
+  /** The picked file's own name (with its extension). */
+  readonly fileName: string;
+}
+
+export interface ImagePicker {
+  /** Lets the user pick one image from the gallery, re-encoded at quality 1-100; null when cancelled. */
+  pickImage(options: { quality: number }): Promise<PickedImage | null>;
+}
+
+// ---- Video player (the media viewer) ----
+export type VideoSource = { kind: 'file'; path: string } | { kind: 'url'; url: string };
+
+export interface VideoPlaybackValue {
+  readonly isPlaying: boolean;
+  readonly isInitialized: boolean;
+  readonly positionMs: number;
+  readonly durationMs: number;
+  /** Width over height; 0 while unknown. */
+  readonly aspectRatio: number;
+}
+
+export interface VideoPlayerHandle {
+  /** Loads the source; rejects when it cannot be played. */
+  initialize(): Promise<void>;
+  play(): void;
+  pause(): void;
+  seekTo(positionMs: number): void;
+  /** Frees the player; nothing else may be called afterwards. */
+  dispose(): void;
+  readonly value: VideoPlaybackValue;
+  /** Called on every change of `value`; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
+export interface VideoPlayerFactory {
+  create(source: VideoSource): VideoPlayerHandle;
+  /** Draws a player this factory created, filling its box. */
+  readonly View: ComponentType<{ player: VideoPlayerHandle }>;
+}
+
+// ---- Gallery browsing (the media picker) ----
+/** What the user allowed; only `authorized` (full access) lets the picker show the gallery. */
+export type GalleryAccess = 'notDetermined' | 'restricted' | 'denied' | 'authorized' | 'limited';
+
+export interface GalleryAlbum {
+  readonly id: string;
+  readonly title: string;
+}
+
+export interface GalleryBrowser {
+  /** Asks for access to photos and videos. */
+  requestAccess(): Promise<GalleryAccess>;
+  /** Albums holding photos or videos, the one with everything first; items newest first. */
+  albums(): Promise<GalleryAlbum[]>;
+  /** One page of an album in its order; fewer than `size` on the last page. */
+  page(album: GalleryAlbum, index: number, size: number): Promise<GalleryAsset[]>;
 }
 
 // ---- Facilities as installed ----
@@ -555,4 +616,7 @@ export interface Facilities {
   packageInfo: PackageInfo;
   fileOpener: FileOpener;
   clipboard: Clipboard;
+  imagePicker: ImagePicker;
+  videoPlayer: VideoPlayerFactory;
+  galleryBrowser: GalleryBrowser;
 }

@@ -373,16 +373,16 @@ describe('connectivity', () => {
   test('losing the network reads "Ожидание интернета"; regaining it syncs what came meanwhile', async () => {
     const c = chat();
     await eventually(() => expect(c.state.getSnapshot().isLoading).toBe(false));
-    device.connectivity.set(['none']);
+    device.connectivity.goOffline();
     expect(c.state.getSnapshot()).toMatchObject({ isOffline: true, syncStatusText: chatTexts.waitingForNetwork });
     // The same report again is no news.
     const changes = c.screenChanges();
-    device.connectivity.set(['none']);
+    device.connectivity.goOffline();
     expect(c.screenChanges()).toBe(changes);
 
     await WebSocketService.instance.disconnect();
     await peerSends('пока не было сети');
-    device.connectivity.set(['cellular']);
+    device.connectivity.goOnline('mobile');
     await eventually(() => expect(textsOf(c.state.messages)).toEqual(['пока не было сети']));
     expect(c.state.getSnapshot().isOffline).toBe(false);
   });
@@ -407,8 +407,8 @@ describe('connectivity', () => {
     answer();
     await eventually(() => expect(c.state.getSnapshot()).toMatchObject({ isOffline: true, syncStatusText: chatTexts.waitingForNetwork }));
     refuse = false;
-    device.connectivity.set(['none']);
-    device.connectivity.set(['wifi']);
+    device.connectivity.goOffline();
+    device.connectivity.goOnline();
     await eventually(() => expect(c.state.getSnapshot().isOffline).toBe(false));
     await peerSends('живое');
     await eventually(() => expect(textsOf(c.state.messages)).toEqual(['живое']));

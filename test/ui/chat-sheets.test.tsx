@@ -14,7 +14,7 @@ import { GlassColors } from '../../src/theme';
 const never = <T,>() => new Promise<T>(() => undefined);
 const silent = { listen: () => ({ cancel() {} }) };
 
-function makeState(api: Partial<ChatApi> = {}): ChatScreenState<null> {
+function makeState(api: Partial<ChatApi> = {}): ChatScreenState {
   const pending = new Proxy({} as ChatApi, { get: (_t, key) => (api as Record<PropertyKey, unknown>)[key] ?? (() => never()) });
   const realtime = new Proxy({} as ChatRealtime, { get: (_t, key) => (key === 'connect' ? () => never() : key === 'sendTyping' ? () => undefined : silent) });
   const state = new ChatScreenState({
@@ -26,7 +26,7 @@ function makeState(api: Partial<ChatApi> = {}): ChatScreenState<null> {
     store: new Proxy({} as never, { get: () => () => Promise.resolve([]) }),
     cursors: { getMessagesCursor: () => never(), setMessagesCursor: () => never() },
     realtime,
-    connectivity: { currentKinds: () => never(), onChange: () => ({ cancel() {} }) },
+    connectivity: { checkConnectivity: () => never(), onConnectivityChanged: () => ({ cancel() {} }) },
     clipboard: { setText: async () => undefined, getText: async () => '' },
     timers: { setTimeout: () => 0, clearTimeout: () => undefined, afterNextFrame: () => undefined },
   });
@@ -34,7 +34,7 @@ function makeState(api: Partial<ChatApi> = {}): ChatScreenState<null> {
   return state;
 }
 
-function Sheets({ state }: { state: ChatScreenState<null> }): ReactElement {
+function Sheets({ state }: { state: ChatScreenState }): ReactElement {
   const s = useExternalStore(state);
   return <ChatSheets state={state} sheet={s.sheet} editDialog={s.editDialog} />;
 }

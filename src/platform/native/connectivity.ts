@@ -1,9 +1,24 @@
-// Network reachability from the platform's connectivity monitor (Android; the browser build uses the
-// same module, which reads the page's online state). Only the connection kind is used: the library's
-// own reachability probe would send requests to a third-party host, so it never runs.
-import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+// The connectivity monitor of the app (Android and the browser): netinfo's reports reduced to the
+// kinds of connection the device has. Only the connection kind is used: the library's own
+// reachability probe would send requests to a third-party host, so it never runs.
+import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
 
 import type { ConnectionKind, ConnectivityMonitor, ConnectivitySubscription } from '../types';
+
+const KINDS: Partial<Record<NetInfoStateType, ConnectionKind>> = {
+  [NetInfoStateType.wifi]: 'wifi',
+  [NetInfoStateType.cellular]: 'mobile',
+  [NetInfoStateType.ethernet]: 'ethernet',
+  [NetInfoStateType.vpn]: 'vpn',
+  [NetInfoStateType.bluetooth]: 'bluetooth',
+  [NetInfoStateType.wimax]: 'mobile',
+};
+
+/** netinfo says "unknown" before its first check: that is not taken for an outage. */
+export function connectionKindsOf(state: Pick<NetInfoState, 'type' | 'isConnected'>): ConnectionKind[] {
+  if (state.isConnected === false || state.type === NetInfoStateType.none) return ['none'];
+  return [KINDS[state.type] ?? 'other'];
+}
 
 let configured = false;
 
@@ -13,22 +28,17 @@ function configureOnce(): void {
   NetInfo.configure({ reachabilityShouldRun: () => false });
 }
 
-function kindsOf(state: NetInfoState): ConnectionKind[] {
-  if (state.isConnected === false || state.type === 'none') return ['none'];
-  return [String(state.type)];
-}
-
 export class NetInfoConnectivity implements ConnectivityMonitor {
   constructor() {
     configureOnce();
   }
 
-  async currentKinds(): Promise<ConnectionKind[]> {
-    return kindsOf(await NetInfo.fetch());
+  async checkConnectivity(): Promise<ConnectionKind[]> {
+    return connectionKindsOf(await NetInfo.fetch());
   }
 
-  onChange(listener: (kinds: ConnectionKind[]) => void): ConnectivitySubscription {
-    const unsubscribe = NetInfo.addEventListener((state) => listener(kindsOf(state)));
-    return { cancel: unsubscribe };
+  onConnectivityChanged(listener: (kinds: ConnectionKind[]) => void): ConnectivitySubscription {
+    const unsubscribe = NetInfo.addEventListener((state) => listener(connectionKindsOf(state)));
+    return { cancel: () => unsubscribe() };
   }
 }

@@ -1,4 +1,5 @@
-// Connectivity under Node: a switch that tests flip to play losing and regaining the network.
+// Connectivity under Node: whatever the test says. `set` reports to every listener, equal reports
+// included, as a real platform may.
 import type { ConnectionKind, ConnectivityMonitor, ConnectivitySubscription } from '../types';
 
 export class SwitchableConnectivity implements ConnectivityMonitor {
@@ -9,22 +10,35 @@ export class SwitchableConnectivity implements ConnectivityMonitor {
     this._kinds = [...kinds];
   }
 
-  async currentKinds(): Promise<ConnectionKind[]> {
+  get kinds(): readonly ConnectionKind[] {
+    return this._kinds;
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  async checkConnectivity(): Promise<ConnectionKind[]> {
     return [...this._kinds];
   }
 
-  onChange(listener: (kinds: ConnectionKind[]) => void): ConnectivitySubscription {
-    this._listeners.add(listener);
-    return { cancel: () => this._listeners.delete(listener) };
+  onConnectivityChanged(listener: (kinds: ConnectionKind[]) => void): ConnectivitySubscription {
+    const entry = (kinds: ConnectionKind[]) => listener(kinds);
+    this._listeners.add(entry);
+    return { cancel: () => this._listeners.delete(entry) };
   }
 
-  /** Changes the kinds and tells every listener, as the platform does on a change. */
+  /** The device's connections change (or are reported again) to these. */
   set(kinds: ConnectionKind[]): void {
     this._kinds = [...kinds];
     for (const listener of [...this._listeners]) listener([...kinds]);
   }
 
-  get listenerCount(): number {
-    return this._listeners.size;
+  goOffline(): void {
+    this.set(['none']);
+  }
+
+  goOnline(kind: ConnectionKind = 'wifi'): void {
+    this.set([kind]);
   }
 }

@@ -13,6 +13,8 @@ import { RecordingNotifications } from './notifications';
 import { RecordingDeepLinkChannel } from './deep-links';
 import { UnavailablePushMessaging } from '../unavailable-push-messaging';
 import { DirectoryGallerySaver } from './gallery-saver';
+import { ScriptedImagePicker } from './image-picker';
+import { ScriptedGalleryBrowser } from './gallery-browser';
 // Media: the codec and digest are real; the gallery and the compressor are what tests give them.
 import { NodeDigest } from './digest';
 import { NodeGalleryFiles } from './gallery-files';
@@ -40,6 +42,8 @@ export function createNodeFacilities(): Partial<Facilities> {
     push: new UnavailablePushMessaging('Node'),
     deepLinks: new RecordingDeepLinkChannel(),
     gallerySaver: new DirectoryGallerySaver(files),
+    imagePicker: new ScriptedImagePicker(),
+    galleryBrowser: new ScriptedGalleryBrowser(),
     imageCodec: new SharpImageCodec(),
     digest: new NodeDigest(),
     videoCompressor: new ScriptedVideoCompressor(),

@@ -20,14 +20,7 @@ import type {
 import type { MessageSyncResponse } from '../../models/sync-models';
 import type { User } from '../../models/user';
 import { facility } from '../../platform';
-import {
-  isOnline,
-  type Clipboard,
-  type ConnectionKind,
-  type ConnectivityMonitor,
-  type ConnectivitySubscription,
-  type GalleryAsset,
-} from '../../platform/types';
+import { isOnline, type Clipboard, type ConnectionKind, type ConnectivityMonitor, type ConnectivitySubscription } from '../../platform/types';
 import { ApiService } from '../../services/api-service';
 import type { EventStream, Subscription } from '../../services/event-stream';
 import { LocalChatStore } from '../../services/local-chat-store';
@@ -375,7 +368,7 @@ interface OpenSheet {
 
 // ---- The state ----
 
-export class ChatScreenState<Asset = GalleryAsset> extends ExternalStore<ChatScreenSnapshot> {
+export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSnapshot> {
   readonly user: User;
   readonly currentUserId: number;
 
@@ -440,7 +433,7 @@ export class ChatScreenState<Asset = GalleryAsset> extends ExternalStore<ChatScr
     this.currentUserId = deps.currentUserId;
     this._apiService = deps.api ?? ApiService.instance;
     this._localStore = deps.store ?? LocalChatStore.instance;
-    // The queue's asset is the gallery's; a test may queue anything it likes.
+    // The queue takes the assets the media picker returns; a state made for another asset type brings its own.
     this._uploadManager = deps.uploads ?? (MediaUploadManager.instance as unknown as ChatUploads<Asset>);
     this._cursorService = deps.cursors ?? SyncCursorService.instance;
     this._webSocket = deps.realtime ?? WebSocketService.instance;
@@ -852,7 +845,7 @@ export class ChatScreenState<Asset = GalleryAsset> extends ExternalStore<ChatScr
 
   private async _startConnectivityWatcher(): Promise<void> {
     try {
-      const kinds = await this._connectivity.currentKinds();
+      const kinds = await this._connectivity.checkConnectivity();
       if (!this.mounted) return;
       this._lastConnectivity = kinds.join(',');
       this._handleConnectivityChanged(kinds);
@@ -860,7 +853,7 @@ export class ChatScreenState<Asset = GalleryAsset> extends ExternalStore<ChatScr
       logger.debug('connectivity check', error);
       if (!this.mounted) return;
     }
-    this._connectivitySubscription = this._connectivity.onChange((kinds) => {
+    this._connectivitySubscription = this._connectivity.onConnectivityChanged((kinds) => {
       const key = kinds.join(',');
       if (key === this._lastConnectivity) return;
       this._lastConnectivity = key;

@@ -1,7 +1,7 @@
 // A plain view of one conversation over its state object: header with status, pinned banner, the
 // message list, the composer, and the sheets. It drives every action of the state in the browser;
 // the finished screen (frosted header, bubbles with media, day labels) replaces it.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useEffect, useMemo, useRef } from 'react';

@@ -1,10 +1,10 @@
-// The app's own collaborators of the conversation list. The upload queue is not part of the app yet:
-// it is stood in for by one with nothing uploading, replaced here when it lands.
+// The app's own collaborators of the conversation list.
 import { facility } from '../../platform';
 import { ApiService } from '../../services/api-service';
 import { DeepLinkService } from '../../services/deep-link-service';
 import { LocalChatStore } from '../../services/local-chat-store';
 import { MediaCacheService } from '../../services/media-cache-service';
+import { MediaUploadManager } from '../../services/media-upload-manager';
 import { NotificationService } from '../../services/notification-service';
 import { PushNotificationService } from '../../services/push-notification-service';
 import { SyncCursorService } from '../../services/sync-cursor-service';
@@ -22,7 +22,7 @@ export function appDialogsServices(): Omit<DialogsScreenDeps, 'navigation' | 'sh
     notifications: NotificationService.instance,
     push: PushNotificationService.instance,
     deepLinks: DeepLinkService.instance,
-    uploads: { getSummaryForChat: () => null, addListener: () => () => {} },
+    uploads: MediaUploadManager.instance,
     mediaCache: MediaCacheService,
   };
 }

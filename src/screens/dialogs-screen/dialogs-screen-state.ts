@@ -502,11 +502,11 @@ export class DialogsScreenState extends ExternalStore<DialogsScreenSnapshot> {
 
   _startConnectivityWatcher(): void {
     const { connectivity } = this._deps;
-    connectivity.currentKinds().then(
+    connectivity.checkConnectivity().then(
       (kinds) => this._handleConnectivityChanged(kinds),
       (error: unknown) => logger.debug('Network state unknown', error),
     );
-    this._connectivitySubscription = connectivity.onChange((kinds) => this._handleConnectivityChanged(kinds));
+    this._connectivitySubscription = connectivity.onConnectivityChanged((kinds) => this._handleConnectivityChanged(kinds));
   }
 
   _handleConnectivityChanged(kinds: readonly ConnectionKind[]): void {
