@@ -227,9 +227,9 @@ export class DialogsScreenState extends ExternalStore<DialogsScreenSnapshot> {
     this.mounted = true;
     const { deepLinks, notifications, push, uploads } = this._deps;
     this._subscriptions.push(
-      deepLinks.usernames.listen((username) => void this._handleDeepLinkUsername(username)),
-      notifications.chatTaps.listen((userId) => void this._handleNotificationChatTap(userId)),
-      push.chatTaps.listen((userId) => void this._handleNotificationChatTap(userId)),
+      deepLinks.usernames.listen((username) => void this._takeEvent(() => deepLinks.consumePendingUsername(), () => this._handleDeepLinkUsername(username))),
+      notifications.chatTaps.listen((userId) => void this._takeEvent(() => notifications.consumePendingChatUserId(), () => this._handleNotificationChatTap(userId))),
+      push.chatTaps.listen((userId) => void this._takeEvent(() => push.consumePendingChatUserId(), () => this._handleNotificationChatTap(userId))),
     );
     this._uploadsUnsubscribe = uploads.addListener(() => {
       if (!this.mounted) return;
@@ -605,6 +605,17 @@ export class DialogsScreenState extends ExternalStore<DialogsScreenSnapshot> {
   }
 
   // ---- pending work from notifications, push messages and links ----
+
+  /**
+   * A tap or a link that arrives on a stream is also left pending by its service. Once the list can act
+   * on it, it takes the pending value too, so that its start does not open the same chat or profile a
+   * second time; before that (no user known yet) the value stays pending for the start to take.
+   */
+  async _takeEvent(consumePending: () => unknown, handle: () => Promise<void>): Promise<void> {
+    if (!this.mounted || this.currentUserId === null) return;
+    await consumePending();
+    await handle();
+  }
 
   async _processPendingDeepLink(): Promise<void> {
     const username = await this._deps.deepLinks.consumePendingUsername();
