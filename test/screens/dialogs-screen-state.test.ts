@@ -31,6 +31,7 @@ import { SyncCursorService } from '../../src/services/sync-cursor-service';
 import { installNodePlatform, type NodeStores } from '../helpers/api-platform';
 import { deferred, flushAsync, waitFor } from '../helpers/async-waits';
 import { FakeTimers } from '../helpers/fake-timers';
+import { type RecordedRequest, type RecordingProxy, startRecordingProxy } from '../helpers/recording-proxy';
 import { type SignedInUser, signUp, startTestServer, type TestServer } from '../helpers/test-server';
 
 class FakeRealtime {
@@ -158,7 +159,7 @@ async function harness(
     connectivity,
     notifications: options.realServices
       ? NotificationService.instance
-      : { chatTaps: chatTaps.stream, consumePendingChatUserId: tap.take, consumePendingReply: reply.take },
+      : { chatTaps: chatTaps.stream, replies: replies.stream, consumePendingChatUserId: tap.take, consumePendingReply: reply.take },
     push: options.realServices
       ? PushNotificationService.instance
       : { registerDevice: async () => {}, chatTaps: new BroadcastStream<number>().stream, consumePendingChatUserId: () => null },
@@ -570,6 +571,80 @@ describe('the app\'s notification, push and link services', () => {
     await flushAsync();
     expect(opened()).toEqual([bob.user.id]);
     h.state.dispose();
+  });
+
+  describe('inline replies typed in the running app', () => {
+    let proxy: RecordingProxy;
+    /** Times each reply text is still to be cut off on its way to the server. */
+    const cuts = new Map<string, number>();
+    const textOf = (request: RecordedRequest) => (JSON.parse(request.body.toString('utf8')) as { text: string }).text;
+    const sendsOf = (text: string) => proxy.to('/api/messages', 'POST').filter((request) => textOf(request) === text);
+
+    beforeAll(async () => {
+      proxy = await startRecordingProxy(srv.baseUrl, {
+        replace: (request) => {
+          if (request.path !== '/api/messages' || request.method !== 'POST') return null;
+          const left = cuts.get(textOf(request)) ?? 0;
+          if (left === 0) return null;
+          cuts.set(textOf(request), left - 1);
+          return 'drop';
+        },
+      });
+    });
+    afterAll(() => proxy.close());
+    beforeEach(() => cuts.clear());
+
+    const reply = (peerId: number, input: string, notificationId: number) => ({ notificationId, actionId: 'reply', input, payload: String(peerId) });
+
+    test('a reply whose own send failed is sent again by the list at once; a second failure is reported', async () => {
+      const anna = await newUser('anna');
+      const bob = await newUser('bob');
+      const h = await harness(anna, { realServices: true, baseUrl: proxy.baseUrl });
+      await h.state.mount();
+      await NotificationService.instance.init();
+      cuts.set('дойдёт со второго раза', 1);
+      cuts.set('не дойдёт', 2);
+
+      const notifications = facility('notifications') as RecordingNotifications;
+      notifications.deliver(reply(bob.user.id, 'не дойдёт', 1));
+      notifications.deliver(reply(bob.user.id, 'дойдёт со второго раза', 2));
+      await waitFor(() => h.snacks.length === 1 && sendsOf('дойдёт со второго раза').some((r) => r.status === 200), 'both second attempts');
+      await waitFor(() => h.state.getSnapshot().dialogs.length === 1, 'the list to show the reply');
+      await flushAsync();
+
+      expect(h.snacks).toEqual(['Не удалось отправить ответ из уведомления']);
+      expect(sendsOf('не дойдёт')).toHaveLength(2);
+      expect(sendsOf('дойдёт со второго раза')).toHaveLength(2);
+      const onServer = await bob.json<{ messages: Array<{ text: string }> }>(`/api/messages/${anna.user.id}/sync`);
+      expect(onServer.messages.map((m) => m.text)).toEqual(['дойдёт со второго раза']);
+      expect(h.state.getSnapshot().dialogs[0].lastMessage?.text).toBe('дойдёт со второго раза');
+      expect(NotificationService.instance.consumePendingReply()).toBeNull();
+      h.state.dispose();
+    });
+
+    test('every reply left pending before the list started is sent at its start, each once', async () => {
+      const anna = await newUser('anna');
+      const bob = await newUser('bob');
+      const h = await harness(anna, { realServices: true, baseUrl: proxy.baseUrl });
+      await NotificationService.instance.init();
+      cuts.set('первый', 1);
+      cuts.set('второй', 1);
+      const announced: string[] = [];
+      NotificationService.instance.replies.listen((pending) => announced.push(pending.text));
+      const notifications = facility('notifications') as RecordingNotifications;
+      notifications.deliver(reply(bob.user.id, 'первый', 1));
+      notifications.deliver(reply(bob.user.id, 'второй', 2));
+      await waitFor(() => announced.length === 2, 'both failures');
+
+      await h.state.mount();
+      await flushAsync();
+      expect(sendsOf('первый')).toHaveLength(2);
+      expect(sendsOf('второй')).toHaveLength(2);
+      const onServer = await bob.json<{ messages: Array<{ text: string }> }>(`/api/messages/${anna.user.id}/sync`);
+      expect(onServer.messages.map((m) => m.text).sort()).toEqual(['второй', 'первый']);
+      expect(h.snacks).toEqual([]);
+      h.state.dispose();
+    });
   });
 });
 

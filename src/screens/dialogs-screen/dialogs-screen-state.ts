@@ -66,6 +66,8 @@ export interface PendingReply {
 
 export interface DialogsNotifications {
   readonly chatTaps: EventStream<number>;
+  /** Inline replies typed in the running app whose own send failed; each is also pending. */
+  readonly replies: EventStream<PendingReply>;
   consumePendingChatUserId(): Pending<number>;
   consumePendingReply(): Pending<PendingReply>;
 }
@@ -230,6 +232,10 @@ export class DialogsScreenState extends ExternalStore<DialogsScreenSnapshot> {
       deepLinks.usernames.listen((username) => void this._takeEvent(() => deepLinks.consumePendingUsername(), () => this._handleDeepLinkUsername(username))),
       notifications.chatTaps.listen((userId) => void this._takeEvent(() => notifications.consumePendingChatUserId(), () => this._handleNotificationChatTap(userId))),
       push.chatTaps.listen((userId) => void this._takeEvent(() => push.consumePendingChatUserId(), () => this._handleNotificationChatTap(userId))),
+      // The reply itself is taken from the pending ones; before a user is known the start takes it.
+      notifications.replies.listen(() => {
+        if (this.mounted && this.currentUserId !== null) void this._processPendingNotificationReply();
+      }),
     );
     this._uploadsUnsubscribe = uploads.addListener(() => {
       if (!this.mounted) return;
@@ -629,16 +635,19 @@ export class DialogsScreenState extends ExternalStore<DialogsScreenSnapshot> {
     if (userId !== null && userId !== undefined) await this._handleNotificationChatTap(userId);
   }
 
+  /** Sends every pending inline reply, oldest first; each is taken once and a failure is reported. */
   async _processPendingNotificationReply(): Promise<void> {
-    const reply = await this._deps.notifications.consumePendingReply();
-    if (reply === null || reply === undefined) return;
-    try {
-      await this._deps.api.sendMessage(reply.peerUserId, reply.text);
-      await this._refreshDialogsSilently();
-    } catch (error) {
-      // The reply was taken: it is not tried again.
-      logger.debug('Pending notification reply not sent', error);
-      if (this.mounted) this._deps.showSnackBar(texts.replyFailed);
+    for (;;) {
+      const reply = await this._deps.notifications.consumePendingReply();
+      if (reply === null || reply === undefined) return;
+      try {
+        await this._deps.api.sendMessage(reply.peerUserId, reply.text);
+        await this._refreshDialogsSilently();
+      } catch (error) {
+        // The reply was taken: it is not tried again.
+        logger.debug('Pending notification reply not sent', error);
+        if (this.mounted) this._deps.showSnackBar(texts.replyFailed);
+      }
     }
   }
 
