@@ -573,6 +573,24 @@ describe('the app\'s notification, push and link services', () => {
     h.state.dispose();
   });
 
+  test('a push token that cannot be had keeps neither the live channel, the sync nor a pending link from the start', async () => {
+    const anna = await newUser('anna');
+    const bob = await newUser('bob');
+    await send(bob, anna, 'привет');
+    const h = await harness(anna, { realServices: true });
+    (facility('push') as RecordingPushMessaging).token = new Error('SERVICE_NOT_AVAILABLE');
+    (facility('deepLinks') as RecordingDeepLinkChannel).initialLink = `https://chat.example/@${bob.user.username}`;
+    await PushNotificationService.instance.init();
+    await DeepLinkService.instance.init();
+
+    await h.state.mount();
+    expect(h.realtime.connects).toBe(1);
+    expect(h.state.getSnapshot()).toMatchObject({ isOffline: false, statusText: 'Переписки обновлены' });
+    expect(peers(h.state)).toEqual([bob.user.id]);
+    expect(h.profiles.map((p) => p.user.id)).toEqual([bob.user.id]);
+    h.state.dispose();
+  });
+
   describe('inline replies typed in the running app', () => {
     let proxy: RecordingProxy;
     /** Times each reply text is still to be cut off on its way to the server. */

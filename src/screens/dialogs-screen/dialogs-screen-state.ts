@@ -284,7 +284,9 @@ export class DialogsScreenState extends ExternalStore<DialogsScreenSnapshot> {
       this.currentUserId = await preferences.getInt(USER_ID);
       if (this.currentUserId !== null) await this._loadCachedDialogs(this.currentUserId);
       await this._loadCurrentUser();
-      await push.registerDevice();
+      // Best effort like every registration: a device that cannot get a push token (no push service,
+      // no network for it yet) still gets its live channel, its sync and its pending links and taps.
+      await push.registerDevice().catch((error: unknown) => logger.debug('Push token not registered', error));
       await this._connectRealtimeSafely();
       await this._syncDialogs();
       await this._processPendingDeepLink();
