@@ -229,9 +229,15 @@ export class DialogsScreenState extends ExternalStore<DialogsScreenSnapshot> {
     this.mounted = true;
     const { deepLinks, notifications, push, uploads } = this._deps;
     this._subscriptions.push(
-      deepLinks.usernames.listen((username) => void this._takeEvent(() => deepLinks.consumePendingUsername(), () => this._handleDeepLinkUsername(username))),
-      notifications.chatTaps.listen((userId) => void this._takeEvent(() => notifications.consumePendingChatUserId(), () => this._handleNotificationChatTap(userId))),
-      push.chatTaps.listen((userId) => void this._takeEvent(() => push.consumePendingChatUserId(), () => this._handleNotificationChatTap(userId))),
+      deepLinks.usernames.listen(
+        (username) => void this._takeEvent(() => deepLinks.consumePendingUsername(), () => this._handleDeepLinkUsername(username)),
+      ),
+      notifications.chatTaps.listen(
+        (userId) => void this._takeEvent(() => notifications.consumePendingChatUserId(), () => this._handleNotificationChatTap(userId)),
+      ),
+      push.chatTaps.listen(
+        (userId) => void this._takeEvent(() => push.consumePendingChatUserId(), () => this._handleNotificationChatTap(userId)),
+      ),
       // The reply itself is taken from the pending ones; before a user is known the start takes it.
       notifications.replies.listen(() => {
         if (this.mounted && this.currentUserId !== null) void this._processPendingNotificationReply();
