@@ -4,7 +4,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation, type RouteProp, useRoute } from '@react-navigation/native';
 import { BlurView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -35,6 +35,9 @@ import { AppColors, AppFontSizes, AppRadii, AppTints, AvatarColors, appScrollBeh
 import { type ProfileEditFields, type ProfileScreenDeps, type ProfileScreenSnapshot, UserProfileScreenState } from './user-profile-screen-state';
 import { profileTexts as texts } from './user-profile-screen-texts';
 
+/** View tests hand the profile their own collaborators; the app provides nothing and gets its services. */
+export const ProfileServicesContext = createContext<((close: () => void) => ProfileScreenDeps) | null>(null);
+
 function appProfileDeps(close: () => void): ProfileScreenDeps {
   return {
     api: ApiService.instance,
@@ -49,7 +52,10 @@ function appProfileDeps(close: () => void): ProfileScreenDeps {
 export function UserProfileScreen() {
   const navigation = useNavigation();
   const { params } = useRoute<RouteProp<RootStackParamList, '/profile'>>();
-  const [state] = useState(() => new UserProfileScreenState(params, appProfileDeps(() => navigation.goBack())));
+  const services = useContext(ProfileServicesContext) ?? appProfileDeps;
+  // A second navigation to the profile while it is on top (a double tap, a link) hands this screen
+  // new parameters: they get a state of their own, and the old one is closed by the effect below.
+  const state = useMemo(() => new UserProfileScreenState(params, services(() => navigation.goBack())), [params, services, navigation]);
   useEffect(() => {
     state.mount();
     const frame = requestAnimationFrame(() => state.afterFirstFrame());
