@@ -1,7 +1,7 @@
 // One user's profile: avatar, name, status and description, with editing and a new avatar on the own
 // profile. It draws the snapshot of its UserProfileScreenState; nothing here decides anything.
 import { MaterialIcons } from '@expo/vector-icons';
-import { useNavigation, type RouteProp, useRoute } from '@react-navigation/native';
+import { useNavigation, type NavigationProp, type RouteProp, useRoute } from '@react-navigation/native';
 import { BlurView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
@@ -27,13 +27,18 @@ import { showSnackBar } from '../../controls/snack-bar';
 import { useExternalStore } from '../../controls/use-external-store';
 import { ZoomPanView } from '../../controls/zoom-pan-view';
 import { facility } from '../../platform';
-import type { RootStackParamList } from '../../routes';
+import type { ProfileRouteParams, RootStackParamList } from '../../routes';
 import { ApiService } from '../../services/api-service';
 import { WebSocketService } from '../../services/websocket-service';
 import { compressAvatarForUpload } from '../../utils/avatar-utils';
 import { AppColors, AppFontSizes, AppRadii, AppTints, AvatarColors, appScrollBehavior, appTextInputColors, withOpacity } from '../../theme';
 import { type ProfileEditFields, type ProfileScreenDeps, type ProfileScreenSnapshot, UserProfileScreenState } from './user-profile-screen-state';
 import { profileTexts as texts } from './user-profile-screen-texts';
+
+/** Pushes a profile and resolves once it has closed, however it closed. */
+export function openUserProfile(navigation: NavigationProp<RootStackParamList>, request: Omit<ProfileRouteParams, 'onClosed'>): Promise<void> {
+  return new Promise((resolve) => navigation.navigate('/profile', { ...request, onClosed: resolve }));
+}
 
 /** View tests hand the profile their own collaborators; the app provides nothing and gets its services. */
 export const ProfileServicesContext = createContext<((close: () => void) => ProfileScreenDeps) | null>(null);
