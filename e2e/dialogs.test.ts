@@ -74,6 +74,14 @@ test('a message written by one user appears live in the other\'s list; search fi
   await borisPage.screenshot({ path: path.join(ARTIFACTS, 'dialogs-sender.png') });
 
   await annaPage.getByTestId('dialogs-search').fill('boris_li');
+  // The field's border is its only frame: the focused input draws no focus ring inside it (Chromium
+  // draws one for the "auto" outline style whatever its width).
+  const outline = await annaPage.getByTestId('dialogs-search').evaluate((input) => {
+    const style = getComputedStyle(input);
+    return { focused: document.activeElement === input, style: style.outlineStyle, width: style.outlineWidth };
+  });
+  expect(outline.focused).toBe(true);
+  expect(outline.style === 'none' || (outline.style !== 'auto' && outline.width === '0px')).toBe(true);
   const result = annaPage.getByTestId(`search-result-${boris.user.id}`);
   await result.waitFor();
   expect(await result.innerText()).toContain('@boris_list');
