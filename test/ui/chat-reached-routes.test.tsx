@@ -1,17 +1,24 @@
-// The picker and the viewer as routes, the way the chat reaches them: the picker answers its caller
-// once, with the tapped asset or with nothing; the viewer opens for a finished message only.
+// The routes the chat reaches, the way it reaches them: the picker answers its caller once, with the
+// tapped asset or with nothing; the viewer opens for a finished message only; the peer's profile
+// resolves its caller once it has closed.
 import { NavigationContainer, useNavigation, type NavigationProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { Presence } from '../../src/models/presence';
+import type { PresenceEvent } from '../../src/models/realtime-events';
+import { User } from '../../src/models/user';
 import { installFacilities, resetFacilities } from '../../src/platform';
 import { ScriptedGalleryBrowser } from '../../src/platform/node/gallery-browser';
 import type { GalleryAsset } from '../../src/platform/types';
 import type { RootStackParamList } from '../../src/routes';
 import { MediaPickerScreen, openMediaPicker } from '../../src/screens/media-picker-screen/media-picker-screen';
 import { MediaViewerScreen, openMediaViewer } from '../../src/screens/media-viewer-screen/media-viewer-screen';
+import type { ProfileScreenDeps } from '../../src/screens/user-profile-screen/user-profile-screen-state';
+import { openUserProfile, ProfileServicesContext, UserProfileScreen } from '../../src/screens/user-profile-screen/user-profile-screen';
+import { BroadcastStream } from '../../src/services/event-stream';
 import { resetSingletons } from '../../src/services/singletons';
 import { localMessage } from '../helpers/media-fixtures';
 
@@ -23,6 +30,23 @@ const asset = (id: string): GalleryAsset => ({ id, kind: 'image', width: 10, hei
 
 let picks: Array<Promise<GalleryAsset | null>>;
 let opened: boolean[];
+let profileClosed: Array<Promise<void>>;
+
+const PEER = new User({ id: 2, username: 'boris', firstName: 'Борис', lastName: '' });
+const profileServices = (close: () => void): ProfileScreenDeps => ({
+  api: {
+    getMe: async () => PEER,
+    getUserProfile: async () => PEER,
+    getUserPresence: async (userId) => new Presence({ userId, online: false }),
+    updateMyProfile: async () => PEER,
+    uploadMyAvatar: async () => PEER,
+  },
+  presence: new BroadcastStream<PresenceEvent>().stream,
+  pickImage: async () => null,
+  compressAvatar: async (bytes, fileName) => ({ bytes, fileName }),
+  showSnackBar: () => {},
+  close,
+});
 
 function Host() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
@@ -33,6 +57,9 @@ function Host() {
       </Pressable>
       <Pressable testID="host-view-uploading" onPress={() => opened.push(openMediaViewer(navigation, localMessage({ mediaType: 'image', isUploading: true, localMediaPath: '/tmp/a.jpg' })))}>
         <Text>uploading</Text>
+      </Pressable>
+      <Pressable testID="host-profile" onPress={() => profileClosed.push(openUserProfile(navigation, { user: PEER, isCurrentUser: false, onOpenChat: () => {} }))}>
+        <Text>profile</Text>
       </Pressable>
       <Pressable testID="host-view-sent" onPress={() => opened.push(openMediaViewer(navigation, localMessage({ mediaType: 'image', mediaUrl: '/media/a.jpg' })))}>
         <Text>sent</Text>
@@ -52,6 +79,7 @@ beforeEach(() => {
   resetSingletons();
   picks = [];
   opened = [];
+  profileClosed = [];
   const gallery = new ScriptedGalleryBrowser();
   gallery.albumAssets.set({ id: 'all', title: '' }, [asset('a'), asset('b')]);
   installFacilities({
@@ -63,13 +91,16 @@ beforeEach(() => {
   });
   render(
     <SafeAreaProvider initialMetrics={METRICS}>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="/home" component={Host} />
-          <Stack.Screen name="/media-picker" component={MediaPickerScreen} />
-          <Stack.Screen name="/media-viewer" component={MediaViewerScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <ProfileServicesContext.Provider value={profileServices}>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="/home" component={Host} />
+            <Stack.Screen name="/media-picker" component={MediaPickerScreen} />
+            <Stack.Screen name="/media-viewer" component={MediaViewerScreen} />
+            <Stack.Screen name="/profile" component={UserProfileScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ProfileServicesContext.Provider>
     </SafeAreaProvider>,
   );
 });
@@ -115,4 +146,19 @@ test('the viewer opens for a sent message, not for one still uploading', async (
   await flush();
   expect(opened).toEqual([false, true]);
   expect(screen.getByTestId('media-viewer-photo')).toBeTruthy();
+});
+
+test('the peer\'s profile resolves its caller once "Написать" has closed it', async () => {
+  fireEvent.press(screen.getByTestId('host-profile'));
+  await flush();
+  let closed = false;
+  void profileClosed[0].then(() => {
+    closed = true;
+  });
+  await flush();
+  expect(closed).toBe(false);
+  fireEvent.press(screen.getByTestId('profile-write'));
+  await flush();
+  expect(closed).toBe(true);
+  expect(screen.queryByTestId('profile-screen')).toBeNull();
 });
