@@ -94,6 +94,9 @@ test('a message written by one user appears live in the other\'s list; search fi
   await annaPage.context().setOffline(true);
   await annaPage.getByTestId('dialogs-title').filter({ hasText: 'Ожидание интернета' }).waitFor();
   await annaPage.getByTestId('dialogs-refresh').waitFor();
+  // A pointer over the header buttons shows what they do.
+  expect(await annaPage.getByTestId('dialogs-refresh').getAttribute('title')).toBe('Обновить');
+  expect(await annaPage.getByTestId('dialogs-menu').getAttribute('title')).toBe('Меню');
   await annaPage.screenshot({ path: path.join(ARTIFACTS, 'dialogs-offline.png') });
   await annaPage.context().setOffline(false);
   await annaPage.getByTestId('dialogs-title').filter({ hasText: 'Quorvi' }).waitFor();
