@@ -17,6 +17,7 @@ import {
   type DialogsScreenDeps,
   DialogsScreenState,
   type PendingReply,
+  type ProfileRequest,
   SEARCH_DEBOUNCE_MS,
   sortDialogs,
 } from '../../src/screens/dialogs-screen/dialogs-screen-state';
@@ -484,6 +485,30 @@ describe('pending work and navigation', () => {
     h.profiles[1].onOpenChat?.();
     await waitFor(() => h.openedChats.length === 1, 'the chat from the profile');
     expect(h.openedChats[0].id).toBe(bob.user.id);
+    h.state.dispose();
+  });
+
+  test('the own profile hands its edits to the drawer while open, and its closing reads the own user again', async () => {
+    const anna = await newUser('anna', { first_name: 'Анна' });
+    const h = await harness(anna);
+    await h.state.mount();
+    const closed = deferred<void>();
+    let request: ProfileRequest | null = null;
+    h.deps.navigation.openUserProfile = async (opened) => {
+      request = opened;
+      await closed.promise;
+    };
+    h.state.openOwnProfile();
+    await waitFor(() => request !== null, 'the own profile');
+    const opened = request as unknown as ProfileRequest;
+    expect(opened).toMatchObject({ isCurrentUser: true, onOpenChat: undefined });
+    opened.onProfileUpdated?.(new User({ ...opened.user, id: anna.user.id, firstName: 'Аня' }));
+    expect(h.state.getSnapshot().currentUser?.firstName).toBe('Аня');
+
+    // Changed elsewhere meanwhile: the list takes the server's copy once the profile closes.
+    await anna.json('/api/me', { method: 'PUT', json: { first_name: 'Анечка', last_name: '', bio: '' } });
+    closed.resolve();
+    await waitFor(() => h.state.getSnapshot().currentUser?.firstName === 'Анечка', 'the reloaded own user');
     h.state.dispose();
   });
 

@@ -181,8 +181,11 @@ function HeaderButton({
   disabled?: boolean;
   testID: string;
 }) {
+  const button = useRef<View>(null);
+  useTooltip(button, label);
   return (
     <Pressable
+      ref={button}
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
@@ -190,13 +193,22 @@ function HeaderButton({
       disabled={disabled}
       onPress={disabled === true ? undefined : onPress}
       style={[styles.headerButton, disabled === true ? styles.disabled : null]}
-      // The tooltip of a pointer device.
-      {...{ title: label }}
     >
       <BlurView intensity={30} tint="dark" style={StyleSheet.absoluteFill} />
       <MaterialIcons name={icon} size={24} color={AppColors.onSurface} />
     </Pressable>
   );
+}
+
+/**
+ * The tooltip a pointer shows over the button: the element's title where the view is a document
+ * element (the browser); a native view has no such attribute and is left alone.
+ */
+function useTooltip(ref: React.RefObject<View | null>, label: string): void {
+  useEffect(() => {
+    const node = ref.current as unknown as { setAttribute?: (name: string, value: string) => void } | null;
+    if (typeof node?.setAttribute === 'function') node.setAttribute('title', label);
+  }, [ref, label]);
 }
 
 function Centered({ children }: { children: React.ReactNode }) {
