@@ -8,12 +8,14 @@ import { facility } from '../../src/platform';
 import type { NodeGalleryFiles } from '../../src/platform/node/gallery-files';
 import type { ScriptedVideoCompressor } from '../../src/platform/node/video-compressor';
 import type { GalleryAsset } from '../../src/platform/types';
+import { ApiError, ApiService } from '../../src/services/api-service';
 import { LocalChatStore } from '../../src/services/local-chat-store';
 import { MediaUploadManager } from '../../src/services/media-upload-manager';
 import { WebSocketService } from '../../src/services/websocket-service';
 import { deferred } from '../helpers/async-waits';
 import {
   eventually,
+  FakeUploads,
   installDevice,
   openChat,
   signUpPair,
@@ -113,5 +115,45 @@ describe('the app’s upload queue behind the chat', () => {
     await pick(c, (facility('galleryFiles') as NodeGalleryFiles).add({ kind: 'image', path: null, width: 10, height: 10 }));
     await eventually(() => expect(c.snacks).toEqual(['Ошибка отправки медиа: Exception: Не удалось открыть изображение']));
     expect(c.state.list.getSnapshot().messages).toEqual([]);
+  });
+});
+
+describe('the queue while the chat has no real-time channel', () => {
+  let refusals = 0;
+  function refusingRealtime(): WebSocketService {
+    const ws = WebSocketService.instance;
+    return Object.assign(Object.create(ws) as WebSocketService, {
+      connect: async () => {
+        refusals += 1;
+        throw new ApiError('Нет соединения с сервером');
+      },
+      sendTyping: ws.sendTyping.bind(ws),
+    });
+  }
+
+  test('a failed upload is still reported and a finished one still lands in the list and the store', async () => {
+    const c = chat({ realtime: refusingRealtime() });
+    await eventually(() => expect(refusals).toBeGreaterThan(0));
+    await eventually(() => expect(c.state.getSnapshot().isSyncing).toBe(false));
+    c.uploads.fail({ senderId: pair.me.user.id, receiverId: pair.peerUser.id, error: 'Таймаут соединения' });
+    await eventually(() => expect(c.snacks).toEqual(['Ошибка отправки медиа: Таймаут соединения']));
+
+    const finished = await ApiService.instance.sendMessage(pair.peerUser.id, 'как будто видео');
+    c.uploads.complete(finished);
+    await eventually(() => expect(c.state.messages.map((m) => m.id)).toEqual([finished.id]));
+    await eventually(async () => expect((await stored()).map((m) => m.id)).toEqual([finished.id]));
+  });
+
+  test('a reopened chat follows the queue once, not once per start', async () => {
+    const uploads = new FakeUploads();
+    const c = chat({ uploads });
+    await eventually(() => expect(c.state.getSnapshot().isSyncing).toBe(false));
+    c.state.dispose();
+    c.state.start();
+    await eventually(() => expect(c.state.getSnapshot().isSyncing).toBe(false));
+    uploads.fail({ senderId: pair.me.user.id, receiverId: pair.peerUser.id, error: 'Ошибка сервера: 500' });
+    await eventually(() => expect(c.snacks).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(c.snacks).toEqual(['Ошибка отправки медиа: Ошибка сервера: 500']);
   });
 });

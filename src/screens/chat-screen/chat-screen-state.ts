@@ -391,6 +391,7 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
   private _scroller: ChatScroller | null = null;
   private _uploadRevision = 0;
   private _subscriptions: Subscription[] = [];
+  private _uploadSubscriptions: Subscription[] = [];
   private _connectivitySubscription: ConnectivitySubscription | null = null;
   private _messages: Message[] = [];
   private _isLoading = true;
@@ -510,6 +511,12 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
     if (this.mounted) return;
     this.mounted = true;
     this._uploadManager.addListener(this._uploadsChanged);
+    // The queue's outcomes come over HTTP, not the socket: a failure must reach the user and a
+    // finished message the list and the store also while the real-time channel is down.
+    this._uploadSubscriptions = [
+      this._uploadManager.completedMessages.listen((m) => this._handleCompletedMediaMessage(m)),
+      this._uploadManager.failures.listen((f) => this._handleMediaUploadFailure(f)),
+    ];
     this._notifications.activeChatUserId = this._peer;
     void this._loadPresence();
     void this._loadCachedMessages();
@@ -523,6 +530,8 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
     this.mounted = false;
     for (const subscription of this._subscriptions) subscription.cancel();
     this._subscriptions = [];
+    for (const subscription of this._uploadSubscriptions) subscription.cancel();
+    this._uploadSubscriptions = [];
     this._uploadManager.removeListener(this._uploadsChanged);
     if (this._notifications.activeChatUserId === this._peer) this._notifications.activeChatUserId = null;
     this._connectivitySubscription?.cancel();
@@ -823,7 +832,6 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
     if (this._realtimeReady || !this.mounted) return;
     this._realtimeReady = true;
     const ws = this._webSocket;
-    const uploads = this._uploadManager;
     this._subscriptions = [
       ws.messages.listen((m) => this._handleIncomingMessage(m)),
       ws.edits.listen((e) => this._handleEditEvent(e)),
@@ -833,8 +841,6 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
       ws.typing.listen((e) => this._handleTypingEvent(e)),
       ws.pins.listen((e) => this._handlePinEvent(e)),
       ws.chatCleared.listen((e) => this._handleChatClearedEvent(e)),
-      uploads.completedMessages.listen((m) => this._handleCompletedMediaMessage(m)),
-      uploads.failures.listen((f) => this._handleMediaUploadFailure(f)),
       // Frames sent while the socket was down are gone: fetch what was missed.
       ws.opened.listen(() => {
         if (this.mounted) void this._syncMessages();
