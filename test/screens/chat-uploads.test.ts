@@ -8,12 +8,15 @@ import { facility } from '../../src/platform';
 import type { NodeGalleryFiles } from '../../src/platform/node/gallery-files';
 import type { ScriptedVideoCompressor } from '../../src/platform/node/video-compressor';
 import type { GalleryAsset } from '../../src/platform/types';
+import { DateTime } from '../../src/models/date-time';
+import { Message } from '../../src/models/message';
 import { ApiError, ApiService } from '../../src/services/api-service';
 import { LocalChatStore } from '../../src/services/local-chat-store';
 import { MediaUploadManager } from '../../src/services/media-upload-manager';
 import { WebSocketService } from '../../src/services/websocket-service';
 import { deferred } from '../helpers/async-waits';
 import {
+  apiWith,
   eventually,
   FakeUploads,
   installDevice,
@@ -155,5 +158,31 @@ describe('the queue while the chat has no real-time channel', () => {
     await eventually(() => expect(c.snacks).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(c.snacks).toEqual(['Ошибка отправки медиа: Ошибка сервера: 500']);
+  });
+});
+
+describe('a chat opened while its uploads run', () => {
+  test('shows the queued media at once, also when there is nothing cached and the sync fails', async () => {
+    const uploads = new FakeUploads();
+    const placeholder = new Message({
+      id: -1_700_000_000_000_000,
+      senderId: pair.me.user.id,
+      receiverId: pair.peerUser.id,
+      timestamp: DateTime.now(),
+      mediaType: 'image',
+      isUploading: true,
+    });
+    uploads.tasks = [placeholder];
+    const c = chat({
+      uploads,
+      api: apiWith({
+        syncMessages: async () => {
+          throw new ApiError('Нет соединения с сервером');
+        },
+      }),
+    });
+    expect(c.state.list.getSnapshot().messages.map((m) => m.id)).toEqual([placeholder.id]);
+    await eventually(() => expect(c.state.getSnapshot()).toMatchObject({ isLoading: false, isOffline: true }));
+    expect(c.state.list.getSnapshot().messages.map((m) => m.id)).toEqual([placeholder.id]);
   });
 });

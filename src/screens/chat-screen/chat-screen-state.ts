@@ -518,6 +518,8 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
       this._uploadManager.failures.listen((f) => this._handleMediaUploadFailure(f)),
     ];
     this._notifications.activeChatUserId = this._peer;
+    // Uploads still running for this chat show at once, not only once the cache or a sync has come.
+    this._handleMediaUploadsChanged();
     void this._loadPresence();
     void this._loadCachedMessages();
     void this._syncMessages();
