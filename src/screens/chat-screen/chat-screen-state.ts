@@ -1049,8 +1049,10 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
       this._refreshDisplayedMessages();
     });
     this._scrollToBottomAfterFrame();
+    let accepted = false;
     try {
       const sent = await this._apiService.sendMessage(this._peer, text, { replyToMessageId: reference?.id ?? null });
+      accepted = true;
       if (!this.mounted) return;
       this._setState(() =>
         this._changeMessages(() => {
@@ -1072,8 +1074,9 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
           this._refreshDisplayedMessages();
         });
         // What the user wrote is not lost: it goes back into the composer unless they have started
-        // a new message meanwhile; so does the reply, when it still can be.
-        if (this._composerText.trim() === '') {
+        // a new message meanwhile; so does the reply, when it still can be. A message the server
+        // accepted (only storing it failed) is in the list and is not offered for sending again.
+        if (!accepted && this._composerText.trim() === '') {
           this._composerText = typed;
           this._hasText = true;
           if (this._replyTo === null && replyTo !== null && this._messages.some((m) => m.id === replyTo.id)) {
