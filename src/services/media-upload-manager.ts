@@ -10,7 +10,7 @@
 // task (the picked asset's own file).
 import { DateTime } from '../models/date-time';
 import type { MediaDraft } from '../models/media-draft';
-import { Message, type MessageReference } from '../models/message';
+import { compareChatOrder, Message, type MessageReference } from '../models/message';
 import { facility } from '../platform';
 import type { FileStore, GalleryAsset, GalleryAssetFiles, VideoCompressor } from '../platform/types';
 import { logger } from '../utils/logger';
@@ -83,10 +83,6 @@ const systemTimers: UploadTimers = {
 /** The text form of an error: a server call's failure is its Russian text already. */
 function failureText(error: unknown): string {
   return error instanceof ApiError ? error.message : String(error);
-}
-
-function chatOrder(a: Message, b: Message): number {
-  return b.timestamp.compareTo(a.timestamp) || b.id - a.id;
 }
 
 const shared = singleton(() => new MediaUploadManager());
@@ -236,7 +232,7 @@ export class MediaUploadManager {
     for (const task of this._tasks.values()) {
       if (task.senderId === senderId && task.receiverId === receiverId) messages.push(task.message);
     }
-    return messages.sort(chatOrder);
+    return messages.sort(compareChatOrder);
   }
 
   /** The chat's active uploads (not completed, not cancelled), or null when there is none. */

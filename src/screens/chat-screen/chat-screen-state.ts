@@ -6,7 +6,7 @@
 // Node tests against the development server.
 import { ChatDialog } from '../../models/chat-dialog';
 import { DateTime } from '../../models/date-time';
-import { Message, MessageReference } from '../../models/message';
+import { compareChatOrder, Message, MessageReference } from '../../models/message';
 import type { Presence } from '../../models/presence';
 import type {
   ChatClearedEvent,
@@ -189,10 +189,7 @@ export const TYPING_WITHDRAW_MS = 2000;
 export const NEAR_BOTTOM_PX = 50;
 const TWIN_WINDOW_SECONDS = 5;
 
-/** Chat order: later timestamp first; of equal timestamps the higher id first. */
-export function compareChatOrder(a: Message, b: Message): number {
-  return b.timestamp.epochMicros - a.timestamp.epochMicros || b.id - a.id;
-}
+export { compareChatOrder };
 
 /**
  * Keeps the first message of every id, in the given order, for a conversation merged with its
