@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { facility } from '../../src/platform';
+import { facility, installFacilities } from '../../src/platform';
+import type { DirectoryGallerySaver } from '../../src/platform/node/gallery-saver';
 import type { NodeGalleryFiles } from '../../src/platform/node/gallery-files';
 import type { ScriptedVideoCompressor } from '../../src/platform/node/video-compressor';
 import type { GalleryAsset } from '../../src/platform/types';
@@ -12,8 +13,10 @@ import { DateTime } from '../../src/models/date-time';
 import { Message } from '../../src/models/message';
 import { ApiError, ApiService } from '../../src/services/api-service';
 import { LocalChatStore } from '../../src/services/local-chat-store';
+import { MediaCacheService } from '../../src/services/media-cache-service';
 import { MediaUploadManager } from '../../src/services/media-upload-manager';
 import { WebSocketService } from '../../src/services/websocket-service';
+import { resolveApiUrl } from '../../src/utils/avatar-utils';
 import { deferred } from '../helpers/async-waits';
 import {
   apiWith,
@@ -26,7 +29,7 @@ import {
   type ChatPair,
   type OpenChat,
 } from '../helpers/chat-harness';
-import { patternBytes } from '../helpers/media-fixtures';
+import { CountingDownloader, patternBytes, sendMedia } from '../helpers/media-fixtures';
 import { startTestServer, type TestServer } from '../helpers/test-server';
 
 let srv: TestServer;
@@ -184,5 +187,29 @@ describe('a chat opened while its uploads run', () => {
     expect(c.state.list.getSnapshot().messages.map((m) => m.id)).toEqual([placeholder.id]);
     await eventually(() => expect(c.state.getSnapshot()).toMatchObject({ isLoading: false, isOffline: true }));
     expect(c.state.list.getSnapshot().messages.map((m) => m.id)).toEqual([placeholder.id]);
+  });
+});
+
+describe('the chat’s pictures and the media cache', () => {
+  test('a synced photo and a video’s thumbnail are fetched into the cache, and saving takes the cached copy', async () => {
+    const photo = Message.fromJson(await sendMedia(pair.peer, pair.me, 'image', patternBytes(20_000, 4)));
+    const video = Message.fromJson(await sendMedia(pair.peer, pair.me, 'video', patternBytes(30_000, 6)));
+    const downloads = new CountingDownloader(facility('downloader'));
+    installFacilities({ downloader: downloads });
+    const c = chat({ mediaCache: undefined, mediaSaver: undefined });
+    await eventually(() => expect(c.state.messages).toHaveLength(2));
+    const cached = (url: string | null) => MediaCacheService.getCachedFileIfAvailable(resolveApiUrl(url));
+    await eventually(async () => {
+      expect(await cached(photo.mediaUrl)).not.toBeNull();
+      expect(await cached(video.mediaThumbnailUrl)).not.toBeNull();
+    });
+    // Only the video's thumbnail is fetched ahead, not the video itself.
+    expect(await cached(video.mediaUrl)).toBeNull();
+
+    await c.state._saveMediaToDevice(c.state.messages.find((m) => m.id === photo.id)!);
+    expect(c.snacks).toEqual(['Фото сохранено']);
+    const gallery = facility('gallerySaver') as DirectoryGallerySaver;
+    expect(gallery.saved).toEqual([expect.objectContaining({ album: 'Quorvi', kind: 'image' })]);
+    expect(downloads.urls.filter((url) => url === resolveApiUrl(photo.mediaUrl))).toHaveLength(1);
   });
 });
