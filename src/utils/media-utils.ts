@@ -109,9 +109,10 @@ async function _prepareVideoDraft(asset: GalleryAsset, options: PrepareOptions):
   const source = await files.fileOf(asset);
   if (source === null) throw new AppException(texts.cannotOpenVideo);
   const compressed = await _compressVideoSafely(source.path);
-  // A cancel ends the compression early; reading the whole clip and grabbing a frame after it
-  // would be work (and memory) for nothing.
-  if (options.isCancelled?.() === true) throw new MediaPreparationCancelled();
+  // A cancel ends the compression without a result; reading the whole source clip and grabbing a
+  // frame after it would be work (and memory) for nothing. A compressed file that did come out is
+  // handed on as usual, so that its owner deletes it.
+  if (compressed === null && options.isCancelled?.() === true) throw new MediaPreparationCancelled();
   const uploadPath = compressed?.path ?? source.path;
   const bytes = await files.readFile(uploadPath);
   const thumbnailPath = await _createVideoThumbnailSafely(uploadPath);
