@@ -282,6 +282,9 @@ describe('cancelling', () => {
     expect(leftInCache()).toEqual([]);
     expect(fs.existsSync(path.join(dir, 'clip.mov'))).toBe(true);
     expect(failures).toEqual([]);
+    // Nothing more is done for the cancelled clip: its file is not read whole, no frame is grabbed.
+    expect(gallery.readPaths).not.toContain(path.join(dir, 'clip.mov'));
+    expect(compressor.thumbnailRequests).toEqual([]);
   });
 
   test('an upload under way is aborted: nothing reported, nothing stored, nothing left running on the server', async () => {

@@ -112,6 +112,37 @@ describe('AppCachedImage', () => {
     expect(downloader.urls).toEqual(['https://chat.test/b.jpg']);
   });
 
+  it('fetches a url again when the cached file it was given has gone from the disk', async () => {
+    const first = render(<AppCachedImage url="https://chat.test/e.jpg" placeholder={placeholder} errorView={errorView} />);
+    await downloader.settle('https://chat.test/e.jpg', true);
+    const gone = imageProps().path;
+    downloader.pending.clear();
+    first.unmount();
+    // The cache's clean-up or the system removed the file while its result was remembered.
+    fs.rmSync(gone);
+    render(<AppCachedImage url="https://chat.test/e.jpg" placeholder={placeholder} errorView={errorView} />);
+    await downloader.settle('https://chat.test/e.jpg', true);
+    expect(downloader.urls).toEqual(['https://chat.test/e.jpg', 'https://chat.test/e.jpg']);
+    expect(fs.existsSync(imageProps().path)).toBe(true);
+  });
+
+  it('shows the fallback, without fetching in a loop, when a fresh file cannot be shown either', async () => {
+    // Every copy of the picture vanishes before it is drawn (a decoder that rejects it would look the same).
+    const original = downloader.download.bind(downloader);
+    downloader.download = async (url, target) => {
+      const written = await original(url, target);
+      fs.rmSync(target);
+      return written;
+    };
+    render(<AppCachedImage url="https://chat.test/f.jpg" placeholder={placeholder} errorView={errorView} />);
+    await downloader.settle('https://chat.test/f.jpg', true);
+    downloader.pending.clear();
+    await downloader.settle('https://chat.test/f.jpg', true);
+    expect(await screen.findByText('нет картинки')).toBeTruthy();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(downloader.urls).toHaveLength(2);
+  });
+
   it('takes the result of a new url, and shows the fallback with neither url nor file', async () => {
     const view = render(<AppCachedImage url="https://chat.test/c.jpg" placeholder={placeholder} errorView={errorView} />);
     await downloader.settle('https://chat.test/c.jpg', true);
