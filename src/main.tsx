@@ -14,6 +14,7 @@ import type { RootStackParamList } from './routes';
 import { SessionGate } from './screens/session-gate/session-gate';
 import { HomeScreen } from './screens/home-screen/home-screen';
 import { afterFirstFrame, useStartupChecks } from './screens/startup-checks';
+import { ChatScreen } from './screens/chat-screen/chat-screen';
 import { APP_TITLE, AppColors, navigationTheme } from './theme';
 
 // Services reach the platform only through the installed facilities, so they are installed when this
@@ -42,6 +43,7 @@ export function AppNavigator() {
       >
         <Stack.Screen name="/" component={SessionGate} />
         <Stack.Screen name="/home" component={HomeScreen} />
+        <Stack.Screen name="/chat" component={ChatScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

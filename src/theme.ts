@@ -121,3 +121,30 @@ export const AvatarColors = {
   /** The ring around the dot when the caller names no surface. */
   dotBorder: '#0B141A',
 } as const;
+
+// ---- Glass surfaces and action rows (sheets over the chat) ----
+const glassBase = '#161E26';
+const glassText = '#EAF2F8';
+const destructiveRed = '#FF6B6B';
+export const GlassColors = {
+  /** The frosted panel where blur is drawn; the web and blur-less devices use `panelFill`. */
+  panelTint: withOpacity(glassBase, 0.55),
+  panelFill: withOpacity(glassBase, 0.94),
+  panelBorder: withOpacity(AppColors.onSurface, 0.12),
+  /** The darkening over the screen behind an open sheet, at its full strength. */
+  scrim: withOpacity(AppColors.shadow, 0.5),
+  handle: AppTints.handle,
+  title: AppColors.onSurface,
+  tile: AppTints.fill,
+  tilePressed: withOpacity(AppColors.onSurface, 0.14),
+  tileText: glassText,
+  tileSubtext: withOpacity(glassText, 0.6),
+  destructive: destructiveRed,
+  destructiveTile: withOpacity(destructiveRed, 0.12),
+  destructivePressed: withOpacity(destructiveRed, 0.24),
+  /** Panels of the chat itself (header, composer, banner) drawn without a sheet. */
+  chatPanel: withOpacity(AppColors.onSurface, 0.07),
+  mineBubble: AppColors.primary,
+  theirBubble: withOpacity(AppColors.onSurface, 0.09),
+  accent: '#67B7FF',
+} as const;

@@ -20,6 +20,9 @@ import { ExpoDigest } from './native/digest';
 import { MediaStoreGalleryFiles } from './native/gallery-files';
 import { ManipulatorImageCodec } from './native/image-codec';
 import { NativeVideoCompressor } from './native/video-compressor';
+// Connectivity and clipboard (the chat).
+import { NetInfoConnectivity } from './native/connectivity';
+import { ExpoTextClipboard } from './native/clipboard';
 
 // The installed build number and the package installer (self-update).
 import { ApplicationPackageInfo, IntentFileOpener } from './native/app-package';
@@ -45,5 +48,7 @@ export function createAppFacilities(): Partial<Facilities> {
     galleryFiles: new MediaStoreGalleryFiles(),
     packageInfo: new ApplicationPackageInfo(),
     fileOpener: new IntentFileOpener(),
+    connectivity: new NetInfoConnectivity(),
+    clipboard: new ExpoTextClipboard(),
   };
 }

@@ -20,6 +20,9 @@ import { BrowserDigest } from './web/digest';
 import { PickedGalleryFiles } from './web/gallery-files';
 import { CanvasImageCodec } from './web/image-codec';
 import { BrowserVideoCompressor } from './web/video-compressor';
+// Connectivity and clipboard (the chat). netinfo follows the browser's online state.
+import { NetInfoConnectivity } from './native/connectivity';
+import { BrowserClipboard } from './web/clipboard';
 
 // The installed build number and the package installer (self-update).
 import { BrowserFileOpener, BrowserPackageInfo } from './web/app-package';
@@ -46,5 +49,7 @@ export function createAppFacilities(): Partial<Facilities> {
     galleryFiles: new PickedGalleryFiles(),
     packageInfo: new BrowserPackageInfo(),
     fileOpener: new BrowserFileOpener(),
+    connectivity: new NetInfoConnectivity(),
+    clipboard: new BrowserClipboard(),
   };
 }

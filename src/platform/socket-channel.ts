@@ -11,6 +11,7 @@ export interface SocketLike {
 }
 
 export interface SocketSink {
+  opened(): void;
   frame(frame: WebSocketFrame): void;
   error(error: Error): void;
   /** The socket is closed; nothing follows. */
@@ -35,6 +36,9 @@ export class SocketChannel implements WebSocketChannel {
     let markClosed!: () => void;
     this._closed = new Promise((resolve) => (markClosed = resolve));
     const sink: SocketSink = {
+      opened: () => {
+        if (!this._finished) this._listener?.onOpen?.();
+      },
       frame: (frame) => {
         if (!this._finished) this._listener?.onFrame(frame);
       },

@@ -27,6 +27,8 @@ export interface PreferenceStore {
 export type WebSocketFrame = string | Uint8Array;
 
 export interface WebSocketListener {
+  /** The handshake has completed: from now on the server sends this connection its frames. */
+  onOpen?(): void;
   onFrame(frame: WebSocketFrame): void;
   /** A refused or broken handshake, or a broken connection. Nothing follows it. */
   onError(error: Error): void;
@@ -492,6 +494,33 @@ export interface FileOpener {
   open(path: string, mimeType: string): Promise<FileOpenResult>;
 }
 
+// ---- Network connectivity (the chat and the conversation list follow it) ----
+/** One kind of connection the device has; "none" alone means no connection at all. */
+export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+
+export interface ConnectivitySubscription {
+  cancel(): void;
+}
+
+export interface ConnectivityMonitor {
+  /** The connections the device has now; ['none'] when it has none. */
+  checkConnectivity(): Promise<ConnectionKind[]>;
+  /** Every report the platform makes, equal ones included; the listener decides what is news. */
+  onConnectivityChanged(listener: (kinds: ConnectionKind[]) => void): ConnectivitySubscription;
+}
+
+/** Whether a connectivity report names any connection. */
+export function isOnline(kinds: readonly ConnectionKind[]): boolean {
+  return kinds.some((kind) => kind !== 'none');
+}
+
+// ---- Clipboard (copying a message) ----
+export interface Clipboard {
+  /** Puts plain text on the clipboard, replacing what was there. */
+  setText(text: string): Promise<void>;
+  getText(): Promise<string>;
+}
+
 // ---- Facilities as installed ----
 // Every facility the services use, by the key that `facility()` takes.
 export interface Facilities {
@@ -513,4 +542,6 @@ export interface Facilities {
   galleryFiles: GalleryAssetFiles;
   packageInfo: PackageInfo;
   fileOpener: FileOpener;
+  connectivity: ConnectivityMonitor;
+  clipboard: Clipboard;
 }

@@ -78,6 +78,7 @@ export class WebSocketService {
   private readonly _typing = new BroadcastStream<TypingEvent>();
   private readonly _pins = new BroadcastStream<PinEvent>();
   private readonly _chatCleared = new BroadcastStream<ChatClearedEvent>();
+  private readonly _opened = new BroadcastStream<void>();
 
   private _channel: WebSocketChannel | null = null;
   private _subscription: WebSocketSubscription | null = null;
@@ -121,6 +122,13 @@ export class WebSocketService {
   }
   get chatCleared(): EventStream<ChatClearedEvent> {
     return this._chatCleared.stream;
+  }
+  /**
+   * One event per connection whose handshake has completed, reconnections included. Frames sent
+   * while no connection was open are lost, so a screen that shows live data catches up on this.
+   */
+  get opened(): EventStream<void> {
+    return this._opened.stream;
   }
 
   /**
@@ -190,6 +198,9 @@ export class WebSocketService {
     const channel = (this._webSocket ?? facility('webSocket')).open(url);
     this._channel = channel;
     this._subscription = channel.listen({
+      onOpen: () => {
+        if (this._channel === channel) this._opened.add(undefined);
+      },
       onFrame: (frame) => {
         if (this._channel === channel) this._handleIncoming(frame);
       },

@@ -9,6 +9,7 @@ export class PlatformWebSocketClient implements WebSocketClient {
       const socket = new WebSocket(target);
       // Bytes rather than a Blob, so that a binary frame is there at once like a text frame.
       socket.binaryType = 'arraybuffer';
+      socket.onopen = () => sink.opened();
       socket.onmessage = (event: MessageEvent) => {
         const data: unknown = event.data;
         if (typeof data === 'string') sink.frame(data);

@@ -17,6 +17,9 @@ import { NodeDigest } from './digest';
 import { NodeGalleryFiles } from './gallery-files';
 import { SharpImageCodec } from './image-codec';
 import { ScriptedVideoCompressor } from './video-compressor';
+// Connectivity and clipboard (the chat): a switchable fake and a text in memory.
+import { SwitchableConnectivity } from './connectivity';
+import { MemoryClipboard } from './clipboard';
 
 // The installed build number and the package installer (self-update), set and recorded by tests.
 import { FixedPackageInfo, RecordingFileOpener } from './app-package';
@@ -42,5 +45,7 @@ export function createNodeFacilities(): Partial<Facilities> {
     galleryFiles: new NodeGalleryFiles(),
     packageInfo: new FixedPackageInfo(),
     fileOpener: new RecordingFileOpener(),
+    connectivity: new SwitchableConnectivity(),
+    clipboard: new MemoryClipboard(),
   };
 }

@@ -14,6 +14,7 @@ export class NodeWebSocketClient implements WebSocketClient {
   open(url: string): WebSocketChannel {
     return new SocketChannel(url, (target, sink) => {
       const socket = new WebSocket(target);
+      socket.on('open', () => sink.opened());
       socket.on('message', (data, isBinary) => sink.frame(isBinary ? toBytes(data) : data.toString()));
       // An 'error' listener must always be present: `ws` throws an unhandled one.
       socket.on('error', (error) => sink.error(asError(error)));

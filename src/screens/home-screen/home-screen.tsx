@@ -12,6 +12,7 @@ import { AppColors, AppFontSizes, AppTints } from '../../theme';
 import { logger } from '../../utils/logger';
 import { sanitizeText, sanitizeTrimmedText } from '../../utils/text-sanitizer';
 import { useSessionApi } from '../session-api';
+import { OpenChatByName } from '../chat-screen/open-chat-by-name';
 
 function displayName(user: User): string {
   const fullName = sanitizeTrimmedText(`${user.firstName} ${user.lastName}`);
@@ -63,6 +64,7 @@ export function HomeScreen() {
           {me === null ? ' ' : displayName(me)}
         </Text>
         {me !== null ? <Text style={styles.username}>@{sanitizeText(me.username)}</Text> : null}
+        <OpenChatByName currentUserId={me?.id ?? null} />
         <View style={styles.button}>
           <LoadingButton testID="home-sign-out" isLoading={signingOut} label="Выйти" onPressed={() => void signOut()} />
         </View>

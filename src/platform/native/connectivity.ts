@@ -1,0 +1,31 @@
+// The connectivity monitor of the app (Android and the browser): netinfo's reports reduced to the
+// kinds of connection the device has.
+import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
+
+import type { ConnectionKind, ConnectivityMonitor, ConnectivitySubscription } from '../types';
+
+const KINDS: Partial<Record<NetInfoStateType, ConnectionKind>> = {
+  [NetInfoStateType.wifi]: 'wifi',
+  [NetInfoStateType.cellular]: 'mobile',
+  [NetInfoStateType.ethernet]: 'ethernet',
+  [NetInfoStateType.vpn]: 'vpn',
+  [NetInfoStateType.bluetooth]: 'bluetooth',
+  [NetInfoStateType.wimax]: 'mobile',
+};
+
+/** netinfo says "unknown" before its first check: that is not taken for an outage. */
+export function connectionKindsOf(state: Pick<NetInfoState, 'type' | 'isConnected'>): ConnectionKind[] {
+  if (state.isConnected === false || state.type === NetInfoStateType.none) return ['none'];
+  return [KINDS[state.type] ?? 'other'];
+}
+
+export class NetInfoConnectivity implements ConnectivityMonitor {
+  async checkConnectivity(): Promise<ConnectionKind[]> {
+    return connectionKindsOf(await NetInfo.fetch());
+  }
+
+  onConnectivityChanged(listener: (kinds: ConnectionKind[]) => void): ConnectivitySubscription {
+    const unsubscribe = NetInfo.addEventListener((state) => listener(connectionKindsOf(state)));
+    return { cancel: () => unsubscribe() };
+  }
+}

@@ -1,0 +1,282 @@
+// Opens a chat state in Node against the development server: the signed-in user's services (API,
+// store on a temporary SQLite file, cursors, WebSocket) are the real ones, the peer acts over plain
+// HTTP and its own socket; timers, frames, navigation, the snack-bar and the upload queue are doubles.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Message, MessageReference } from '../../src/models/message';
+import { User } from '../../src/models/user';
+import { facility, installFacilities } from '../../src/platform';
+import type { MemoryClipboard } from '../../src/platform/node/clipboard';
+import type { SwitchableConnectivity } from '../../src/platform/node/connectivity';
+import { NodeSqlDatabaseFactory } from '../../src/platform/node/sql-database';
+import { ApiService } from '../../src/services/api-service';
+import { AuthSecureStorage } from '../../src/services/auth-secure-storage';
+import { BroadcastStream } from '../../src/services/event-stream';
+import {
+  ChatScreenState,
+  type ChatScreenDeps,
+  type ChatScroller,
+  type ChatTimers,
+  type ChatUploadFailure,
+  type ChatUploads,
+} from '../../src/screens/chat-screen/chat-screen-state';
+import { installNodePlatform } from './api-platform';
+import { signUp, type SignedInUser, type TestServer } from './test-server';
+
+/** Timers that run only when the test moves the clock; frames that are drawn only when it says so. */
+export class FakeChatTimers implements ChatTimers {
+  private _now = 0;
+  private _next = 1;
+  private readonly _due = new Map<number, { at: number; callback: () => void }>();
+  private _frames: Array<() => void> = [];
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    const id = this._next++;
+    this._due.set(id, { at: this._now + ms, callback });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this._due.delete(handle as number);
+  }
+
+  afterNextFrame(callback: () => void): void {
+    this._frames.push(callback);
+  }
+
+  get pendingTimers(): number {
+    return this._due.size;
+  }
+
+  /** Moves the clock, running each timer that falls due, in order. */
+  advance(ms: number): void {
+    const until = this._now + ms;
+    for (;;) {
+      const next = [...this._due.entries()].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
+      if (next === undefined) break;
+      this._due.delete(next[0]);
+      this._now = next[1].at;
+      next[1].callback();
+    }
+    this._now = until;
+  }
+
+  /** Draws a frame: runs what waited for it. */
+  drawFrame(): void {
+    const frames = this._frames;
+    this._frames = [];
+    for (const callback of frames) callback();
+  }
+}
+
+export class FakeScroller implements ChatScroller {
+  hasPosition = true;
+  offset = 0;
+  jumps = 0;
+
+  jumpToBottom(): void {
+    this.jumps += 1;
+    this.offset = 0;
+  }
+}
+
+/** An upload queue in memory: the test puts placeholder messages in and announces their end. */
+export class FakeUploads implements ChatUploads<string> {
+  tasks: Message[] = [];
+  readonly enqueued: Array<{ asset: string; senderId: number; receiverId: number; replyTo: MessageReference | null; text: string }> = [];
+  readonly cancelled: number[] = [];
+  private readonly _listeners = new Set<() => void>();
+  private readonly _completed = new BroadcastStream<Message>();
+  private readonly _failures = new BroadcastStream<ChatUploadFailure>();
+  readonly completedMessages = this._completed.stream;
+  readonly failures = this._failures.stream;
+
+  async enqueueAsset(asset: string, senderId: number, receiverId: number, replyTo: MessageReference | null, text: string): Promise<void> {
+    this.enqueued.push({ asset, senderId, receiverId, replyTo, text });
+  }
+
+  cancelUpload(localId: number): void {
+    this.cancelled.push(localId);
+    this.set(this.tasks.filter((m) => m.id !== localId));
+  }
+
+  getMessagesForChat(senderId: number, receiverId: number): Message[] {
+    return this.tasks
+      .filter((m) => m.senderId === senderId && m.receiverId === receiverId)
+      .sort((a, b) => b.timestamp.epochMicros - a.timestamp.epochMicros || b.id - a.id);
+  }
+
+  addListener(listener: () => void): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  set(tasks: Message[]): void {
+    this.tasks = tasks;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  complete(message: Message): void {
+    this._completed.add(message);
+  }
+
+  fail(failure: ChatUploadFailure): void {
+    this._failures.add(failure);
+  }
+}
+
+export class FakeNavigation {
+  readonly closedWith: boolean[] = [];
+  readonly profilesOpened: User[] = [];
+  /** What the next pick returns. */
+  nextPick: string | null = null;
+
+  close(result: boolean): void {
+    this.closedWith.push(result);
+  }
+
+  async pickMedia(): Promise<string | null> {
+    return this.nextPick;
+  }
+
+  async openUserProfile(user: User): Promise<void> {
+    this.profilesOpened.push(user);
+  }
+}
+
+export interface ChatPair {
+  me: SignedInUser;
+  peer: SignedInUser;
+  peerUser: User;
+}
+
+let pairs = 0;
+
+/** Two fresh users; the first is signed in on this "device" (its tokens in the secure store). */
+export async function signUpPair(srv: TestServer, peerNames: { first_name?: string; last_name?: string } = {}): Promise<ChatPair> {
+  pairs += 1;
+  const tag = `${process.pid % 1000}_${pairs}`;
+  const me = await signUp(srv.baseUrl, `me_${tag}`);
+  const peer = await signUp(srv.baseUrl, `peer_${tag}`, { first_name: 'Борис', last_name: 'Петров', ...peerNames });
+  return { me, peer, peerUser: User.fromJson(peer.user) };
+}
+
+export interface ChatDevice {
+  databaseDirectory: string;
+  connectivity: SwitchableConnectivity;
+  clipboard: MemoryClipboard;
+}
+
+/** Fresh Node facilities for the signed-in user of the pair: an empty store, their tokens stored. */
+export async function installDevice(srv: TestServer, pair: ChatPair): Promise<ChatDevice> {
+  installNodePlatform(srv.baseUrl);
+  const databaseDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvi-chat-test-'));
+  installFacilities({ sql: new NodeSqlDatabaseFactory({ directory: databaseDirectory }) });
+  await AuthSecureStorage.instance.writeTokens(pair.me.tokens.access_token, pair.me.tokens.refresh_token);
+  return {
+    databaseDirectory,
+    connectivity: facility('connectivity') as SwitchableConnectivity,
+    clipboard: facility('clipboard') as MemoryClipboard,
+  };
+}
+
+export interface OpenChat {
+  state: ChatScreenState<string>;
+  timers: FakeChatTimers;
+  scroller: FakeScroller;
+  uploads: FakeUploads;
+  navigation: FakeNavigation;
+  notifications: { activeChatUserId: number | null };
+  snacks: string[];
+  warmed: Message[];
+  /** Snapshots of the screen notified so far (not of the list). */
+  screenChanges: () => number;
+  listChanges: () => number;
+}
+
+export function openChat(pair: ChatPair, deps: Partial<ChatScreenDeps<string>> = {}): OpenChat {
+  const timers = new FakeChatTimers();
+  const scroller = new FakeScroller();
+  const uploads = new FakeUploads();
+  const navigation = new FakeNavigation();
+  const notifications = { activeChatUserId: null as number | null };
+  const snacks: string[] = [];
+  const warmed: Message[] = [];
+  const state = new ChatScreenState<string>({
+    user: pair.peerUser,
+    currentUserId: pair.me.user.id,
+    navigation,
+    showSnackBar: (text) => snacks.push(text),
+    uploads,
+    notifications,
+    timers,
+    mediaCache: {
+      warmMessagesMedia: (messages) => warmed.push(...messages),
+      warmMessageMedia: (message) => warmed.push(message),
+    },
+    ...deps,
+  });
+  let screen = 0;
+  let list = 0;
+  state.subscribe(() => (screen += 1));
+  state.list.subscribe(() => (list += 1));
+  state.attachScroller(scroller);
+  state.start();
+  return {
+    state,
+    timers,
+    scroller,
+    uploads,
+    navigation,
+    notifications,
+    snacks,
+    warmed,
+    screenChanges: () => screen,
+    listChanges: () => list,
+  };
+}
+
+/** Waits (on real time) until the check passes; fails with the check's last error. */
+export async function eventually(check: () => void | Promise<void>, timeoutMs = 4000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 15));
+    }
+  }
+}
+
+/** Lets pending I/O callbacks and microtasks run. */
+export function settle(ms = 30): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The API of the signed-in user with some calls replaced. */
+export function apiWith(overrides: Partial<Record<keyof ApiService, unknown>>): ApiService {
+  const real = ApiService.instance;
+  return new Proxy(real, {
+    get(target, key, receiver) {
+      if (key in overrides) return overrides[key as keyof ApiService];
+      const value = Reflect.get(target, key, receiver);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+/** Texts of the chat's messages, oldest first (the order a reader sees). */
+export function textsOf(messages: readonly Message[]): string[] {
+  return messages.map((m) => m.text).reverse();
+}

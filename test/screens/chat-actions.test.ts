@@ -1,0 +1,567 @@
+// What the user does to a conversation, against the development server: the rows a message offers,
+// edit, delete, pin, forward, copy, save, media, clear and delete the chat, each with its failure;
+// and the live-event rules that need events the server would not send to this user.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { facility } from '../../src/platform';
+import type { NodeFileStore } from '../../src/platform/node/files';
+import type { DirectoryGallerySaver } from '../../src/platform/node/gallery-saver';
+
+import { DateTime } from '../../src/models/date-time';
+import { Message, MessageReference } from '../../src/models/message';
+import {
+  ChatClearedEvent,
+  MessageDeleteEvent,
+  PinEvent,
+  PresenceEvent,
+  TypingEvent,
+  type MessageEditEvent,
+  type ReadReceiptEvent,
+} from '../../src/models/realtime-events';
+import { ApiError, ApiService } from '../../src/services/api-service';
+import { BroadcastStream } from '../../src/services/event-stream';
+import { LocalChatStore } from '../../src/services/local-chat-store';
+import { WebSocketService } from '../../src/services/websocket-service';
+import {
+  chatTexts,
+  messageActionRows,
+  peerDisplayName,
+  type ChatActionId,
+  type ChatRealtime,
+} from '../../src/screens/chat-screen/chat-screen-state';
+import { User } from '../../src/models/user';
+import {
+  apiWith,
+  eventually,
+  installDevice,
+  openChat,
+  settle,
+  signUpPair,
+  textsOf,
+  type ChatDevice,
+  type ChatPair,
+  type OpenChat,
+} from '../helpers/chat-harness';
+import { startTestServer, type TestServer } from '../helpers/test-server';
+
+let srv: TestServer;
+let pair: ChatPair;
+let device: ChatDevice;
+const open: OpenChat[] = [];
+
+beforeAll(async () => {
+  srv = await startTestServer();
+});
+
+afterAll(async () => {
+  await srv.close();
+});
+
+beforeEach(async () => {
+  pair = await signUpPair(srv);
+  device = await installDevice(srv, pair);
+});
+
+afterEach(async () => {
+  for (const chat of open.splice(0)) chat.state.dispose();
+  await WebSocketService.instance.disconnect();
+  fs.rmSync(device.databaseDirectory, { recursive: true, force: true });
+});
+
+function chat(deps: Parameters<typeof openChat>[1] = {}): OpenChat {
+  const opened = openChat(pair, deps);
+  open.push(opened);
+  return opened;
+}
+
+async function peerSends(text: string): Promise<Message> {
+  const answer = await pair.peer.json<{ message?: unknown }>('/api/messages', {
+    method: 'POST',
+    json: { receiver_id: pair.me.user.id, text },
+  });
+  return Message.fromJson(answer.message ?? answer);
+}
+
+/** A chat whose conversation holds, oldest first, a message of the peer and one of mine. */
+async function chatWithTwo(deps: Parameters<typeof openChat>[1] = {}): Promise<{ c: OpenChat; theirs: Message; mine: Message }> {
+  const theirs = await peerSends('от собеседника');
+  const mine = await ApiService.instance.sendMessage(pair.peerUser.id, 'моё');
+  const c = chat(deps);
+  await eventually(() => expect(c.state.messages).toHaveLength(2));
+  await eventually(() => expect(c.state.getSnapshot().isSyncing).toBe(false));
+  await settle(60);
+  return { c, theirs: c.state.messages.find((m) => m.id === theirs.id)!, mine: c.state.messages.find((m) => m.id === mine.id)! };
+}
+
+/** Opens the message's sheet and taps a row; the action's promise. */
+async function act(c: OpenChat, message: Message, id: ChatActionId): Promise<void> {
+  const done = c.state._showMessageActions(message);
+  expect(c.state.getSnapshot().sheet?.kind).toBe('messageActions');
+  c.state.chooseSheetRow(id);
+  expect(c.state.getSnapshot().sheet?.kind).not.toBe('messageActions');
+  await done;
+}
+
+const stored = () => LocalChatStore.instance.getMessages(pair.me.user.id, pair.peerUser.id);
+
+function msg(init: Partial<ConstructorParameters<typeof Message>[0]> & { id: number }): Message {
+  return new Message({ senderId: 1, receiverId: 2, timestamp: DateTime.utc(2026, 3, 5, 9), ...init });
+}
+
+describe('the rows a message offers', () => {
+  const ME = 1;
+  test.each<[string, Message, ChatActionId[]]>([
+    ['the peer’s text', msg({ id: 5, senderId: 2, receiverId: 1 }), ['reply', 'copy', 'forward', 'pin', 'delete']],
+    ['my text', msg({ id: 5 }), ['reply', 'copy', 'forward', 'pin', 'edit', 'delete']],
+    ['my pinned text', msg({ id: 5, pinned: true }), ['reply', 'copy', 'forward', 'unpin', 'edit', 'delete']],
+    ['my text still being sent', msg({ id: -1_700_000_000_000 }), ['reply', 'copy', 'forward', 'pin', 'delete']],
+    ['my deleted text', msg({ id: 5, deleted: true }), ['reply', 'copy', 'forward', 'pin', 'delete']],
+    ['a photo', msg({ id: 5, mediaType: 'image', mediaUrl: '/m/1.jpg' }), ['reply', 'copy', 'save', 'forward', 'pin', 'edit', 'delete']],
+    ['a video known only by its local thumbnail', msg({ id: 5, senderId: 2, receiverId: 1, mediaType: 'video', localThumbnailPath: '/t.jpg' }), ['reply', 'copy', 'save', 'forward', 'pin', 'delete']],
+    ['an upload in progress', msg({ id: -5, mediaType: 'image', localMediaPath: '/p.jpg', isUploading: true }), ['reply', 'copy', 'forward', 'pin', 'delete']],
+    ['a media type without any source', msg({ id: 5, mediaType: 'image' }), ['reply', 'copy', 'forward', 'pin', 'edit', 'delete']],
+  ])('%s', (_what, message, expected) => {
+    const rows = messageActionRows(message, ME);
+    expect(rows.map((r) => r.id)).toEqual(expected);
+    expect(rows.filter((r) => r.destructive).map((r) => r.id)).toEqual(['delete']);
+    expect(rows.find((r) => r.id === 'save')?.label ?? chatTexts.rows.save).toBe('Сохранить в устройство');
+  });
+
+  test.each([
+    ['Борис', 'Петров', 'boris', 'Борис Петров'],
+    ['  ', '', 'boris', 'boris'],
+    ['', '', '', 'User'],
+  ])('the peer %j %j @%s is quoted as %j', (firstName, lastName, username, expected) => {
+    expect(peerDisplayName(new User({ id: 2, firstName, lastName, username }))).toBe(expected);
+  });
+});
+
+describe('actions on one message', () => {
+  test('copy puts the text as it is on the clipboard', async () => {
+    const { c, theirs } = await chatWithTwo();
+    await act(c, theirs, 'copy');
+    expect(device.clipboard.text).toBe('от собеседника');
+    expect(c.snacks).toEqual(['Сообщение скопировано']);
+  });
+
+  test('edit: the dialog starts with the text; saving sends, shows and stores it; an emptied field sends nothing', async () => {
+    const edits: Array<[number, string]> = [];
+    const api = ApiService.instance;
+    const { c, mine } = await chatWithTwo({
+      api: apiWith({ editMessage: (id: number, text: string) => (edits.push([id, text]), api.editMessage(id, text)) }),
+    });
+    await act(c, mine, 'edit');
+    expect(c.state.getSnapshot().editDialog).toMatchObject({ initialText: 'моё' });
+    c.state.saveEditDialog('   ');
+    expect(c.state.getSnapshot().editDialog).toBeNull();
+    await settle(30);
+    expect(edits).toEqual([]);
+
+    await act(c, mine, 'edit');
+    c.state.saveEditDialog('  исправлено ');
+    await eventually(() => expect(c.state.messages.find((m) => m.id === mine.id)).toMatchObject({ text: 'исправлено', edited: true }));
+    expect(edits).toEqual([[mine.id, 'исправлено']]);
+    await eventually(async () => expect((await stored()).find((m) => m.id === mine.id)?.text).toBe('исправлено'));
+  });
+
+  test('delete: the peer’s message offers only "for me"; mine "for all" removes it here, in the store and for the peer', async () => {
+    const { c, theirs, mine } = await chatWithTwo();
+    const asking = c.state._showMessageActions(theirs);
+    c.state.chooseSheetRow('delete');
+    await eventually(() => expect(c.state.getSnapshot().sheet).toMatchObject({ kind: 'deleteOptions' }));
+    expect((c.state.getSnapshot().sheet as unknown as { rows: { id: string }[] }).rows.map((r) => r.id)).toEqual(['deleteForMe']);
+    c.state.dismissSheet();
+    await asking;
+    expect(c.state.messages).toHaveLength(2);
+
+    c.state.replyTo(mine);
+    const deleting = c.state._showDeleteOptions(mine, true);
+    c.state.chooseSheetRow('deleteForAll');
+    await deleting;
+    expect(c.state.messages.map((m) => m.id)).toEqual([theirs.id]);
+    expect(c.state.getSnapshot().replyTo).toBeNull();
+    expect((await stored()).map((m) => m.id)).toEqual([theirs.id]);
+    const peerView = await pair.peer.json<{ messages: unknown[] }>(`/api/messages/${pair.me.user.id}/sync`);
+    expect(peerView.messages.map((m) => Message.fromJson(m).id)).not.toContain(mine.id);
+  });
+
+  test('pin: pinning another message leaves only it pinned; the banner’s close unpins', async () => {
+    const { c, theirs, mine } = await chatWithTwo();
+    await act(c, theirs, 'pin');
+    expect(c.state.getSnapshot().pinnedMessage?.id).toBe(theirs.id);
+    await act(c, c.state.messages.find((m) => m.id === mine.id)!, 'pin');
+    expect(c.state.messages.filter((m) => m.pinned).map((m) => m.id)).toEqual([mine.id]);
+    expect(c.state.getSnapshot().pinnedMessage?.id).toBe(mine.id);
+    expect((await stored()).filter((m) => m.pinned).map((m) => m.id)).toEqual([mine.id]);
+
+    await c.state._togglePin(c.state.getSnapshot().pinnedMessage!);
+    expect(c.state.getSnapshot().pinnedMessage).toBeNull();
+    await eventually(async () => expect((await stored()).some((m) => m.pinned)).toBe(false));
+  });
+
+  test('forward here shows the copy at the bottom; elsewhere only says so', async () => {
+    const other = await signUpPair(srv);
+    // A conversation with someone else, so that there are two targets.
+    await ApiService.instance.sendMessage(other.me.user.id, 'привет третьему');
+    const { c, theirs } = await chatWithTwo();
+
+    const forwarding = c.state._forwardMessage(theirs);
+    await eventually(() => expect(c.state.getSnapshot().sheet?.kind).toBe('forwardTargets'));
+    const sheet = c.state.getSnapshot().sheet as unknown as { title: string; dialogs: { user: User }[] };
+    expect(sheet.title).toBe('Переслать в...');
+    expect(sheet.dialogs.map((d) => d.user.id).sort()).toEqual([pair.peerUser.id, other.me.user.id].sort());
+    c.state.chooseForwardTarget(sheet.dialogs.find((d) => d.user.id === other.me.user.id) as never);
+    await forwarding;
+    expect(c.state.messages).toHaveLength(2);
+    expect(c.snacks).toEqual(['Сообщение переслано']);
+
+    const here = c.state._forwardMessage(theirs);
+    await eventually(() => expect(c.state.getSnapshot().sheet?.kind).toBe('forwardTargets'));
+    const targets = (c.state.getSnapshot().sheet as unknown as { dialogs: { user: User }[] }).dialogs;
+    c.timers.drawFrame();
+    const jumps = c.scroller.jumps;
+    c.state.chooseForwardTarget(targets.find((d) => d.user.id === pair.peerUser.id) as never);
+    await here;
+    expect(c.state.messages[0]).toMatchObject({ text: 'от собеседника', forwardedFromName: 'Борис Петров' });
+    expect(c.state.messages).toHaveLength(3);
+    c.timers.drawFrame();
+    expect(c.scroller.jumps).toBeGreaterThan(jumps);
+  });
+
+  test('a forward whose targets cannot be loaded ends without a word; a dismissed sheet forwards nothing', async () => {
+    const forwards: number[] = [];
+    const { c, theirs } = await chatWithTwo({
+      api: apiWith({ getDialogs: () => Promise.reject(new ApiError('Нет соединения с сервером')) }),
+    });
+    await c.state._forwardMessage(theirs);
+    expect(c.state.getSnapshot().sheet).toBeNull();
+    expect(c.snacks).toEqual([]);
+
+    const c2 = chat({ api: apiWith({ forwardMessage: (id: number) => forwards.push(id) }) });
+    const forwarding = c2.state._forwardMessage(theirs);
+    await eventually(() => expect(c2.state.getSnapshot().sheet?.kind).toBe('forwardTargets'));
+    c2.state.dismissSheet();
+    await forwarding;
+    expect(forwards).toEqual([]);
+  });
+
+  test('save puts the local file into the gallery album and says what was saved; a text message is refused', async () => {
+    const files = facility('files') as NodeFileStore;
+    const local = path.join(files.root(), 'clip.mp4');
+    fs.writeFileSync(local, 'not really a video');
+    const { c } = await chatWithTwo();
+    await c.state._saveMediaToDevice(msg({ id: 7, mediaType: 'video', localMediaPath: local }));
+    await c.state._saveMediaToDevice(msg({ id: 8, mediaType: 'image', localMediaPath: local }));
+    await c.state._saveMediaToDevice(msg({ id: 9 }));
+    expect((facility('gallerySaver') as DirectoryGallerySaver).saved.map((item) => [item.kind, item.album])).toEqual([
+      ['video', 'Quorvi'],
+      ['image', 'Quorvi'],
+    ]);
+    expect(c.snacks).toEqual(['Видео сохранено', 'Фото сохранено', 'Ошибка сохранения: Exception: Сохранение медиа здесь не поддерживается']);
+  });
+});
+
+describe('failures of the actions', () => {
+  const refusal = () => Promise.reject(new ApiError('Ошибка сервера: 500'));
+  test.each<[string, string, Record<string, unknown>, (c: OpenChat, m: Message) => Promise<void>]>([
+    ['edit', 'Ошибка редактирования', { editMessage: refusal }, (c, m) => c.state._editMessage(m, 'новое')],
+    ['delete', 'Ошибка удаления', { deleteMessage: refusal }, (c, m) => c.state._deleteMessage(m, true)],
+    ['pin', 'Ошибка закрепления', { pinMessage: refusal }, (c, m) => c.state._togglePin(m)],
+    ['clear', 'Ошибка очистки переписки', { clearChat: refusal }, (c) => c.state._clearChat(true)],
+    ['delete chat', 'Ошибка удаления чата', { deleteChat: refusal }, (c) => c.state._deleteChat(true)],
+    [
+      'forward',
+      'Ошибка пересылки',
+      { forwardMessage: refusal },
+      async (c, m) => {
+        const forwarding = c.state._forwardMessage(m);
+        await eventually(() => expect(c.state.getSnapshot().sheet?.kind).toBe('forwardTargets'));
+        c.state.chooseForwardTarget((c.state.getSnapshot().sheet as unknown as { dialogs: never[] }).dialogs[0]);
+        await forwarding;
+      },
+    ],
+  ])('%s: "%s" and nothing changed', async (_what, title, overrides, run) => {
+    const { c, mine } = await chatWithTwo({ api: apiWith(overrides) });
+    const before = c.state.messages.slice();
+    await run(c, mine);
+    expect(c.snacks).toEqual([`${title}: Ошибка сервера: 500`]);
+    expect(c.state.messages).toEqual(before);
+    expect((await stored()).map((m) => m.id).sort()).toEqual(before.map((m) => m.id).sort());
+    expect(c.navigation.closedWith).toEqual([]);
+  });
+
+  test('a clear the server accepted but the store could not do leaves the list and says so', async () => {
+    const store = LocalChatStore.instance;
+    // Fed by hand, so that the server's own chat-cleared event does not empty the list here.
+    const { c } = await chatWithTwo({
+      realtime: new HandFedRealtime(),
+      store: Object.assign(Object.create(store) as LocalChatStore, {
+        clearChat: () => Promise.reject(new Error('disk I/O error')),
+      }),
+    });
+    await c.state._clearChat(false);
+    expect(c.state.messages).toHaveLength(2);
+    expect(c.snacks).toEqual(['Ошибка очистки переписки: Error: disk I/O error']);
+  });
+
+  test('save and copy failures', async () => {
+    const { c, mine } = await chatWithTwo({
+      mediaSaver: { saveMessageMedia: () => Promise.reject(new Error('Exception: Нет доступа к галерее')) },
+      clipboard: { setText: () => Promise.reject(new Error('denied')), getText: async () => '' },
+    });
+    await c.state._saveMediaToDevice(msg({ id: 7, mediaType: 'image', mediaUrl: '/p.jpg' }));
+    await act(c, mine, 'copy');
+    expect(c.snacks).toEqual(['Ошибка сохранения: Error: Exception: Нет доступа к галерее', 'Ошибка копирования: Error: denied']);
+  });
+});
+
+describe('the conversation menu', () => {
+  async function menu(c: OpenChat, rowId: ChatActionId, scope: ChatActionId): Promise<void> {
+    const done = c.state._showChatMenu();
+    expect(c.state.getSnapshot().sheet).toMatchObject({ kind: 'chatMenu' });
+    c.state.chooseSheetRow(rowId);
+    await eventually(() => expect(c.state.getSnapshot().sheet?.kind).toBe('chatScope'));
+    c.state.chooseSheetRow(scope);
+    await done;
+  }
+
+  test('clearing for both empties the chat here and on the server, keeps the uploads, says so', async () => {
+    const { c, mine } = await chatWithTwo();
+    const upload = msg({ id: -1_000, senderId: pair.me.user.id, receiverId: pair.peerUser.id, mediaType: 'image', isUploading: true, localMediaPath: '/p.jpg', timestamp: DateTime.now() });
+    c.uploads.set([upload]);
+    c.state.replyTo(mine);
+    const done = c.state._showChatMenu();
+    c.state.chooseSheetRow('clearChat');
+    await eventually(() => expect(c.state.getSnapshot().sheet).toMatchObject({ kind: 'chatScope', title: 'Очистить переписку', destructive: false }));
+    expect((c.state.getSnapshot().sheet as unknown as { rows: { label: string; destructive: boolean }[] }).rows).toEqual([
+      expect.objectContaining({ label: 'Только у себя', destructive: false }),
+      expect.objectContaining({ label: 'У обоих', destructive: false }),
+    ]);
+    c.state.chooseSheetRow('both');
+    await done;
+    expect(c.state.messages).toEqual([]);
+    expect(c.state.getSnapshot().replyTo).toBeNull();
+    expect(c.state.list.getSnapshot().messages.map((m) => m.id)).toEqual([upload.id]);
+    expect(await stored()).toEqual([]);
+    expect(c.snacks).toEqual(['Переписка очищена у обоих']);
+    const peerView = await pair.peer.json<{ messages: unknown[] }>(`/api/messages/${pair.me.user.id}/sync`);
+    expect(peerView.messages).toEqual([]);
+  });
+
+  test('clearing only for me leaves the peer’s copy', async () => {
+    const { c } = await chatWithTwo();
+    await menu(c, 'clearChat', 'onlyMe');
+    expect(c.state.messages).toEqual([]);
+    expect(c.snacks).toEqual(['Переписка очищена у вас']);
+    const peerView = await pair.peer.json<{ messages: unknown[] }>(`/api/messages/${pair.me.user.id}/sync`);
+    expect(peerView.messages).toHaveLength(2);
+  });
+
+  test('deleting the chat asks in red and closes the screen with true', async () => {
+    const { c } = await chatWithTwo();
+    const done = c.state._showChatMenu();
+    c.state.chooseSheetRow('deleteChat');
+    await eventually(() => expect(c.state.getSnapshot().sheet).toMatchObject({ kind: 'chatScope', title: 'Удалить чат', destructive: true }));
+    c.state.chooseSheetRow('both');
+    await done;
+    expect(c.navigation.closedWith).toEqual([true]);
+    expect(await stored()).toEqual([]);
+  });
+
+  test('a dismissed menu does nothing; the header opens the peer’s profile', async () => {
+    const { c } = await chatWithTwo();
+    const done = c.state._showChatMenu();
+    c.state.dismissSheet();
+    await done;
+    expect(c.state.messages).toHaveLength(2);
+    await c.state._openUserProfile();
+    expect(c.navigation.profilesOpened.map((u) => u.id)).toEqual([pair.peerUser.id]);
+  });
+});
+
+describe('media in the chat', () => {
+  test('a picked asset is queued with the caption and the reply; the composer and the reply are cleared', async () => {
+    const { c, theirs } = await chatWithTwo();
+    c.state.replyTo(theirs);
+    c.state.setComposerText('  подпись ');
+    c.navigation.nextPick = 'asset-1';
+    await c.state._pickAndSendMedia();
+    expect(c.uploads.enqueued).toEqual([
+      {
+        asset: 'asset-1',
+        senderId: pair.me.user.id,
+        receiverId: pair.peerUser.id,
+        replyTo: new MessageReference({ id: theirs.id, senderId: theirs.senderId, senderName: 'Борис Петров', text: 'от собеседника' }),
+        text: 'подпись',
+      },
+    ]);
+    expect(c.state.getSnapshot()).toMatchObject({ composerText: '', hasText: false, replyTo: null });
+
+    c.navigation.nextPick = null;
+    c.state.setComposerText('останется');
+    await c.state._pickAndSendMedia();
+    expect(c.uploads.enqueued).toHaveLength(1);
+    expect(c.state.getSnapshot().composerText).toBe('останется');
+  });
+
+  test('uploads are merged into the list; progress redraws the list alone; a finished one takes its place once', async () => {
+    const { c } = await chatWithTwo();
+    const me = pair.me.user.id;
+    const peer = pair.peerUser.id;
+    const placeholder = msg({ id: -2_000_000, senderId: me, receiverId: peer, mediaType: 'image', isUploading: true, timestamp: DateTime.now() });
+    const elsewhere = msg({ id: -3_000_000, senderId: me, receiverId: peer + 1000, mediaType: 'image', isUploading: true, timestamp: DateTime.now() });
+    c.uploads.set([placeholder, elsewhere]);
+    expect(c.state.list.getSnapshot().messages[0].id).toBe(placeholder.id);
+    expect(c.state.list.getSnapshot().messages).toHaveLength(3);
+    expect(c.state.messages).toHaveLength(2);
+
+    const screen = c.screenChanges();
+    const list = c.listChanges();
+    const revision = c.state.list.getSnapshot().uploadRevision;
+    c.uploads.set([placeholder.copyWith({ uploadProgress: 0.4, uploadTotalBytes: 100 }), elsewhere]);
+    expect(c.screenChanges()).toBe(screen);
+    expect(c.listChanges()).toBe(list + 1);
+    expect(c.state.list.getSnapshot()).toMatchObject({ uploadRevision: revision + 1 });
+    expect(c.state.list.getSnapshot().messages[0].uploadProgress).toBe(0.4);
+
+    // The queue keeps the server message for a while under its server id: it shows once.
+    const serverCopy = await ApiService.instance.sendMessage(peer, 'как будто фото');
+    c.uploads.set([serverCopy, elsewhere]);
+    c.uploads.complete(serverCopy);
+    await eventually(() => expect(c.state.messages.map((m) => m.id)).toContain(serverCopy.id));
+    expect(c.state.list.getSnapshot().messages.filter((m) => m.id === serverCopy.id)).toHaveLength(1);
+    expect(c.state.list.getSnapshot().messages).toHaveLength(3);
+    c.state._cancelMediaUpload(elsewhere.id);
+    expect(c.uploads.cancelled).toEqual([elsewhere.id]);
+  });
+
+  test('a failed upload of this chat is reported; one of another chat is not', async () => {
+    const { c } = await chatWithTwo();
+    c.uploads.fail({ senderId: pair.me.user.id, receiverId: pair.peerUser.id + 1, error: 'другой чат' });
+    c.uploads.fail({ senderId: pair.peerUser.id, receiverId: pair.me.user.id, error: 'обратное направление' });
+    c.uploads.fail({ senderId: pair.me.user.id, receiverId: pair.peerUser.id, error: 'Ошибка сервера: 413' });
+    await settle(20);
+    expect(c.snacks).toEqual(['Ошибка отправки медиа: Ошибка сервера: 413']);
+  });
+});
+
+/** A real-time channel the test feeds by hand. */
+class HandFedRealtime implements ChatRealtime {
+  readonly sent: Array<[number, boolean]> = [];
+  readonly m = new BroadcastStream<Message>();
+  readonly e = new BroadcastStream<MessageEditEvent>();
+  readonly d = new BroadcastStream<MessageDeleteEvent>();
+  readonly r = new BroadcastStream<ReadReceiptEvent>();
+  readonly p = new BroadcastStream<PresenceEvent>();
+  readonly t = new BroadcastStream<TypingEvent>();
+  readonly pin = new BroadcastStream<PinEvent>();
+  readonly c = new BroadcastStream<ChatClearedEvent>();
+  readonly o = new BroadcastStream<void>();
+  readonly messages = this.m.stream;
+  readonly edits = this.e.stream;
+  readonly deletes = this.d.stream;
+  readonly readReceipts = this.r.stream;
+  readonly presence = this.p.stream;
+  readonly typing = this.t.stream;
+  readonly pins = this.pin.stream;
+  readonly chatCleared = this.c.stream;
+  readonly opened = this.o.stream;
+  async connect(): Promise<void> {}
+  sendTyping(peerId: number, isTyping: boolean): void {
+    this.sent.push([peerId, isTyping]);
+  }
+}
+
+describe('live-event rules', () => {
+  async function fed(): Promise<{ c: OpenChat; rt: HandFedRealtime; theirs: Message; mine: Message; me: number; peer: number }> {
+    const rt = new HandFedRealtime();
+    const { c, theirs, mine } = await chatWithTwo({ realtime: rt });
+    return { c, rt, theirs, mine, me: pair.me.user.id, peer: pair.peerUser.id };
+  }
+
+  test('typing counts only from the peer to me; presence online ends it, offline does not', async () => {
+    const { c, rt, me, peer } = await fed();
+    rt.t.add(new TypingEvent({ userId: peer, peerId: me + 1000, isTyping: true }));
+    rt.t.add(new TypingEvent({ userId: peer + 1000, peerId: me, isTyping: true }));
+    await settle(10);
+    expect(c.state.getSnapshot().isPeerTyping).toBe(false);
+
+    rt.t.add(new TypingEvent({ userId: peer, peerId: me, isTyping: true }));
+    await settle(10);
+    expect(c.state.getSnapshot()).toMatchObject({ isPeerTyping: true, isPeerOnline: true });
+    const seen = DateTime.utc(2026, 3, 5, 6, 5).toLocal();
+    rt.p.add(new PresenceEvent({ userId: peer, online: false, lastSeen: seen }));
+    await settle(10);
+    expect(c.state.getSnapshot()).toMatchObject({ isPeerTyping: true, isPeerOnline: false, peerLastSeen: seen });
+    rt.p.add(new PresenceEvent({ userId: peer + 1000, online: true, lastSeen: null }));
+    await settle(10);
+    expect(c.state.getSnapshot().isPeerOnline).toBe(false);
+    rt.p.add(new PresenceEvent({ userId: peer, online: true, lastSeen: null }));
+    await settle(10);
+    expect(c.state.getSnapshot()).toMatchObject({ isPeerTyping: false, isPeerOnline: true, peerLastSeen: null });
+  });
+
+  test('a pin event leaves one pinned message; an unpin of an unknown message adds nothing; other chats are ignored', async () => {
+    const { c, rt, theirs, mine, me, peer } = await fed();
+    rt.pin.add(new PinEvent({ message: theirs, pinned: true }));
+    rt.pin.add(new PinEvent({ message: mine, pinned: true }));
+    await settle(10);
+    expect(c.state.messages.filter((m) => m.pinned).map((m) => m.id)).toEqual([mine.id]);
+
+    rt.pin.add(new PinEvent({ message: msg({ id: mine.id + 501, senderId: peer, receiverId: me + 1 }), pinned: true }));
+    await settle(10);
+    expect(c.state.getSnapshot().pinnedMessage?.id).toBe(mine.id);
+    const unknown = msg({ id: mine.id + 500, senderId: peer, receiverId: me, timestamp: DateTime.now() });
+    rt.pin.add(new PinEvent({ message: unknown, pinned: false }));
+    await settle(10);
+    expect(c.state.messages).toHaveLength(2);
+
+    const newcomer = msg({ id: mine.id + 502, senderId: peer, receiverId: me, text: 'закреплено там', timestamp: DateTime.now() });
+    rt.pin.add(new PinEvent({ message: newcomer, pinned: true }));
+    await settle(10);
+    expect(c.state.messages.map((m) => [m.id, m.pinned])).toEqual([
+      [newcomer.id, true],
+      [mine.id, false],
+      [theirs.id, false],
+    ]);
+  });
+
+  test.each([
+    ['me, then the peer', (me: number, peer: number) => new ChatClearedEvent({ userId: me, peerId: peer })],
+    ['the peer, then me', (me: number, peer: number) => new ChatClearedEvent({ userId: peer, peerId: me })],
+  ])('chat-cleared naming %s empties the chat; another pair does not', async (_order, event) => {
+    const { c, rt, me, peer } = await fed();
+    rt.c.add(new ChatClearedEvent({ userId: me, peerId: peer + 1000 }));
+    await settle(10);
+    expect(c.state.messages).toHaveLength(2);
+    rt.c.add(event(me, peer));
+    await settle(10);
+    expect(c.state.messages).toEqual([]);
+    await eventually(async () => expect(await stored()).toEqual([]));
+  });
+
+  test('a delete event takes the message away and clears the reply to it', async () => {
+    const { c, rt, theirs, mine } = await fed();
+    c.state.replyTo(theirs);
+    rt.d.add(new MessageDeleteEvent({ messageId: mine.id }));
+    await settle(10);
+    expect(c.state.getSnapshot().replyTo?.id).toBe(theirs.id);
+    rt.d.add(new MessageDeleteEvent({ messageId: theirs.id }));
+    await settle(10);
+    expect(c.state.messages).toEqual([]);
+    expect(c.state.getSnapshot().replyTo).toBeNull();
+  });
+
+  test('messages of other conversations are ignored; equal timestamps put the higher id nearer the bottom', async () => {
+    const { c, rt, me, peer } = await fed();
+    const at = DateTime.now();
+    rt.m.add(msg({ id: 9_000_001, senderId: peer, receiverId: me + 1, timestamp: at }));
+    rt.m.add(msg({ id: 9_000_002, senderId: peer, receiverId: me, text: 'a', timestamp: at }));
+    rt.m.add(msg({ id: 9_000_003, senderId: me, receiverId: peer, text: 'b', timestamp: at }));
+    await settle(10);
+    expect(c.state.messages.slice(0, 2).map((m) => m.id)).toEqual([9_000_003, 9_000_002]);
+    expect(c.state.messages).toHaveLength(4);
+    expect(textsOf(c.state.messages)).toEqual(['от собеседника', 'моё', 'a', 'b']);
+  });
+});

@@ -1,0 +1,531 @@
+// The chat's state against the development server: what it shows from the cache and the sync, the
+// optimistic send and its twin rule, live events of the peer, the own typing signal, and catching up
+// after the socket dropped.
+import fs from 'node:fs';
+
+import { DateTime } from '../../src/models/date-time';
+import { Message } from '../../src/models/message';
+import { ApiError, ApiService } from '../../src/services/api-service';
+import { LocalChatStore } from '../../src/services/local-chat-store';
+import { NotificationService } from '../../src/services/notification-service';
+import { SyncCursorService } from '../../src/services/sync-cursor-service';
+import { WebSocketService } from '../../src/services/websocket-service';
+import type { WebSocketChannel, WebSocketClient } from '../../src/platform/types';
+import { facility, installFacilities } from '../../src/platform';
+import { chatTexts, ChatScreenState } from '../../src/screens/chat-screen/chat-screen-state';
+import {
+  apiWith,
+  eventually,
+  installDevice,
+  openChat,
+  settle,
+  signUpPair,
+  textsOf,
+  type ChatDevice,
+  type ChatPair,
+  type OpenChat,
+} from '../helpers/chat-harness';
+import { openSocket, startTestServer, type TestServer, type TestSocket } from '../helpers/test-server';
+
+let srv: TestServer;
+let pair: ChatPair;
+let device: ChatDevice;
+const open: OpenChat[] = [];
+const sockets: TestSocket[] = [];
+
+beforeAll(async () => {
+  srv = await startTestServer();
+});
+
+afterAll(async () => {
+  await srv.close();
+});
+
+beforeEach(async () => {
+  pair = await signUpPair(srv);
+  device = await installDevice(srv, pair);
+});
+
+afterEach(async () => {
+  for (const chat of open.splice(0)) chat.state.dispose();
+  for (const socket of sockets.splice(0)) await socket.close();
+  await WebSocketService.instance.disconnect();
+  fs.rmSync(device.databaseDirectory, { recursive: true, force: true });
+});
+
+function chat(deps: Parameters<typeof openChat>[1] = {}): OpenChat {
+  const opened = openChat(pair, deps);
+  open.push(opened);
+  return opened;
+}
+
+/** The peer sends a text to me over REST; the stored message. */
+async function peerSends(text: string): Promise<Message> {
+  const answer = await pair.peer.json<{ message?: unknown }>('/api/messages', {
+    method: 'POST',
+    json: { receiver_id: pair.me.user.id, text },
+  });
+  return Message.fromJson(answer.message ?? answer);
+}
+
+async function peerSocket(): Promise<TestSocket> {
+  const socket = await openSocket(srv.baseUrl, pair.peer.tokens.access_token);
+  sockets.push(socket);
+  return socket;
+}
+
+const ids = (messages: readonly Message[]) => messages.map((m) => m.id);
+
+describe('opening a conversation', () => {
+  test('shows the cache at once, then the first sync replaces it with the server and marks the peer read', async () => {
+    await peerSends('раз');
+    await peerSends('два');
+    // A cached message the server does not know: the first sync (no cursor) must drop it.
+    const stale = new Message({
+      id: 999_999,
+      senderId: pair.peerUser.id,
+      receiverId: pair.me.user.id,
+      text: 'из кэша',
+      timestamp: DateTime.now(),
+    });
+    await LocalChatStore.instance.upsertMessage(pair.me.user.id, stale);
+
+    const notifications = NotificationService.instance;
+    const c = chat({ notifications });
+    await eventually(() => expect(c.state.getSnapshot().isLoading).toBe(false));
+    await eventually(() => expect(textsOf(c.state.list.getSnapshot().messages)).toEqual(['раз', 'два']));
+    const snapshot = c.state.getSnapshot();
+    expect([snapshot.isSyncing, snapshot.isOffline]).toEqual([false, false]);
+    expect(notifications.activeChatUserId).toBe(pair.peerUser.id);
+    expect(await SyncCursorService.instance.getMessagesCursor(pair.me.user.id, pair.peerUser.id)).toMatch(/Z$/);
+    expect(textsOf(await LocalChatStore.instance.getMessages(pair.me.user.id, pair.peerUser.id))).toEqual(['раз', 'два']);
+
+    // Marked read on the server: the peer's own view of its messages says so.
+    await eventually(async () => {
+      const sync = await ApiService.instance.syncMessages(pair.peerUser.id, null);
+      expect(sync.messages.every((m) => m.read)).toBe(true);
+    });
+    c.timers.drawFrame();
+    expect(c.scroller.jumps).toBeGreaterThan(0);
+    c.state.dispose();
+    expect(notifications.activeChatUserId).toBeNull();
+  });
+
+  test('a later sync only adds and removes: a message deleted on the server leaves the list', async () => {
+    const first = await peerSends('останется');
+    const doomed = await peerSends('будет удалено');
+    const c1 = chat();
+    await eventually(() => expect(textsOf(c1.state.list.getSnapshot().messages)).toEqual(['останется', 'будет удалено']));
+    c1.state.dispose();
+    await WebSocketService.instance.disconnect();
+
+    await pair.peer.fetch(`/api/messages/${doomed.id}?for_all=true`, { method: 'DELETE' });
+    await peerSends('новое');
+    const c2 = chat();
+    // From the cache first, then the incremental sync.
+    await eventually(() => expect(textsOf(c2.state.list.getSnapshot().messages)).toEqual(['останется', 'новое']));
+    expect(ids(c2.state.messages)).toContain(first.id);
+  });
+
+  test('an empty conversation keeps the spinner until the first sync ends', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const c = chat({
+      api: apiWith({
+        syncMessages: async (peer: number, cursor: string | null) => {
+          await gate;
+          return ApiService.instance.syncMessages(peer, cursor);
+        },
+      }),
+    });
+    await settle(80);
+    expect(c.state.getSnapshot()).toMatchObject({ isLoading: true, isSyncing: true, syncStatusText: chatTexts.syncing });
+    release();
+    await eventually(() => expect(c.state.getSnapshot()).toMatchObject({ isLoading: false, isSyncing: false }));
+    expect(c.state.list.getSnapshot().messages).toEqual([]);
+  });
+
+  test('a failed sync leaves the list, reads "Ожидание интернета", and the refresh tries again', async () => {
+    await peerSends('привет');
+    let failing = true;
+    const c = chat({
+      api: apiWith({
+        syncMessages: async (peer: number, cursor: string | null) => {
+          if (failing) throw new ApiError('Нет соединения с сервером');
+          return ApiService.instance.syncMessages(peer, cursor);
+        },
+      }),
+    });
+    await eventually(() =>
+      expect(c.state.getSnapshot()).toMatchObject({
+        isLoading: false,
+        isSyncing: false,
+        isOffline: true,
+        syncStatusText: chatTexts.waitingForNetwork,
+      }),
+    );
+    failing = false;
+    c.state.refresh();
+    await eventually(() => expect(textsOf(c.state.list.getSnapshot().messages)).toEqual(['привет']));
+    expect(c.state.getSnapshot().isOffline).toBe(false);
+  });
+});
+
+describe('sending text', () => {
+  test('the optimistic message shows at once and is replaced by the server answer; a double press sends once', async () => {
+    const c = chat();
+    await eventually(() => expect(c.state.getSnapshot().isLoading).toBe(false));
+    c.state.setComposerText('  привет  ');
+    const first = c.state._sendMessage();
+    const second = c.state._sendMessage();
+    const optimistic = c.state.messages[0];
+    expect(optimistic.id).toBeLessThan(0);
+    expect(optimistic.text).toBe('привет');
+    expect(c.state.getSnapshot()).toMatchObject({ isSending: true, composerText: '', hasText: false });
+    await Promise.all([first, second]);
+
+    expect(c.state.getSnapshot().isSending).toBe(false);
+    expect(c.state.messages.map((m) => [m.text, m.id > 0])).toEqual([['привет', true]]);
+    const onServer = await ApiService.instance.syncMessages(pair.peerUser.id, null);
+    expect(onServer.messages.map((m) => m.text)).toEqual(['привет']);
+    expect(ids(await LocalChatStore.instance.getMessages(pair.me.user.id, pair.peerUser.id))).toEqual(ids(c.state.messages));
+  });
+
+  test('only blanks in the composer send nothing', async () => {
+    const sent: string[] = [];
+    const c = chat({ api: apiWith({ sendMessage: async (_p: number, text: string) => sent.push(text) }) });
+    c.state.setComposerText('   \n ');
+    await c.state._sendMessage();
+    expect(sent).toEqual([]);
+    expect(c.state.messages).toEqual([]);
+  });
+
+  test('a reply carries its reference to the server', async () => {
+    const quoted = await peerSends('вопрос');
+    const c = chat();
+    await eventually(() => expect(ids(c.state.messages)).toEqual([quoted.id]));
+    c.state.replyTo(c.state.messages[0]);
+    c.state.setComposerText('ответ');
+    await c.state._sendMessage();
+    expect(c.state.getSnapshot().replyTo).toBeNull();
+    const reply = c.state.messages[0];
+    expect(reply.replyTo).toMatchObject({ id: quoted.id, senderName: 'Борис Петров', text: 'вопрос' });
+  });
+
+  describe('a failed send', () => {
+    const failing = { sendMessage: async () => Promise.reject(new ApiError('Таймаут соединения')) };
+
+    test('removes the optimistic message and gives the text and the reply back to an empty composer', async () => {
+      const quoted = await peerSends('вопрос');
+      const c = chat({ api: apiWith(failing) });
+      await eventually(() => expect(ids(c.state.messages)).toEqual([quoted.id]));
+      c.state.replyTo(c.state.messages[0]);
+      c.state.setComposerText('мой длинный ответ ');
+      await c.state._sendMessage();
+      expect(ids(c.state.messages)).toEqual([quoted.id]);
+      expect(c.snacks).toEqual(['Ошибка отправки: Таймаут соединения']);
+      expect(c.state.getSnapshot()).toMatchObject({ composerText: 'мой длинный ответ ', hasText: true, isSending: false });
+      expect(c.state.getSnapshot().replyTo?.id).toBe(quoted.id);
+    });
+
+    test('leaves a new text typed meanwhile alone', async () => {
+      let reject!: (error: Error) => void;
+      const c = chat({ api: apiWith({ sendMessage: () => new Promise((_r, j) => (reject = j)) }) });
+      c.state.setComposerText('первое');
+      const sending = c.state._sendMessage();
+      c.state.setComposerText('второе');
+      reject(new ApiError('Таймаут соединения'));
+      await sending;
+      expect(c.state.getSnapshot().composerText).toBe('второе');
+      expect(c.state.messages.filter((m) => m.id < 0)).toEqual([]);
+    });
+  });
+
+  test.each([
+    [3000, 'replaces the optimistic message', 1],
+    [5000, 'stays beside it until the answer', 2],
+  ])('a live copy %i ms from the optimistic one %s', async (offsetMs, _what, beforeAnswer) => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const c = chat({
+      now: () => Date.now() - offsetMs,
+      api: apiWith({
+        sendMessage: async (...args: Parameters<ApiService['sendMessage']>) => {
+          const stored = await ApiService.instance.sendMessage(...args);
+          await gate;
+          return stored;
+        },
+      }),
+    });
+    await eventually(() => expect(c.state.getSnapshot().isLoading).toBe(false));
+    await settle(100); // the socket is up
+    c.state.setComposerText('близнец');
+    const sending = c.state._sendMessage();
+    await eventually(() => expect(c.state.messages.some((m) => m.id > 0)).toBe(true));
+    expect(c.state.messages).toHaveLength(beforeAnswer);
+    release();
+    await sending;
+    expect(c.state.messages.map((m) => m.text)).toEqual(['близнец']);
+    expect(c.state.messages[0].id).toBeGreaterThan(0);
+  });
+});
+
+describe('live events of the peer', () => {
+  test('a message arrives, is stored and marked read; the list moves only when near the bottom', async () => {
+    const c = chat();
+    await eventually(() => expect(c.state.getSnapshot().isLoading).toBe(false));
+    await settle(100);
+    c.timers.drawFrame();
+    const jumps = c.scroller.jumps;
+    await peerSends('вживую');
+    await eventually(() => expect(textsOf(c.state.messages)).toEqual(['вживую']));
+    c.timers.drawFrame();
+    expect(c.scroller.jumps).toBe(jumps + 1);
+    expect(c.state.getSnapshot().peerLastSeen?.epochMicros).toBe(c.state.messages[0].timestamp.epochMicros);
+    await eventually(async () =>
+      expect(textsOf(await LocalChatStore.instance.getMessages(pair.me.user.id, pair.peerUser.id))).toEqual(['вживую']),
+    );
+
+    c.scroller.offset = 300; // the user scrolled up to read
+    await peerSends('ещё');
+    await eventually(() => expect(c.state.messages).toHaveLength(2));
+    c.timers.drawFrame();
+    expect(c.scroller.jumps).toBe(jumps + 1);
+  });
+
+  test('read receipts count only from the peer, and turn every message of mine read', async () => {
+    const c = chat();
+    await eventually(() => expect(c.state.getSnapshot().isLoading).toBe(false));
+    await settle(100);
+    for (const text of ['один', 'два']) {
+      c.state.setComposerText(text);
+      await c.state._sendMessage();
+    }
+    expect(c.state.messages.map((m) => m.read)).toEqual([false, false]);
+
+    // Someone else reading their messages from me changes nothing here.
+    const other = await signUpPair(srv);
+    await ApiService.instance.sendMessage(other.me.user.id, 'третьему');
+    await other.me.fetch(`/api/messages/read/${pair.me.user.id}`, { method: 'POST' });
+    await settle(150);
+    expect(c.state.messages.map((m) => m.read)).toEqual([false, false]);
+
+    await pair.peer.fetch(`/api/messages/read/${pair.me.user.id}`, { method: 'POST' });
+    await eventually(() => expect(c.state.messages.map((m) => m.read)).toEqual([true, true]));
+    await eventually(async () =>
+      expect((await LocalChatStore.instance.getMessages(pair.me.user.id, pair.peerUser.id)).every((m) => m.read)).toBe(true),
+    );
+  });
+
+  test('the peer typing to me shows; going offline and online again ends it', async () => {
+    await peerSends('мы знакомы'); // presence goes to those who share a conversation
+    const c = chat();
+    await eventually(() => expect(c.state.getSnapshot().isLoading).toBe(false));
+    await settle(100);
+    let socket = await peerSocket();
+    await eventually(() => expect(c.state.getSnapshot().isPeerOnline).toBe(true));
+    socket.send({ type: 'typing', peer_id: pair.me.user.id, is_typing: true });
+    await eventually(() => expect(c.state.getSnapshot()).toMatchObject({ isPeerTyping: true, isPeerOnline: true }));
+
+    await socket.close();
+    await eventually(() => expect(c.state.getSnapshot().isPeerOnline).toBe(false));
+    expect(c.state.getSnapshot().isPeerTyping).toBe(true);
+    expect(c.state.getSnapshot().peerLastSeen).not.toBeNull();
+    socket = await peerSocket();
+    await eventually(() => expect(c.state.getSnapshot()).toMatchObject({ isPeerTyping: false, isPeerOnline: true }));
+  });
+});
+
+describe('the own typing signal', () => {
+  test('goes out once per burst and is withdrawn 2 s after the last change; clearing withdraws it at once', async () => {
+    const socket = await peerSocket();
+    const c = chat();
+    await eventually(() => expect(c.state.getSnapshot().isLoading).toBe(false));
+    await settle(100);
+    const typing = () => socket.frames.filter((f) => f.type === 'typing').map((f) => f.is_typing);
+
+    c.state.setComposerText('п');
+    c.timers.advance(1500);
+    c.state.setComposerText('пр');
+    c.state.composerSelectionChanged();
+    c.timers.advance(1999);
+    await settle(80);
+    expect(typing()).toEqual([true]);
+    c.timers.advance(1);
+    await eventually(() => expect(typing()).toEqual([true, false]));
+
+    c.state.setComposerText('при');
+    c.state.setComposerText('   ');
+    await eventually(() => expect(typing()).toEqual([true, false, true, false]));
+    expect(c.timers.pendingTimers).toBe(0);
+  });
+
+  test('closing the screen while typing withdraws the signal once, and no timer fires after', async () => {
+    const socket = await peerSocket();
+    const c = chat();
+    await eventually(() => expect(c.state.getSnapshot().isLoading).toBe(false));
+    await settle(100);
+    c.state.setComposerText('черновик');
+    c.state.dispose();
+    c.timers.advance(5000);
+    c.state.setComposerText('после закрытия');
+    await settle(150);
+    expect(socket.frames.filter((f) => f.type === 'typing').map((f) => f.is_typing)).toEqual([true, false]);
+  });
+});
+
+describe('connectivity', () => {
+  test('losing the network reads "Ожидание интернета"; regaining it syncs what came meanwhile', async () => {
+    const c = chat();
+    await eventually(() => expect(c.state.getSnapshot().isLoading).toBe(false));
+    device.connectivity.goOffline();
+    expect(c.state.getSnapshot()).toMatchObject({ isOffline: true, syncStatusText: chatTexts.waitingForNetwork });
+    // The same report again is no news.
+    const changes = c.screenChanges();
+    device.connectivity.goOffline();
+    expect(c.screenChanges()).toBe(changes);
+
+    await WebSocketService.instance.disconnect();
+    await peerSends('пока не было сети');
+    device.connectivity.goOnline('mobile');
+    await eventually(() => expect(textsOf(c.state.messages)).toEqual(['пока не было сети']));
+    expect(c.state.getSnapshot().isOffline).toBe(false);
+  });
+
+  test('a real-time start that fails leaves the screen offline until the network comes back', async () => {
+    let refuse = true;
+    let answer!: () => void;
+    // The refusal comes after the first sync, which would otherwise clear the offline state again.
+    const refusal = new Promise<void>((resolve) => (answer = resolve));
+    const ws = WebSocketService.instance;
+    const c = chat({
+      realtime: Object.assign(Object.create(ws) as WebSocketService, {
+        connect: async () => {
+          if (!refuse) return ws.connect();
+          await refusal;
+          throw new ApiError('Нет соединения с сервером');
+        },
+        sendTyping: ws.sendTyping.bind(ws),
+      }),
+    });
+    await eventually(() => expect(c.state.getSnapshot()).toMatchObject({ isLoading: false, isSyncing: false }));
+    answer();
+    await eventually(() => expect(c.state.getSnapshot()).toMatchObject({ isOffline: true, syncStatusText: chatTexts.waitingForNetwork }));
+    refuse = false;
+    device.connectivity.goOffline();
+    device.connectivity.goOnline();
+    await eventually(() => expect(c.state.getSnapshot().isOffline).toBe(false));
+    await peerSends('живое');
+    await eventually(() => expect(textsOf(c.state.messages)).toEqual(['живое']));
+  });
+});
+
+describe('a dropped socket', () => {
+  test('after the reconnection every message sent meanwhile is there, none lost and none twice', async () => {
+    // The app's socket, kept so that the test can cut it; reconnection timers run when told.
+    const channels: WebSocketChannel[] = [];
+    const node = facility('webSocket');
+    const recording: WebSocketClient = {
+      open(url) {
+        const channel = node.open(url);
+        channels.push(channel);
+        return channel;
+      },
+    };
+    installFacilities({ webSocket: recording });
+    const reconnects: Array<() => void> = [];
+    const ws = new WebSocketService({
+      timers: { setTimeout: (cb) => reconnects.push(cb), clearTimeout: () => undefined },
+    });
+    const c = chat({ realtime: ws });
+    await peerSends('до обрыва');
+    await eventually(() => expect(textsOf(c.state.messages)).toEqual(['до обрыва']));
+    await settle(100);
+
+    await channels[0].close(4000);
+    await eventually(() => expect(reconnects).toHaveLength(1));
+    const missed = [];
+    for (const text of ['пропущено 1', 'пропущено 2', 'пропущено 3']) missed.push(await peerSends(text));
+    await settle(80);
+    expect(textsOf(c.state.messages)).toEqual(['до обрыва']);
+
+    reconnects.shift()!();
+    // Messages keep coming while the catch-up runs: each must show exactly once.
+    const during = peerSends('во время догоняния');
+    await eventually(() =>
+      expect(textsOf(c.state.messages)).toEqual(['до обрыва', 'пропущено 1', 'пропущено 2', 'пропущено 3', 'во время догоняния']),
+    );
+    await during;
+    await peerSends('после');
+    await eventually(() => expect(textsOf(c.state.messages).slice(-1)).toEqual(['после']));
+    await settle(150);
+    const all = c.state.messages;
+    expect(new Set(ids(all)).size).toBe(all.length);
+    expect(all).toHaveLength(6);
+    expect(ids(c.state.list.getSnapshot().messages)).toEqual(ids(all));
+    await ws.disconnect();
+  });
+});
+
+describe('a sync and live events at once', () => {
+  test('a message, an edit and a delete that land while the sync reads the store back are not undone by it', async () => {
+    const edited = await peerSends('до правки');
+    const doomed = await peerSends('будет удалено');
+    const store = LocalChatStore.instance;
+    let hold: Promise<void> | null = null;
+    let reading!: () => void;
+    const readStarted = new Promise<void>((resolve) => (reading = resolve));
+    const c = chat({
+      store: Object.assign(Object.create(store) as LocalChatStore, {
+        getMessages: async (me: number, peer: number) => {
+          const rows = await store.getMessages(me, peer);
+          if (hold !== null) {
+            reading();
+            await hold;
+          }
+          return rows;
+        },
+      }),
+    });
+    await eventually(() => expect(textsOf(c.state.messages)).toEqual(['до правки', 'будет удалено']));
+    await settle(100);
+
+    let release!: () => void;
+    hold = new Promise<void>((resolve) => (release = resolve));
+    c.state.refresh();
+    await readStarted;
+    const live = await peerSends('пришло во время чтения');
+    await pair.peer.json(`/api/messages/${edited.id}`, { method: 'PUT', json: { text: 'после правки' } });
+    await pair.peer.fetch(`/api/messages/${doomed.id}?for_all=true`, { method: 'DELETE' });
+    await eventually(() => expect(textsOf(c.state.messages)).toEqual(['после правки', 'пришло во время чтения']));
+    release();
+    await eventually(() => expect(c.state.getSnapshot().isSyncing).toBe(false));
+    expect(textsOf(c.state.messages)).toEqual(['после правки', 'пришло во время чтения']);
+    expect(ids(c.state.messages)).toContain(live.id);
+  });
+});
+
+describe('a closed screen', () => {
+  test('changes nothing when late answers and events arrive', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const c = chat({
+      api: apiWith({
+        syncMessages: async (peer: number, cursor: string | null) => {
+          await gate;
+          return ApiService.instance.syncMessages(peer, cursor);
+        },
+      }),
+    });
+    await settle(100);
+    const before = c.state.getSnapshot();
+    c.state.dispose();
+    release();
+    await peerSends('после закрытия');
+    await settle(200);
+    expect(c.state.getSnapshot()).toBe(before);
+    expect(c.uploads.listenerCount).toBe(0);
+    expect(device.connectivity.listenerCount).toBe(0);
+    expect(c.state).toBeInstanceOf(ChatScreenState);
+  });
+});
