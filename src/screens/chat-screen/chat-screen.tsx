@@ -30,7 +30,7 @@ import { useExternalStore } from '../../controls/use-external-store';
 import type { Message } from '../../models/message';
 import { BlurSurface, BlurTarget, drawsBlur } from '../../platform/blur';
 import type { RootStackParamList } from '../../routes';
-import { ChatColors, appTextInputColors } from '../../theme';
+import { AppColors, ChatColors, appTextInputColors } from '../../theme';
 import { sanitizeText } from '../../utils/text-sanitizer';
 import {
   _buildSafeStatusText,
@@ -313,14 +313,17 @@ interface ComposerProps {
 /** The floating composer, drawn on its own: list changes never redraw it. */
 const ChatComposer = memo(function ChatComposer({ state, composerText, hasText, isSending, replyTo, bottomInset, keyboardHeight, blurTarget }: ComposerProps) {
   const lift = useRef(new Animated.Value(0)).current;
-  const [fieldHeight, setFieldHeight] = useState(FIELD_LINE);
+  const [fieldHeight, setFieldHeight] = useState(FIELD_LINE + 2 * FIELD_PADDING);
   useEffect(() => {
     const animation = Animated.timing(lift, { toValue: -keyboardHeight, duration: KEYBOARD_MS, easing: Easing.out(Easing.cubic), useNativeDriver: true });
     animation.start();
     return () => animation.stop();
   }, [keyboardHeight, lift]);
   const send = useCallback(() => void state._sendMessage(), [state]);
-  const lines = Math.min(FIELD_MAX_LINES * FIELD_LINE, Math.max(FIELD_LINE, fieldHeight));
+  // The reported content height includes the field's padding; an emptied field is one line again
+  // (a browser's field reports no less than its current height, so it would not shrink by itself).
+  const textHeight = composerText === '' ? FIELD_LINE : fieldHeight - 2 * FIELD_PADDING;
+  const lines = Math.min(FIELD_MAX_LINES * FIELD_LINE, Math.max(FIELD_LINE, textHeight));
   return (
     <Animated.View style={[styles.composer, { transform: [{ translateY: lift }] }]} testID="chat-composer-panel">
       <BlurSurface intensity={40} target={blurTarget} style={[StyleSheet.absoluteFill, styles.composerSurface, drawsBlur ? styles.composerBlurred : styles.composerFill]} />
@@ -346,8 +349,9 @@ const ChatComposer = memo(function ChatComposer({ state, composerText, hasText, 
               onSubmitEditing={send}
               onContentSizeChange={(event) => setFieldHeight(event.nativeEvent.contentSize.height)}
               multiline
+              numberOfLines={1}
               autoCapitalize="sentences"
-              scrollEnabled={fieldHeight > FIELD_MAX_LINES * FIELD_LINE}
+              scrollEnabled={textHeight > FIELD_MAX_LINES * FIELD_LINE}
               style={[styles.input, { height: lines + 2 * FIELD_PADDING }]}
               {...appTextInputColors}
             />
@@ -506,5 +510,6 @@ const styles = StyleSheet.create({
   field: { flex: 1, minHeight: 42, borderRadius: 21, backgroundColor: ChatColors.field, justifyContent: 'center' },
   placeholderBox: { position: 'absolute', left: 16, right: 16, top: 0, bottom: 0, justifyContent: 'center' },
   placeholder: { color: ChatColors.placeholder, fontSize: 16, lineHeight: FIELD_LINE },
-  input: { color: ChatColors.title, fontSize: 16, lineHeight: FIELD_LINE, paddingHorizontal: 16, paddingVertical: FIELD_PADDING },
+  // The field sits in its own rounded box; a browser's focus ring around it would only be noise.
+  input: { color: ChatColors.title, fontSize: 16, lineHeight: FIELD_LINE, paddingHorizontal: 16, paddingVertical: FIELD_PADDING, outlineWidth: 0, outlineColor: AppColors.transparent },
 });

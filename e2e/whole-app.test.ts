@@ -1,0 +1,289 @@
+// The whole app in Chromium as two people use it, each in a browser context of their own, against
+// one development server that the suite starts (and, once, stops and starts again): they register,
+// find each other, write, read, reply, edit, pin, forward and delete, reload, and lose the server for
+// a moment. Every step leaves a screenshot of both screens in e2e/artifacts/.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { startTestServer, type TestServer } from '../test/helpers/test-server';
+import { launchChromium } from './browser';
+import { WEB_DIR } from './web-build';
+
+jest.setTimeout(240_000);
+
+const ARTIFACTS = path.join(__dirname, 'artifacts', 'whole-app');
+const VIEWPORT = { width: 412, height: 860 };
+
+interface Person {
+  username: string;
+  password: string;
+  firstName: string;
+  lastName: string;
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+let dataDir: string;
+let server: TestServer;
+let port: number;
+let browser: Browser;
+let anna: Person;
+let boris: Person;
+
+async function person(username: string, firstName: string, lastName: string): Promise<Person> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return { username, password: `pw-${username}-42`, firstName, lastName, context, page, errors };
+}
+
+async function startServer(): Promise<void> {
+  server = await startTestServer({ webDir: WEB_DIR, dataDir, port });
+  port = server.server.port;
+}
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvi-whole-app-'));
+  port = 0;
+  await startServer();
+  browser = await launchChromium();
+  anna = await person('anna_w', 'Анна', 'Иванова');
+  boris = await person('boris_w', 'Борис', 'Петров');
+  fs.rmSync(ARTIFACTS, { recursive: true, force: true });
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  // An uncaught exception in either page fails the step even when the screens looked right.
+  expect([...anna.errors, ...boris.errors]).toEqual([]);
+});
+
+let shot = 0;
+/** Both screens side by side in the order of the steps. */
+async function snap(name: string): Promise<void> {
+  // Sheets, the send button and the snack-bar animate in for about a quarter of a second.
+  await anna.page.waitForTimeout(450);
+  shot += 1;
+  const prefix = String(shot).padStart(2, '0');
+  await Promise.all([
+    anna.page.screenshot({ path: path.join(ARTIFACTS, `${prefix}-${name}-anna.png`) }),
+    boris.page.screenshot({ path: path.join(ARTIFACTS, `${prefix}-${name}-boris.png`) }),
+  ]);
+}
+
+/** The bubble that holds the text (exactly one). */
+const bubble = (p: Person, text: string | RegExp): Locator => p.page.getByTestId(/^bubble--?\d+$/).filter({ hasText: text });
+const status = (p: Person) => p.page.getByTestId('chat-status');
+
+/** Waits until the locator matches exactly `count` elements. */
+async function expectCount(locator: Locator, count: number, what = String(locator), timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  let seen = await locator.count();
+  while (seen !== count && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    seen = await locator.count();
+  }
+  expect({ what, count: seen }).toEqual({ what, count });
+}
+
+async function openChatWith(p: Person, other: Person): Promise<void> {
+  await p.page.getByTestId('open-chat-username').fill(other.username);
+  await p.page.getByTestId('open-chat').click();
+  await p.page.getByTestId('chat-screen').waitFor();
+  await p.page.getByTestId('chat-title').filter({ hasText: `${other.firstName} ${other.lastName}` }).waitFor();
+}
+
+async function send(p: Person, text: string): Promise<void> {
+  await p.page.getByTestId('chat-composer').fill(text);
+  await p.page.getByTestId('chat-send').click();
+  await bubble(p, text).waitFor();
+}
+
+/** Opens a message's actions and picks a row. */
+async function chooseAction(p: Person, text: string | RegExp, row: string): Promise<void> {
+  await bubble(p, text).getByTestId(/^message-/).click();
+  await p.page.getByTestId(`chat-action-${row}`).click();
+}
+
+const back = async (p: Person) => {
+  await p.page.getByTestId('chat-back').click();
+  await p.page.getByTestId('home-screen').waitFor();
+};
+
+test('both register and sign in, each in their own browser', async () => {
+  for (const p of [anna, boris]) {
+    await p.page.goto(server.baseUrl);
+    await p.page.getByTestId('auth-tab-register').click();
+    await p.page.getByTestId('auth-registerFirstName').fill(p.firstName);
+    await p.page.getByTestId('auth-registerLastName').fill(p.lastName);
+    await p.page.getByTestId('auth-registerUsername').fill(p.username);
+    await p.page.getByTestId('auth-registerPassword').fill(p.password);
+    await p.page.getByTestId('auth-submit').click();
+    await p.page.getByTestId('auth-card-title').filter({ hasText: 'Авторизация' }).waitFor();
+    await p.page.getByTestId('auth-loginUsername').fill(p.username);
+    await p.page.getByTestId('auth-loginPassword').fill(p.password);
+    await p.page.getByTestId('auth-submit').click();
+    await p.page.getByTestId('home-screen').waitFor();
+  }
+  await snap('signed-in');
+});
+
+test('Анна finds Борис, and the empty conversation opens on both sides', async () => {
+  await openChatWith(anna, boris);
+  await openChatWith(boris, anna);
+  for (const p of [anna, boris]) await p.page.getByText('Сообщений пока нет').waitFor();
+  await snap('empty-chat');
+});
+
+test('Борис sees Анна typing, then her message live; her tick turns double as his open chat reads it', async () => {
+  await anna.page.getByTestId('chat-composer').fill('Привет, Борис!');
+  await status(boris).filter({ hasText: 'печатает...' }).waitFor();
+  await snap('typing');
+  await anna.page.getByTestId('chat-send').click();
+  await bubble(boris, 'Привет, Борис!').waitFor();
+  await bubble(anna, 'Привет, Борис!').getByTestId('status-read').waitFor();
+  await status(boris).filter({ hasText: 'в сети' }).waitFor();
+  await snap('first-message');
+});
+
+test('a message to a closed chat keeps a single tick until Борис opens it', async () => {
+  await back(boris);
+  await send(anna, 'Ты свободен в субботу?');
+  await bubble(anna, 'Ты свободен в субботу?').getByTestId('status-sent').waitFor();
+  await snap('single-tick');
+  await openChatWith(boris, anna);
+  await bubble(boris, 'Ты свободен в субботу?').waitFor();
+  await bubble(anna, 'Ты свободен в субботу?').getByTestId('status-read').waitFor();
+  await snap('double-tick');
+});
+
+test('reply: the quote shows on both sides', async () => {
+  await chooseAction(boris, 'Ты свободен в субботу?', 'reply');
+  await boris.page.getByTestId('chat-reply-preview').filter({ hasText: 'Ты свободен в субботу?' }).waitFor();
+  await snap('reply-composing');
+  await send(boris, 'Да, после обеда');
+  await expectCount(boris.page.getByTestId('chat-reply-preview'), 0);
+  for (const p of [anna, boris]) {
+    await bubble(p, 'Да, после обеда').getByTestId('bubble-quote').filter({ hasText: 'Ты свободен в субботу?' }).waitFor();
+  }
+  await snap('reply');
+});
+
+test('edit: the new text and the edited mark reach the peer', async () => {
+  await send(anna, 'Встречаемся в 15:00');
+  await bubble(boris, 'Встречаемся в 15:00').waitFor();
+  await chooseAction(anna, 'Встречаемся в 15:00', 'edit');
+  await anna.page.getByTestId('edit-dialog-field').fill('Встречаемся в 16:00');
+  await snap('edit-dialog');
+  await anna.page.getByTestId('edit-dialog-save').click();
+  for (const p of [anna, boris]) {
+    await bubble(p, 'Встречаемся в 16:00').filter({ hasText: 'ред.' }).waitFor();
+    await expectCount(bubble(p, 'Встречаемся в 15:00'), 0);
+  }
+  await snap('edited');
+});
+
+test('pin and unpin: the banner on both sides', async () => {
+  await chooseAction(boris, 'Встречаемся в 16:00', 'pin');
+  for (const p of [anna, boris]) await p.page.getByTestId('chat-pinned').filter({ hasText: 'Встречаемся в 16:00' }).waitFor();
+  await snap('pinned');
+  await anna.page.getByTestId('chat-unpin').click();
+  for (const p of [anna, boris]) await expectCount(p.page.getByTestId('chat-pinned'), 0);
+  await chooseAction(anna, 'Встречаемся в 16:00', 'pin');
+  for (const p of [anna, boris]) await p.page.getByTestId('chat-pinned').waitFor();
+});
+
+test('forward: the copy carries the forwarding label on both sides', async () => {
+  await chooseAction(boris, 'Привет, Борис!', 'forward');
+  await boris.page.getByText('Переслать в...').waitFor();
+  await snap('forward-targets');
+  await boris.page.getByTestId(/^forward-target-/).first().click();
+  for (const p of [anna, boris]) {
+    await bubble(p, 'Переслано от Анна Иванова').filter({ hasText: 'Привет, Борис!' }).waitFor();
+  }
+  await snap('forwarded');
+});
+
+test('delete for both: the message leaves both screens', async () => {
+  await send(anna, 'Это сообщение исчезнет');
+  await bubble(boris, 'Это сообщение исчезнет').waitFor();
+  await chooseAction(anna, 'Это сообщение исчезнет', 'delete');
+  await anna.page.getByTestId('chat-action-deleteForAll').click();
+  for (const p of [anna, boris]) await expectCount(bubble(p, 'Это сообщение исчезнет'), 0);
+  await snap('deleted');
+});
+
+test('a reload shows the conversation from the cache while the server has not answered its sync', async () => {
+  for (const p of [boris, anna]) {
+    let releaseSync!: () => void;
+    const held = new Promise<void>((resolve) => (releaseSync = resolve));
+    let heldSyncs = 0;
+    await p.page.route(/\/api\/messages\/\d+\/sync/, async (route) => {
+      heldSyncs += 1;
+      await held;
+      await route.continue();
+    });
+    await p.page.reload();
+    await p.page.getByTestId('home-screen').waitFor();
+    await openChatWith(p, p === anna ? boris : anna);
+    await bubble(p, 'Да, после обеда').waitFor();
+    await bubble(p, 'Встречаемся в 16:00').waitFor();
+    await p.page.getByTestId('chat-pinned').waitFor();
+    // The sync is still out: the header says so.
+    await status(p).filter({ hasText: 'Обновление...' }).waitFor();
+    expect(heldSyncs).toBeGreaterThan(0);
+    await snap(`reload-from-cache-${p.username}`);
+    releaseSync();
+    await expectCount(status(p).filter({ hasText: 'Обновление...' }), 0);
+    await p.page.unroute(/\/api\/messages\/\d+\/sync/);
+  }
+});
+
+test('the server stops and starts again mid-conversation: nothing lost, nothing doubled', async () => {
+  await server.close();
+  // While it is down a send fails and its text goes back into the composer.
+  await anna.page.getByTestId('chat-composer').fill('Пока сервер лежал');
+  await anna.page.getByTestId('chat-send').click();
+  await anna.page.getByText(/^Ошибка отправки/).waitFor();
+  await expect(anna.page.getByTestId('chat-composer').inputValue()).resolves.toBe('Пока сервер лежал');
+  await snap('server-down');
+
+  await startServer();
+  // Борис writes as soon as it is back; Анна's socket comes back by itself and catches up.
+  await send(boris, 'Сервер снова с нами');
+  await bubble(anna, 'Сервер снова с нами').waitFor({ timeout: 40_000 });
+  await anna.page.getByTestId('chat-send').click();
+  await bubble(boris, 'Пока сервер лежал').waitFor({ timeout: 40_000 });
+
+  // Every message once: the forwarded copy is told apart by its label, the reply by its own text.
+  const expected: Array<[string, number]> = [
+    ['Привет, Борис!', 1],
+    ['Ты свободен в субботу?', 1],
+    ['Да, после обеда', 1],
+    ['Встречаемся в 16:00', 1],
+    ['Сервер снова с нами', 1],
+    ['Пока сервер лежал', 1],
+    ['Переслано от', 1],
+  ];
+  for (const p of [anna, boris]) {
+    for (const [text, count] of expected) {
+      let copies = bubble(p, text);
+      if (text !== 'Переслано от') copies = copies.filter({ hasNotText: 'Переслано от' });
+      if (text === 'Ты свободен в субботу?') copies = copies.filter({ hasNotText: 'Да, после обеда' });
+      await expectCount(copies, count, `${p.username}: ${text}`);
+    }
+    await expectCount(p.page.getByTestId(/^bubble--?\d+$/), 7, `${p.username}: all bubbles`);
+  }
+  await snap('after-restart');
+});
