@@ -153,8 +153,7 @@ export const GlassColors = {
 const bubbleBlueTop = '#4A8FE7';
 const bubbleBlueBottom = '#2F66C4';
 const metaGreyBlue = '#8EA2B8';
-const tickGrey = '#C2CCD6';
-const tickBlue = '#A6DCFF';
+const tickBlue = '#8FF0FF';
 const mediaTileBase = '#1A232C';
 export const ChatColors = {
   /** My bubbles: a blue gradient from top to bottom. */
@@ -170,8 +169,9 @@ export const ChatColors = {
   quoteFillMine: withOpacity(AppColors.onSurface, 0.14),
   quoteFillTheirs: withOpacity(AppColors.onSurface, 0.06),
   /** Delivery state of my messages. */
-  statusPending: tickGrey,
-  statusSent: tickGrey,
+  // On the blue bubble a grey has to be a translucent white to read as grey at all.
+  statusPending: withOpacity(AppColors.onSurface, 0.6),
+  statusSent: withOpacity(AppColors.onSurface, 0.6),
   statusRead: tickBlue,
   /** The dark tile that stands for a picture that is not there (yet). */
   mediaTile: mediaTileBase,

@@ -511,5 +511,5 @@ const styles = StyleSheet.create({
   placeholderBox: { position: 'absolute', left: 16, right: 16, top: 0, bottom: 0, justifyContent: 'center' },
   placeholder: { color: ChatColors.placeholder, fontSize: 16, lineHeight: FIELD_LINE },
   // The field sits in its own rounded box; a browser's focus ring around it would only be noise.
-  input: { color: ChatColors.title, fontSize: 16, lineHeight: FIELD_LINE, paddingHorizontal: 16, paddingVertical: FIELD_PADDING, outlineWidth: 0, outlineColor: AppColors.transparent },
+  input: { color: ChatColors.title, fontSize: 16, lineHeight: FIELD_LINE, paddingHorizontal: 16, paddingVertical: FIELD_PADDING, outlineStyle: 'solid', outlineWidth: 0, outlineColor: AppColors.transparent },
 });
