@@ -3,10 +3,13 @@
 //
 // 1. getMessages of a 10,000-message conversation against the same SELECT with its rows mapped to
 //    plain objects (goal ≤ 1.5×).
-// 2. 500 messages applied one by one with upsertMessage, each with its snapshot rebuild, against 500
-//    single-statement inserts of the same rows (goal ≤ 2.5×); and, for information, against one
-//    bulk transaction, into the long conversation, and under the default rollback journal with
-//    synchronous FULL.
+// 2. 500 messages applied one by one with upsertMessage, each with its snapshot rebuild in the same
+//    transaction, against 500 single-statement inserts of the same rows (goal ≤ 2.5×); and, for
+//    information, against one bulk transaction.
+// 3. One upsertMessage into the 10,000-message conversation against one insert into it (goal ≤ 3×):
+//    the rebuild must not visit the conversation's rows.
+// 4. cacheMessages of 500 messages against one bulk transaction of the same rows (goal ≤ 1.5×).
+// 5. For information: 2. under the default rollback journal with synchronous FULL.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -167,11 +170,11 @@ async function main(): Promise<void> {
     console.log(verdict('  upsertMessage / single-statement inserts', upserts / singles, 2.5));
     console.log(verdict('  upsertMessage / one bulk transaction (information)', upserts / bulk));
 
-    // For information: into the long conversation, where every rebuild counts unread messages over
-    // all of its rows (sender and read flag are not in the one index).
+    // ---- 3. One message into the long conversation ----
+    // Of the 10,000 messages a sixth are the peer's and unread, so the unread count is large too.
     let nextId = 5_000_000;
     const intoBig = (): Message[] => Array.from({ length: 50 }, (_, i) => message(nextId++, BIG_PEER, i));
-    const [bigUpserts, bigSingles] = await sideBySide(3, [
+    const [bigUpserts, bigSingles] = await sideBySide(9, [
       async () => {
         for (const m of intoBig()) await store.upsertMessage(ME, m);
       },
@@ -180,9 +183,26 @@ async function main(): Promise<void> {
       },
     ]);
     console.log(
-      `Into the ${CONVERSATION_SIZE}-message conversation (information): upsertMessage ${(bigUpserts / 50).toFixed(2)} ms ` +
-        `per message; single insert ${(bigSingles / 50).toFixed(2)} ms`,
+      `Into the ${CONVERSATION_SIZE}-message conversation: upsertMessage ${(bigUpserts / 50).toFixed(3)} ms ` +
+        `per message; single insert ${(bigSingles / 50).toFixed(3)} ms`,
     );
+    console.log(verdict('  upsertMessage / single insert, long conversation', bigUpserts / bigSingles, 3));
+
+    // ---- 4. Replacing a conversation's cache ----
+    const measureCache = async (rounds: number): Promise<number[]> => {
+      const prepared: Array<[number, Message[], Message[]]> = [];
+      for (let r = 0; r <= rounds; r++) {
+        const peer = nextPeer;
+        prepared.push([peer, await newConversation(), await newConversation()]);
+      }
+      return sideBySide(rounds, [
+        async (round) => store.cacheMessages(ME, prepared[round][1], prepared[round][0]),
+        async (round) => db.batch(prepared[round][2].map((m) => ({ sql: INSERT_MESSAGE, args: rowArgs(m) }))),
+      ]);
+    };
+    const [cached, cachedBulk] = await measureCache(9);
+    console.log(`${BURST} messages: cacheMessages ${cached.toFixed(1)} ms; one bulk transaction ${cachedBulk.toFixed(1)} ms`);
+    console.log(verdict('  cacheMessages / one bulk transaction', cached / cachedBulk, 1.5));
 
     // For information: the same under SQLite's defaults, where every statement's commit waits for the disk.
     const raw = (db as unknown as { raw: { pragma(text: string): unknown } }).raw;

@@ -62,16 +62,21 @@ test('register, sign in, stay signed in across a reload, sign out', async () => 
   await page.getByTestId('auth-loginUsername').fill('  anna_e2e ');
   await page.getByTestId('auth-loginPassword').fill(' Secret-123 ');
   await page.getByTestId('auth-submit').click();
-  await page.getByTestId('home-screen').waitFor();
-  await page.getByText('Анна Иванова').waitFor();
+  await page.getByTestId('dialogs-screen').waitFor();
+  await page.getByText('Диалогов пока нет').waitFor();
   await afterEntranceMotion();
   await page.screenshot({ path: path.join(ARTIFACTS, 'home.png') });
+  await page.getByTestId('dialogs-menu').click();
+  await page.getByTestId('drawer-name').filter({ hasText: 'Анна Иванова' }).waitFor();
+  await afterEntranceMotion();
+  await page.screenshot({ path: path.join(ARTIFACTS, 'drawer.png') });
 
   await page.reload();
-  await page.getByTestId('home-screen').waitFor();
-  await page.getByText('Анна Иванова').waitFor();
+  await page.getByTestId('dialogs-screen').waitFor();
+  await page.getByTestId('dialogs-menu').click();
+  await page.getByTestId('drawer-name').filter({ hasText: 'Анна Иванова' }).waitFor();
 
-  await page.getByTestId('home-sign-out').click();
+  await page.getByTestId('dialogs-sign-out').click();
   await signInTitle().waitFor();
   await page.reload();
   await signInTitle().waitFor();
@@ -95,7 +100,7 @@ test('a wrong password shows the server\'s own Russian words in the banner', asy
   const banner = page.getByTestId('auth-error-text');
   await banner.waitFor();
   expect(await banner.innerText()).toBe(detail);
-  await expect(page.getByTestId('home-screen').count()).resolves.toBe(0);
+  await expect(page.getByTestId('dialogs-screen').count()).resolves.toBe(0);
 });
 
 /** Screens fade and slide in; a screenshot taken before that ends shows them half drawn. */

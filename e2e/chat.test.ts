@@ -1,4 +1,4 @@
-// Two users in a conversation, one of them in a real browser: the chat opens by user name, a sent
+// Two users in a conversation, one of them in a real browser: the chat opens from a search, a sent
 // message shows and stays, the peer's message and typing arrive live, and a message's sheet pins it.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -44,12 +44,12 @@ test('send, receive live, see the peer typing, pin from the sheet', async () => 
   await page.getByTestId('auth-loginUsername').fill('anna_chat');
   await page.getByTestId('auth-loginPassword').fill(anna.password);
   await page.getByTestId('auth-submit').click();
-  await page.getByTestId('home-screen').waitFor();
+  await page.getByTestId('dialogs-screen').waitFor();
 
-  await page.getByTestId('open-chat-username').fill('@boris_chat');
-  await page.getByTestId('open-chat').click();
+  await page.getByTestId('dialogs-search').fill('boris');
+  await page.getByTestId(`search-result-${boris.user.id}`).click();
   await page.getByTestId('chat-screen').waitFor();
-  await page.getByText('Борис Петров').waitFor();
+  await page.getByTestId('chat-title').filter({ hasText: 'Борис Петров' }).waitFor();
   await page.getByText('Сообщений пока нет').waitFor();
 
   await page.getByTestId('chat-composer').fill('Привет, Борис!');
@@ -77,10 +77,9 @@ test('send, receive live, see the peer typing, pin from the sheet', async () => 
 
   // A reload shows the conversation again (from the browser's store, then the server).
   await page.reload();
-  await page.getByTestId('home-screen').waitFor();
-  await page.getByTestId('open-chat-username').fill('boris_chat');
-  await page.getByTestId('open-chat').click();
-  await page.getByText('Привет, Борис!').waitFor();
-  await page.getByText('Здравствуй, Анна').first().waitFor();
+  await page.getByTestId('dialogs-screen').waitFor();
+  await page.getByTestId(`dialog-tile-${boris.user.id}`).click();
+  await page.getByTestId('chat-screen').getByText('Привет, Борис!').waitFor();
+  await page.getByTestId('chat-screen').getByText('Здравствуй, Анна').first().waitFor();
   await socket.close();
 });

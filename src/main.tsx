@@ -12,7 +12,10 @@ import { installFacilities } from './platform';
 import { createAppFacilities } from './platform/app-facilities';
 import type { RootStackParamList } from './routes';
 import { SessionGate } from './screens/session-gate/session-gate';
-import { HomeScreen } from './screens/home-screen/home-screen';
+import { DialogsScreen } from './screens/dialogs-screen/dialogs-screen';
+import { UserProfileScreen } from './screens/user-profile-screen/user-profile-screen';
+import { MediaViewerScreen } from './screens/media-viewer-screen/media-viewer-screen';
+import { MediaPickerScreen } from './screens/media-picker-screen/media-picker-screen';
 import { afterFirstFrame, useStartupChecks } from './screens/startup-checks';
 import { ChatScreen } from './screens/chat-screen/chat-screen';
 import { APP_TITLE, AppColors, navigationTheme } from './theme';
@@ -27,7 +30,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 // of its own (the text-field menu) come from the platform: the device on Android, the page's
 // language ("en", from the web template) in the browser. Nothing here translates or formats by locale.
 
-/** The routes: "/" decides between sign-in and the signed-in hub, "/home" is that hub. */
+/** The routes: "/" decides between sign-in and the conversation list, "/home" is that list. */
 export function AppNavigator() {
   return (
     <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
@@ -42,8 +45,11 @@ export function AppNavigator() {
         }}
       >
         <Stack.Screen name="/" component={SessionGate} />
-        <Stack.Screen name="/home" component={HomeScreen} />
+        <Stack.Screen name="/home" component={DialogsScreen} />
         <Stack.Screen name="/chat" component={ChatScreen} />
+        <Stack.Screen name="/profile" component={UserProfileScreen} />
+        <Stack.Screen name="/media-viewer" component={MediaViewerScreen} />
+        <Stack.Screen name="/media-picker" component={MediaPickerScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

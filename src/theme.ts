@@ -27,6 +27,14 @@ export const AppColors = {
   backgroundBottom: '#070D11',
   shadow: '#000000',
   transparent: 'transparent',
+  /** The check mark of an own message not read yet, and the double one of a read message. */
+  unreadCheck: '#8E9CAA',
+  readCheck: '#4F9EF9',
+  /** The online dot of an avatar. */
+  online: '#4CD964',
+  /** The conversation list's diagonal background, blue-grey. */
+  listGradientStart: '#16242F',
+  listGradientEnd: '#0A1218',
 } as const;
 
 /**

@@ -1,6 +1,7 @@
 // The main button of a form: full width, rounded, and while its action runs it shows a spinner in
 // place of the caption and takes no presses, so a slow request cannot be sent twice.
-import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+import type { ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, AppFontSizes, AppRadii } from '../theme';
 
@@ -9,9 +10,11 @@ export interface LoadingButtonProps {
   label: string;
   onPressed: () => void;
   testID?: string;
+  /** Drawn before the caption. */
+  icon?: ReactNode;
 }
 
-export function LoadingButton({ isLoading, label, onPressed, testID }: LoadingButtonProps) {
+export function LoadingButton({ isLoading, label, onPressed, testID, icon }: LoadingButtonProps) {
   return (
     <Pressable
       testID={testID}
@@ -26,7 +29,10 @@ export function LoadingButton({ isLoading, label, onPressed, testID }: LoadingBu
       {isLoading ? (
         <ActivityIndicator testID={testID === undefined ? undefined : `${testID}-spinner`} size="small" color={AppColors.onSurface} />
       ) : (
-        <Text style={styles.label}>{label}</Text>
+        <View style={styles.content}>
+          {icon}
+          <Text style={styles.label}>{label}</Text>
+        </View>
       )}
     </Pressable>
   );
@@ -40,6 +46,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: AppColors.secondary,
+  },
+  content: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
   },
   pressed: {
     backgroundColor: AppColors.primary,

@@ -187,8 +187,21 @@ export class Message {
   }
 
   copyWith(changes: MessageChanges = {}): Message {
+    // Every field is named rather than spread from `this`: spreading a frozen instance costs about ten
+    // times as much, and uploads make a copy on every progress report. (A field added to MessageInit
+    // and missing here fails to compile.)
     return new Message({
-      ...this,
+      id: this.id,
+      senderId: this.senderId,
+      receiverId: this.receiverId,
+      timestamp: this.timestamp,
+      deleted: this.deleted,
+      forwardedFromName: this.forwardedFromName,
+      replyTo: this.replyTo,
+      mediaType: this.mediaType,
+      mediaUrl: this.mediaUrl,
+      mediaThumbnailUrl: this.mediaThumbnailUrl,
+      isUploading: this.isUploading,
       text: changes.text ?? this.text,
       read: changes.read ?? this.read,
       edited: changes.edited ?? this.edited,
@@ -203,6 +216,6 @@ export class Message {
       uploadTotalBytes: changes.uploadTotalBytes ?? this.uploadTotalBytes,
       localMediaPath: changes.localMediaPath ?? this.localMediaPath,
       localThumbnailPath: changes.localThumbnailPath ?? this.localThumbnailPath,
-    });
+    } satisfies Required<MessageInit>);
   }
 }

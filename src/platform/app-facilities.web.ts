@@ -8,8 +8,12 @@ import { createWebFileStore } from './web/files';
 import { WebDownloader } from './web/downloader';
 import { BrowserDownloadGallerySaver } from './web/gallery-saver';
 import { createWebFileImageDisplay } from './web/file-image';
+import { BrowserImagePicker } from './web/image-picker';
+import { createExpoVideoPlayerFactory } from './expo-video-player';
+import { BrowserGalleryBrowser } from './web/gallery-browser';
 // The browser's WebSocket is the same global that React Native provides, so the module is shared.
 import { PlatformWebSocketClient } from './native/web-socket';
+import { NetInfoConnectivity } from './native/connectivity';
 // Notifications, push and links.
 import { LinkingDeepLinkChannel } from './native/deep-links';
 import { BrowserNotifications } from './web/notifications';
@@ -20,8 +24,7 @@ import { BrowserDigest } from './web/digest';
 import { PickedGalleryFiles } from './web/gallery-files';
 import { CanvasImageCodec } from './web/image-codec';
 import { BrowserVideoCompressor } from './web/video-compressor';
-// Connectivity and clipboard (the chat). netinfo follows the browser's online state.
-import { NetInfoConnectivity } from './native/connectivity';
+// The clipboard (the chat).
 import { BrowserClipboard } from './web/clipboard';
 
 // The installed build number and the package installer (self-update).
@@ -29,6 +32,7 @@ import { BrowserFileOpener, BrowserPackageInfo } from './web/app-package';
 
 export function createAppFacilities(): Partial<Facilities> {
   const files = createWebFileStore();
+  const galleryFiles = new PickedGalleryFiles();
   return {
     http: new XhrHttpTransport(),
     secureStore: createWebSecureStore(),
@@ -37,19 +41,27 @@ export function createAppFacilities(): Partial<Facilities> {
     webSocket: new PlatformWebSocketClient(),
     files,
     downloader: new WebDownloader(files),
+    connectivity: new NetInfoConnectivity(),
     // The browser's notifications (no reply action), no push service, the page's address as the link.
     notifications: new BrowserNotifications(),
     push: new UnavailablePushMessaging('the browser build'),
     deepLinks: new LinkingDeepLinkChannel(),
     gallerySaver: new BrowserDownloadGallerySaver(files),
     fileImage: createWebFileImageDisplay(files),
+    imagePicker: new BrowserImagePicker(),
+    // A stored file plays from an object URL, revoked with its player; blob: and data: URLs as they are.
+    videoPlayer: createExpoVideoPlayerFactory(async (path) => {
+      if (/^(blob|data):/.test(path)) return { uri: path };
+      const uri = URL.createObjectURL(await files.readBlob(path));
+      return { uri, release: () => URL.revokeObjectURL(uri) };
+    }),
+    galleryBrowser: new BrowserGalleryBrowser(galleryFiles),
     imageCodec: new CanvasImageCodec(),
     digest: new BrowserDigest(),
     videoCompressor: new BrowserVideoCompressor(),
-    galleryFiles: new PickedGalleryFiles(),
+    galleryFiles,
     packageInfo: new BrowserPackageInfo(),
     fileOpener: new BrowserFileOpener(),
-    connectivity: new NetInfoConnectivity(),
     clipboard: new BrowserClipboard(),
   };
 }

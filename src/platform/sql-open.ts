@@ -1,9 +1,12 @@
-// What the SQLite adapters share: one open per file, and the version step.
+// What the SQLite adapters share: one open per file, the version step, and the guarded statements
+// of a transaction.
 //
 // The version step. A new file has `PRAGMA user_version` 0 and gets
 // the caller's schema; a file at the caller's version is used as it is. Any other version comes
 // from a build this one knows nothing about, and no upgrade or downgrade step exists, so the open
 // fails instead of reading tables of an unknown shape.
+
+import type { SqlExecutor, SqlValue } from './types';
 
 export function checkSchemaVersion(file: string, current: number, wanted: number): 'create' | 'ready' {
   // The version is written with PRAGMA, which takes no bound parameters: accept only plain integers.
@@ -27,4 +30,20 @@ export function openOnce<T>(opens: Map<string, Promise<T>>, file: string, open: 
     opens.set(file, pending);
   }
   return pending;
+}
+
+/**
+ * The `tx` handed to a transaction's work: the statements of `target` while the transaction is
+ * open. A statement issued after it ended (a forgotten await) would otherwise run outside it.
+ */
+export function transactionExecutor(target: SqlExecutor, isOpen: () => boolean): SqlExecutor {
+  const guard = <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> =>
+      isOpen() ? run(...args) : Promise.reject(new Error('The transaction has already ended'));
+  return {
+    execute: guard((sql: string, args?: readonly SqlValue[]) => target.execute(sql, args)),
+    select: guard((sql: string, args?: readonly SqlValue[]) => target.select(sql, args)),
+    update: guard((sql: string, args?: readonly SqlValue[]) => target.update(sql, args)),
+    delete: guard((sql: string, args?: readonly SqlValue[]) => target.delete(sql, args)),
+  };
 }

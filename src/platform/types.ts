@@ -68,11 +68,8 @@ export interface SqlStatement {
   args?: readonly SqlValue[];
 }
 
-/**
- * An open SQLite database. Values always travel as bound parameters, never spliced into the text.
- * The implementation runs one statement or one batch at a time, in the order they were issued.
- */
-export interface SqlDatabase {
+/** The statements of a database, or of a transaction open on it (`SqlDatabase.transaction`). */
+export interface SqlExecutor {
   /** A statement whose rows, if any, are not wanted (DDL, insert-or-replace). */
   execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
   select(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
@@ -80,8 +77,22 @@ export interface SqlDatabase {
   update(sql: string, args?: readonly SqlValue[]): Promise<number>;
   /** A DELETE; the number of rows it removed. */
   delete(sql: string, args?: readonly SqlValue[]): Promise<number>;
+}
+
+/**
+ * An open SQLite database. Values always travel as bound parameters, never spliced into the text.
+ * The implementation runs one statement, batch or transaction at a time, in the order they were issued.
+ */
+export interface SqlDatabase extends SqlExecutor {
   /** Runs the statements as one transaction: all of them take effect or, when one fails, none. */
   batch(statements: readonly SqlStatement[]): Promise<void>;
+  /**
+   * Runs `work` as one transaction, for writes that must read on the way: every statement it issues
+   * through `tx` takes effect, or none does when `work` fails (its error is rethrown). Statements
+   * issued on the database meanwhile wait until the transaction has ended, so `work` must use `tx`
+   * alone; `tx` refuses statements once the transaction has ended.
+   */
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
 }
 
 export interface SqlOpenOptions {
@@ -521,6 +532,67 @@ export interface Clipboard {
   getText(): Promise<string>;
 }
 
+// ---- Image picker (a new avatar) ----
+export interface PickedImage {
+  readonly bytes: Uint8Array;
+  /** The picked file's own name (with its extension). */
+  readonly fileName: string;
+}
+
+export interface ImagePicker {
+  /** Lets the user pick one image from the gallery, re-encoded at quality 1-100; null when cancelled. */
+  pickImage(options: { quality: number }): Promise<PickedImage | null>;
+}
+
+// ---- Video player (the media viewer) ----
+export type VideoSource = { kind: 'file'; path: string } | { kind: 'url'; url: string };
+
+export interface VideoPlaybackValue {
+  readonly isPlaying: boolean;
+  readonly isInitialized: boolean;
+  readonly positionMs: number;
+  readonly durationMs: number;
+  /** Width over height; 0 while unknown. */
+  readonly aspectRatio: number;
+}
+
+export interface VideoPlayerHandle {
+  /** Loads the source; rejects when it cannot be played. */
+  initialize(): Promise<void>;
+  play(): void;
+  pause(): void;
+  seekTo(positionMs: number): void;
+  /** Frees the player; nothing else may be called afterwards. */
+  dispose(): void;
+  readonly value: VideoPlaybackValue;
+  /** Called on every change of `value`; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
+export interface VideoPlayerFactory {
+  create(source: VideoSource): VideoPlayerHandle;
+  /** Draws a player this factory created, filling its box. */
+  readonly View: ComponentType<{ player: VideoPlayerHandle }>;
+}
+
+// ---- Gallery browsing (the media picker) ----
+/** What the user allowed; only `authorized` (full access) lets the picker show the gallery. */
+export type GalleryAccess = 'notDetermined' | 'restricted' | 'denied' | 'authorized' | 'limited';
+
+export interface GalleryAlbum {
+  readonly id: string;
+  readonly title: string;
+}
+
+export interface GalleryBrowser {
+  /** Asks for access to photos and videos. */
+  requestAccess(): Promise<GalleryAccess>;
+  /** Albums holding photos or videos, the one with everything first; items newest first. */
+  albums(): Promise<GalleryAlbum[]>;
+  /** One page of an album in its order; fewer than `size` on the last page. */
+  page(album: GalleryAlbum, index: number, size: number): Promise<GalleryAsset[]>;
+}
+
 // ---- Facilities as installed ----
 // Every facility the services use, by the key that `facility()` takes.
 export interface Facilities {
@@ -531,6 +603,7 @@ export interface Facilities {
   sql: SqlDatabaseFactory;
   files: FileStore;
   downloader: Downloader;
+  connectivity: ConnectivityMonitor;
   notifications: LocalNotifications;
   push: PushMessaging;
   deepLinks: DeepLinkChannel;
@@ -542,6 +615,8 @@ export interface Facilities {
   galleryFiles: GalleryAssetFiles;
   packageInfo: PackageInfo;
   fileOpener: FileOpener;
-  connectivity: ConnectivityMonitor;
   clipboard: Clipboard;
+  imagePicker: ImagePicker;
+  videoPlayer: VideoPlayerFactory;
+  galleryBrowser: GalleryBrowser;
 }

@@ -1,4 +1,5 @@
-// The behaviour of LocalChatStore over any SqlDatabaseFactory: the Node adapter runs it under jest,
+// The behaviour of LocalChatStore over any SqlDatabaseFactory, and the transactions of the database
+// underneath that it relies on: the Node adapter runs it under jest,
 // and the same function can run wherever describe/test/expect/beforeEach/afterEach are defined
 // (test/browser/run-store-suite.ts runs it in Chromium on the web build of expo-sqlite).
 import { ChatDialog } from '../../src/models/chat-dialog';
@@ -6,7 +7,7 @@ import { DateTime } from '../../src/models/date-time';
 import { FormatError } from '../../src/models/format-error';
 import { Message, MessageReference, type MessageInit } from '../../src/models/message';
 import { User } from '../../src/models/user';
-import type { SqlDatabase, SqlDatabaseFactory, SqlRow } from '../../src/platform/types';
+import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlRow } from '../../src/platform/types';
 import { LocalChatStore } from '../../src/services/local-chat-store';
 import { failureOf } from './fixtures';
 
@@ -163,6 +164,63 @@ export function defineLocalChatStoreSuite(target: StoreSuiteTarget): void {
       const [a, b] = await Promise.all([fresh.database, fresh.database]);
       expect(a).toBe(b);
       expect(a).toBe(db);
+    });
+  });
+
+  describe('transactions of the database underneath', () => {
+    beforeEach(async () => {
+      await db.execute('CREATE TABLE scratch (id INTEGER PRIMARY KEY, name TEXT NOT NULL)');
+    });
+
+    const scratch = async () => (await db.select('SELECT id, name FROM scratch ORDER BY id')).map((row) => [row.id, row.name]);
+
+    test('commit what their work wrote and return its result, or write nothing when it fails', async () => {
+      const seen = await db.transaction(async (tx) => {
+        await tx.execute('INSERT INTO scratch (id, name) VALUES (?, ?)', [1, 'a']);
+        const rows = await tx.select('SELECT COUNT(*) AS n FROM scratch');
+        await tx.execute('INSERT INTO scratch (id, name) VALUES (?, ?)', [2, 'b']);
+        return rows[0].n;
+      });
+      expect(seen).toBe(1);
+      const failure = await failureOf(
+        db.transaction(async (tx) => {
+          await tx.execute('INSERT INTO scratch (id, name) VALUES (?, ?)', [3, 'c']);
+          await tx.update('UPDATE scratch SET name = ?', ['changed']);
+          throw new Error('work failed');
+        }),
+      );
+      expect(failure.message).toBe('work failed');
+      expect(await scratch()).toEqual([
+        [1, 'a'],
+        [2, 'b'],
+      ]);
+    });
+
+    test('keep statements issued meanwhile out: they run after it ends and survive its rollback', async () => {
+      let release = (): void => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const transaction = db.transaction(async (tx) => {
+        await tx.execute('INSERT INTO scratch (id, name) VALUES (?, ?)', [1, 'inside']);
+        await gate;
+        throw new Error('rolled back');
+      });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const write = db.execute('INSERT INTO scratch (id, name) VALUES (?, ?)', [2, 'outside']);
+      const read = db.select('SELECT id FROM scratch ORDER BY id');
+      release();
+      await failureOf(transaction);
+      await write;
+      expect((await read).map((row) => row.id)).toEqual([2]);
+      expect(await scratch()).toEqual([[2, 'outside']]);
+    });
+
+    test('refuse statements once they have ended', async () => {
+      let leaked: SqlExecutor | null = null;
+      await db.transaction(async (tx) => {
+        leaked = tx;
+      });
+      expect(String((await failureOf(leaked!.execute('INSERT INTO scratch (id, name) VALUES (1, ?)', ['late']))).message)).toMatch(/ended/);
+      expect(await scratch()).toEqual([]);
     });
   });
 
@@ -486,7 +544,7 @@ export function defineLocalChatStoreSuite(target: StoreSuiteTarget): void {
       expect([row?.unread_count, row?.updated_at]).toEqual([1, '2024-03-01T09:00:00.000Z']);
     });
 
-    test('deleteMessages removes the ids in one batch and rebuilds; an empty list touches nothing', async () => {
+    test('deleteMessages removes the ids together and rebuilds; an empty list touches nothing', async () => {
       await store.cacheDialogs(ME, [makeDialog(PEER)]);
       await store.cacheMessages(
         ME,
@@ -498,7 +556,9 @@ export function defineLocalChatStoreSuite(target: StoreSuiteTarget): void {
       expect((await dialogRow(db, ME, PEER))?.unread_count).toBe(42);
       await store.deleteMessages(ME, [3, 2, 777], PEER);
       expect(ids(await store.getMessages(ME, PEER))).toEqual([1]);
-      expect((await dialogRow(db, ME, PEER))?.unread_count).toBe(1);
+      // Two unread messages of the peer went: the count moves by two.
+      const row = await dialogRow(db, ME, PEER);
+      expect([row?.unread_count, row?.updated_at]).toEqual([40, '2024-03-01T11:00:00.000Z']);
     });
 
     test.each([
@@ -536,7 +596,7 @@ export function defineLocalChatStoreSuite(target: StoreSuiteTarget): void {
         [2, true],
         [1, false],
       ]);
-      // The next rebuild counts from the messages again.
+      // The next write moves the count on from there.
       await store.upsertMessage(ME, makeMessage(3, PEER, ME, '2024-03-01T11:00:00Z'));
       expect((await dialogRow(db, ME, PEER))?.unread_count).toBe(1);
     });
@@ -575,6 +635,86 @@ export function defineLocalChatStoreSuite(target: StoreSuiteTarget): void {
       }
       await store.clearAll();
       expect([await count(db, 'dialogs'), await count(db, 'messages')]).toEqual([0, 0]);
+    });
+
+    describe('the unread count follows each write without counting the conversation again', () => {
+      // Each case starts from a conversation row whose count the server gave as 5, with two cached
+      // messages of the peer (1 unread, 2 read) and one of the user's own (3, unread).
+      const unreadPeer = makeMessage(1, PEER, ME, '2024-03-01T09:00:00Z');
+      const readPeer = makeMessage(2, PEER, ME, '2024-03-01T09:30:00Z', { read: true });
+      const ownUnread = makeMessage(3, ME, PEER, '2024-03-01T10:00:00Z');
+      test.each([
+        ['a new unread message of the peer adds one', (s: LocalChatStore) => s.upsertMessage(ME, makeMessage(4, PEER, ME, '2024-03-01T11:00:00Z')), 6],
+        ['a new message of the peer already read adds nothing', (s: LocalChatStore) => s.upsertMessage(ME, makeMessage(4, PEER, ME, '2024-03-01T11:00:00Z', { read: true })), 5],
+        ['a new message of the user adds nothing', (s: LocalChatStore) => s.upsertMessage(ME, makeMessage(4, ME, PEER, '2024-03-01T11:00:00Z')), 5],
+        ['an unread message written again adds nothing', (s: LocalChatStore) => s.upsertMessage(ME, new Message({ ...unreadPeer, text: 'снова' })), 5],
+        ['an unread message written again as read takes one', (s: LocalChatStore) => s.upsertMessage(ME, new Message({ ...unreadPeer, read: true })), 4],
+        ['a read message written again as unread adds one', (s: LocalChatStore) => s.upsertMessage(ME, new Message({ ...readPeer, read: false })), 6],
+        ['an unread message moved here from another conversation adds one', (s: LocalChatStore) => s.upsertMessage(ME, makeMessage(7, PEER, ME, '2024-03-01T11:00:00Z')), 6],
+        ['deleting the unread message takes one', (s: LocalChatStore) => s.deleteMessage(ME, 1), 4],
+        ['deleting a read or an own message takes nothing', (s: LocalChatStore) => s.deleteMessages(ME, [2, 3], PEER), 5],
+        ['deleting the same unread id twice takes one', (s: LocalChatStore) => s.deleteMessages(ME, [1, 1], PEER), 4],
+        ['an edit changes nothing', (s: LocalChatStore) => s.updateMessageText(ME, 1, 'правка', true), 5],
+        ['the peer reading the user\'s messages changes nothing', (s: LocalChatStore) => s.markOutgoingMessagesRead(ME, PEER), 5],
+        ['clearing the conversation leaves none', (s: LocalChatStore) => s.clearChat(ME, PEER), 0],
+        ['replacing the cached messages counts them', (s: LocalChatStore) => s.cacheMessages(ME, [unreadPeer, readPeer, makeMessage(4, PEER, ME, '2024-03-01T11:00:00Z')], PEER), 2],
+      ])('%s', async (_name, write, expected) => {
+        await store.cacheDialogs(ME, [makeDialog(PEER, null, 5), makeDialog(OTHER)]);
+        for (const message of [unreadPeer, readPeer, ownUnread]) await store.upsertMessage(ME, message);
+        await store.upsertMessage(ME, makeMessage(7, OTHER, ME, '2024-03-01T08:00:00Z'));
+        await store.upsertDialogs(ME, [makeDialog(PEER, ownUnread, 5)]);
+        await (write as (s: LocalChatStore) => Promise<void>)(store);
+        expect((await dialogRow(db, ME, PEER))?.unread_count).toBe(expected);
+      });
+
+      test('never goes below zero when the server counted fewer than the cache holds', async () => {
+        await store.cacheDialogs(ME, [makeDialog(PEER)]);
+        await store.upsertMessage(ME, makeMessage(1, PEER, ME, '2024-03-01T09:00:00Z'));
+        await store.upsertMessage(ME, makeMessage(2, PEER, ME, '2024-03-01T10:00:00Z'));
+        await store.upsertDialogs(ME, [makeDialog(PEER, null, 0)]); // read on another device
+        await store.deleteMessages(ME, [1, 2], PEER);
+        expect((await dialogRow(db, ME, PEER))?.unread_count).toBe(0);
+      });
+
+      test('in the conversation with oneself the own unread messages count, and reading them is counted again', async () => {
+        await store.cacheDialogs(ME, [makeDialog(ME)]);
+        await store.upsertMessage(ME, makeMessage(1, ME, ME, '2024-03-01T09:00:00Z'));
+        await store.upsertMessage(ME, makeMessage(2, ME, ME, '2024-03-01T10:00:00Z'));
+        expect((await dialogRow(db, ME, ME))?.unread_count).toBe(2);
+        await store.markOutgoingMessagesRead(ME, ME);
+        expect((await dialogRow(db, ME, ME))?.unread_count).toBe(0);
+      });
+    });
+
+    describe('a write whose snapshot rebuild fails changes nothing', () => {
+      // A trigger that refuses every update of a conversation row makes the rebuild's last step fail.
+      test.each([
+        ['upsertMessage of a new message', (s: LocalChatStore) => s.upsertMessage(ME, makeMessage(3, PEER, ME, '2024-03-01T11:00:00Z'))],
+        ['upsertMessage over a cached one', (s: LocalChatStore) => s.upsertMessage(ME, makeMessage(1, PEER, ME, '2024-03-01T12:00:00Z', { text: 'новый' }))],
+        ['deleteMessage', (s: LocalChatStore) => s.deleteMessage(ME, 2)],
+        ['deleteMessages', (s: LocalChatStore) => s.deleteMessages(ME, [1, 2], PEER)],
+        ['updateMessageText', (s: LocalChatStore) => s.updateMessageText(ME, 2, 'исправлено', true)],
+        ['markChatRead', (s: LocalChatStore) => s.markChatRead(ME, PEER)],
+        ['markOutgoingMessagesRead', (s: LocalChatStore) => s.markOutgoingMessagesRead(ME, PEER)],
+        ['clearChat', (s: LocalChatStore) => s.clearChat(ME, PEER)],
+        ['cacheMessages', (s: LocalChatStore) => s.cacheMessages(ME, [makeMessage(3, PEER, ME, '2024-03-01T11:00:00Z')], PEER)],
+      ])('%s', async (_name, write) => {
+        await store.cacheDialogs(ME, [makeDialog(PEER)]);
+        await store.cacheMessages(
+          ME,
+          [makeMessage(1, PEER, ME, '2024-03-01T09:00:00Z'), makeMessage(2, ME, PEER, '2024-03-01T10:00:00Z')],
+          PEER,
+        );
+        const messagesBefore = await db.select('SELECT * FROM messages ORDER BY message_id');
+        const dialogBefore = await dialogRow(db, ME, PEER);
+        await db.execute(
+          "CREATE TRIGGER refuse_snapshot BEFORE UPDATE ON dialogs BEGIN SELECT RAISE(ABORT, 'snapshot refused'); END",
+        );
+        // (expo-sqlite's web build reports the trigger's refusal only as a failed statement.)
+        await failureOf((write as (s: LocalChatStore) => Promise<void>)(store));
+        expect(await db.select('SELECT * FROM messages ORDER BY message_id')).toEqual(messagesBefore);
+        expect(await dialogRow(db, ME, PEER)).toEqual(dialogBefore);
+      });
     });
   });
 }

@@ -237,6 +237,23 @@ describe('WebSocketService against a loopback socket server', () => {
       expect(timers.delays[timers.delays.length - 1]).toBe(2000);
     });
 
+    test('"opened" tells of every completed handshake, reconnections included, and never of a refused one', async () => {
+      let opened = 0;
+      service.opened.listen(() => (opened += 1));
+      await service.connect();
+      await waitFor(() => opened === 1, 'the first open');
+      server.last.socket.close(1001);
+      await waitFor(() => timers.pending === 1, 'the reconnect timer');
+      server.refuse = true;
+      timers.fireAll();
+      await waitFor(() => timers.pending === 1, 'the timer after the refusal');
+      expect(opened).toBe(1);
+      server.refuse = false;
+      timers.fireAll();
+      await waitFor(() => opened === 2, 'the open after the reconnection');
+      expect(server.connections).toHaveLength(2);
+    });
+
     test('a server that issues tickets but refuses the socket is retried every 2 s', async () => {
       server.refuse = true;
       await service.connect();

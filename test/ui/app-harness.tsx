@@ -7,7 +7,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import MyApp from '../../src/main';
 import { LoginResponse } from '../../src/models/login-response';
 import { User } from '../../src/models/user';
+import { DialogsServicesContext } from '../../src/screens/dialogs-screen/dialogs-screen';
 import { type SessionApi, SessionApiContext } from '../../src/screens/session-api';
+import { type DialogsFakeOptions, fakeDialogsServices } from './dialogs-fakes';
 import { type StartupChecks, StartupChecksContext } from '../../src/screens/startup-checks';
 
 export { deferred } from '../helpers/async-waits';
@@ -54,18 +56,26 @@ export const startupChecks = {
   checkForUpdatesIfNeeded: jest.fn<Promise<void>, Parameters<StartupChecks['checkForUpdatesIfNeeded']>>(async () => {}),
 };
 
-export function appTree(api: SessionApi) {
+export function appTree(api: SessionApi, dialogs: DialogsFakeOptions = {}, metrics = METRICS) {
   return (
     <SessionApiContext.Provider value={api}>
       <StartupChecksContext.Provider value={startupChecks}>
-        <SafeAreaProvider initialMetrics={METRICS}>
-          <MyApp />
-        </SafeAreaProvider>
+        <DialogsServicesContext.Provider value={() => fakeDialogsServices(api, dialogs)}>
+          <SafeAreaProvider initialMetrics={metrics}>
+            <MyApp />
+          </SafeAreaProvider>
+        </DialogsServicesContext.Provider>
       </StartupChecksContext.Provider>
     </SessionApiContext.Provider>
   );
 }
 
-export function renderApp(api: SessionApi) {
-  return render(appTree(api));
+export function renderApp(api: SessionApi, dialogs: DialogsFakeOptions = {}) {
+  return render(appTree(api, dialogs));
+}
+
+/** Opens the drawer and presses its sign-out button. */
+export function signOutThroughDrawer(press: (testID: string) => void): void {
+  press('dialogs-menu');
+  press('dialogs-sign-out');
 }

@@ -92,7 +92,7 @@ test('sends the user name trimmed and the password as typed, then leaves for hom
   expect(api.login).toHaveBeenCalledWith('anna', ' secret ');
   expect(api.persistAuthSession).toHaveBeenCalledWith(TOKENS);
   expect(api.persistKnownUserId).toHaveBeenCalledWith(7);
-  expect(await screen.findByTestId('home-screen')).toBeTruthy();
+  expect(await screen.findByTestId('dialogs-screen')).toBeTruthy();
   expect(screen.queryByTestId('auth-screen')).toBeNull();
 });
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { ANNA, appTree, deferred, fakeSessionApi, renderApp } from './app-harness';
+import { ANNA, appTree, deferred, fakeSessionApi, renderApp, signOutThroughDrawer } from './app-harness';
 
 jest.useFakeTimers();
 
@@ -10,14 +10,16 @@ async function flush() {
   });
 }
 
-test('with a restorable session: a spinner only, then home with the signed-in user', async () => {
+test('with a restorable session: a spinner only, then the conversation list with the signed-in user', async () => {
   const restore = deferred<boolean>();
-  renderApp(fakeSessionApi({ restoreSession: () => restore.promise, getMe: async () => ANNA }));
+  renderApp(fakeSessionApi({ restoreSession: () => restore.promise, getMe: async () => ANNA }), { me: ANNA });
   expect(screen.getByTestId('session-gate-spinner')).toBeTruthy();
   expect(screen.queryByTestId('auth-screen')).toBeNull();
-  expect(screen.queryByTestId('home-screen')).toBeNull();
+  expect(screen.queryByTestId('dialogs-screen')).toBeNull();
 
   await act(async () => restore.resolve(true));
+  expect(await screen.findByTestId('dialogs-screen')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('dialogs-menu'));
   expect(await screen.findByText('Анна Иванова')).toBeTruthy();
   expect(screen.queryByTestId('session-gate-spinner')).toBeNull();
 });
@@ -49,14 +51,14 @@ test('rebuilding the gate while the session is pending does not restore twice', 
   expect(first.restoreSession).toHaveBeenCalledTimes(1);
 });
 
-test('signing out from the gate\'s home returns to "/" with a new gate that restores again', async () => {
+test('signing out from the gate\'s conversation list returns to "/" with a new gate that restores again', async () => {
   const api = fakeSessionApi({
     restoreSession: jest.fn<Promise<boolean>, []>().mockResolvedValueOnce(true).mockResolvedValueOnce(false),
   });
   renderApp(api);
-  expect(await screen.findByTestId('home-screen')).toBeTruthy();
+  expect(await screen.findByTestId('dialogs-screen')).toBeTruthy();
 
-  fireEvent.press(screen.getByRole('button', { name: 'Выйти' }));
+  signOutThroughDrawer((id) => fireEvent.press(screen.getByTestId(id)));
   await flush();
   expect(api.clearAuthSession).toHaveBeenCalledTimes(1);
   expect(await screen.findByTestId('auth-screen')).toBeTruthy();
@@ -68,13 +70,13 @@ test('sign-in replaces "/" with "/home"; sign-out from there builds a new gate',
   renderApp(api);
   await screen.findByTestId('auth-screen');
   fireEvent.press(screen.getByTestId('auth-submit'));
-  expect(await screen.findByTestId('home-screen')).toBeTruthy();
+  expect(await screen.findByTestId('dialogs-screen')).toBeTruthy();
   // Replaced, not pushed: the sign-in screen is gone rather than kept underneath.
   expect(screen.queryByTestId('auth-screen')).toBeNull();
   expect(api.restoreSession).toHaveBeenCalledTimes(1);
 
-  fireEvent.press(screen.getByRole('button', { name: 'Выйти' }));
+  signOutThroughDrawer((id) => fireEvent.press(screen.getByTestId(id)));
   expect(await screen.findByTestId('auth-screen')).toBeTruthy();
-  expect(screen.queryByTestId('home-screen')).toBeNull();
+  expect(screen.queryByTestId('dialogs-screen')).toBeNull();
   expect(api.restoreSession).toHaveBeenCalledTimes(2);
 });

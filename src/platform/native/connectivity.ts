@@ -1,5 +1,6 @@
 // The connectivity monitor of the app (Android and the browser): netinfo's reports reduced to the
-// kinds of connection the device has.
+// kinds of connection the device has. Only the connection kind is used: the library's own
+// reachability probe would send requests to a third-party host, so it never runs.
 import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
 
 import type { ConnectionKind, ConnectivityMonitor, ConnectivitySubscription } from '../types';
@@ -19,7 +20,19 @@ export function connectionKindsOf(state: Pick<NetInfoState, 'type' | 'isConnecte
   return [KINDS[state.type] ?? 'other'];
 }
 
+let configured = false;
+
+function configureOnce(): void {
+  if (configured) return;
+  configured = true;
+  NetInfo.configure({ reachabilityShouldRun: () => false });
+}
+
 export class NetInfoConnectivity implements ConnectivityMonitor {
+  constructor() {
+    configureOnce();
+  }
+
   async checkConnectivity(): Promise<ConnectionKind[]> {
     return connectionKindsOf(await NetInfo.fetch());
   }

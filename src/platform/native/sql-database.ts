@@ -1,35 +1,57 @@
 // SQLite on Android (and, through ../web/sql-database.ts, in the browser) with expo-sqlite's async API.
 import * as SQLite from 'expo-sqlite';
-import type { SqlDatabase, SqlDatabaseFactory, SqlOpenOptions, SqlRow, SqlStatement, SqlValue } from '../types';
-import { checkSchemaVersion, openOnce } from '../sql-open';
+import type {
+  SqlDatabase,
+  SqlDatabaseFactory,
+  SqlExecutor,
+  SqlOpenOptions,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from '../types';
+import { checkSchemaVersion, openOnce, transactionExecutor } from '../sql-open';
 
-export interface ExpoSqlDatabaseOptions {
-  /**
-   * Batches on a connection of their own (`withExclusiveTransactionAsync`). Android has it; the
-   * browser build does not, and there a batch is a plain transaction on the one connection, which
-   * the queue below keeps free of other statements until it ends.
-   */
-  exclusiveBatches: boolean;
+// Everything runs on the one connection the file was opened with. expo-sqlite's exclusive
+// transactions open a second connection per transaction (costly for a transaction per write, and
+// without this connection's PRAGMA synchronous); the queue below gives the same isolation.
+function executorOf(raw: SQLite.SQLiteDatabase): SqlExecutor {
+  return {
+    async execute(sql, args = []) {
+      await raw.runAsync(sql, [...args]);
+    },
+    select: (sql, args = []) => raw.getAllAsync<SqlRow>(sql, [...args]),
+    update: async (sql, args = []) => (await raw.runAsync(sql, [...args])).changes,
+    delete: async (sql, args = []) => (await raw.runAsync(sql, [...args])).changes,
+  };
 }
 
-type Runner = Pick<SQLite.SQLiteDatabase, 'runAsync' | 'getAllAsync'>;
+async function runAll(target: SqlExecutor, statements: readonly SqlStatement[]): Promise<void> {
+  for (const statement of statements) await target.execute(statement.sql, statement.args);
+}
 
-async function runAll(target: Runner, statements: readonly SqlStatement[]): Promise<void> {
-  for (const statement of statements) {
-    await target.runAsync(statement.sql, [...(statement.args ?? [])]);
+/** `work` inside BEGIN … COMMIT on the connection, rolled back when it fails. */
+async function inTransaction<T>(raw: SQLite.SQLiteDatabase, work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  let open = true;
+  let result: T | undefined;
+  try {
+    await raw.withTransactionAsync(async () => {
+      result = await work(transactionExecutor(executorOf(raw), () => open));
+    });
+  } finally {
+    open = false;
   }
+  return result as T;
 }
 
 class ExpoSqlDatabase implements SqlDatabase {
-  // expo-sqlite lets async calls overlap; statements issued while a batch is open would otherwise
-  // land inside it (same connection) or fail with "database is locked" (exclusive connection).
-  // Every call therefore waits for the one before it.
+  // expo-sqlite lets async calls overlap; statements issued while a transaction is open would land
+  // inside it. Every call therefore waits for the one before it.
   private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _direct: SqlExecutor;
 
-  constructor(
-    readonly raw: SQLite.SQLiteDatabase,
-    private readonly _exclusiveBatches: boolean,
-  ) {}
+  constructor(readonly raw: SQLite.SQLiteDatabase) {
+    this._direct = executorOf(raw);
+  }
 
   private _serial<T>(work: () => Promise<T>): Promise<T> {
     const result = this._tail.then(work);
@@ -38,42 +60,40 @@ class ExpoSqlDatabase implements SqlDatabase {
   }
 
   execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
-    return this._serial(async () => {
-      await this.raw.runAsync(sql, [...args]);
-    });
+    return this._serial(() => this._direct.execute(sql, args));
   }
 
   select(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this._serial(() => this.raw.getAllAsync<SqlRow>(sql, [...args]));
+    return this._serial(() => this._direct.select(sql, args));
   }
 
   update(sql: string, args: readonly SqlValue[] = []): Promise<number> {
-    return this._serial(async () => (await this.raw.runAsync(sql, [...args])).changes);
+    return this._serial(() => this._direct.update(sql, args));
   }
 
   delete(sql: string, args: readonly SqlValue[] = []): Promise<number> {
-    return this.update(sql, args);
+    return this._serial(() => this._direct.delete(sql, args));
   }
 
   batch(statements: readonly SqlStatement[]): Promise<void> {
-    return this._serial(() =>
-      this._exclusiveBatches
-        ? this.raw.withExclusiveTransactionAsync((txn) => runAll(txn, statements))
-        : this.raw.withTransactionAsync(() => runAll(this.raw, statements)),
-    );
+    return this.transaction((tx) => runAll(tx, statements));
+  }
+
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this._serial(() => inTransaction(this.raw, work));
   }
 }
 
-/** The unqueued view handed to the creation step, which runs before anyone else has the database. */
-function directView(raw: SQLite.SQLiteDatabase): SqlDatabase {
+/**
+ * The unqueued view handed to the creation step, which runs inside the open's transaction before
+ * anyone else has the database: a batch or transaction there joins that transaction.
+ */
+function creationView(raw: SQLite.SQLiteDatabase): SqlDatabase {
+  const direct = executorOf(raw);
   return {
-    async execute(sql, args = []) {
-      await raw.runAsync(sql, [...args]);
-    },
-    select: (sql, args = []) => raw.getAllAsync<SqlRow>(sql, [...args]),
-    update: async (sql, args = []) => (await raw.runAsync(sql, [...args])).changes,
-    delete: async (sql, args = []) => (await raw.runAsync(sql, [...args])).changes,
-    batch: (statements) => runAll(raw, statements),
+    ...direct,
+    batch: (statements) => runAll(direct, statements),
+    transaction: (work) => work(direct),
   };
 }
 
@@ -84,8 +104,6 @@ function splitPath(file: string): { directory: string; name: string } {
 
 export class ExpoSqlDatabaseFactory implements SqlDatabaseFactory {
   private readonly _open = new Map<string, Promise<ExpoSqlDatabase>>();
-
-  constructor(private readonly _options: ExpoSqlDatabaseOptions) {}
 
   async databasesDirectory(): Promise<string> {
     return SQLite.defaultDatabaseDirectory as string;
@@ -107,11 +125,11 @@ export class ExpoSqlDatabaseFactory implements SqlDatabaseFactory {
       const row = await raw.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
       if (checkSchemaVersion(file, row?.user_version ?? 0, options.version) === 'create') {
         await raw.withTransactionAsync(async () => {
-          await options.onCreate(directView(raw), options.version);
+          await options.onCreate(creationView(raw), options.version);
           await raw.execAsync(`PRAGMA user_version = ${options.version}`);
         });
       }
-      return new ExpoSqlDatabase(raw, this._options.exclusiveBatches);
+      return new ExpoSqlDatabase(raw);
     } catch (error) {
       await raw.closeAsync().catch(() => undefined);
       throw error;

@@ -3,8 +3,12 @@
 import type { ConnectionKind, ConnectivityMonitor, ConnectivitySubscription } from '../types';
 
 export class SwitchableConnectivity implements ConnectivityMonitor {
-  private _kinds: ConnectionKind[] = ['wifi'];
+  private _kinds: ConnectionKind[];
   private readonly _listeners = new Set<(kinds: ConnectionKind[]) => void>();
+
+  constructor(kinds: ConnectionKind[] = ['wifi']) {
+    this._kinds = [...kinds];
+  }
 
   get kinds(): readonly ConnectionKind[] {
     return this._kinds;

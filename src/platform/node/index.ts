@@ -8,17 +8,19 @@ import { NodeSqlDatabaseFactory } from './sql-database';
 import { NodeWebSocketClient } from './web-socket';
 import { NodeFileStore } from './files';
 import { NodeDownloader } from './downloader';
+import { SwitchableConnectivity } from './connectivity';
 import { RecordingNotifications } from './notifications';
 import { RecordingDeepLinkChannel } from './deep-links';
 import { UnavailablePushMessaging } from '../unavailable-push-messaging';
 import { DirectoryGallerySaver } from './gallery-saver';
+import { ScriptedImagePicker } from './image-picker';
+import { ScriptedGalleryBrowser } from './gallery-browser';
 // Media: the codec and digest are real; the gallery and the compressor are what tests give them.
 import { NodeDigest } from './digest';
 import { NodeGalleryFiles } from './gallery-files';
 import { SharpImageCodec } from './image-codec';
 import { ScriptedVideoCompressor } from './video-compressor';
-// Connectivity and clipboard (the chat): a switchable fake and a text in memory.
-import { SwitchableConnectivity } from './connectivity';
+// The clipboard (the chat): a text in memory.
 import { MemoryClipboard } from './clipboard';
 
 // The installed build number and the package installer (self-update), set and recorded by tests.
@@ -34,18 +36,20 @@ export function createNodeFacilities(): Partial<Facilities> {
     webSocket: new NodeWebSocketClient(),
     files,
     downloader: new NodeDownloader(),
+    connectivity: new SwitchableConnectivity(),
     // Notifications and links are recorded for tests to inspect; push cannot start under Node.
     notifications: new RecordingNotifications(),
     push: new UnavailablePushMessaging('Node'),
     deepLinks: new RecordingDeepLinkChannel(),
     gallerySaver: new DirectoryGallerySaver(files),
+    imagePicker: new ScriptedImagePicker(),
+    galleryBrowser: new ScriptedGalleryBrowser(),
     imageCodec: new SharpImageCodec(),
     digest: new NodeDigest(),
     videoCompressor: new ScriptedVideoCompressor(),
     galleryFiles: new NodeGalleryFiles(),
     packageInfo: new FixedPackageInfo(),
     fileOpener: new RecordingFileOpener(),
-    connectivity: new SwitchableConnectivity(),
     clipboard: new MemoryClipboard(),
   };
 }

@@ -1,18 +1,37 @@
 // SQLite under Node (tests, benchmarks, tools) through better-sqlite3. Its calls are synchronous, so
-// each statement and each batch runs whole before anything else on the loop: the one-at-a-time
-// ordering the interface promises comes for free.
+// a statement or a batch runs whole before anything else on the loop. A transaction (which awaits
+// between its statements) is the one thing that can be open across a turn of the loop: while it
+// is, every other call waits in a queue, and the queue drains in the order the calls were made.
 import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { SqlDatabase, SqlDatabaseFactory, SqlOpenOptions, SqlRow, SqlStatement, SqlValue } from '../types';
-import { checkSchemaVersion, openOnce } from '../sql-open';
+import type {
+  SqlDatabase,
+  SqlDatabaseFactory,
+  SqlExecutor,
+  SqlOpenOptions,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from '../types';
+import { checkSchemaVersion, openOnce, transactionExecutor } from '../sql-open';
 
 // Prepared statements are kept per SQL text; the store uses a few dozen fixed texts.
 const STATEMENT_CACHE_LIMIT = 64;
 
 class NodeSqlDatabase implements SqlDatabase {
   private readonly _statements = new Map<string, Database.Statement>();
+  // The last queued call while a transaction is open or calls wait behind one; null when idle.
+  private _tail: Promise<unknown> | null = null;
+  readonly direct: SqlExecutor = {
+    execute: async (sql, args = []) => {
+      this._run(sql, args);
+    },
+    select: async (sql, args = []) => this._prepare(sql).all(...args) as SqlRow[],
+    update: async (sql, args = []) => this._run(sql, args),
+    delete: async (sql, args = []) => this._run(sql, args),
+  };
 
   constructor(readonly raw: Database.Database) {}
 
@@ -38,28 +57,79 @@ class NodeSqlDatabase implements SqlDatabase {
     return statement.run(...args).changes;
   }
 
-  async execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
-    this._run(sql, args);
+  /**
+   * Runs `work` at once when nothing is open or waiting, else after everything queued before it.
+   * Only work that spans turns of the loop (a transaction) has to be waited for by later calls.
+   */
+  private _queued<T>(work: () => Promise<T>, spansTurns = false): Promise<T> {
+    if (this._tail === null && !spansTurns) return work();
+    const result = this._tail === null ? work() : this._tail.then(work);
+    const settled = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._tail = settled;
+    void settled.then(() => {
+      if (this._tail === settled) this._tail = null;
+    });
+    return result;
   }
 
-  async select(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this._prepare(sql).all(...args) as SqlRow[];
+  execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
+    return this._queued(() => this.direct.execute(sql, args));
   }
 
-  async update(sql: string, args: readonly SqlValue[] = []): Promise<number> {
-    return this._run(sql, args);
+  select(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this._queued(() => this.direct.select(sql, args));
   }
 
-  async delete(sql: string, args: readonly SqlValue[] = []): Promise<number> {
-    return this._run(sql, args);
+  update(sql: string, args: readonly SqlValue[] = []): Promise<number> {
+    return this._queued(() => this.direct.update(sql, args));
   }
 
-  async batch(statements: readonly SqlStatement[]): Promise<void> {
-    // transaction() rolls back and rethrows when a statement throws.
-    this.raw.transaction(() => {
-      for (const statement of statements) this._run(statement.sql, statement.args ?? []);
-    })();
+  delete(sql: string, args: readonly SqlValue[] = []): Promise<number> {
+    return this._queued(() => this.direct.delete(sql, args));
   }
+
+  batch(statements: readonly SqlStatement[]): Promise<void> {
+    return this._queued(async () => {
+      // transaction() rolls back and rethrows when a statement throws.
+      this.raw.transaction(() => {
+        for (const statement of statements) this._run(statement.sql, statement.args ?? []);
+      })();
+    });
+  }
+
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this._queued(async () => {
+      this._prepare('BEGIN IMMEDIATE').run();
+      let open = true;
+      try {
+        const result = await work(transactionExecutor(this.direct, () => open));
+        this._prepare('COMMIT').run();
+        return result;
+      } catch (error) {
+        if (this.raw.inTransaction) this._prepare('ROLLBACK').run();
+        throw error;
+      } finally {
+        open = false;
+      }
+    }, true);
+  }
+}
+
+/**
+ * What the creation step gets: it runs inside the open's own transaction, before anyone else has
+ * the database, so a batch or a transaction there joins that transaction.
+ */
+function creationView(db: NodeSqlDatabase): SqlDatabase {
+  return {
+    ...db.direct,
+    batch: async (statements) => {
+      for (const statement of statements) await db.direct.execute(statement.sql, statement.args);
+    },
+    transaction: (work) => work(db.direct),
+  };
 }
 
 export interface NodeSqlDatabaseFactoryOptions {
@@ -108,7 +178,7 @@ export class NodeSqlDatabaseFactory implements SqlDatabaseFactory {
       if (checkSchemaVersion(file, current, options.version) === 'create') {
         raw.exec('BEGIN IMMEDIATE');
         try {
-          await options.onCreate(db, options.version);
+          await options.onCreate(creationView(db), options.version);
           raw.pragma(`user_version = ${options.version}`);
           raw.exec('COMMIT');
         } catch (error) {

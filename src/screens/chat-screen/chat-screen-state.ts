@@ -26,6 +26,7 @@ import type { EventStream, Subscription } from '../../services/event-stream';
 import { LocalChatStore } from '../../services/local-chat-store';
 import { MediaCacheService } from '../../services/media-cache-service';
 import { MediaSaveService } from '../../services/media-save-service';
+import { MediaUploadManager } from '../../services/media-upload-manager';
 import { NotificationService } from '../../services/notification-service';
 import { SyncCursorService } from '../../services/sync-cursor-service';
 import { WebSocketService } from '../../services/websocket-service';
@@ -170,20 +171,6 @@ export interface ChatScreenDeps<Asset = unknown> {
   /** Milliseconds since the epoch; the optimistic message's id and time. */
   now?: () => number;
 }
-
-// ---- A stand-in until the upload queue exists ----
-
-const noUploads: ChatUploads = {
-  async enqueueAsset() {
-    throw new Error('Отправка медиа недоступна');
-  },
-  cancelUpload() {},
-  getMessagesForChat: () => [],
-  addListener() {},
-  removeListener() {},
-  completedMessages: { listen: () => ({ cancel() {} }) },
-  failures: { listen: () => ({ cancel() {} }) },
-};
 
 const systemTimers: ChatTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -446,7 +433,8 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
     this.currentUserId = deps.currentUserId;
     this._apiService = deps.api ?? ApiService.instance;
     this._localStore = deps.store ?? LocalChatStore.instance;
-    this._uploadManager = deps.uploads ?? (noUploads as ChatUploads<Asset>);
+    // The queue takes the assets the media picker returns; a state made for another asset type brings its own.
+    this._uploadManager = deps.uploads ?? (MediaUploadManager.instance as unknown as ChatUploads<Asset>);
     this._cursorService = deps.cursors ?? SyncCursorService.instance;
     this._webSocket = deps.realtime ?? WebSocketService.instance;
     this._connectivity = deps.connectivity ?? facility('connectivity');

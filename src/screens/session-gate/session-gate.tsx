@@ -1,5 +1,5 @@
-// The screen of the route "/": a spinner while the stored session is restored, then the signed-in
-// hub or the sign-in screen, shown in place (no route is pushed, so "back" never returns to the gate).
+// The screen of the route "/": a spinner while the stored session is restored, then the conversation
+// list or the sign-in screen, shown in place (no route is pushed, so "back" never returns to the gate).
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
@@ -7,7 +7,7 @@ import { showSnackBar } from '../../controls/snack-bar';
 import { useExternalStore } from '../../controls/use-external-store';
 import { AppColors } from '../../theme';
 import { AuthScreen } from '../auth-screen/auth-screen';
-import { HomeScreen } from '../home-screen/home-screen';
+import { DialogsScreen } from '../dialogs-screen/dialogs-screen';
 import { useSessionApi } from '../session-api';
 import { afterFirstFrame, useStartupChecks } from '../startup-checks';
 import { SessionGateState } from './session-gate-state';
@@ -46,7 +46,7 @@ export function SessionGate() {
     });
   }, [gate, startup]);
 
-  if (decision === 'signedIn') return <HomeScreen />;
+  if (decision === 'signedIn') return <DialogsScreen />;
   if (decision === 'signedOut') return <AuthScreen />;
   return (
     <View style={styles.pending} testID="session-gate-spinner">

@@ -1,0 +1,118 @@
+// The own profile in a real browser against a fresh development server: edit the name and the
+// description, upload a new avatar picture through the browser's file dialog, and look at it in the
+// avatar viewer. What the other user sees is checked through the server's answers.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+
+import { registerUser, signUp, startTestServer, type TestServer } from '../test/helpers/test-server';
+import { launchChromium } from './browser';
+import { WEB_DIR } from './web-build';
+
+jest.setTimeout(180_000);
+
+const ARTIFACTS = path.join(__dirname, 'artifacts');
+
+let server: TestServer;
+let browser: Browser;
+let page: Page;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer({ webDir: WEB_DIR });
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(() => {
+  expect(pageErrors).toEqual([]);
+});
+
+/** A photo-like picture: a diagonal gradient with a disc, as a JPEG. */
+async function avatarPicture(): Promise<Buffer> {
+  const size = 900;
+  const pixels = Buffer.alloc(size * size * 3);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const i = (y * size + x) * 3;
+      const inDisc = (x - 450) ** 2 + (y - 420) ** 2 < 260 ** 2;
+      pixels[i] = inDisc ? 240 : (x * 255) / size;
+      pixels[i + 1] = inDisc ? 190 : 90;
+      pixels[i + 2] = inDisc ? 60 : (y * 255) / size;
+    }
+  }
+  return sharp(pixels, { raw: { width: size, height: size, channels: 3 } }).jpeg({ quality: 95 }).toBuffer();
+}
+
+test('edit the own profile, upload an avatar and open it in the viewer', async () => {
+  await registerUser(server.baseUrl, { username: 'anna_p', password: 'Secret-123', first_name: 'Анна', last_name: 'Иванова' });
+  const bob = await signUp(server.baseUrl, 'bob_p');
+
+  await page.goto(server.baseUrl);
+  await page.getByTestId('auth-loginUsername').fill('anna_p');
+  await page.getByTestId('auth-loginPassword').fill('Secret-123');
+  await page.getByTestId('auth-submit').click();
+  await page.getByTestId('dialogs-menu').click();
+  await page.getByTestId('drawer-profile').click();
+
+  await page.getByTestId('profile-name').filter({ hasText: 'Анна Иванова' }).waitFor();
+  await page.getByTestId('profile-bio').filter({ hasText: 'Пока ничего не рассказал о себе' }).waitFor();
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: path.join(ARTIFACTS, 'profile-own.png') });
+
+  // Edit: a dismissed sheet saves nothing; "Сохранить" does.
+  await page.getByTestId('profile-edit').click();
+  await page.getByTestId('profile-edit-sheet').waitFor();
+  await page.getByTestId('profile-edit-bio').fill('не сохранится');
+  await page.getByTestId('profile-edit-backdrop').click({ position: { x: 200, y: 100 } });
+  await page.getByTestId('profile-edit-sheet').waitFor({ state: 'detached' });
+
+  await page.getByTestId('profile-edit').click();
+  await page.getByTestId('profile-edit-firstName').fill('  Аня ');
+  await page.getByTestId('profile-edit-bio').fill('Люблю горы и море');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(ARTIFACTS, 'profile-edit-sheet.png') });
+  await page.getByTestId('profile-edit-save').click();
+  await page.getByText('Профиль обновлён').waitFor();
+  await page.getByTestId('profile-name').filter({ hasText: 'Аня Иванова' }).waitFor();
+  await page.getByTestId('profile-bio').filter({ hasText: 'Люблю горы и море' }).waitFor();
+
+  // A new avatar through the browser's file dialog.
+  const picture = await avatarPicture();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('profile-avatar-change').click();
+  await (await chooser).setFiles({ name: 'portrait.jpg', mimeType: 'image/jpeg', buffer: picture });
+  await page.getByText(/^Аватар обновлён \(\d+ КБ\)$/).waitFor();
+  // The new picture replaces the initials once it is downloaded into the media cache.
+  await page.locator('[data-testid="profile-avatar-image"] img').waitFor();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: path.join(ARTIFACTS, 'profile-avatar.png') });
+
+  await page.getByTestId('profile-avatar').click();
+  await page.getByTestId('profile-avatar-viewer').waitFor();
+  await page.locator('[data-testid="profile-avatar-viewer"] img').waitFor();
+  await page.getByTestId('profile-avatar-set-at').filter({ hasText: /^Установлена: \d\d\.\d\d\.\d{4} \d\d:\d\d$/ }).waitFor();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: path.join(ARTIFACTS, 'profile-avatar-viewer.png') });
+  await page.getByTestId('profile-avatar-viewer-back').click();
+  await page.getByTestId('profile-avatar-viewer').waitFor({ state: 'detached' });
+
+  // What the other user gets from the server: the new name, description and a picture that loads.
+  const anna = await bob.json<Record<string, unknown>>('/api/users/by-username/anna_p');
+  expect(anna).toMatchObject({ first_name: 'Аня', bio: 'Люблю горы и море' });
+  const avatar = await fetch(`${server.baseUrl}${String(anna.avatar_url)}`);
+  expect(avatar.status).toBe(200);
+  const meta = await sharp(Buffer.from(await avatar.arrayBuffer())).metadata();
+  expect(meta.format).toBe('jpeg');
+  expect(meta.width).toBe(meta.height);
+  expect(meta.width).toBeLessThanOrEqual(512);
+});

@@ -1,0 +1,78 @@
+// A one-line search field: a magnifier before the text, the hint while it is empty, and a clear
+// button after the text while there is any.
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+import { AppColors, AppFontSizes, AppRadii, AppTints, appTextInputColors } from '../theme';
+
+export interface SearchFieldProps {
+  value: string;
+  hint: string;
+  clearLabel: string;
+  onChangeText: (text: string) => void;
+  onClear: () => void;
+  testID?: string;
+}
+
+export function SearchField({ value, hint, clearLabel, onChangeText, onClear, testID }: SearchFieldProps) {
+  return (
+    <View style={styles.field}>
+      <MaterialIcons name="search" size={22} color={AppTints.onSurfaceIcon} style={styles.icon} />
+      <TextInput
+        {...appTextInputColors}
+        testID={testID}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={hint}
+        placeholderTextColor={AppTints.onSurfaceMuted}
+        accessibilityLabel={hint}
+        autoCapitalize="none"
+        autoCorrect={false}
+        multiline={false}
+        numberOfLines={1}
+        returnKeyType="search"
+        style={styles.input}
+      />
+      {value !== '' ? (
+        <Pressable
+          testID={testID === undefined ? undefined : `${testID}-clear`}
+          accessibilityRole="button"
+          accessibilityLabel={clearLabel}
+          onPress={onClear}
+          hitSlop={8}
+          style={styles.clear}
+        >
+          <MaterialIcons name="close" size={20} color={AppTints.onSurfaceIcon} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 48,
+    borderRadius: AppRadii.field,
+    backgroundColor: AppTints.fill,
+    borderWidth: 1,
+    borderColor: AppTints.hairline,
+    paddingHorizontal: 12,
+  },
+  icon: {
+    marginRight: 8,
+  },
+  input: {
+    flex: 1,
+    color: AppColors.onSurface,
+    fontSize: AppFontSizes.input,
+    paddingVertical: 0,
+    // The field's own border is its frame; the browser's focus ring would draw a second one.
+    outlineWidth: 0,
+    outlineColor: AppColors.transparent,
+  },
+  clear: {
+    marginLeft: 8,
+  },
+});

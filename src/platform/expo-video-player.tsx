@@ -1,0 +1,141 @@
+// The video player on Android and in the browser, over expo-video: a player is created when it is
+// initialised, which completes once the source is ready to play (or fails, or gives no sign within
+// a time limit). A file path becomes a URI the platform's player can open through `resolveUri`.
+import { createElement, useSyncExternalStore } from 'react';
+import type { VideoPlaybackValue, VideoPlayerFactory, VideoPlayerHandle, VideoSource } from './types';
+
+type ExpoVideo = typeof import('expo-video');
+type ExpoPlayer = ReturnType<ExpoVideo['createVideoPlayer']>;
+
+export interface ResolvedUri {
+  uri: string;
+  /** Frees what the URI holds (a blob URL) when the player is disposed. */
+  release?: () => void;
+}
+
+const READY_TIMEOUT_MS = 20_000;
+const IDLE: VideoPlaybackValue = { isPlaying: false, isInitialized: false, positionMs: 0, durationMs: 0, aspectRatio: 0 };
+
+function expoVideo(): ExpoVideo {
+  // Loaded on first use: installing the facilities must not need the native module.
+  return require('expo-video') as ExpoVideo;
+}
+
+class ExpoVideoPlayerHandle implements VideoPlayerHandle {
+  value: VideoPlaybackValue = IDLE;
+  player: ExpoPlayer | null = null;
+  private readonly _listeners = new Set<() => void>();
+  private _release: (() => void) | undefined;
+  private _disposed = false;
+  private readonly _subscriptions: Array<{ remove(): void }> = [];
+
+  constructor(
+    private readonly _source: VideoSource,
+    private readonly _resolveUri: (path: string) => Promise<ResolvedUri>,
+  ) {}
+
+  async initialize(): Promise<void> {
+    const resolved = this._source.kind === 'url' ? { uri: this._source.url } : await this._resolveUri(this._source.path);
+    this._release = resolved.release;
+    if (this._disposed) throw new Error('disposed');
+    const player = expoVideo().createVideoPlayer({ uri: resolved.uri });
+    this.player = player;
+    player.timeUpdateEventInterval = 0.25;
+    this._subscriptions.push(
+      player.addListener('playingChange', ({ isPlaying }) => this._set({ isPlaying })),
+      player.addListener('timeUpdate', ({ currentTime }) => this._set({ positionMs: currentTime * 1000 })),
+      player.addListener('sourceLoad', ({ duration }) => this._set({ durationMs: duration * 1000 })),
+      player.addListener('videoTrackChange', ({ videoTrack }) => {
+        const size = videoTrack?.size;
+        this._set({ aspectRatio: size && size.height > 0 ? size.width / size.height : 0 });
+      }),
+    );
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => done(new Error('The video did not load in time')), READY_TIMEOUT_MS);
+      const done = (error: Error | null) => {
+        clearTimeout(timer);
+        status.remove();
+        if (error) reject(error);
+        else resolve();
+      };
+      const status = player.addListener('statusChange', ({ status: next, error }) => {
+        if (next === 'readyToPlay') done(null);
+        else if (next === 'error') done(new Error(error?.message ?? 'The video cannot be played'));
+      });
+      if (player.status === 'readyToPlay') done(null);
+      else if (player.status === 'error') done(new Error('The video cannot be played'));
+    });
+    const track = player.videoTrack?.size;
+    this._set({
+      isInitialized: true,
+      durationMs: player.duration * 1000,
+      aspectRatio: track && track.height > 0 ? track.width / track.height : 0,
+    });
+  }
+
+  play(): void {
+    this.player?.play();
+    // The player reports the change a moment later; the controls need it now.
+    this._set({ isPlaying: true });
+  }
+
+  pause(): void {
+    this.player?.pause();
+    this._set({ isPlaying: false });
+  }
+
+  seekTo(positionMs: number): void {
+    if (!this.player) return;
+    this.player.currentTime = positionMs / 1000;
+    this._set({ positionMs });
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    for (const subscription of this._subscriptions.splice(0)) subscription.remove();
+    try {
+      this.player?.release();
+    } catch {
+      // Already gone with its view.
+    }
+    this.player = null;
+    this._release?.();
+    this._listeners.clear();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _set(change: Partial<VideoPlaybackValue>): void {
+    if (this._disposed) return;
+    this.value = { ...this.value, ...change };
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+function ExpoVideoView({ player }: { player: VideoPlayerHandle }) {
+  // Redraw when the handle changes; the expo player exists once it is initialised.
+  useSyncExternalStore(
+    (listener) => player.subscribe(listener),
+    () => player.value,
+  );
+  const expoPlayer = (player as ExpoVideoPlayerHandle).player;
+  if (!expoPlayer) return null;
+  const { VideoView } = expoVideo();
+  return createElement(VideoView, {
+    player: expoPlayer,
+    nativeControls: false,
+    contentFit: 'contain',
+    style: { width: '100%', height: '100%' },
+  });
+}
+
+export function createExpoVideoPlayerFactory(resolveUri: (path: string) => Promise<ResolvedUri>): VideoPlayerFactory {
+  return {
+    create: (source) => new ExpoVideoPlayerHandle(source, resolveUri),
+    View: ExpoVideoView,
+  };
+}

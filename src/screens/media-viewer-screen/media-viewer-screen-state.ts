@@ -1,0 +1,240 @@
+// One message's photo or video, full screen: for a video, the choice of source (the file on the
+// device, then the media cache, then the network), the player and its controls, without React.
+import type { Message } from '../../models/message';
+import type { VideoPlayerHandle, VideoSource } from '../../platform/types';
+import { resolveApiUrl } from '../../utils/avatar-utils';
+import { ExternalStore } from '../../utils/external-store';
+import { mediaViewerTexts as texts } from './media-viewer-screen-texts';
+
+export const CONTROLS_HIDE_MS = 3000;
+export const SEEK_STEP_MS = 10_000;
+const DEFAULT_ASPECT_RATIO = 16 / 9;
+
+export interface ViewerTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface MediaViewerDeps {
+  createPlayer(source: VideoSource): VideoPlayerHandle;
+  /** The media cache: a cached copy, else a download into the cache. */
+  getPreferCachedFile(url: string): Promise<string | null>;
+  timers?: ViewerTimers;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** 01:05 under an hour, 01:02:05 from an hour on. */
+export function _formatDuration(ms: number): string {
+  const totalSeconds = Math.floor(Math.max(0, ms) / 1000);
+  const h = Math.floor(totalSeconds / 3600);
+  const m = Math.floor(totalSeconds / 60) - 60 * h;
+  const s = totalSeconds - 60 * Math.floor(totalSeconds / 60);
+  return h === 0 ? `${pad2(m)}:${pad2(s)}` : `${pad2(h)}:${pad2(m)}:${pad2(s)}`;
+}
+
+export interface VideoSnapshot {
+  readonly player: VideoPlayerHandle | null;
+  readonly initialized: boolean;
+  readonly controlsVisible: boolean;
+  readonly errorText: string | null;
+  readonly isPlaying: boolean;
+  readonly aspectRatio: number;
+  readonly sliderMax: number;
+  readonly sliderValue: number;
+  readonly positionLabel: string;
+  readonly durationLabel: string;
+}
+
+export type MediaViewerSnapshot =
+  | { readonly kind: 'photo'; readonly url: string | null; readonly localPath: string | null }
+  | ({ readonly kind: 'video' } & VideoSnapshot);
+
+export class MediaViewerScreenState extends ExternalStore<MediaViewerSnapshot> {
+  mounted = false;
+  controller: VideoPlayerHandle | null = null;
+  initialized = false;
+  controlsVisible = true;
+  errorText: string | null = null;
+
+  private _hideTimer: unknown = null;
+  private _unsubscribe: (() => void) | null = null;
+  private readonly _timers: ViewerTimers;
+
+  constructor(
+    readonly message: Message,
+    private readonly _deps: MediaViewerDeps,
+  ) {
+    super();
+    this._timers = _deps.timers ?? {
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    };
+  }
+
+  get isVideo(): boolean {
+    return this.message.mediaType === 'video';
+  }
+
+  mount(): void {
+    this.mounted = true;
+    if (this.isVideo) void this._initVideo();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this._cancelHideTimer();
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    this.controller?.dispose();
+    this.controller = null;
+    this.dropListeners();
+  }
+
+  // ---- sources ----
+
+  async _initVideo(): Promise<void> {
+    const { localMediaPath } = this.message;
+    if (localMediaPath && (await this._tryInitializeVideo({ kind: 'file', path: localMediaPath }))) return;
+    const url = resolveApiUrl(this.message.mediaUrl);
+    if (url !== null) {
+      let cached: string | null = null;
+      try {
+        cached = await this._deps.getPreferCachedFile(url);
+      } catch {
+        // A failed fetch into the cache counts as no cached copy; the network is tried next.
+      }
+      if (!this.mounted) return;
+      if (cached !== null && (await this._tryInitializeVideo({ kind: 'file', path: cached }))) return;
+      if (!this.mounted) return;
+      if (await this._tryInitializeVideo({ kind: 'url', url })) return;
+    }
+    if (this.mounted) {
+      this.errorText = texts.videoFailed;
+      this.notify();
+    }
+  }
+
+  async _tryInitializeVideo(source: VideoSource): Promise<boolean> {
+    if (!this.mounted) return true;
+    let player: VideoPlayerHandle | null = null;
+    try {
+      player = this._deps.createPlayer(source);
+      await player.initialize();
+      player.play();
+      if (!this.mounted) {
+        player.dispose();
+        return true;
+      }
+      this._unsubscribe?.();
+      this.controller?.dispose();
+      this.controller = player;
+      this._unsubscribe = player.subscribe(() => {
+        if (this.mounted) this.notify();
+      });
+      this.initialized = true;
+      this.errorText = null;
+      this._scheduleControlsHide();
+      this.notify();
+      return true;
+    } catch {
+      player?.dispose();
+      return false;
+    }
+  }
+
+  // ---- controls ----
+
+  _scheduleControlsHide(): void {
+    this._cancelHideTimer();
+    if (!this.controller?.value.isPlaying) return;
+    this._hideTimer = this._timers.setTimeout(() => {
+      this._hideTimer = null;
+      if (!this.mounted) return;
+      this.controlsVisible = false;
+      this.notify();
+    }, CONTROLS_HIDE_MS);
+  }
+
+  private _cancelHideTimer(): void {
+    if (this._hideTimer !== null) this._timers.clearTimeout(this._hideTimer);
+    this._hideTimer = null;
+  }
+
+  private _showControls(): void {
+    if (!this.mounted) return;
+    this.controlsVisible = true;
+    this.notify();
+  }
+
+  _togglePlayback(): void {
+    const player = this.controller;
+    if (!player) return;
+    if (player.value.isPlaying) {
+      player.pause();
+      this._cancelHideTimer();
+      this._showControls();
+    } else {
+      player.play();
+      this._showControls();
+      this._scheduleControlsHide();
+    }
+  }
+
+  _seekRelative(deltaMs: number): void {
+    const player = this.controller;
+    if (!player || !player.value.isInitialized) return;
+    const { positionMs, durationMs } = player.value;
+    const target = Math.min(Math.max(Math.trunc(positionMs + deltaMs), 0), Math.max(0, Math.trunc(durationMs)));
+    player.seekTo(target);
+    if (!this.mounted) return;
+    this._showControls();
+    this._scheduleControlsHide();
+  }
+
+  /** A tap on the video. */
+  _toggleControls(): void {
+    if (this.controlsVisible) {
+      this.controlsVisible = false;
+      this._cancelHideTimer();
+    } else {
+      this.controlsVisible = true;
+      this._scheduleControlsHide();
+    }
+    this.notify();
+  }
+
+  /** Dragging the slider seeks with every change and keeps the controls up. */
+  _onSliderChange(valueMs: number): void {
+    this.controller?.seekTo(Math.round(valueMs));
+    this._cancelHideTimer();
+    this._showControls();
+  }
+
+  _onSliderRelease(): void {
+    this._scheduleControlsHide();
+  }
+
+  protected buildSnapshot(): MediaViewerSnapshot {
+    if (!this.isVideo) {
+      return { kind: 'photo', url: resolveApiUrl(this.message.mediaUrl), localPath: this.message.localMediaPath };
+    }
+    const value = this.controller?.value;
+    const duration = Math.max(0, value?.durationMs ?? 0);
+    const position = Math.min(Math.max(0, value?.positionMs ?? 0), duration);
+    const sliderMax = duration > 0 ? duration : 1;
+    return {
+      kind: 'video',
+      player: this.controller,
+      initialized: this.initialized && this.controller !== null,
+      controlsVisible: this.controlsVisible,
+      errorText: this.errorText,
+      isPlaying: value?.isPlaying ?? false,
+      aspectRatio: value && value.aspectRatio > 0 ? value.aspectRatio : DEFAULT_ASPECT_RATIO,
+      sliderMax,
+      sliderValue: duration > 0 ? Math.min(position, sliderMax) : 0,
+      positionLabel: _formatDuration(position),
+      durationLabel: _formatDuration(duration),
+    };
+  }
+}

@@ -1,0 +1,4 @@
+// Every text of the media viewer, in one place.
+export const mediaViewerTexts = {
+  videoFailed: 'Не удалось открыть видео',
+} as const;

@@ -1,0 +1,173 @@
+// One message's photo or video full screen on black. It draws the snapshot of its
+// MediaViewerScreenState; the player and its choice of source live there.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppCachedImage } from '../../controls/app-cached-image';
+import { AppSlider } from '../../controls/app-slider';
+import { useExternalStore } from '../../controls/use-external-store';
+import { ZoomPanView } from '../../controls/zoom-pan-view';
+import { facility } from '../../platform';
+import type { RootStackParamList } from '../../routes';
+import { MediaCacheService } from '../../services/media-cache-service';
+import { AppColors, AppFontSizes, AppTints, withOpacity } from '../../theme';
+import { MediaViewerScreenState, SEEK_STEP_MS, type MediaViewerSnapshot } from './media-viewer-screen-state';
+
+type VideoSnapshot = Extract<MediaViewerSnapshot, { kind: 'video' }>;
+
+export function MediaViewerScreen() {
+  const navigation = useNavigation();
+  const { params } = useRoute<RouteProp<RootStackParamList, '/media-viewer'>>();
+  const [state] = useState(
+    () =>
+      new MediaViewerScreenState(params.message, {
+        createPlayer: (source) => facility('videoPlayer').create(source),
+        getPreferCachedFile: (url) => MediaCacheService.getPreferCachedFile(url),
+      }),
+  );
+  useEffect(() => {
+    state.mount();
+    return () => state.dispose();
+  }, [state]);
+  return <MediaViewerView state={state} onBack={() => navigation.goBack()} />;
+}
+
+export function MediaViewerView({ state, onBack }: { state: MediaViewerScreenState; onBack: () => void }) {
+  const snapshot = useExternalStore(state);
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.screen} testID="media-viewer">
+      <View style={[styles.body, { paddingTop: insets.top + 56, paddingBottom: insets.bottom }]}>
+        {snapshot.kind === 'photo' ? (
+          <ZoomPanView testID="media-viewer-zoom">
+            <AppCachedImage
+              testID="media-viewer-photo"
+              url={snapshot.url}
+              localPath={snapshot.localPath}
+              fit="contain"
+              filterQuality="low"
+              placeholder={<ActivityIndicator testID="media-viewer-loading" color={AppColors.onSurface} />}
+            />
+          </ZoomPanView>
+        ) : (
+          <VideoBody state={state} snapshot={snapshot} />
+        )}
+      </View>
+      <View style={[styles.appBar, { paddingTop: insets.top }]}>
+        <Pressable testID="media-viewer-back" accessibilityRole="button" onPress={onBack} hitSlop={8} style={styles.backButton}>
+          <MaterialIcons name="arrow-back" size={24} color={AppColors.onSurface} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+function VideoBody({ state, snapshot }: { state: MediaViewerScreenState; snapshot: VideoSnapshot }) {
+  if (snapshot.initialized && snapshot.player) return <VideoControls state={state} snapshot={snapshot} />;
+  if (snapshot.errorText !== null) {
+    return (
+      <Text style={styles.errorText} testID="media-viewer-error">
+        {snapshot.errorText}
+      </Text>
+    );
+  }
+  return <ActivityIndicator testID="media-viewer-loading" color={AppColors.onSurface} />;
+}
+
+function VideoControls({ state, snapshot }: { state: MediaViewerScreenState; snapshot: VideoSnapshot }) {
+  const PlayerView = facility('videoPlayer').View;
+  const fade = useRef(new Animated.Value(snapshot.controlsVisible ? 1 : 0)).current;
+  useEffect(() => {
+    const animation = Animated.timing(fade, { toValue: snapshot.controlsVisible ? 1 : 0, duration: 180, useNativeDriver: true });
+    animation.start();
+    return () => animation.stop();
+  }, [snapshot.controlsVisible, fade]);
+  return (
+    <View style={styles.videoArea}>
+      <Pressable testID="media-viewer-video" style={styles.videoTap} onPress={() => state._toggleControls()}>
+        <View style={[styles.video, { aspectRatio: snapshot.aspectRatio }]} pointerEvents="none">
+          {snapshot.player ? <PlayerView player={snapshot.player} /> : null}
+        </View>
+      </Pressable>
+      <Animated.View
+        testID="media-viewer-controls"
+        pointerEvents={snapshot.controlsVisible ? 'box-none' : 'none'}
+        style={[StyleSheet.absoluteFill, styles.overlay, { opacity: fade }]}
+      >
+        <Pressable style={StyleSheet.absoluteFill} onPress={() => state._toggleControls()} />
+        <View style={styles.buttonRow} pointerEvents="box-none">
+          <ControlButton testID="media-viewer-back10" icon="replay-10" size={50} onPress={() => state._seekRelative(-SEEK_STEP_MS)} />
+          <ControlButton
+            testID="media-viewer-play"
+            icon={snapshot.isPlaying ? 'pause' : 'play-arrow'}
+            size={68}
+            onPress={() => state._togglePlayback()}
+          />
+          <ControlButton testID="media-viewer-forward10" icon="forward-10" size={50} onPress={() => state._seekRelative(SEEK_STEP_MS)} />
+        </View>
+        <View style={styles.panel}>
+          <AppSlider
+            testID="media-viewer-slider"
+            min={0}
+            max={snapshot.sliderMax}
+            value={snapshot.sliderValue}
+            onChange={(value) => state._onSliderChange(value)}
+            onRelease={() => state._onSliderRelease()}
+          />
+          <View style={styles.labels}>
+            <Text style={styles.label} testID="media-viewer-position">
+              {snapshot.positionLabel}
+            </Text>
+            <Text style={styles.label} testID="media-viewer-duration">
+              {snapshot.durationLabel}
+            </Text>
+          </View>
+        </View>
+      </Animated.View>
+    </View>
+  );
+}
+
+function ControlButton({ icon, size, onPress, testID }: { icon: keyof typeof MaterialIcons.glyphMap; size: number; onPress: () => void; testID: string }) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[styles.control, { width: size, height: size, borderRadius: size / 2 }]}
+    >
+      <MaterialIcons name={icon} size={size * 0.58} color={AppColors.onSurface} />
+    </Pressable>
+  );
+}
+
+const black = AppColors.shadow;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: black },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  appBar: { position: 'absolute', left: 0, right: 0, top: 0, backgroundColor: black, paddingHorizontal: 8 },
+  backButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  errorText: { color: AppTints.onSurfaceMuted, fontSize: AppFontSizes.input },
+  videoArea: { flex: 1, alignSelf: 'stretch' },
+  videoTap: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  video: { width: '100%', maxHeight: '100%' },
+  overlay: { backgroundColor: withOpacity(black, 0.2), justifyContent: 'center' },
+  buttonRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 20 },
+  control: { alignItems: 'center', justifyContent: 'center', backgroundColor: withOpacity(black, 0.45) },
+  panel: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    bottom: 16,
+    borderRadius: 18,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    backgroundColor: withOpacity(black, 0.5),
+  },
+  labels: { flexDirection: 'row', justifyContent: 'space-between' },
+  label: { color: AppColors.onSurface, fontSize: AppFontSizes.caption },
+});

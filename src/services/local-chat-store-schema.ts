@@ -1,0 +1,148 @@
+// The local chat database: its file, its schema and the shape of its rows. Operations live in
+// local-chat-store.ts, the mapping between rows and records in local-chat-store-rows.ts.
+import type { SqlDatabase } from '../platform/types';
+
+export const LOCAL_CHAT_DATABASE_FILE = 'velnor_local_chat.db';
+export const LOCAL_CHAT_SCHEMA_VERSION = 1;
+
+const CREATE_DIALOGS = `CREATE TABLE dialogs (
+  current_user_id INTEGER NOT NULL,
+  peer_id INTEGER NOT NULL,
+  peer_username TEXT NOT NULL,
+  peer_first_name TEXT NOT NULL,
+  peer_last_name TEXT NOT NULL,
+  peer_bio TEXT NOT NULL,
+  peer_avatar_url TEXT,
+  peer_avatar_set_at TEXT,
+  unread_count INTEGER NOT NULL DEFAULT 0,
+  last_message_json TEXT,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (current_user_id, peer_id)
+)`;
+
+// The key leaves out peer_id: a message id is unique for its owner, so writing a message again
+// replaces its earlier row wherever it was filed.
+const CREATE_MESSAGES = `CREATE TABLE messages (
+  current_user_id INTEGER NOT NULL,
+  peer_id INTEGER NOT NULL,
+  message_id INTEGER NOT NULL,
+  sender_id INTEGER NOT NULL,
+  receiver_id INTEGER NOT NULL,
+  text TEXT NOT NULL,
+  timestamp TEXT NOT NULL,
+  is_read INTEGER NOT NULL,
+  is_edited INTEGER NOT NULL,
+  is_deleted INTEGER NOT NULL,
+  is_pinned INTEGER NOT NULL,
+  forwarded_from_name TEXT,
+  reply_to_json TEXT,
+  media_type TEXT,
+  media_url TEXT,
+  media_thumbnail_url TEXT,
+  media_mime_type TEXT,
+  media_width INTEGER,
+  media_height INTEGER,
+  media_duration_seconds INTEGER,
+  media_size_bytes INTEGER,
+  local_media_path TEXT,
+  local_thumbnail_path TEXT,
+  PRIMARY KEY (current_user_id, message_id)
+)`;
+
+// Serves the per-conversation reads: filter on the first two columns, order by the last two.
+const CREATE_CHAT_TIME_INDEX = `CREATE INDEX idx_messages_chat_time
+  ON messages (current_user_id, peer_id, timestamp DESC, message_id DESC)`;
+
+export interface DialogRow {
+  current_user_id: number;
+  peer_id: number;
+  peer_username: string;
+  peer_first_name: string;
+  peer_last_name: string;
+  peer_bio: string;
+  peer_avatar_url: string | null;
+  peer_avatar_set_at: string | null;
+  unread_count: number;
+  last_message_json: string | null;
+  updated_at: string;
+}
+
+export interface MessageRow {
+  current_user_id: number;
+  peer_id: number;
+  message_id: number;
+  sender_id: number;
+  receiver_id: number;
+  text: string;
+  timestamp: string;
+  is_read: number;
+  is_edited: number;
+  is_deleted: number;
+  is_pinned: number;
+  forwarded_from_name: string | null;
+  reply_to_json: string | null;
+  media_type: string | null;
+  media_url: string | null;
+  media_thumbnail_url: string | null;
+  media_mime_type: string | null;
+  media_width: number | null;
+  media_height: number | null;
+  media_duration_seconds: number | null;
+  media_size_bytes: number | null;
+  local_media_path: string | null;
+  local_thumbnail_path: string | null;
+}
+
+export const DIALOG_COLUMNS: readonly (keyof DialogRow)[] = [
+  'current_user_id',
+  'peer_id',
+  'peer_username',
+  'peer_first_name',
+  'peer_last_name',
+  'peer_bio',
+  'peer_avatar_url',
+  'peer_avatar_set_at',
+  'unread_count',
+  'last_message_json',
+  'updated_at',
+];
+
+export const MESSAGE_COLUMNS: readonly (keyof MessageRow)[] = [
+  'current_user_id',
+  'peer_id',
+  'message_id',
+  'sender_id',
+  'receiver_id',
+  'text',
+  'timestamp',
+  'is_read',
+  'is_edited',
+  'is_deleted',
+  'is_pinned',
+  'forwarded_from_name',
+  'reply_to_json',
+  'media_type',
+  'media_url',
+  'media_thumbnail_url',
+  'media_mime_type',
+  'media_width',
+  'media_height',
+  'media_duration_seconds',
+  'media_size_bytes',
+  'local_media_path',
+  'local_thumbnail_path',
+];
+
+function insertOrReplace(table: string, columns: readonly string[]): string {
+  return `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+}
+
+export const INSERT_DIALOG = insertOrReplace('dialogs', DIALOG_COLUMNS);
+export const INSERT_MESSAGE = insertOrReplace('messages', MESSAGE_COLUMNS);
+
+/** The creation step of a new file. */
+export async function createLocalChatSchema(db: SqlDatabase): Promise<void> {
+  await db.execute(CREATE_DIALOGS);
+  await db.execute(CREATE_MESSAGES);
+  await db.execute(CREATE_CHAT_TIME_INDEX);
+}
