@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
 
 import { startTestServer, type TestServer } from '../test/helpers/test-server';
 import { launchChromium } from './browser';
@@ -97,11 +98,27 @@ async function expectCount(locator: Locator, count: number, what = String(locato
   expect({ what, count: seen }).toEqual({ what, count });
 }
 
-async function openChatWith(p: Person, other: Person): Promise<void> {
-  await p.page.getByTestId('open-chat-username').fill(other.username);
-  await p.page.getByTestId('open-chat').click();
+const fullName = (p: Person) => `${p.firstName} ${p.lastName}`;
+
+/** The other's row in the conversation list. */
+const row = (p: Person, other: Person): Locator => p.page.getByTestId(/^dialog-tile-\d+$/).filter({ hasText: fullName(other) });
+
+async function chatOpenWith(p: Person, other: Person): Promise<void> {
   await p.page.getByTestId('chat-screen').waitFor();
-  await p.page.getByTestId('chat-title').filter({ hasText: `${other.firstName} ${other.lastName}` }).waitFor();
+  await p.page.getByTestId('chat-title').filter({ hasText: fullName(other) }).waitFor();
+}
+
+/** Finds the other by user name in the list's search and opens the conversation. */
+async function searchAndOpen(p: Person, other: Person): Promise<void> {
+  await p.page.getByTestId('dialogs-search').fill(other.username.slice(0, 5));
+  await p.page.getByTestId(/^search-result-\d+$/).filter({ hasText: `@${other.username}` }).click();
+  await chatOpenWith(p, other);
+}
+
+/** Opens the conversation from its row in the list. */
+async function openFromList(p: Person, other: Person): Promise<void> {
+  await row(p, other).click();
+  await chatOpenWith(p, other);
 }
 
 async function send(p: Person, text: string): Promise<void> {
@@ -118,7 +135,10 @@ async function chooseAction(p: Person, text: string | RegExp, row: string): Prom
 
 const back = async (p: Person) => {
   await p.page.getByTestId('chat-back').click();
-  await p.page.getByTestId('home-screen').waitFor();
+  await p.page.getByTestId('dialogs-screen').waitFor();
+  // A chat opened from the search comes back to the search; the list is behind its clear button.
+  const clear = p.page.getByTestId('dialogs-search-clear');
+  if ((await clear.count()) > 0) await clear.click();
 };
 
 test('both register and sign in, each in their own browser', async () => {
@@ -134,14 +154,18 @@ test('both register and sign in, each in their own browser', async () => {
     await p.page.getByTestId('auth-loginUsername').fill(p.username);
     await p.page.getByTestId('auth-loginPassword').fill(p.password);
     await p.page.getByTestId('auth-submit').click();
-    await p.page.getByTestId('home-screen').waitFor();
+    await p.page.getByTestId('dialogs-screen').waitFor();
+    await p.page.getByText('Диалогов пока нет').waitFor();
   }
   await snap('signed-in');
 });
 
-test('Анна finds Борис, and the empty conversation opens on both sides', async () => {
-  await openChatWith(anna, boris);
-  await openChatWith(boris, anna);
+test('each finds the other by search, and the empty conversation opens on both sides', async () => {
+  await anna.page.getByTestId('dialogs-search').fill('boris');
+  await anna.page.getByTestId(/^search-result-\d+$/).filter({ hasText: '@boris_w' }).waitFor();
+  await snap('search');
+  await searchAndOpen(anna, boris);
+  await searchAndOpen(boris, anna);
   for (const p of [anna, boris]) await p.page.getByText('Сообщений пока нет').waitFor();
   await snap('empty-chat');
 });
@@ -157,12 +181,15 @@ test('Борис sees Анна typing, then her message live; her tick turns dou
   await snap('first-message');
 });
 
-test('a message to a closed chat keeps a single tick until Борис opens it', async () => {
+test('a message to a closed chat: a single tick, the peer\'s list updates live, a double tick once he opens it', async () => {
   await back(boris);
+  await row(boris, anna).getByTestId(/-preview$/).filter({ hasText: 'Привет, Борис!' }).waitFor();
   await send(anna, 'Ты свободен в субботу?');
   await bubble(anna, 'Ты свободен в субботу?').getByTestId('status-sent').waitFor();
-  await snap('single-tick');
-  await openChatWith(boris, anna);
+  await row(boris, anna).getByTestId(/-preview$/).filter({ hasText: 'Ты свободен в субботу?' }).waitFor();
+  await row(boris, anna).getByTestId(/-unread$/).filter({ hasText: '1' }).waitFor();
+  await snap('single-tick-and-list');
+  await openFromList(boris, anna);
   await bubble(boris, 'Ты свободен в субботу?').waitFor();
   await bubble(anna, 'Ты свободен в субботу?').getByTestId('status-read').waitFor();
   await snap('double-tick');
@@ -224,29 +251,85 @@ test('delete for both: the message leaves both screens', async () => {
   await snap('deleted');
 });
 
-test('a reload shows the conversation from the cache while the server has not answered its sync', async () => {
-  for (const p of [boris, anna]) {
-    let releaseSync!: () => void;
-    const held = new Promise<void>((resolve) => (releaseSync = resolve));
+test('a photo through the browser\'s file dialog: the sender sees it upload, the peer sees the photo', async () => {
+  // A portrait picture with something on it, so that a wrong crop or a blank tile shows.
+  const width = 900;
+  const height = 1200;
+  const raw = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = (y * width + x) * 3;
+      raw[at] = Math.round((255 * x) / width);
+      raw[at + 1] = Math.round((255 * y) / height);
+      raw[at + 2] = (x >> 5) % 2 === (y >> 5) % 2 ? 200 : 60;
+    }
+  }
+  const file = path.join(dataDir, 'sea.jpg');
+  await sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toFile(file);
+
+  // The upload is held at the server's door until the sender's progress has been seen.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await anna.page.route('**/api/messages/media', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await anna.page.getByTestId('chat-composer').fill('Море');
+  const chooser = anna.page.waitForEvent('filechooser');
+  await anna.page.getByTestId('chat-add').click();
+  await (await chooser).setFiles(file);
+  await anna.page.getByTestId(/^media-picker-cell-/).first().click();
+  await chatOpenWith(anna, boris);
+  const uploading = bubble(anna, 'Море');
+  await uploading.getByTestId(/^cancel-upload-/).waitFor();
+  await uploading.getByTestId('status-pending').waitFor();
+  await snap('photo-uploading');
+  release();
+
+  for (const p of [anna, boris]) {
+    const sent = bubble(p, 'Море');
+    await sent.getByTestId(/^media-\d+$/).waitFor();
+    await expectCount(sent.getByTestId(/^cancel-upload-/), 0, `${p.username}: upload ring gone`);
+    await sent.locator('img').first().waitFor({ timeout: 15_000 });
+  }
+  await bubble(anna, 'Море').getByTestId('status-read').waitFor();
+  await anna.page.unroute('**/api/messages/media');
+  await snap('photo-sent');
+  // Its block keeps the picture's shape: 3:4 within 70 % of the width and 42 % of the height.
+  const box = await bubble(boris, 'Море').getByTestId(/^media-\d+$/).boundingBox();
+  expect(box).not.toBeNull();
+  expect(box!.height).toBeCloseTo(0.42 * VIEWPORT.height, 0);
+  expect(box!.width).toBeCloseTo((0.42 * VIEWPORT.height * 3) / 4, 0);
+});
+
+test('a reload shows the list and the conversation from the cache while the server has not answered', async () => {
+  const syncs = /\/api\/(dialogs\/sync|messages\/\d+\/sync)/;
+  for (const [p, other] of [
+    [boris, anna],
+    [anna, boris],
+  ] as const) {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
     let heldSyncs = 0;
-    await p.page.route(/\/api\/messages\/\d+\/sync/, async (route) => {
+    await p.page.route(syncs, async (route) => {
       heldSyncs += 1;
       await held;
       await route.continue();
     });
     await p.page.reload();
-    await p.page.getByTestId('home-screen').waitFor();
-    await openChatWith(p, p === anna ? boris : anna);
+    await p.page.getByTestId('dialogs-screen').waitFor();
+    await row(p, other).getByTestId(/-preview$/).waitFor();
+    await openFromList(p, other);
     await bubble(p, 'Да, после обеда').waitFor();
     await bubble(p, 'Встречаемся в 16:00').waitFor();
     await p.page.getByTestId('chat-pinned').waitFor();
-    // The sync is still out: the header says so.
+    // The chat's sync is still out: the header says so.
     await status(p).filter({ hasText: 'Обновление...' }).waitFor();
-    expect(heldSyncs).toBeGreaterThan(0);
+    expect(heldSyncs).toBeGreaterThanOrEqual(2);
     await snap(`reload-from-cache-${p.username}`);
-    releaseSync();
+    release();
     await expectCount(status(p).filter({ hasText: 'Обновление...' }), 0);
-    await p.page.unroute(/\/api\/messages\/\d+\/sync/);
+    await p.page.unroute(syncs);
   }
 });
 
@@ -274,6 +357,7 @@ test('the server stops and starts again mid-conversation: nothing lost, nothing 
     ['Встречаемся в 16:00', 1],
     ['Сервер снова с нами', 1],
     ['Пока сервер лежал', 1],
+    ['Море', 1],
     ['Переслано от', 1],
   ];
   for (const p of [anna, boris]) {
@@ -283,7 +367,7 @@ test('the server stops and starts again mid-conversation: nothing lost, nothing 
       if (text === 'Ты свободен в субботу?') copies = copies.filter({ hasNotText: 'Да, после обеда' });
       await expectCount(copies, count, `${p.username}: ${text}`);
     }
-    await expectCount(p.page.getByTestId(/^bubble--?\d+$/), 7, `${p.username}: all bubbles`);
+    await expectCount(p.page.getByTestId(/^bubble--?\d+$/), 8, `${p.username}: all bubbles`);
   }
   await snap('after-restart');
 });

@@ -75,8 +75,5 @@ export const chatTexts = {
     menu: 'Меню',
     add: 'Добавить',
     send: 'Отправить',
-    usernamePlaceholder: 'Имя пользователя',
-    openChat: 'Открыть чат',
-    userNotFound: 'Пользователь не найден',
   },
 } as const;

@@ -29,6 +29,7 @@ import { showSnackBar } from '../../controls/snack-bar';
 import { useExternalStore } from '../../controls/use-external-store';
 import type { Message } from '../../models/message';
 import { BlurSurface, BlurTarget, drawsBlur } from '../../platform/blur';
+import type { GalleryAsset } from '../../platform/types';
 import type { RootStackParamList } from '../../routes';
 import { AppColors, ChatColors, appTextInputColors } from '../../theme';
 import { sanitizeText } from '../../utils/text-sanitizer';
@@ -456,9 +457,12 @@ export function ChatScreen() {
         showSnackBar,
         navigation: {
           close: () => navigation.goBack(),
-          // The media picker and the profile screen come with their own routes.
-          pickMedia: async () => null,
-          openUserProfile: async () => undefined,
+          pickMedia: () => new Promise<GalleryAsset | null>((resolve) => navigation.navigate('/media-picker', { onResult: resolve })),
+          openUserProfile: (user) =>
+            new Promise<void>((resolve) =>
+              // "Написать" on the peer's profile leads back here, which is where closing it lands anyway.
+              navigation.navigate('/profile', { user, isCurrentUser: false, onClosed: resolve }),
+            ),
         },
       }),
     [params.user, params.currentUserId, navigation],
@@ -468,7 +472,8 @@ export function ChatScreen() {
     return () => state.dispose();
   }, [state]);
   const onBack = useCallback(() => navigation.goBack(), [navigation]);
-  return <ChatScreenView state={state} onBack={onBack} />;
+  const onOpenMedia = useCallback((message: Message) => navigation.navigate('/media-viewer', { message }), [navigation]);
+  return <ChatScreenView state={state} onBack={onBack} onOpenMedia={onOpenMedia} />;
 }
 
 const styles = StyleSheet.create({
