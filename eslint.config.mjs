@@ -52,6 +52,12 @@ const viewPackages = {
   message: 'Services, models, utilities and *-state.ts files hold no React or view code; they run in Node without rendering.',
 };
 
+// The web build ships every font of what the bundle imports: the barrel brings all nineteen families.
+const iconBarrel = {
+  name: '@expo/vector-icons',
+  message: 'Import one icon family by itself (@expo/vector-icons/MaterialIcons): the barrel bundles every family and its font.',
+};
+
 const serverFromApp = {
   regex: '^(\\.\\./)+server(/|$)',
   message: 'The app shares no code with the development server.',
@@ -63,7 +69,7 @@ const appFromServer = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.expo/', 'data/', 'e2e/artifacts/', 'android/', 'ios/', 'babel.config.js', 'jest.config.js', 'metro.config.js'] },
+  { ignores: ['node_modules/', 'dist/', '**/.expo/', 'data/', 'e2e/artifacts/', 'bench/out/', 'android/', 'ios/', '**/babel.config.js', 'jest.config.js', '**/metro.config.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -90,7 +96,7 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [platformPackages, serverFromApp] }] },
+    rules: { 'no-restricted-imports': ['error', { paths: [iconBarrel], patterns: [platformPackages, serverFromApp] }] },
   },
   {
     files: ['src/services/**/*.{ts,tsx}', 'src/models/**/*.{ts,tsx}', 'src/utils/**/*.{ts,tsx}', 'src/**/*-state.ts'],

@@ -11,14 +11,19 @@
  * script ends by itself.
  *
  * A send crosses more than an echo does (an HTTP request, a database commit, then the frame), so the ratio is
- * never near 1. A third line times the server's cheapest HTTP answer under the same pacing, which shows how
- * much of a send's time is HTTP itself on this machine.
+ * never near 1. Two floors show where the rest goes: a bare HTTP POST to a Fastify server of the same make
+ * whose handler pushes one frame to the receiver's socket (a send without the database), and the messenger's
+ * cheapest HTTP answer under the same pacing.
+ *
+ * Last, a steady run (BENCH_WAL_SECONDS, default 20 s, at the same rate) shows how large the database's
+ * write-ahead log gets under continuous writes: the messenger child samples the WAL file every 100 ms.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import readline from 'node:readline';
 import WebSocket, { WebSocketServer } from 'ws';
 
@@ -28,7 +33,8 @@ const WARMUP_PER_USER = 3;
 const BLOCKS = 4;
 /** Mean pause between one user's sends; each pause is drawn uniformly from 0 to twice this. */
 const THINK_MS = Number(process.env.BENCH_THINK_MS ?? 200);
-const DEADLINE_MS = 120_000;
+const WAL_SECONDS = Number(process.env.BENCH_WAL_SECONDS ?? 20);
+const DEADLINE_MS = 240_000 + WAL_SECONDS * 1000;
 const HOST = '127.0.0.1';
 
 // ---------------------------------------------------------------- child processes
@@ -36,14 +42,70 @@ const HOST = '127.0.0.1';
 async function runMessengerChild(): Promise<void> {
   const { createServer } = await import('../server/create-server');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvi-bench-'));
-  const server = await createServer({ dataDir, host: HOST, port: 0, wsPingIntervalMs: 0 });
+  const server = await createServer({
+    dataDir,
+    host: HOST,
+    port: 0,
+    wsPingIntervalMs: 0,
+    // The benchmark's users all sign in from one address at once.
+    signInLimits: { perAddress: 100_000, hashQueuePerAddress: 1000 },
+  });
+  const dbFile = path.join(dataDir, 'messenger.db');
+  // How long the server's event loop was held up: the part of a send's tail that is the server's own.
+  const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+  loopDelay.enable();
+  const sizeOf = (file: string) => fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+  let largestWal = 0;
+  const sampler = setInterval(() => {
+    largestWal = Math.max(largestWal, sizeOf(`${dbFile}-wal`));
+  }, 100);
   process.stdout.write(`${JSON.stringify({ port: server.port })}\n`);
   const stop = async () => {
+    clearInterval(sampler);
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   };
+  readline.createInterface({ input: process.stdin }).on('line', (line) => {
+    if (line === 'loop') {
+      const ms = (ns: number) => Number((ns / 1e6).toFixed(1));
+      process.stdout.write(
+        `${JSON.stringify({ p99: ms(loopDelay.percentile(99)), p999: ms(loopDelay.percentile(99.9)), max: ms(loopDelay.max) })}\n`,
+      );
+      loopDelay.reset();
+      return;
+    }
+    if (line === 'wal-reset') largestWal = sizeOf(`${dbFile}-wal`);
+    const wal = sizeOf(`${dbFile}-wal`);
+    largestWal = Math.max(largestWal, wal);
+    process.stdout.write(`${JSON.stringify({ walBytes: wal, largestWalBytes: largestWal, dbBytes: sizeOf(dbFile) })}\n`);
+  });
   process.stdin.on('end', stop);
+  process.stdin.resume();
+}
+
+/** The floor: Fastify's HTTP POST whose handler pushes one frame to the receiver's socket, no database. */
+async function runFloorChild(): Promise<void> {
+  const { default: Fastify } = await import('fastify');
+  const { default: websocket } = await import('@fastify/websocket');
+  const app = Fastify({ logger: false });
+  await app.register(websocket);
+  const sockets = new Map<number, import('ws').WebSocket>();
+  app.get<{ Querystring: { user: string } }>('/ws', { websocket: true }, (socket, request) => {
+    const user = Number(request.query.user);
+    sockets.set(user, socket);
+    socket.on('close', () => sockets.delete(user));
+  });
+  app.post<{ Body: { sender_id: number; receiver_id: number; text: string } }>('/send', async (request) => {
+    const { sender_id, receiver_id, text } = request.body;
+    const frame = JSON.stringify({ id: 1, sender_id, receiver_id, text });
+    sockets.get(receiver_id)?.send(frame);
+    return { ok: true };
+  });
+  await app.listen({ host: HOST, port: 0 });
+  const address = app.server.address();
+  process.stdout.write(`${JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 })}\n`);
+  process.stdin.on('end', () => void app.close().then(() => process.exit(0)));
   process.stdin.resume();
 }
 
@@ -57,13 +119,33 @@ function runEchoChild(): void {
   process.stdin.resume();
 }
 
-function startChild(role: string): Promise<{ child: ChildProcess; port: number }> {
+interface Child {
+  child: ChildProcess;
+  port: number;
+  /** Sends one command line and answers the child's next line, decoded. */
+  ask<T>(command: string): Promise<T>;
+}
+
+function startChild(role: string): Promise<Child> {
   const child = spawn(process.execPath, [...process.execArgv, __filename, `--child=${role}`], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
+  const lines = readline.createInterface({ input: child.stdout! });
+  const waiting: ((line: string) => void)[] = [];
+  lines.on('line', (line) => waiting.shift()?.(line));
+  const nextLine = () => new Promise<string>((resolve) => waiting.push(resolve));
   return new Promise((resolve, reject) => {
-    const lines = readline.createInterface({ input: child.stdout! });
-    lines.once('line', (line) => resolve({ child, port: (JSON.parse(line) as { port: number }).port }));
+    void nextLine().then((line) =>
+      resolve({
+        child,
+        port: (JSON.parse(line) as { port: number }).port,
+        async ask<T>(command: string) {
+          const answer = nextLine();
+          child.stdin!.write(`${command}\n`);
+          return JSON.parse(await answer) as T;
+        },
+      }),
+    );
     child.once('exit', (code) => reject(new Error(`${role} server exited early (${code})`)));
   });
 }
@@ -229,6 +311,34 @@ async function messengerSide(port: number): Promise<Side> {
   };
 }
 
+async function floorSide(port: number): Promise<Side> {
+  const sockets = await inBatches(USERS, 50, (i) => openSocket(`ws://${HOST}:${port}/ws?user=${i}`));
+  const pending = new Map<string, (arrivedAt: number) => void>();
+  sockets.forEach((socket, i) => {
+    socket.on('message', (data) => {
+      const arrivedAt = performance.now();
+      const frame = JSON.parse(data.toString()) as { text: string; receiver_id: number };
+      if (frame.receiver_id === i) pending.get(frame.text)?.(arrivedAt);
+    });
+  });
+  return {
+    async sendOnce(user, seq) {
+      let peer = Math.floor(Math.random() * (USERS - 1));
+      if (peer >= user) peer += 1;
+      const text = `floor:${user}:${seq}`;
+      const body = JSON.stringify({ sender_id: user, receiver_id: peer, text });
+      const start = performance.now();
+      const delivered = new Promise<number>((resolve) => pending.set(text, resolve));
+      const res = await request(port, 'POST', '/send', body, { 'content-type': 'application/json' });
+      if (res.status !== 200) throw new Error(`floor send failed: ${res.status}`);
+      const arrivedAt = await delivered;
+      pending.delete(text);
+      return arrivedAt - start;
+    },
+    close: () => sockets.forEach((socket) => socket.terminate()),
+  };
+}
+
 /** The same server's cheapest HTTP answer under the same pacing: what HTTP alone costs on this machine. */
 function bareHttpSide(port: number): Side {
   return {
@@ -248,51 +358,80 @@ async function main(): Promise<void> {
   const role = process.argv.find((arg) => arg.startsWith('--child='))?.slice('--child='.length);
   if (role === 'messenger') return runMessengerChild();
   if (role === 'echo') return runEchoChild();
+  if (role === 'floor') return runFloorChild();
 
   const deadline = setTimeout(() => {
     console.error(`ws-fanout: gave up after ${DEADLINE_MS / 1000} s`);
     process.exit(1);
   }, DEADLINE_MS);
-  const [echo, messenger] = await Promise.all([startChild('echo'), startChild('messenger')]);
+  const [echo, floor, messenger] = await Promise.all([startChild('echo'), startChild('floor'), startChild('messenger')]);
   const sides: Side[] = [];
   try {
     const echoLoad = await echoSide(echo.port);
     sides.push(echoLoad);
+    const floorLoad = await floorSide(floor.port);
+    sides.push(floorLoad);
     const sendLoad = await messengerSide(messenger.port);
     sides.push(sendLoad);
     const httpLoad = bareHttpSide(messenger.port);
+    const all = [
+      { label: 'bare ws echo round trip', side: echoLoad, samples: [] as number[] },
+      { label: 'floor: HTTP POST -> ws frame', side: floorLoad, samples: [] as number[] },
+      { label: "send -> peer's frame", side: sendLoad, samples: [] as number[] },
+      { label: 'bare HTTP GET, same server', side: httpLoad, samples: [] as number[] },
+    ];
     // Warm every path up, then alternate blocks so that all sides see the same machine over time.
-    await runBlock(echoLoad.sendOnce, 0, WARMUP_PER_USER);
-    await runBlock(sendLoad.sendOnce, 0, WARMUP_PER_USER);
-    await runBlock(httpLoad.sendOnce, 0, WARMUP_PER_USER);
-    const echoSamples: number[] = [];
-    const sendSamples: number[] = [];
-    const httpSamples: number[] = [];
+    for (const { side } of all) await runBlock(side.sendOnce, 0, WARMUP_PER_USER);
     for (let block = 0, seq = WARMUP_PER_USER; block < BLOCKS; block += 1) {
       const count = Math.ceil(MESSAGES_PER_USER / BLOCKS);
-      echoSamples.push(...(await runBlock(echoLoad.sendOnce, seq, count)));
-      sendSamples.push(...(await runBlock(sendLoad.sendOnce, seq, count)));
-      httpSamples.push(...(await runBlock(httpLoad.sendOnce, seq, count)));
+      for (const entry of all) entry.samples.push(...(await runBlock(entry.side.sendOnce, seq, count)));
       seq += count;
     }
-    for (const samples of [echoSamples, sendSamples, httpSamples]) samples.sort((a, b) => a - b);
+    for (const { samples } of all) samples.sort((a, b) => a - b);
+    const [echoSamples, floorSamples, sendSamples] = all.map((entry) => entry.samples);
+    const ms = (value: number) => value.toFixed(3).padStart(8);
     const row = (label: string, s: number[]) =>
-      `${label.padEnd(30)} p50 ${percentile(s, 50).toFixed(3).padStart(8)} ms   p99 ${percentile(s, 99).toFixed(3).padStart(8)} ms`;
-    const ratio = (p: number) => (percentile(sendSamples, p) / percentile(echoSamples, p)).toFixed(2);
+      `${label.padEnd(30)} p50 ${ms(percentile(s, 50))} ms   p99 ${ms(percentile(s, 99))} ms   p99.9 ${ms(percentile(s, 99.9))} ms`;
+    const ratio = (over: number[], p: number) => (percentile(sendSamples, p) / percentile(over, p)).toFixed(2).padStart(8);
+    const ratioRow = (label: string, over: number[]) =>
+      `${label.padEnd(30)} p50 ${ratio(over, 50)} x    p99 ${ratio(over, 99)} x    p99.9 ${ratio(over, 99.9)} x`;
     const rate = Math.round((USERS * 1000) / THINK_MS);
     console.log(
       `ws-fanout: ${USERS} users, ${sendSamples.length} measured sends per side in ${BLOCKS} alternating blocks, ` +
         `about ${rate} messages/s`,
     );
-    console.log(row('bare ws echo round trip', echoSamples));
-    console.log(row("send -> peer's frame", sendSamples));
-    console.log(row('bare HTTP GET, same server', httpSamples));
-    console.log(`${'ratio (send / echo)'.padEnd(30)} p50 ${ratio(50).padStart(8)} x    p99 ${ratio(99).padStart(8)} x   (goal p99 <= 3x)`);
+    for (const { label, samples } of all) console.log(row(label, samples));
+    console.log(`${ratioRow('ratio (send / echo)', echoSamples)}   (goal p99 <= 3x)`);
+    console.log(ratioRow('ratio (send / floor)', floorSamples));
+    const loop = await messenger.ask<{ p99: number; p999: number; max: number }>('loop');
+    console.log(`messenger event-loop delay       p99 ${loop.p99} ms   p99.9 ${loop.p999} ms   max ${loop.max} ms (5 ms resolution)`);
+
+    // Steady writes for a while: the log must stay bounded although the writes never pause.
+    await messenger.ask('wal-reset');
+    const walStart = performance.now();
+    let walSends = 0;
+    const steadyDeadline = walStart + WAL_SECONDS * 1000;
+    await Promise.all(
+      Array.from({ length: USERS }, async (_, user) => {
+        for (let seq = 1_000_000; performance.now() < steadyDeadline; seq += 1) {
+          await sendLoad.sendOnce(user, seq);
+          walSends += 1;
+          await think();
+        }
+      }),
+    );
+    const walSeconds = (performance.now() - walStart) / 1000;
+    const wal = await messenger.ask<{ walBytes: number; largestWalBytes: number; dbBytes: number }>('wal');
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+    console.log(
+      `WAL after ${walSeconds.toFixed(1)} s of steady sends (${Math.round(walSends / walSeconds)} messages/s): ` +
+        `${mb(wal.walBytes)} now, largest ${mb(wal.largestWalBytes)} (goal <= 64 MB); database ${mb(wal.dbBytes)}`,
+    );
   } finally {
     clearTimeout(deadline);
     for (const side of sides) side.close();
     agent.destroy();
-    await Promise.all([stopChild(echo.child), stopChild(messenger.child)]);
+    await Promise.all([stopChild(echo.child), stopChild(floor.child), stopChild(messenger.child)]);
   }
 }
 

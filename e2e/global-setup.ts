@@ -1,6 +1,6 @@
 import { ensureWebBuild } from './web-build';
 
-/** Once per run, before any browser test: make sure dist/ holds a build of the current sources. */
-export default function globalSetup(): void {
-  ensureWebBuild();
+/** Once per run, before any browser test: make sure dist/ holds a finished build of the current sources. */
+export default async function globalSetup(): Promise<void> {
+  await ensureWebBuild();
 }

@@ -3,6 +3,8 @@ export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     readonly detail: string,
+    /** Headers that go with the refusal, such as Retry-After. */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(detail);
     this.name = 'ApiError';
@@ -33,7 +35,6 @@ export const Texts = {
   selfMessage: 'Нельзя отправить сообщение самому себе',
   selfChat: 'Нельзя открыть переписку с самим собой',
   editOwnOnly: 'Можно редактировать только свои сообщения',
-  editForwarded: 'Пересланное сообщение нельзя редактировать',
   deleteForAllOwnOnly: 'Удалить у всех можно только свои сообщения',
   invalidCursor: 'Некорректная метка синхронизации',
   invalidMediaType: 'Тип вложения должен быть «image» или «video»',
@@ -53,6 +54,12 @@ export const Texts = {
   notFound: 'Не найдено',
   methodNotAllowed: 'Метод не поддерживается',
   badRequest: 'Некорректный запрос',
+  invalidForm: 'Некорректная форма: тело multipart не удалось прочитать',
+  rangeNotSatisfiable: 'Запрошенный диапазон файла недоступен',
+  headersTooLarge: 'Слишком большие заголовки запроса',
+  requestTimeout: 'Истекло время ожидания запроса',
+  insufficientStorage: 'Недостаточно места на сервере',
+  tooManyAttempts: 'Слишком много попыток входа, попробуйте позже',
   noUpdate: 'Обновление не опубликовано',
   internal: 'Внутренняя ошибка сервера',
   pushImage: 'Фото',

@@ -4,6 +4,8 @@ import { ApiError, Texts } from './api-error';
 import type { ChangeClock } from './change-clock';
 import type { ServerDatabase } from './server-database';
 import { USER_BY_ID, type UserRow } from './json-forms';
+import type { SignInGuard } from './sign-in-guard';
+import { hasControlCharacter } from './text-input';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -89,7 +91,12 @@ interface VerifiedToken extends AuthenticatedUser {
   expiresUs: number;
 }
 
+/** How many rotated-away refresh tokens of one session are remembered. */
+const RETIRED_REFRESH_KEPT = 20;
+
 export class AuthService {
+  /** Told after a session ended (sign-out, a replayed refresh token, expiry), so its live sockets close. */
+  onSessionEnded: (sessionId: number) => void = () => {};
   /** A hash to verify against when the user name is unknown, so both refusals take the same time. */
   private _dummyHash: Promise<string> | null = null;
   /**
@@ -104,20 +111,21 @@ export class AuthService {
     private readonly _clock: ChangeClock,
     private readonly _accessTtlSeconds: number,
     private readonly _refreshTtlSeconds: number,
+    private readonly _guard: SignInGuard,
   ) {}
 
-  async register(input: RegisterInput): Promise<UserRow> {
+  async register(input: RegisterInput, address: string): Promise<UserRow> {
     const username = input.username.trim();
     const firstName = input.first_name.trim();
     const lastName = (input.last_name ?? '').trim();
     const emailText = (input.email ?? '').trim();
     if (!USERNAME_PATTERN.test(username)) throw new ApiError(422, Texts.invalidUsername);
     if (input.password.length < 6 || input.password.length > 128) throw new ApiError(422, Texts.invalidPassword);
-    if (emailText !== '' && (emailText.length > 254 || !EMAIL_PATTERN.test(emailText))) {
+    if (emailText !== '' && (emailText.length > 254 || !EMAIL_PATTERN.test(emailText) || hasControlCharacter(emailText))) {
       throw new ApiError(422, Texts.invalidEmail);
     }
     checkProfileNames(firstName, lastName, '');
-    const passwordHash = await hashPassword(input.password);
+    const passwordHash = await this._guard.hash(address, () => hashPassword(input.password));
     const email = emailText === '' ? null : emailText;
     return this._db.transaction(() => {
       // Checked inside the transaction: the UNIQUE constraints are the final word, these give the right text.
@@ -147,50 +155,80 @@ export class AuthService {
     });
   }
 
-  async login(username: string, password: string): Promise<TokenPair> {
-    const row = this._db.get<{ id: number; password_hash: string }>(
-      'SELECT id, password_hash FROM users WHERE username_key = ?',
-      username.trim().toLowerCase(),
-    );
-    if (!row) {
-      this._dummyHash ??= hashPassword('not-a-password');
-      await verifyPassword(password, await this._dummyHash);
-      throw new ApiError(401, Texts.wrongCredentials);
-    }
-    if (!(await verifyPassword(password, row.password_hash))) throw new ApiError(401, Texts.wrongCredentials);
-    return this._db.transaction(() => {
+  /**
+   * Checks the password and opens a session. `address` is the client's: guessing is throttled per account
+   * and per address, and hashing waits in the address's turn.
+   */
+  async login(username: string, password: string, address: string): Promise<TokenPair> {
+    const key = username.trim().toLowerCase();
+    const pair = await this._guard.signIn(key, address, async () => {
+      const row = this._db.get<{ id: number; password_hash: string }>(
+        'SELECT id, password_hash FROM users WHERE username_key = ?',
+        key,
+      );
+      if (!row) {
+        this._dummyHash ??= hashPassword('not-a-password');
+        const dummy = await this._dummyHash;
+        await this._guard.hash(address, () => verifyPassword(password, dummy));
+        return null;
+      }
+      const ok = await this._guard.hash(address, () => verifyPassword(password, row.password_hash));
+      return ok ? this._openSession(row.id) : null;
+    });
+    if (!pair) throw new ApiError(401, Texts.wrongCredentials);
+    return pair;
+  }
+
+  private _openSession(userId: number): TokenPair {
+    const ended: number[] = [];
+    const pair = this._db.transaction(() => {
       const now = this._clock.nowMicros();
       this._db.run('DELETE FROM access_tokens WHERE expires_us <= ?', now);
       for (const expired of this._db.all<{ id: number }>('SELECT id FROM sessions WHERE refresh_expires_us <= ?', now)) {
-        this._forgetSession(expired.id);
+        this._deleteSession(expired.id);
+        ended.push(expired.id);
       }
-      this._db.run('DELETE FROM sessions WHERE refresh_expires_us <= ?', now);
       const refreshToken = newToken();
       const session = this._db.run(
         'INSERT INTO sessions (user_id, refresh_hash, refresh_expires_us, created_us) VALUES (?, ?, ?, ?)',
-        row.id,
+        userId,
         tokenHash(refreshToken),
         now + this._refreshTtlSeconds * 1_000_000,
         now,
       );
-      const accessToken = this._issueAccessToken(Number(session.lastInsertRowid), row.id, now);
+      const accessToken = this._issueAccessToken(Number(session.lastInsertRowid), userId, now);
       return { access_token: accessToken, refresh_token: refreshToken, token_type: 'bearer' as const };
     });
+    for (const sessionId of ended) this.onSessionEnded(sessionId);
+    return pair;
   }
 
-  /** Rotation: the presented refresh token and the session's access tokens stop working at once. */
+  /**
+   * Rotation: the presented refresh token and the session's access tokens stop working at once. A token
+   * that was already rotated away and comes back means that two parties hold the session (a stolen token, or
+   * a replay): the whole session ends, for both.
+   */
   refresh(refreshToken: string): TokenPair {
-    return this._db.transaction(() => {
+    const hash = tokenHash(refreshToken);
+    const outcome = this._db.transaction((): TokenPair | 'refused' | { revoked: number } => {
       const now = this._clock.nowMicros();
       const session = this._db.get<{ id: number; user_id: number; refresh_expires_us: number }>(
         'SELECT id, user_id, refresh_expires_us FROM sessions WHERE refresh_hash = ?',
-        tokenHash(refreshToken),
+        hash,
       );
-      if (!session) throw new ApiError(401, Texts.invalidRefreshToken);
+      if (!session) {
+        const retired = this._db.get<{ session_id: number }>(
+          'SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?',
+          hash,
+        );
+        if (!retired) return 'refused';
+        this._deleteSession(retired.session_id);
+        return { revoked: retired.session_id };
+      }
       this._forgetSession(session.id);
       if (session.refresh_expires_us <= now) {
-        this._db.run('DELETE FROM sessions WHERE id = ?', session.id);
-        throw new ApiError(401, Texts.invalidRefreshToken);
+        this._deleteSession(session.id);
+        return { revoked: session.id };
       }
       const nextRefresh = newToken();
       this._db.run(
@@ -199,19 +237,43 @@ export class AuthService {
         now + this._refreshTtlSeconds * 1_000_000,
         session.id,
       );
+      this._db.run(
+        'INSERT OR REPLACE INTO retired_refresh_tokens (refresh_hash, session_id, retired_us) VALUES (?, ?, ?)',
+        hash,
+        session.id,
+        now,
+      );
+      // Only the latest rotations are kept: a token older than that is refused like an unknown one.
+      this._db.run(
+        `DELETE FROM retired_refresh_tokens WHERE session_id = ? AND refresh_hash NOT IN (
+           SELECT refresh_hash FROM retired_refresh_tokens WHERE session_id = ? ORDER BY retired_us DESC LIMIT ?)`,
+        session.id,
+        session.id,
+        RETIRED_REFRESH_KEPT,
+      );
       this._db.run('DELETE FROM access_tokens WHERE session_id = ?', session.id);
       const accessToken = this._issueAccessToken(session.id, session.user_id, now);
       return { access_token: accessToken, refresh_token: nextRefresh, token_type: 'bearer' as const };
     });
+    if (outcome === 'refused') throw new ApiError(401, Texts.invalidRefreshToken);
+    if ('revoked' in outcome) {
+      this.onSessionEnded(outcome.revoked);
+      throw new ApiError(401, Texts.invalidRefreshToken);
+    }
+    return outcome;
   }
 
-  /** Ends the session of the refresh token: its tokens and the push tokens it registered. Unknown is fine. */
+  /** Ends the session of the refresh token: its tokens, sockets, tickets and push tokens. Unknown is fine. */
   logout(refreshToken: string): void {
     const hash = tokenHash(refreshToken);
     const session = this._db.get<{ id: number }>('SELECT id FROM sessions WHERE refresh_hash = ?', hash);
     if (!session) return;
-    this._forgetSession(session.id);
-    this._db.run('DELETE FROM sessions WHERE id = ?', session.id);
+    this._deleteSession(session.id);
+    this.onSessionEnded(session.id);
+  }
+
+  isSessionActive(sessionId: number): boolean {
+    return this._db.get('SELECT 1 FROM sessions WHERE id = ?', sessionId) !== undefined;
   }
 
   /** The user behind an "Authorization: Bearer" header value, or a 401. */
@@ -249,6 +311,12 @@ export class AuthService {
       this._verifiedBySession.set(token.sessionId, hashes);
     }
     hashes.add(hash);
+  }
+
+  /** The row's cascade takes its access tokens, push tokens and retired refresh tokens along. */
+  private _deleteSession(sessionId: number): void {
+    this._forgetSession(sessionId);
+    this._db.run('DELETE FROM sessions WHERE id = ?', sessionId);
   }
 
   private _forgetToken(hash: string, sessionId: number): void {

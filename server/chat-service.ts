@@ -1,57 +1,14 @@
 import { ApiError, Texts } from './api-error';
-import { formatIsoMicros, type ChangeClock } from './change-clock';
-import {
-  displayName,
-  MESSAGE_SELECT,
-  messageJson,
-  userJson,
-  type MessageJson,
-  type MessageRow,
-  type UserJson,
-} from './json-forms';
+import type { ChangeClock } from './change-clock';
+import { pairOf, type ChatReads } from './chat-reads';
+import { displayName, messageJson, type MessageJson, type MessageRow } from './json-forms';
 import type { MediaStore } from './media-store';
-import type { PushSender } from './push-sender';
+import type { MessagePush } from './message-push';
 import type { RealtimeHub } from './realtime-hub';
 import type { ServerDatabase } from './server-database';
 import type { UserService } from './user-service';
 
 export const MESSAGE_TEXT_MAX = 4096;
-/** Push bodies stay well inside the payload size that push services accept. */
-const PUSH_BODY_MAX = 200;
-
-/** `m` is not hidden for the user bound to this placeholder. */
-const NOT_HIDDEN = 'NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = ? AND h.message_id = m.id)';
-
-const FULL_CONVERSATION = `${MESSAGE_SELECT} WHERE m.user_low = ? AND m.user_high = ? AND m.is_deleted = 0 AND ${NOT_HIDDEN}
-  ORDER BY m.created_us, m.id`;
-const CONVERSATION_DELTA = `${MESSAGE_SELECT} WHERE m.user_low = ? AND m.user_high = ? AND m.changed_us >= ? AND m.is_deleted = 0
-  AND ${NOT_HIDDEN}
-  ORDER BY m.created_us, m.id`;
-const MESSAGE_BY_ID = `${MESSAGE_SELECT} WHERE m.id = ?`;
-const VISIBLE_MESSAGE = `${MESSAGE_SELECT} WHERE m.id = ? AND (m.sender_id = ? OR m.receiver_id = ?) AND m.is_deleted = 0
-  AND ${NOT_HIDDEN}`;
-const LAST_VISIBLE_MESSAGE = `${MESSAGE_SELECT} WHERE m.user_low = ? AND m.user_high = ? AND m.is_deleted = 0 AND ${NOT_HIDDEN}
-  ORDER BY m.created_us DESC, m.id DESC LIMIT 1`;
-const UNREAD_COUNT = `SELECT COUNT(*) AS n FROM messages m WHERE m.receiver_id = ? AND m.sender_id = ? AND m.is_read = 0
-  AND m.is_deleted = 0 AND ${NOT_HIDDEN}`;
-
-export interface DialogJson {
-  user: UserJson;
-  last_message: MessageJson | null;
-  unread_count: number;
-}
-
-export interface DialogSyncJson {
-  dialogs: DialogJson[];
-  removed_peer_ids: number[];
-  server_time: string;
-}
-
-export interface MessageSyncJson {
-  messages: MessageJson[];
-  removed_message_ids: number[];
-  server_time: string;
-}
 
 export interface StoredMedia {
   mediaType: 'image' | 'video';
@@ -75,13 +32,9 @@ interface Logger {
   warn(obj: object, msg: string): void;
 }
 
-function pairOf(a: number, b: number): [number, number] {
-  return a < b ? [a, b] : [b, a];
-}
-
 /**
- * Conversations and messages: every write, its change stamps, its live frames and its pushes. Writes are one
- * SQLite transaction each with one stamp; frames and pushes go out after the commit, so a client that reacts
+ * Conversations and messages: every write, its change stamps, its live frames and its pushes (reads are in
+ * ChatReads, the push itself in MessagePush). Writes are one SQLite transaction each with one stamp; frames and pushes go out after the commit, so a client that reacts
  * to a frame by syncing always finds the change.
  */
 export class ChatService {
@@ -91,7 +44,8 @@ export class ChatService {
     private readonly _users: UserService,
     private readonly _hub: RealtimeHub,
     private readonly _media: MediaStore,
-    private readonly _push: PushSender,
+    private readonly _reads: ChatReads,
+    private readonly _push: MessagePush,
     private readonly _log: Logger,
   ) {}
 
@@ -102,7 +56,7 @@ export class ChatService {
     checkMessageText(input.text, Boolean(input.media));
     const replyToId = input.replyToId ?? null;
     if (replyToId !== null) {
-      const quoted = this._visibleMessage(senderId, replyToId);
+      const quoted = this._reads.visibleMessage(senderId, replyToId);
       const [low, high] = pairOf(senderId, input.receiverId);
       if (!quoted || pairOf(quoted.sender_id, quoted.receiver_id).join() !== `${low},${high}`) {
         throw new ApiError(422, Texts.replyNotFound);
@@ -115,7 +69,7 @@ export class ChatService {
   }
 
   forward(userId: number, messageId: number, receiverId: number): MessageJson {
-    const original = this._visibleMessage(userId, messageId);
+    const original = this._reads.visibleMessage(userId, messageId);
     if (!original) throw new ApiError(404, Texts.messageNotFound);
     this._requirePeer(userId, receiverId, Texts.selfMessage);
     // A forward of a forward keeps naming the original author.
@@ -139,10 +93,9 @@ export class ChatService {
   }
 
   edit(userId: number, messageId: number, text: string): MessageJson {
-    const row = this._visibleMessage(userId, messageId);
+    const row = this._reads.visibleMessage(userId, messageId);
     if (!row) throw new ApiError(404, Texts.messageNotFound);
     if (row.sender_id !== userId) throw new ApiError(403, Texts.editOwnOnly);
-    if (row.forwarded_from_name !== null) throw new ApiError(403, Texts.editForwarded);
     checkMessageText(text, row.media_type !== null);
     if (text === row.text) return messageJson(row);
     this._db.transaction(() => {
@@ -151,17 +104,18 @@ export class ChatService {
       this._touchQuotes(messageId, stamp);
       this._touchDialogs(row.sender_id, row.receiver_id, stamp);
     });
+    const stored = this._reads.messageById(messageId)!;
     this._hub.sendToUsers([row.sender_id, row.receiver_id], {
       type: 'edit',
       message_id: messageId,
-      new_text: text,
+      new_text: stored.text,
       edited: true,
     });
-    return messageJson(this._messageById(messageId)!);
+    return messageJson(stored);
   }
 
   delete(userId: number, messageId: number, forAll: boolean): void {
-    const row = this._visibleMessage(userId, messageId);
+    const row = this._reads.visibleMessage(userId, messageId);
     if (!row) throw new ApiError(404, Texts.messageNotFound);
     if (forAll && row.sender_id !== userId) throw new ApiError(403, Texts.deleteForAllOwnOnly);
     const peerId = row.sender_id === userId ? row.receiver_id : row.sender_id;
@@ -189,7 +143,7 @@ export class ChatService {
 
   /** One pinned message per conversation: pinning another one unpins the previous. */
   pin(userId: number, messageId: number, pinned: boolean): MessageJson {
-    const row = this._visibleMessage(userId, messageId);
+    const row = this._reads.visibleMessage(userId, messageId);
     if (!row) throw new ApiError(404, Texts.messageNotFound);
     const [low, high] = pairOf(row.sender_id, row.receiver_id);
     const wasPinned = row.is_pinned === 1;
@@ -216,10 +170,10 @@ export class ChatService {
     });
     const parties = [row.sender_id, row.receiver_id];
     for (const id of unpinnedIds) {
-      const unpinned = this._messageById(id)!;
+      const unpinned = this._reads.messageById(id)!;
       this._sendToViewers(parties, id, { type: 'pin', message: messageJson(unpinned), pinned: false });
     }
-    const json = messageJson(this._messageById(messageId)!);
+    const json = messageJson(this._reads.messageById(messageId)!);
     this._sendToViewers(parties, messageId, { type: 'pin', message: json, pinned });
     return json;
   }
@@ -251,117 +205,11 @@ export class ChatService {
     this._clearConversation(userId, peerId, forAll, true);
   }
 
-  // ---- reading ----
-
-  dialogs(userId: number): DialogJson[] {
-    return this._db.transaction(() => {
-      const peers = this._db.all<{ peer_id: number }>(
-        'SELECT peer_id FROM dialogs WHERE user_id = ? AND visible = 1',
-        userId,
-      );
-      return sortDialogs(peers.map((p) => this._dialog(userId, p.peer_id)));
-    });
-  }
-
-  syncDialogs(userId: number, sinceUs: number | null): DialogSyncJson {
-    return this._db.transaction(() => {
-      // Taken before the reads: see ChangeClock.cursorStamp for why that loses nothing.
-      const cursor = this._clock.cursorStamp();
-      if (sinceUs === null) {
-        return { dialogs: this.dialogs(userId), removed_peer_ids: [], server_time: formatIsoMicros(cursor) };
-      }
-      const rows = this._db.all<{ peer_id: number; visible: number; changed_us: number }>(
-        `SELECT d.peer_id, d.visible, d.changed_us FROM dialogs d JOIN users p ON p.id = d.peer_id
-         WHERE d.user_id = ? AND (d.changed_us >= ? OR p.changed_us >= ?)`,
-        userId,
-        sinceUs,
-        sinceUs,
-      );
-      const dialogs: DialogJson[] = [];
-      const removed: number[] = [];
-      for (const row of rows) {
-        if (row.visible === 1) dialogs.push(this._dialog(userId, row.peer_id));
-        else if (row.changed_us >= sinceUs) removed.push(row.peer_id);
-      }
-      return { dialogs: sortDialogs(dialogs), removed_peer_ids: removed, server_time: formatIsoMicros(cursor) };
-    });
-  }
-
-  syncMessages(userId: number, peerId: number, sinceUs: number | null): MessageSyncJson {
-    this._requirePeer(userId, peerId, Texts.selfChat);
-    const [low, high] = pairOf(userId, peerId);
-    return this._db.transaction(() => {
-      const cursor = this._clock.cursorStamp();
-      if (sinceUs === null) {
-        const rows = this._db.all<MessageRow>(
-          FULL_CONVERSATION,
-          low,
-          high,
-          userId,
-        );
-        return { messages: rows.map(messageJson), removed_message_ids: [], server_time: formatIsoMicros(cursor) };
-      }
-      const rows = this._db.all<MessageRow>(
-        CONVERSATION_DELTA,
-        low,
-        high,
-        sinceUs,
-        userId,
-      );
-      const removed = this._db.all<{ id: number }>(
-        `SELECT id FROM messages WHERE user_low = ? AND user_high = ? AND is_deleted = 1 AND changed_us >= ?
-         UNION
-         SELECT h.message_id FROM hidden_messages h JOIN messages m ON m.id = h.message_id
-         WHERE h.user_id = ? AND m.user_low = ? AND m.user_high = ? AND h.hidden_us >= ?
-         ORDER BY 1`,
-        low,
-        high,
-        sinceUs,
-        userId,
-        low,
-        high,
-        sinceUs,
-      );
-      return {
-        messages: rows.map(messageJson),
-        removed_message_ids: removed.map((r) => r.id),
-        server_time: formatIsoMicros(cursor),
-      };
-    });
-  }
-
-  /** Users who share a visible conversation with this one: who is told about their presence. */
-  presenceAudience(userId: number): number[] {
-    return this._db
-      .all<{ id: number }>(
-        `SELECT peer_id AS id FROM dialogs WHERE user_id = ? AND visible = 1
-         UNION SELECT user_id FROM dialogs WHERE peer_id = ? AND visible = 1`,
-        userId,
-        userId,
-      )
-      .map((r) => r.id);
-  }
-
   // ---- internals ----
 
   private _requirePeer(userId: number, peerId: number, selfText: string): void {
     if (peerId === userId) throw new ApiError(422, selfText);
     this._users.require(peerId);
-  }
-
-  private _messageById(messageId: number): MessageRow | undefined {
-    return this._db.get<MessageRow>(MESSAGE_BY_ID, messageId);
-  }
-
-  /** A message the user takes part in and still sees; others' messages look the same as missing ones. */
-  private _visibleMessage(userId: number, messageId: number): MessageRow | undefined {
-    return this._db.get<MessageRow>(
-      VISIBLE_MESSAGE,
-      messageId,
-      userId,
-      userId,
-      userId,
-    );
   }
 
   private _insert(
@@ -399,37 +247,8 @@ export class ChatService {
     );
     this._setDialogVisible(senderId, receiverId, true, stamp);
     this._setDialogVisible(receiverId, senderId, true, stamp);
-    const id = Number(result.lastInsertRowid);
-    // A reply needs the quoted message joined in; a plain message is known without reading it back.
-    if (replyToId !== null) return this._messageById(id)!;
-    return {
-      id,
-      sender_id: senderId,
-      receiver_id: receiverId,
-      text,
-      created_us: stamp,
-      changed_us: stamp,
-      is_read: 0,
-      is_edited: 0,
-      is_deleted: 0,
-      is_pinned: 0,
-      forwarded_from_name: forwardedFromName,
-      reply_to_id: null,
-      media_type: media?.mediaType ?? null,
-      media_file: media?.file ?? null,
-      media_thumb_file: media?.thumbnailFile ?? null,
-      media_mime_type: media?.mimeType ?? null,
-      media_width: media?.width ?? null,
-      media_height: media?.height ?? null,
-      media_duration_seconds: media?.durationSeconds ?? null,
-      media_size_bytes: media?.sizeBytes ?? null,
-      reply_sender_id: null,
-      reply_text: null,
-      reply_deleted: null,
-      reply_username: null,
-      reply_first_name: null,
-      reply_last_name: null,
-    };
+    // Read back rather than echoed: the answer, the frames and the push carry exactly what was stored.
+    return this._reads.messageById(Number(result.lastInsertRowid))!;
   }
 
   /** Frames and pushes for a committed new message. */
@@ -437,32 +256,7 @@ export class ChatService {
     const json = messageJson(row);
     // The receiver first: the sender's own device already has the message from the HTTP answer.
     this._hub.sendToUsers([row.receiver_id, row.sender_id], json);
-    const tokens = this._db.all<{ token: string; platform: string }>(
-      'SELECT token, platform FROM push_tokens WHERE user_id = ?',
-      row.receiver_id,
-    );
-    const sender = tokens.length > 0 ? this._users.find(row.sender_id) : undefined;
-    if (sender) {
-      const body =
-        row.text.trim() !== ''
-          ? truncate(row.text, PUSH_BODY_MAX)
-          : row.media_type === 'video'
-            ? Texts.pushVideo
-            : row.media_type === 'image'
-              ? Texts.pushImage
-              : '';
-      const data = {
-        chat_user_id: String(row.sender_id),
-        message_id: String(row.id),
-        title: displayName(sender),
-        body,
-      };
-      for (const { token, platform } of tokens) {
-        this._push.send({ token, platform, userId: row.receiver_id, data }).catch((err: unknown) => {
-          this._log.warn({ userId: row.receiver_id, err: String(err) }, 'push delivery failed');
-        });
-      }
-    }
+    this._push.announce(row);
     return json;
   }
 
@@ -563,50 +357,12 @@ export class ChatService {
   }
 
   private _sendToViewers(parties: number[], messageId: number, frame: object): void {
-    const viewers = parties.filter(
-      (user) => !this._db.get('SELECT 1 FROM hidden_messages WHERE user_id = ? AND message_id = ?', user, messageId),
-    );
+    const viewers = parties.filter((user) => !this._reads.isHiddenFor(user, messageId));
     this._hub.sendToUsers(viewers, frame);
   }
-
-  private _dialog(userId: number, peerId: number): DialogJson {
-    const [low, high] = pairOf(userId, peerId);
-    const last = this._db.get<MessageRow>(
-      LAST_VISIBLE_MESSAGE,
-      low,
-      high,
-      userId,
-    );
-    const unread = this._db.get<{ n: number }>(
-      UNREAD_COUNT,
-      userId,
-      peerId,
-      userId,
-    )!.n;
-    return {
-      user: userJson(this._users.require(peerId), false),
-      last_message: last ? messageJson(last) : null,
-      unread_count: unread,
-    };
-  }
-}
-
-/** Newest conversation first; conversations without a visible message go last. */
-function sortDialogs(dialogs: DialogJson[]): DialogJson[] {
-  return dialogs.sort((a, b) => {
-    const ta = a.last_message?.timestamp ?? '';
-    const tb = b.last_message?.timestamp ?? '';
-    if (ta !== tb) return ta < tb ? 1 : -1;
-    return (b.last_message?.id ?? 0) - (a.last_message?.id ?? 0) || a.user.id - b.user.id;
-  });
 }
 
 export function checkMessageText(text: string, hasMedia: boolean): void {
   if (!hasMedia && text.trim() === '') throw new ApiError(422, Texts.emptyMessage);
   if (text.length > MESSAGE_TEXT_MAX) throw new ApiError(422, Texts.tooLongMessage);
-}
-
-function truncate(text: string, max: number): string {
-  const chars = Array.from(text);
-  return chars.length <= max ? text : `${chars.slice(0, max - 1).join('')}…`;
 }

@@ -1,13 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Duplex } from 'node:stream';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import { ApiError, Texts } from './api-error';
 import { AuthService } from './auth-service';
 import { ChangeClock, defaultNow, type NowFunction } from './change-clock';
+import { ChatReads } from './chat-reads';
 import { ChatService } from './chat-service';
 import { MediaStore } from './media-store';
+import { MessagePush } from './message-push';
 import { MemoryPushSender, type PushSender } from './push-sender';
 import { RealtimeHub } from './realtime-hub';
 import { registerAccountRoutes } from './routes/account-routes';
@@ -19,6 +22,9 @@ import { registerUserRoutes } from './routes/user-routes';
 import { registerWebRoutes } from './routes/web-routes';
 import type { ReleaseConfig, ServerContext } from './server-context';
 import { ServerDatabase } from './server-database';
+import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from './sign-in-guard';
+import { redactForLog } from './log-redaction';
+import { wellFormedStrings } from './text-input';
 import { UserService } from './user-service';
 
 export type { ReleaseConfig } from './server-context';
@@ -52,15 +58,38 @@ export interface CreateServerOptions {
   release?: ReleaseConfig | null;
   /** Folder of the web build to serve at "/". */
   webDir?: string | null;
-  /** false (default) for silence; true or pino options to log requests (paths only, never queries or headers). */
-  logger?: boolean | { level?: string };
+  /**
+   * false (default) for silence; true or options to log requests (paths only, never queries or headers).
+   * `stream` receives the JSON lines instead of standard output. Credentials are redacted at every level.
+   */
+  logger?: boolean | { level?: string; stream?: { write(line: string): void } };
   /** Injectable clock (milliseconds since the epoch) for tests. */
   now?: NowFunction;
   /** Interval of the WebSocket liveness ping; default 30 000 ms, 0 turns it off. */
   wsPingIntervalMs?: number;
   /** Serve HTTPS (and WSS) with this key and certificate instead of plain HTTP; tests give one made for the run. */
   https?: { key: string | Buffer; cert: string | Buffer } | null;
+  /** How long a client may take over a request's headers, its whole request and a silence; see `Timeouts`. */
+  timeouts?: Partial<Timeouts>;
+  /** Throttling of password guessing and of password hashing; see `SignInLimits`. */
+  signInLimits?: Partial<SignInLimits>;
 }
+
+/**
+ * A client that stops sending must not hold its connection: every connection, stalled or not, is closed after
+ * these. The whole-request bound is long because a 200 MiB upload from a phone may take that long; a stall is
+ * caught much sooner by the silence bound.
+ */
+export interface Timeouts {
+  /** From the connection (or the previous request) to the end of the headers; default 15 s. */
+  headersMs: number;
+  /** From the connection to the end of the request body; default 30 minutes. */
+  requestMs: number;
+  /** Nothing received or sent for this long closes the connection; default 60 s. */
+  idleMs: number;
+}
+
+const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 15_000, requestMs: 30 * 60_000, idleMs: 60_000 };
 
 export interface MessengerServer {
   /** "http://host:port" ("https://" with the https option), no trailing slash. */
@@ -97,17 +126,49 @@ function validateOptions(options: CreateServerOptions): void {
   }
 }
 
-/** Request lines name the path only: tickets travel in the query and must not reach a log. */
+/**
+ * Request lines name the path only: tickets travel in the query and must not reach a log. Every logged object
+ * (a plugin's options at trace level included) goes through `redactForLog`, and the message text too.
+ */
 function loggerOptions(logger: CreateServerOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false;
+  const options = typeof logger === 'object' ? logger : {};
   return {
-    level: typeof logger === 'object' && logger.level ? logger.level : 'info',
+    level: options.level ?? 'info',
+    ...(options.stream ? { stream: options.stream } : {}),
     serializers: {
       req(request: { method: string; url: string; ip?: string }) {
         return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.ip };
       },
     },
+    formatters: {
+      log: (object: Record<string, unknown>) => redactForLog(object) as Record<string, unknown>,
+    },
+    hooks: {
+      logMethod(args, method) {
+        method.apply(this, args.map((arg) => (typeof arg === 'string' ? redactForLog(arg) : arg)) as typeof args);
+      },
+    },
   };
+}
+
+/** Answers what Node's HTTP parser refused (oversized headers, a timeout, garbage) and closes the socket. */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, detail] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', Texts.requestTimeout]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', Texts.headersTooLarge]
+        : [400, 'Bad Request', Texts.badRequest];
+  const body = JSON.stringify({ detail });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 function validationDetail(error: FastifyError): string {
@@ -153,23 +214,41 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
     clock,
     options.accessTokenTtlSeconds ?? 900,
     options.refreshTokenTtlSeconds ?? 30 * 24 * 3600,
+    new SignInGuard(clock, { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits }),
   );
+  auth.onSessionEnded = (sessionId) => hub.endSession(sessionId);
   const users = new UserService(db, clock, hub);
 
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     // Typed as the plain-HTTP instance either way; only the listening socket differs.
     ...((options.https ? { https: options.https } : {}) as object),
     logger: loggerOptions(options.logger),
     bodyLimit: MIB,
     forceCloseConnections: true,
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      // How often the two bounds above are checked; Node's default (30 s) would let them overrun by that much.
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(timeouts.headersMs / 4))),
+    },
+    // Refusals of the router and of the HTTP parser answer in the same shape as every other refusal.
+    frameworkErrors: (_error, _request, reply) => {
+      (reply as FastifyReply).code(400).send({ detail: Texts.badRequest });
+    },
+    clientErrorHandler: answerClientError,
     // Types are checked as sent: "5" is not a number and 5 is not a string.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  const chats = new ChatService(db, clock, users, hub, media, pushSender, app.log);
+  const chatReads = new ChatReads(db, clock, users);
+  const messagePush = new MessagePush(db, users, pushSender, app.log);
+  const chats = new ChatService(db, clock, users, hub, media, chatReads, messagePush, app.log);
 
   hub.onPresenceChange = (userId, online) => {
     const presence = online ? { user_id: userId, online: true, last_seen: null } : users.recordLastSeen(userId);
-    hub.sendToUsers(chats.presenceAudience(userId), { type: 'presence', ...presence });
+    hub.sendToUsers(chatReads.presenceAudience(userId), { type: 'presence', ...presence });
   };
 
   const ctx: ServerContext = {
@@ -178,6 +257,7 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
     auth,
     users,
     chats,
+    chatReads,
     hub,
     media,
     pushSender,
@@ -203,7 +283,7 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = String(body);
     if (text.trim() === '') return done(null, undefined);
-    jsonParser(request, text, done);
+    jsonParser(request, text, (err, value) => (err ? done(err) : done(null, wellFormedStrings(value))));
   });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     const form: Record<string, string> = {};
@@ -215,7 +295,7 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError) return reply.code(error.statusCode).send({ detail: error.detail });
+    if (error instanceof ApiError) return reply.code(error.statusCode).headers(error.headers).send({ detail: error.detail });
     if (error.validation) return reply.code(422).send({ detail: validationDetail(error) });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { ApiError, Texts } from './api-error';
+import { asFormError } from './multipart-helpers';
 
 /** Extensions the server stores, with the content type they are served under. */
 export const IMAGE_TYPES: Readonly<Record<string, string>> = {
@@ -56,28 +58,46 @@ export class MediaStore {
 
   /**
    * Streams one uploaded part to a temporary file while hashing it. A part over `limitBytes` is read to its end
-   * (so the answer reaches the client) but not written.
+   * (so the answer reaches the client) but not written. A failed write (a full disk) is read to its end too,
+   * then refused with 507 (no space) or thrown as it is; its partial file is removed either way. A failure of
+   * the part itself (a torn form) is the client's: 400.
    */
   async receive(stream: Readable & { truncated?: boolean }, limitBytes: number): Promise<ReceivedFile> {
     const tempPath = path.join(this._tempDir, crypto.randomBytes(16).toString('hex'));
     const out = fs.createWriteStream(tempPath);
+    let writeError: Error | null = null;
+    out.on('error', (err) => {
+      writeError ??= err;
+    });
     const hash = crypto.createHash('sha256');
     let size = 0;
     let tooLarge = false;
+    const fail = async (err: unknown): Promise<never> => {
+      out.destroy();
+      await closed(out);
+      this.discard(tempPath);
+      throw err;
+    };
     try {
       for await (const chunk of stream as AsyncIterable<Buffer>) {
         size += chunk.length;
         if (size > limitBytes) tooLarge = true;
-        if (tooLarge) continue;
+        if (tooLarge || writeError) continue;
         hash.update(chunk);
-        if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', resolve));
+        if (!out.write(chunk)) await drainedOrFailed(out);
       }
     } catch (err) {
-      out.destroy();
-      this.discard(tempPath);
-      throw err;
+      return fail(asFormError(err));
     }
-    await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+    if (!writeError) {
+      await new Promise<void>((resolve) =>
+        out.end((err?: Error | null) => {
+          if (err) writeError ??= err;
+          resolve();
+        }),
+      );
+    }
+    if (writeError) return fail(storageError(writeError));
     if (stream.truncated) tooLarge = true;
     if (tooLarge) this.discard(tempPath);
     return { tempPath, sizeBytes: size, sha256: hash.digest('hex'), tooLarge };
@@ -110,4 +130,30 @@ export class MediaStore {
   private pathOf(name: string): string | null {
     return STORED_NAME.test(name) ? path.join(this.dir, name) : null;
   }
+}
+
+/** Waits for room in the file's buffer, or for the write to have failed (then no 'drain' ever comes). */
+function drainedOrFailed(out: fs.WriteStream): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      out.off('drain', done);
+      out.off('error', done);
+      out.off('close', done);
+      resolve();
+    };
+    out.on('drain', done);
+    out.on('error', done);
+    out.on('close', done);
+  });
+}
+
+/** Resolves once the file is closed, so that removing it cannot race its opening. */
+function closed(out: fs.WriteStream): Promise<void> {
+  if (out.closed) return Promise.resolve();
+  return new Promise((resolve) => out.once('close', () => resolve()));
+}
+
+function storageError(err: Error): unknown {
+  const code = (err as NodeJS.ErrnoException).code;
+  return code === 'ENOSPC' || code === 'EDQUOT' ? new ApiError(507, Texts.insufficientStorage) : err;
 }

@@ -4,8 +4,18 @@ import type { ChangeClock } from './change-clock';
 
 interface TicketEntry {
   userId: number;
+  sessionId: number;
   expiresUs: number;
 }
+
+/** Who a redeemed ticket lets in: a user, on behalf of one of their sessions. */
+export interface TicketHolder {
+  userId: number;
+  sessionId: number;
+}
+
+/** Close code of a socket whose session ended (sign-out, a replayed refresh token). */
+export const SESSION_ENDED_CLOSE = 1008;
 
 /**
  * Live sockets per user, WebSocket tickets and the online/offline transitions that presence is built on.
@@ -20,6 +30,7 @@ export class RealtimeHub {
   /** Keyed by the ticket's SHA-256, like every other credential the server keeps. */
   private readonly _tickets = new Map<string, TicketEntry>();
   private readonly _alive = new WeakMap<WebSocket, boolean>();
+  private readonly _bySession = new Map<number, Set<WebSocket>>();
   private readonly _pingTimer: NodeJS.Timeout | null;
   private _closing = false;
 
@@ -34,26 +45,40 @@ export class RealtimeHub {
     this._pingTimer?.unref();
   }
 
-  issueTicket(userId: number): string {
+  /** A ticket belongs to the session that asked for it, and dies with it. */
+  issueTicket(userId: number, sessionId: number): string {
     const now = this._clock.nowMicros();
     for (const [key, entry] of this._tickets) {
       if (entry.expiresUs <= now) this._tickets.delete(key);
     }
     const ticket = crypto.randomBytes(24).toString('base64url');
-    this._tickets.set(this._ticketKey(ticket), { userId, expiresUs: now + this._ticketTtlSeconds * 1_000_000 });
+    this._tickets.set(this._ticketKey(ticket), {
+      userId,
+      sessionId,
+      expiresUs: now + this._ticketTtlSeconds * 1_000_000,
+    });
     return ticket;
   }
 
-  /** The ticket's user, once: a ticket is consumed by the first attempt, valid or late. */
-  redeemTicket(ticket: string): number | null {
+  /** The ticket's user and session, once: a ticket is consumed by the first attempt, valid or late. */
+  redeemTicket(ticket: string): TicketHolder | null {
     const key = this._ticketKey(ticket);
     const entry = this._tickets.get(key);
     if (!entry) return null;
     this._tickets.delete(key);
-    return entry.expiresUs > this._clock.nowMicros() ? entry.userId : null;
+    return entry.expiresUs > this._clock.nowMicros() ? { userId: entry.userId, sessionId: entry.sessionId } : null;
   }
 
-  attach(userId: number, socket: WebSocket): void {
+  /** Voids the session's unused tickets and closes its sockets; the user's other sessions go on. */
+  endSession(sessionId: number): void {
+    for (const [key, entry] of this._tickets) {
+      if (entry.sessionId === sessionId) this._tickets.delete(key);
+    }
+    for (const socket of this._bySession.get(sessionId) ?? []) socket.close(SESSION_ENDED_CLOSE, 'session ended');
+    this._bySession.delete(sessionId);
+  }
+
+  attach({ userId, sessionId }: TicketHolder, socket: WebSocket): void {
     let sockets = this._sockets.get(userId);
     const first = !sockets;
     if (!sockets) {
@@ -61,10 +86,21 @@ export class RealtimeHub {
       this._sockets.set(userId, sockets);
     }
     sockets.add(socket);
+    let ofSession = this._bySession.get(sessionId);
+    if (!ofSession) {
+      ofSession = new Set();
+      this._bySession.set(sessionId, ofSession);
+    }
+    ofSession.add(socket);
     this._alive.set(socket, true);
     socket.on('pong', () => this._alive.set(socket, true));
     socket.on('error', () => socket.terminate());
-    socket.on('close', () => this._detach(userId, socket));
+    socket.on('close', () => {
+      const set = this._bySession.get(sessionId);
+      set?.delete(socket);
+      if (set?.size === 0) this._bySession.delete(sessionId);
+      this._detach(userId, socket);
+    });
     if (first) this.onPresenceChange(userId, true);
   }
 
@@ -105,6 +141,7 @@ export class RealtimeHub {
       for (const socket of sockets) socket.close(1001, 'server shutdown');
     }
     this._sockets.clear();
+    this._bySession.clear();
     this._tickets.clear();
   }
 

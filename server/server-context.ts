@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthService } from './auth-service';
 import type { ChangeClock } from './change-clock';
+import type { ChatReads } from './chat-reads';
 import type { ChatService } from './chat-service';
 import type { MediaStore } from './media-store';
 import type { PushSender } from './push-sender';
@@ -38,6 +39,7 @@ export interface ServerContext {
   auth: AuthService;
   users: UserService;
   chats: ChatService;
+  chatReads: ChatReads;
   hub: RealtimeHub;
   media: MediaStore;
   pushSender: PushSender;

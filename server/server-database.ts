@@ -37,6 +37,14 @@ CREATE TABLE IF NOT EXISTS sessions (
   created_us INTEGER NOT NULL
 );
 
+-- Refresh tokens already rotated away, kept so that one presented again is recognised as stolen or replayed.
+CREATE TABLE IF NOT EXISTS retired_refresh_tokens (
+  refresh_hash TEXT PRIMARY KEY,
+  session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  retired_us INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS retired_refresh_tokens_session ON retired_refresh_tokens(session_id, retired_us);
+
 CREATE TABLE IF NOT EXISTS access_tokens (
   token_hash TEXT PRIMARY KEY,
   session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
@@ -103,37 +111,156 @@ CREATE TABLE IF NOT EXISTS push_tokens (
   updated_us INTEGER NOT NULL
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS push_tokens_user ON push_tokens(user_id);
+
+-- One row the checkpointer writes to restart the WAL on its own thread (see CHECKPOINT_WORKER).
+CREATE TABLE IF NOT EXISTS wal_cycles (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  n INTEGER NOT NULL
+);
 `;
 
 /**
- * Runs WAL checkpoints on a connection of its own in a worker thread. A checkpoint is where SQLite syncs to
- * disk in WAL mode with synchronous=NORMAL; done by the request connection it would stall every request for
- * the length of an fsync each time the log fills. PASSIVE checkpoints never block the writer.
+ * Keeps the WAL small without the request thread ever syncing to disk. In WAL mode with synchronous=NORMAL a
+ * commit does not sync; what does is a checkpoint (it syncs the WAL, then the database) and the first write
+ * after the log restarts from its beginning (it syncs the new WAL header). Both happen here, in a worker
+ * thread with connections of its own:
+ *
+ * - A "pin" connection holds a read snapshot, and after each re-pin this thread adds one frame of its own, so
+ *   the log always has a frame past what a checkpoint may copy. The log is therefore never found fully copied
+ *   by the request thread, whose next write would otherwise restart it and sync the header there.
+ * - Every `intervalMs` a PASSIVE checkpoint copies up to the pin; it never holds a writer off.
+ * - Once the log passes `restartBytes`, or writes have paused, the log is restarted: a PASSIVE checkpoint
+ *   first copies nearly everything, then, with the request thread's writes held back through a shared flag,
+ *   a RESTART checkpoint copies the rest and this thread's tiny write restarts the log. Under steady writes
+ *   a PASSIVE checkpoint alone never catches up (new frames arrive while it syncs), which is why the log used
+ *   to grow without bound.
+ *
+ * `journal_size_limit` trims the WAL file back when a restart finds it larger.
  */
 const CHECKPOINT_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma('busy_timeout = 1000');
-const checkpoint = (mode) => { try { db.pragma('wal_checkpoint(' + mode + ')'); } catch {} };
-const timer = setInterval(() => checkpoint('PASSIVE'), workerData.intervalMs);
+const gate = new Int32Array(workerData.gate);
+// No busy handler of SQLite's own: its sleeps (1, 2, 5 ms, ...) would hold the request thread back longer than
+// the few microseconds a request's transaction keeps the write lock. Busy work is retried here instead.
+const connect = () => {
+  const connection = new Database(workerData.file);
+  connection.pragma('busy_timeout = 0');
+  // As on the request connection: commits do not sync, checkpoints and log restarts do, and only the
+  // checkpoints below run (a commit here would otherwise run one of its own while holding writers off).
+  connection.pragma('synchronous = NORMAL');
+  connection.pragma('wal_autocheckpoint = 0');
+  return connection;
+};
+const db = connect();
+db.pragma('journal_size_limit = ' + workerData.journalSizeLimit);
+const pin = connect();
+const pinBegin = pin.prepare('BEGIN');
+const pinRead = pin.prepare('SELECT n FROM wal_cycles');
+const pinEnd = pin.prepare('COMMIT');
+const bump = db.prepare('INSERT INTO wal_cycles (id, n) VALUES (1, 1) ON CONFLICT (id) DO UPDATE SET n = n + 1');
+const restartFrames = Math.ceil(workerData.restartBytes / (db.pragma('page_size', { simple: true }) + 24));
+const pause = new Int32Array(new SharedArrayBuffer(4));
+/** Runs \`work\` until it is not refused as busy, for up to a second; null when it failed. */
+const attempt = (work) => {
+  const until = Date.now() + 1000;
+  for (;;) {
+    try {
+      const result = work();
+      if (!(result && result.busy)) return result;
+    } catch (err) {
+      if (!(err && err.code && String(err.code).startsWith('SQLITE_BUSY'))) return null;
+    }
+    if (Date.now() > until) return null;
+    Atomics.wait(pause, 0, 0, 0.1);
+  }
+};
+const checkpoint = (mode) => attempt(() => db.pragma('wal_checkpoint(' + mode + ')')[0]);
+const unpin = () => attempt(() => pin.inTransaction && pinEnd.run());
+/** Holds the request thread's writes back for the length of \`work\`: the flag is checked before each write. */
+const gated = (work) => {
+  Atomics.store(gate, 0, 1);
+  try {
+    return work();
+  } finally {
+    Atomics.store(gate, 0, 0);
+    Atomics.notify(gate, 0);
+  }
+};
+/** The log length expected at the next tick when nobody else writes meanwhile. */
+let idleLog = -1;
+/** Re-pins at the newest frame and writes one past it (a moment's hold on writers: no sync is involved). */
+const advance = (log) =>
+  gated(() => {
+    unpin();
+    attempt(() => {
+      pinBegin.run();
+      pinRead.get();
+    });
+    if (attempt(() => bump.run())) idleLog = log + 1;
+  });
+const restart = () => {
+  gated(() => {
+    unpin();
+    const state = checkpoint('RESTART');
+    if (state && state.checkpointed === state.log) attempt(() => bump.run());
+    unpin();
+    attempt(() => {
+      pinBegin.run();
+      pinRead.get();
+    });
+    attempt(() => bump.run());
+  });
+  const state = checkpoint('PASSIVE');
+  idleLog = state ? state.log : -1;
+};
+// The pages that PASSIVE checkpoints copied are synced by the RESTART checkpoint; syncing the file through a
+// descriptor of its own beforehand leaves that sync, inside the moment writers are held off, little to do.
+const dbFile = require('node:fs').openSync(workerData.file, 'r');
+const syncDatabaseFile = () => attempt(() => require('node:fs').fdatasyncSync(dbFile));
+const tick = () => {
+  const state = checkpoint('PASSIVE');
+  if (!state) return;
+  if (state.log >= restartFrames || (state.log === idleLog && state.log > 2)) {
+    if (state.log >= restartFrames) {
+      advance(state.log);
+      checkpoint('PASSIVE');
+      syncDatabaseFile();
+    }
+    restart();
+  } else if (state.log !== idleLog) {
+    advance(state.log);
+  }
+};
+advance(-1);
+const timer = setInterval(tick, workerData.intervalMs);
 parentPort.on('message', () => {
   clearInterval(timer);
+  unpin();
   checkpoint('TRUNCATE');
+  pin.close();
   db.close();
+  require('node:fs').closeSync(dbFile);
   parentPort.postMessage('stopped');
 });
 `;
+
+/** WAL size past which the checkpointer restarts the log under steady writes. */
+const WAL_RESTART_BYTES = 32 * 1024 * 1024;
+const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
 
 export class ServerDatabase {
   readonly db: Database.Database;
   private readonly _statements = new Map<string, Database.Statement>();
   private readonly _begin: Database.Statement;
+  private readonly _beginRead: Database.Statement;
   private readonly _commit: Database.Statement;
   private readonly _rollback: Database.Statement;
   private readonly _checkpointer: Worker;
+  /** Set by the checkpointer while it restarts the log: writes wait for it (see CHECKPOINT_WORKER). */
+  private readonly _gate = new Int32Array(new SharedArrayBuffer(4));
 
-  constructor(file: string, checkpointIntervalMs = 250) {
+  constructor(file: string, checkpointIntervalMs = 250, walRestartBytes = WAL_RESTART_BYTES) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -141,14 +268,22 @@ export class ServerDatabase {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('wal_autocheckpoint = 0');
-    this.db.pragma('journal_size_limit = 67108864');
+    this.db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
     this.db.exec(SCHEMA);
-    this._begin = this.db.prepare('BEGIN');
+    this._begin = this.db.prepare('BEGIN IMMEDIATE');
+    this._beginRead = this.db.prepare('BEGIN');
     this._commit = this.db.prepare('COMMIT');
     this._rollback = this.db.prepare('ROLLBACK');
     this._checkpointer = new Worker(CHECKPOINT_WORKER, {
       eval: true,
-      workerData: { driver: require.resolve('better-sqlite3'), file, intervalMs: checkpointIntervalMs },
+      workerData: {
+        driver: require.resolve('better-sqlite3'),
+        file,
+        intervalMs: checkpointIntervalMs,
+        restartBytes: walRestartBytes,
+        journalSizeLimit: JOURNAL_SIZE_LIMIT,
+        gate: this._gate.buffer,
+      },
     });
     this._checkpointer.unref();
   }
@@ -172,13 +307,33 @@ export class ServerDatabase {
   }
 
   run(sql: string, ...params: unknown[]): Database.RunResult {
+    if (!this.db.inTransaction) this._awaitCheckpointer();
     return this.statement(sql).run(...params);
   }
 
-  /** Runs `work` as one transaction; a call made inside another transaction joins it. */
+  /**
+   * Runs `work` as one write transaction; a call made inside another transaction joins it. The write lock is
+   * taken at the start: the checkpointer writes too, and a transaction that read first and then tried to
+   * write after its commit would fail instead of waiting.
+   */
   transaction<T>(work: () => T): T {
+    if (!this.db.inTransaction) this._awaitCheckpointer();
+    return this._run(this._begin, work);
+  }
+
+  /** Runs `work` as one read transaction, so that what it reads is one snapshot; inside a transaction it joins it. */
+  snapshot<T>(work: () => T): T {
+    return this._run(this._beginRead, work);
+  }
+
+  /** The few milliseconds of a log restart; bounded, so a stuck checkpointer cannot stop writes. */
+  private _awaitCheckpointer(): void {
+    if (Atomics.load(this._gate, 0) === 1) Atomics.wait(this._gate, 0, 1, 1000);
+  }
+
+  private _run<T>(begin: Database.Statement, work: () => T): T {
     if (this.db.inTransaction) return work();
-    this._begin.run();
+    begin.run();
     try {
       const result = work();
       this._commit.run();

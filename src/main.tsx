@@ -7,33 +7,39 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { AppErrorBoundary } from './controls/app-error-boundary';
+import { installPageStyle } from './controls/page-style';
 import { SnackBarHost } from './controls/snack-bar';
 import { installFacilities } from './platform';
 import { createAppFacilities } from './platform/app-facilities';
+import { appLinking } from './linking';
 import type { RootStackParamList } from './routes';
 import { SessionGate } from './screens/session-gate/session-gate';
-import { DialogsScreen } from './screens/dialogs-screen/dialogs-screen';
-import { UserProfileScreen } from './screens/user-profile-screen/user-profile-screen';
-import { MediaViewerScreen } from './screens/media-viewer-screen/media-viewer-screen';
-import { MediaPickerScreen } from './screens/media-picker-screen/media-picker-screen';
+import {
+  LazyChatScreen,
+  LazyDialogsScreen,
+  LazyMediaPickerScreen,
+  LazyMediaViewerScreen,
+  LazyUserProfileScreen,
+} from './screens/lazy-screens';
 import { afterFirstFrame, useStartupChecks } from './screens/startup-checks';
-import { ChatScreen } from './screens/chat-screen/chat-screen';
 import { APP_TITLE, AppColors, navigationTheme } from './theme';
 
 // Services reach the platform only through the installed facilities, so they are installed when this
 // module loads, before the root renders and before any service can be created.
 installFacilities(createAppFacilities());
+// In the browser: the theme's cursor, selection and focus colours on the page itself.
+installPageStyle();
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // Locale: every text the app draws is Russian and written where it is used. The toolkit's few texts
 // of its own (the text-field menu) come from the platform: the device on Android, the page's
-// language ("en", from the web template) in the browser. Nothing here translates or formats by locale.
+// language ("ru", from the web template) in the browser. Nothing here translates or formats by locale.
 
 /** The routes: "/" decides between sign-in and the conversation list, "/home" is that list. */
 export function AppNavigator() {
   return (
-    <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+    <NavigationContainer theme={navigationTheme} linking={appLinking} documentTitle={{ formatter: () => APP_TITLE }}>
       <Stack.Navigator
         initialRouteName="/"
         screenOptions={{
@@ -45,11 +51,11 @@ export function AppNavigator() {
         }}
       >
         <Stack.Screen name="/" component={SessionGate} />
-        <Stack.Screen name="/home" component={DialogsScreen} />
-        <Stack.Screen name="/chat" component={ChatScreen} />
-        <Stack.Screen name="/profile" component={UserProfileScreen} />
-        <Stack.Screen name="/media-viewer" component={MediaViewerScreen} />
-        <Stack.Screen name="/media-picker" component={MediaPickerScreen} />
+        <Stack.Screen name="/home" component={LazyDialogsScreen} />
+        <Stack.Screen name="/chat" component={LazyChatScreen} />
+        <Stack.Screen name="/profile" component={LazyUserProfileScreen} />
+        <Stack.Screen name="/media-viewer" component={LazyMediaViewerScreen} />
+        <Stack.Screen name="/media-picker" component={LazyMediaPickerScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

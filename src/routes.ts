@@ -40,3 +40,24 @@ export type AppRoute = { [K in keyof RootStackParamList]: RootStackParamList[K] 
 export interface RouteReplacer {
   replace(route: AppRoute): void;
 }
+
+/**
+ * Where each route shows in the browser's address bar ("" is the site root). Every route has a row, so a new
+ * screen does not compile until it has one. `fromAddress` says whether an address alone can open the route:
+ * one whose parameters are records or callbacks cannot, and an address naming it opens the hub instead.
+ */
+export const ROUTE_ADDRESSES: { readonly [R in keyof RootStackParamList]: { path: string; fromAddress: boolean } } = {
+  '/': { path: '', fromAddress: true },
+  '/home': { path: 'home', fromAddress: true },
+  '/chat': { path: 'chat', fromAddress: false },
+  '/profile': { path: 'profile', fromAddress: false },
+  '/media-picker': { path: 'media-picker', fromAddress: false },
+  '/media-viewer': { path: 'media-viewer', fromAddress: false },
+};
+
+/** The first path segment of every route with an address: in the browser these are the app, not links to users. */
+export function routeFirstSegments(): string[] {
+  return Object.values(ROUTE_ADDRESSES)
+    .map(({ path }) => path.split('/')[0])
+    .filter((segment) => segment !== '' && !segment.startsWith(':'));
+}

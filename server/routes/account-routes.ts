@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, Texts } from '../api-error';
 import { userJson } from '../json-forms';
-import { drainStream } from '../multipart-helpers';
+import { drainStream, formParts } from '../multipart-helpers';
 import { extensionOf } from '../media-store';
 import type { ServerContext } from '../server-context';
 
@@ -42,7 +42,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
         password: body.password,
         first_name: body.first_name,
         last_name: body.last_name ?? '',
-      });
+      }, request.ip);
       return reply.code(201).send(userJson(user, true));
     },
   );
@@ -62,7 +62,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
         },
       },
     },
-    async (request) => ctx.auth.login(request.body.username, request.body.password),
+    async (request) => ctx.auth.login(request.body.username, request.body.password, request.ip),
   );
 
   app.post<{ Body: { refresh_token: string } }>('/api/refresh', { schema: { body: refreshBody } }, async (request) =>
@@ -105,7 +105,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     let stored: { tempPath: string; ext: string } | null = null;
     let problem: ApiError | null = null;
     try {
-      for await (const part of request.parts({ limits: { fileSize: ctx.limits.maxAvatarBytes, files: 3, parts: 20 } })) {
+      for await (const part of formParts(request, { limits: { fileSize: ctx.limits.maxAvatarBytes, files: 3, parts: 20 } })) {
         if (part.type !== 'file') continue;
         if (part.fieldname !== 'file' || stored || problem) {
           await drainStream(part.file);
@@ -168,6 +168,6 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   );
 
   app.post('/api/ws-ticket', { onRequest: ctx.authenticate }, async (request) => ({
-    ticket: ctx.hub.issueTicket(request.userId),
+    ticket: ctx.hub.issueTicket(request.userId, request.sessionId),
   }));
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError, Texts } from '../api-error';
 import type { StoredMedia } from '../chat-service';
 import { extensionOf, IMAGE_TYPES, VIDEO_TYPES, type ReceivedFile } from '../media-store';
-import { drainStream, parseDecimalField } from '../multipart-helpers';
+import { drainStream, formParts, parseDecimalField } from '../multipart-helpers';
 import type { ServerContext } from '../server-context';
 
 const FIELD_MAX_BYTES = 64 * 1024;
@@ -34,7 +34,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
     let thumbnail: ReceivedPart | null = null;
     let fieldTooLong = false;
     try {
-      const parts = request.parts({
+      const parts = formParts(request, {
         limits: {
           fileSize: Math.max(maxUploadBytes, maxThumbnailBytes),
           fieldSize: FIELD_MAX_BYTES,
@@ -118,6 +118,24 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
     const stat = resolved ? await fs.promises.stat(resolved.file).catch(() => null) : null;
     if (!resolved || !stat?.isFile()) throw new ApiError(404, Texts.notFound);
     const size = stat.size;
+    // Single byte ranges, which is what video players ask for when they seek.
+    const range = request.headers.range;
+    const match = range ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
+    let span: { start: number; end: number } | null = null;
+    if (range && match && (match[1] !== '' || match[2] !== '')) {
+      span =
+        match[1] === ''
+          ? { start: Math.max(0, size - Number(match[2])), end: size - 1 }
+          : { start: Number(match[1]), end: match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1) };
+      // "bytes=-0", "bytes=5-1" and a start at or past the end select nothing.
+      if (span.start > span.end || span.start >= size) {
+        return reply
+          .code(416)
+          .header('content-range', `bytes */${size}`)
+          .type('application/json; charset=utf-8')
+          .send({ detail: Texts.rangeNotSatisfiable });
+      }
+    }
     reply
       .header('content-type', resolved.contentType)
       .header('accept-ranges', 'bytes')
@@ -125,23 +143,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')
       .header('cross-origin-resource-policy', 'cross-origin');
-
-    // Single byte ranges, which is what video players ask for when they seek.
-    const range = request.headers.range;
-    const match = range ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
-    if (range && match && (match[1] !== '' || match[2] !== '')) {
-      let start: number;
-      let end: number;
-      if (match[1] === '') {
-        start = Math.max(0, size - Number(match[2]));
-        end = size - 1;
-      } else {
-        start = Number(match[1]);
-        end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
-      }
-      if (start > end || start >= size) {
-        return reply.code(416).header('content-range', `bytes */${size}`).send({ detail: Texts.badRequest });
-      }
+    if (span) {
+      const { start, end } = span;
       reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`).header('content-length', end - start + 1);
       return reply.send(fs.createReadStream(resolved.file, { start, end }));
     }

@@ -109,7 +109,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
     '/api/messages/:peer/sync',
     { ...auth, schema: { params: idParams('peer'), querystring: sinceQuery } },
     async (request) =>
-      ctx.chats.syncMessages(request.userId, Number(request.params.peer), parseSince(request.query.since)),
+      ctx.chatReads.syncMessages(request.userId, Number(request.params.peer), parseSince(request.query.since)),
   );
 
   // The body may be left out altogether: clearing then means "for me", the less destructive reading.
@@ -137,11 +137,11 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
     },
   );
 
-  app.get('/api/dialogs', auth, async (request) => ctx.chats.dialogs(request.userId));
+  app.get('/api/dialogs', auth, async (request) => ctx.chatReads.dialogs(request.userId));
 
   app.get<{ Querystring: { since?: string } }>(
     '/api/dialogs/sync',
     { ...auth, schema: { querystring: sinceQuery } },
-    async (request) => ctx.chats.syncDialogs(request.userId, parseSince(request.query.since)),
+    async (request) => ctx.chatReads.syncDialogs(request.userId, parseSince(request.query.since)),
   );
 }

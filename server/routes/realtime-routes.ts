@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { RawData } from 'ws';
 import { Texts } from '../api-error';
+import { SESSION_ENDED_CLOSE } from '../realtime-hub';
 import type { ServerContext } from '../server-context';
 
 export function registerRealtimeRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -12,14 +13,20 @@ export function registerRealtimeRoutes(app: FastifyInstance, ctx: ServerContext)
       // socket, which the app treats like any failed connection (it fetches a new ticket and retries).
       preValidation: async (request, reply) => {
         const ticket = request.query.ticket;
-        const userId = typeof ticket === 'string' && ticket.length <= 200 ? ctx.hub.redeemTicket(ticket) : null;
-        if (userId === null) return reply.code(401).send({ detail: Texts.invalidTicket });
-        request.userId = userId;
+        const holder = typeof ticket === 'string' && ticket.length <= 200 ? ctx.hub.redeemTicket(ticket) : null;
+        if (holder === null) return reply.code(401).send({ detail: Texts.invalidTicket });
+        request.userId = holder.userId;
+        request.sessionId = holder.sessionId;
       },
     },
     (socket, request) => {
       const userId = request.userId;
-      ctx.hub.attach(userId, socket);
+      // The session may have ended between the ticket check and the upgrade.
+      if (!ctx.auth.isSessionActive(request.sessionId)) {
+        socket.close(SESSION_ENDED_CLOSE, 'session ended');
+        return;
+      }
+      ctx.hub.attach({ userId, sessionId: request.sessionId }, socket);
       socket.on('message', (data: RawData, isBinary: boolean) => {
         if (isBinary) return;
         let frame: unknown;

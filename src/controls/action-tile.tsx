@@ -1,6 +1,6 @@
 // One row of a glass sheet: a full-width rounded tile with an icon and a label, with a ripple.
 // Destructive rows are red on a reddish tile.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 

@@ -1,7 +1,7 @@
 // One row of the conversation list: the peer's avatar with its online dot, the title and the time of
 // the last message, then the status of an own message, the preview and the unread count or the
 // upload ring.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 

@@ -1,5 +1,5 @@
 // The failure of a form's last action, shown inside the form until the next attempt.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, AppFontSizes, AppRadii, AppTints } from '../theme';

@@ -3,7 +3,7 @@
 // delivery state. It holds no state: everything comes from the message and the chat's callbacks.
 // Each bubble is drawn on its own (memoised on its message), so a progress tick of one upload
 // redraws one row.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useRef, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, Easing, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';

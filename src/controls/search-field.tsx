@@ -1,6 +1,6 @@
 // A one-line search field: a magnifier before the text, the hint while it is empty, and a clear
 // button after the text while there is any.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { AppColors, AppFontSizes, AppRadii, AppTints, appTextInputColors } from '../theme';

@@ -16,6 +16,8 @@ import { PlatformWebSocketClient } from './native/web-socket';
 import { NetInfoConnectivity } from './native/connectivity';
 // Notifications, push and links.
 import { LinkingDeepLinkChannel } from './native/deep-links';
+import { PageAddressDeepLinkChannel } from './web/deep-links';
+import { routeFirstSegments } from '../routes';
 import { BrowserNotifications } from './web/notifications';
 import { UnavailablePushMessaging } from './unavailable-push-messaging';
 
@@ -45,7 +47,8 @@ export function createAppFacilities(): Partial<Facilities> {
     // The browser's notifications (no reply action), no push service, the page's address as the link.
     notifications: new BrowserNotifications(),
     push: new UnavailablePushMessaging('the browser build'),
-    deepLinks: new LinkingDeepLinkChannel(),
+    // The page's address is the initial link, unless it is one of the app's own routes ("/home").
+    deepLinks: new PageAddressDeepLinkChannel(new LinkingDeepLinkChannel(), routeFirstSegments()),
     gallerySaver: new BrowserDownloadGallerySaver(files),
     fileImage: createWebFileImageDisplay(files),
     imagePicker: new BrowserImagePicker(),

@@ -203,10 +203,11 @@ export interface LiveMessageSource {
   senderName(userId: number): Promise<string>;
 }
 
-/** The push data a server would send for the message. */
+/** The push data the server sends for the message: a photo or video reads "Фото" or "Фото: " and the caption. */
 export function pushDataOfMessage(message: Message, senderName: string): PushData {
-  const text = message.text.trim();
-  const body = text !== '' ? message.text : message.mediaType === 'video' ? texts.videoBody : message.mediaType === 'image' ? texts.photoBody : '';
+  const label = message.mediaType === 'video' ? texts.videoBody : message.mediaType === 'image' ? texts.photoBody : null;
+  const caption = message.text.trim();
+  const body = label === null ? message.text : caption === '' ? label : `${label}: ${caption}`;
   return { chat_user_id: String(message.senderId), message_id: String(message.id), title: senderName, body };
 }
 

@@ -3,6 +3,8 @@ import path from 'node:path';
 import {
   authedFetch,
   loginUser,
+  openSocket,
+  openSocketWithTicket,
   registerUser,
   signUp,
   startTestServer,
@@ -58,6 +60,8 @@ describe('registration and sign-in', () => {
     ['password too short', { password: '12345' }, 422, 'Пароль должен содержать от 6 до 128 символов'],
     ['blank first name', { first_name: '   ' }, 422, 'Укажите имя'],
     ['malformed e-mail', { email: 'not-an-address' }, 422, 'Некорректный адрес электронной почты'],
+    ['e-mail with a NUL', { email: 'a\u0000b@example.org' }, 422, 'Некорректный адрес электронной почты'],
+    ['e-mail with a line break', { email: 'a@example.org\nBcc: c@example.org' }, 422, 'Некорректный адрес электронной почты'],
     ['missing password', { password: undefined }, 422, 'Не указано поле «password»'],
     ['user name of the wrong type', { username: 42 }, 422, 'Поле «username» имеет неверный тип'],
   ])('register refuses: %s', async (_name, change, status, detail) => {
@@ -131,13 +135,54 @@ describe('sessions: expiry, rotation and sign-out', () => {
     const bob = await signUp(srv.baseUrl, 'bob');
     expect((await meStatus(bob.tokens.access_token)).status).toBe(200); // known, and remembered, before the refresh
     const first = await (await post(srv.baseUrl, '/api/refresh', { refresh_token: bob.tokens.refresh_token })).json();
-    const reuse = await post(srv.baseUrl, '/api/refresh', { refresh_token: bob.tokens.refresh_token });
-    expect(reuse.status).toBe(401);
-    expect(await reuse.json()).toEqual({ detail: 'Сессия недействительна, войдите снова' });
     expect((await meStatus(bob.tokens.access_token)).status).toBe(401);
-    // The rotated token itself goes on working, once.
+    expect((await meStatus(first.access_token)).status).toBe(200);
     const second = await post(srv.baseUrl, '/api/refresh', { refresh_token: first.refresh_token });
     expect(second.status).toBe(200);
+  });
+
+  test('a rotated refresh token presented again ends the whole session: tokens, sockets, tickets and pushes', async () => {
+    const bob = await signUp(srv.baseUrl, 'bob2');
+    const otherDevice = await loginUser(srv.baseUrl, 'bob2', bob.password);
+    const first = await (await post(srv.baseUrl, '/api/refresh', { refresh_token: bob.tokens.refresh_token })).json();
+    const current = authedFetch(srv.baseUrl, first.access_token);
+    await current('/api/push-token', { method: 'POST', json: { token: 'bob2-device', platform: 'android' } });
+    const socket = await openSocket(srv.baseUrl, first.access_token);
+    const closed = new Promise<number>((resolve) => socket.socket.once('close', (code) => resolve(code)));
+    const { ticket } = (await (await current('/api/ws-ticket', { method: 'POST' })).json()) as { ticket: string };
+
+    const reuse = await post(srv.baseUrl, '/api/refresh', { refresh_token: bob.tokens.refresh_token });
+    expect({ status: reuse.status, body: await reuse.json() }).toEqual({
+      status: 401,
+      body: { detail: 'Сессия недействительна, войдите снова' },
+    });
+    expect(await closed).toBe(1008);
+    expect((await meStatus(first.access_token)).status).toBe(401);
+    expect((await post(srv.baseUrl, '/api/refresh', { refresh_token: first.refresh_token })).status).toBe(401);
+    await expect(openSocketWithTicket(srv.baseUrl, ticket)).rejects.toThrow('401');
+    const sender = await signUp(srv.baseUrl, 'bob2-friend');
+    srv.pushes.clear();
+    await sender.json('/api/messages', { method: 'POST', json: { receiver_id: bob.user.id, text: 'ты тут?' } });
+    expect(srv.pushes.deliveries).toEqual([]);
+    expect((await meStatus(otherDevice.access_token)).status).toBe(200); // the other device's session goes on
+  });
+
+  test('sign-out closes that session\'s sockets and voids its tickets; another session\'s socket keeps receiving', async () => {
+    const [erin, frank] = await Promise.all([signUp(srv.baseUrl, 'erin2'), signUp(srv.baseUrl, 'frank2')]);
+    const otherDevice = await loginUser(srv.baseUrl, 'erin2', erin.password);
+    const leaving = await openSocket(srv.baseUrl, erin.tokens.access_token);
+    const staying = await openSocket(srv.baseUrl, otherDevice.access_token);
+    const closed = new Promise<number>((resolve) => leaving.socket.once('close', (code) => resolve(code)));
+    const { ticket } = await erin.json<{ ticket: string }>('/api/ws-ticket', { method: 'POST' });
+
+    await post(srv.baseUrl, '/api/logout', { refresh_token: erin.tokens.refresh_token });
+    expect(await closed).toBe(1008);
+    await expect(openSocketWithTicket(srv.baseUrl, ticket)).rejects.toThrow('401');
+
+    await frank.json('/api/messages', { method: 'POST', json: { receiver_id: erin.user.id, text: 'после выхода' } });
+    expect((await staying.nextFrame((f) => f.text === 'после выхода')).sender_id).toBe(frank.user.id);
+    expect(leaving.frames.some((f) => f.text === 'после выхода')).toBe(false);
+    await staying.close();
   });
 
   test('a refresh token past its lifetime is refused', async () => {

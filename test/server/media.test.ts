@@ -110,7 +110,7 @@ describe('media messages', () => {
     expect(synced.messages).toEqual([message]);
   });
 
-  test('an image with a caption and a reply; its push says the caption, a bare video says "Видео"', async () => {
+  test('an image with a caption and a reply; its push says "Фото: " and the caption, a bare video says "Видео"', async () => {
     const [alice, bob] = await pair();
     await bob.json('/api/push-token', { method: 'POST', json: { token: `t-${bob.user.id}`, platform: 'android' } });
     const quoted = (await bob.json<{ message: { id: number } }>('/api/messages', {
@@ -133,7 +133,7 @@ describe('media messages', () => {
     expect(message).toMatchObject({ text: 'вот', media_type: 'image', media_mime_type: 'image/jpeg', media_thumbnail_url: null });
     expect(message.reply_to).toMatchObject({ id: quoted.id });
     await alice.json('/api/messages/media', { method: 'POST', body: videoForm(bob, bytes(100)) });
-    expect(srv.pushes.deliveries.map((d) => d.data.body)).toEqual(['вот', 'Видео']);
+    expect(srv.pushes.deliveries.map((d) => d.data.body)).toEqual(['Фото: вот', 'Видео']);
   });
 
   test.each<[string, (to: SignedInUser) => FormData, number, string]>([
@@ -190,6 +190,99 @@ describe('media messages', () => {
       expect(await res.json()).toEqual({ detail: 'Не найдено' });
     },
   );
+});
+
+describe('unreadable requests and a full disk', () => {
+  test.each([
+    ['an empty suffix', 'bytes=-0'],
+    ['an end before the start', 'bytes=5-1'],
+    ['a start past the end', 'bytes=20000-'],
+    ['a start far past the end', 'bytes=99999999999999999999-'],
+  ])('a range with %s is a 416 with the size', async (_name, range) => {
+    const [alice, bob] = await pair();
+    const { message } = await alice.json<{ message: { media_url: string } }>('/api/messages/media', {
+      method: 'POST',
+      body: videoForm(bob, bytes(1000)),
+    });
+    const res = await fetch(`${srv.baseUrl}${message.media_url}`, { headers: { range } });
+    expect(res.status).toBe(416);
+    expect(res.headers.get('content-range')).toBe('bytes */1000');
+    expect(await res.json()).toEqual({ detail: 'Запрошенный диапазон файла недоступен' });
+  });
+
+  /** A hand-made multipart body: `fetch` would always write a correct one. */
+  async function rawUpload(user: SignedInUser, route: string, contentType: string, body: string) {
+    const res = await user.fetch(route, { method: 'POST', headers: { 'content-type': contentType }, body });
+    return { status: res.status, body: await res.json() };
+  }
+  const filePart = (boundary: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n` +
+    'x'.repeat(200);
+
+  test.each([
+    ['without a boundary', 'multipart/form-data', filePart('b0')],
+    ['without its closing boundary', 'multipart/form-data; boundary=b0', filePart('b0')],
+  ])('a form %s is a 400 on both upload routes, and nothing is kept', async (_name, contentType, body) => {
+    const [alice] = await pair();
+    const before = storedMediaFiles();
+    for (const route of ['/api/messages/media', '/api/me/avatar']) {
+      expect(await rawUpload(alice, route, contentType, body)).toEqual({
+        status: 400,
+        body: { detail: 'Некорректная форма: тело multipart не удалось прочитать' },
+      });
+    }
+    expect(storedMediaFiles()).toEqual(before);
+    expect(fs.readdirSync(path.join(srv.dataDir, 'media', 'incoming'))).toEqual([]);
+    expect((await alice.json<{ avatar_url: string | null }>('/api/me')).avatar_url).toBeNull();
+  });
+
+  /** The next upload file fails with ENOSPC once `failAfter` bytes are written, as a full disk does. */
+  function fillDiskAfter(failAfter: number): jest.SpyInstance {
+    const original = fs.createWriteStream;
+    const spy = jest.spyOn(fs, 'createWriteStream').mockImplementationOnce((...args: Parameters<typeof fs.createWriteStream>) => {
+      const stream = original(...args);
+      let written = 0;
+      const full = (size: number) => {
+        written += size;
+        return written > failAfter ? Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }) : null;
+      };
+      const write = stream._write.bind(stream);
+      stream._write = (chunk: Buffer, encoding: BufferEncoding, callback: (error?: Error | null) => void) => {
+        const error = full(chunk.length);
+        return error ? callback(error) : write(chunk, encoding, callback);
+      };
+      const writev = stream._writev!.bind(stream);
+      stream._writev = (chunks: { chunk: Buffer; encoding: BufferEncoding }[], callback: (error?: Error | null) => void) => {
+        const error = full(chunks.reduce((sum, c) => sum + c.chunk.length, 0));
+        return error ? callback(error) : writev(chunks, callback);
+      };
+      return stream;
+    });
+    return spy;
+  }
+
+  test.each([
+    ['a media message', '/api/messages/media', (to: SignedInUser) => videoForm(to, bytes(MAX_UPLOAD - 10), { thumbnail: undefined })],
+    ['an avatar', '/api/me/avatar', () => {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(bytes(MAX_AVATAR - 10))], { type: 'image/jpeg' }), 'a.jpg');
+      return form;
+    }],
+  ])('a full disk refuses %s with 507, removes the partial file and the server keeps serving', async (_name, route, form) => {
+    const [alice, bob] = await pair();
+    const before = storedMediaFiles();
+    const spy = fillDiskAfter(1024);
+    try {
+      const res = await alice.fetch(route, { method: 'POST', body: form(bob) });
+      expect({ status: res.status, body: await res.json() }).toEqual({ status: 507, body: { detail: 'Недостаточно места на сервере' } });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(storedMediaFiles()).toEqual(before);
+    expect(fs.readdirSync(path.join(srv.dataDir, 'media', 'incoming'))).toEqual([]);
+    const again = await alice.fetch('/api/messages/media', { method: 'POST', body: videoForm(bob, bytes(300)) });
+    expect(again.status).toBe(200);
+  });
 });
 
 describe('avatars', () => {

@@ -1,4 +1,4 @@
-import { signUp, startTestServer, type SignedInUser, type TestServer } from '../helpers/test-server';
+import { openSocket, signUp, startTestServer, type SignedInUser, type TestServer } from '../helpers/test-server';
 
 interface Msg {
   id: number;
@@ -198,15 +198,22 @@ describe('editing, deleting, pinning: only what the caller may do', () => {
     expect((await messagesOf(bob, alice))[0]).toMatchObject({ text: 'оригинал', pinned: false });
   });
 
-  test('a forwarded message cannot be edited by the one who forwarded it', async () => {
+  test('the one who forwarded a message edits their copy; the original and its author are left as they were', async () => {
     const [alice, bob, carol] = await trio();
     const original = await send(alice, bob, 'цитата');
     const fwd = await bob.json<{ message: Msg }>(`/api/messages/${original.id}/forward`, {
       method: 'POST',
       json: { receiver_id: carol.user.id },
     });
-    const res = await status(bob, `/api/messages/${fwd.message.id}`, { method: 'PUT', json: { text: 'подделка' } });
-    expect(res.status).toBe(403);
+    const edited = await bob.json<{ message: Msg }>(`/api/messages/${fwd.message.id}`, {
+      method: 'PUT',
+      json: { text: 'цитата, с пояснением' },
+    });
+    expect(edited.message).toMatchObject({ text: 'цитата, с пояснением', edited: true, forwarded_from_name: 'Алиса Смирнова' });
+    expect((await messagesOf(carol, bob))[0]).toMatchObject({ id: fwd.message.id, text: 'цитата, с пояснением' });
+    expect((await messagesOf(bob, alice))[0]).toMatchObject({ id: original.id, text: 'цитата', edited: false });
+    const byReceiver = await status(carol, `/api/messages/${fwd.message.id}`, { method: 'PUT', json: { text: 'x' } });
+    expect(byReceiver.status).toBe(403);
   });
 
   test('delete for me hides the message only for the caller', async () => {
@@ -331,5 +338,40 @@ describe('conversations', () => {
     const [alice] = await trio();
     const res = await status(alice, path(987654), { method, json: method === 'POST' ? { for_all: false } : undefined });
     expect(res).toEqual({ status: 404, body: { detail: 'Пользователь не найден' } });
+  });
+});
+
+describe('text is answered, synced and framed as stored', () => {
+  test('a lone surrogate becomes one U+FFFD in the answer, the peer\'s frame and the sync', async () => {
+    const [alice, bob] = await trio();
+    const socket = await openSocket(srv.baseUrl, bob.tokens.access_token);
+    try {
+      const sent = await send(alice, bob, 'x\ud800y\udc00z\ud83d\ude00');
+      expect(sent.text).toBe('x\ufffdy\ufffdz\ud83d\ude00');
+      expect((await socket.nextFrame((f) => f.id === sent.id)).text).toBe(sent.text);
+      expect((await messagesOf(bob, alice))[0].text).toBe(sent.text);
+
+      const edited = await alice.json<{ message: Msg }>(`/api/messages/${sent.id}`, { method: 'PUT', json: { text: 'new\udbff' } });
+      expect(edited.message.text).toBe('new\ufffd');
+      expect(await socket.nextFrame((f) => f.type === 'edit')).toMatchObject({ message_id: sent.id, new_text: 'new\ufffd' });
+      expect((await messagesOf(bob, alice))[0].text).toBe('new\ufffd');
+    } finally {
+      await socket.close();
+    }
+  });
+
+  test('the length limit counts what is stored: 4096 lone surrogates fit, 4097 do not', async () => {
+    const [alice, bob] = await trio();
+    const fits = await send(alice, bob, '\ud800'.repeat(4096));
+    expect((await messagesOf(bob, alice)).find((m) => m.id === fits.id)!.text).toBe('\ufffd'.repeat(4096));
+    const res = await status(alice, '/api/messages', { method: 'POST', json: { receiver_id: bob.user.id, text: '\ud800'.repeat(4097) } });
+    expect(res).toEqual({ status: 422, body: { detail: 'Сообщение не должно быть длиннее 4096 символов' } });
+  });
+
+  test('profile names are stored well-formed too', async () => {
+    const [alice] = await trio();
+    const me = await alice.json<{ first_name: string }>('/api/me', { method: 'PUT', json: { first_name: 'А\udc00', last_name: '', bio: '' } });
+    expect(me.first_name).toBe('А\ufffd');
+    expect((await alice.json<{ first_name: string }>('/api/me')).first_name).toBe('А\ufffd');
   });
 });

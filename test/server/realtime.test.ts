@@ -218,6 +218,48 @@ describe('push', () => {
     }
   });
 
+  test.each<[string, string, string, string]>([
+    ['a plain text', 'Привет', 'Анна', 'Привет'],
+    ['a text over 200 characters, cut with an ellipsis', 'я'.repeat(250), 'Анна', `${'я'.repeat(199)}…`],
+    ['emoji at the cut stay whole', '😀'.repeat(201), 'Анна', `${'😀'.repeat(199)}…`],
+  ])('push text of %s', async (_name, text, firstName, body) => {
+    const [alice, bob] = await users(2);
+    await alice.json('/api/me', { method: 'PUT', json: { first_name: firstName, last_name: '', bio: '' } });
+    await bob.json('/api/push-token', { method: 'POST', json: { token: `t-${bob.user.id}`, platform: 'android' } });
+    srv.pushes.clear();
+    const message = await send(alice, bob, text);
+    expect(srv.pushes.deliveries.map((d) => d.data)).toEqual([
+      {
+        chat_user_id: String(alice.user.id),
+        message_id: String(message.id),
+        title: firstName,
+        body,
+      },
+    ]);
+  });
+
+  test('a forward is pushed with the forwarder as title; the sender\'s own devices get no push', async () => {
+    const [alice, bob, carol] = await users(3);
+    await bob.json('/api/me', { method: 'PUT', json: { first_name: 'Борис', last_name: 'Б.', bio: '' } });
+    for (const user of [bob, carol]) {
+      await user.json('/api/push-token', { method: 'POST', json: { token: `f-${user.user.id}`, platform: 'android' } });
+    }
+    const original = await send(alice, bob, 'передай');
+    srv.pushes.clear();
+    const { message } = await bob.json<{ message: { id: number } }>(`/api/messages/${original.id}/forward`, {
+      method: 'POST',
+      json: { receiver_id: carol.user.id },
+    });
+    expect(srv.pushes.deliveries).toEqual([
+      {
+        token: `f-${carol.user.id}`,
+        platform: 'android',
+        userId: carol.user.id,
+        data: { chat_user_id: String(bob.user.id), message_id: String(message.id), title: 'Борис Б.', body: 'передай' },
+      },
+    ]);
+  });
+
   test('a token moves to the user who registered it last; signing out stops its pushes', async () => {
     const [alice, bob, carol] = await users(3);
     const token = `device-${bob.user.id}`;

@@ -5,6 +5,7 @@
  *
  * @jest-environment jsdom
  */
+import net from 'node:net';
 import { TextDecoder as NodeTextDecoder, TextEncoder as NodeTextEncoder } from 'node:util';
 
 // jsdom leaves these out; the platforms this adapter runs on have them.
@@ -18,7 +19,7 @@ const { resetSingletons } = require('../../src/services/singletons') as typeof i
 const { ApiService } = require('../../src/services/api-service') as typeof import('../../src/services/api-service');
 const { AuthSecureStorage } = require('../../src/services/auth-secure-storage') as typeof import('../../src/services/auth-secure-storage');
 const { imageDraft } = require('../helpers/fixtures') as typeof import('../helpers/fixtures');
-const { startScriptedServer, startSilentServer } = require('../helpers/fault-servers') as typeof import('../helpers/fault-servers');
+const { startScriptedServer, startSilentServer, unusedPort } = require('../helpers/fault-servers') as typeof import('../helpers/fault-servers');
 
 type Scripted = Awaited<ReturnType<typeof startScriptedServer>>;
 
@@ -151,6 +152,33 @@ describe('timeouts and cancellation over XMLHttpRequest', () => {
       expect(error).toMatchObject({ name: 'ApiError', message: 'Запрос отменен' });
     } finally {
       await silent.close();
+    }
+  });
+});
+
+describe('the transport\'s own words over XMLHttpRequest', () => {
+  test.each([
+    ['nothing listens on the port', async () => ({ baseUrl: `http://127.0.0.1:${await unusedPort()}`, close: async () => {} })],
+    [
+      'the server drops the connection without an answer',
+      async () => {
+        const server = net.createServer((socket) => socket.once('data', () => socket.destroy()));
+        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+        const { port } = server.address() as net.AddressInfo;
+        return { baseUrl: `http://127.0.0.1:${port}`, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+      },
+    ],
+  ])('when %s the user reads Russian, not the platform\'s English', async (_case, start) => {
+    const target = await start();
+    // jsdom reports the failed XMLHttpRequest on the console as well; the answer is what is checked here.
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      install(target.baseUrl);
+      const error = await ApiService.instance.getDialogs().catch((e: unknown) => e);
+      expect(error).toMatchObject({ name: 'ApiError', message: 'Неизвестная ошибка: нет соединения с сервером' });
+    } finally {
+      quiet.mockRestore();
+      await target.close();
     }
   });
 });

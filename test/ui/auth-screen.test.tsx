@@ -111,6 +111,26 @@ test('while signing in the button spins and a second press sends nothing', async
   await settle();
 });
 
+test.each([
+  ['sign-in', false, 'login'],
+  ['registration', true, 'register'],
+] as const)('Enter in the %s password field submits the form; Enter again while it runs sends nothing', async (_mode, registration, call) => {
+  const pending = deferred<never>();
+  const api = await openAuth({ login: () => pending.promise, register: () => pending.promise });
+  if (registration) tap('Регистрация');
+  typeInto('Имя пользователя', 'anna');
+  typeInto('Пароль', 'secret');
+  fireEvent(field('Пароль'), 'submitEditing');
+  fireEvent(field('Пароль'), 'submitEditing');
+  expect(api[call]).toHaveBeenCalledTimes(1);
+  expect(field('Пароль').props.returnKeyType).toBe('go');
+  // Enter in another field is typing, not a submission.
+  fireEvent(field('Имя пользователя'), 'submitEditing');
+  expect(api[call]).toHaveBeenCalledTimes(1);
+  await act(async () => pending.reject(new Error('stop')));
+  await settle();
+});
+
 test('registration: trimmed fields, then sign-in with the message for 4 seconds and all typing kept', async () => {
   const api = await openAuth();
   typeInto('Имя пользователя', 'old-name');

@@ -27,6 +27,21 @@ export async function readLocalFileBytes(path: string): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
+/**
+ * The transport's own description of a failure, which the user reads after "Неизвестная ошибка: ". The
+ * platform's words are English (the browser's "Network Error", OkHttp's "Failed to connect to ..."), and
+ * the host they may name says nothing the user can act on.
+ */
+const TRANSPORT_TEXTS: Readonly<Record<string, string>> = {
+  [AxiosError.ERR_NETWORK]: 'нет соединения с сервером',
+  [AxiosError.ECONNABORTED]: 'соединение прервано',
+  [AxiosError.ETIMEDOUT]: 'сервер не ответил вовремя',
+};
+
+function transportText(error: AxiosError): string {
+  return (error.code !== undefined ? TRANSPORT_TEXTS[error.code] : undefined) ?? error.message;
+}
+
 export function createXhrAdapter(readFile: (path: string) => Promise<Uint8Array>): AxiosAdapter {
   return async (config: InternalAxiosRequestConfig) => {
     const inner = axios.getAdapter('xhr');
@@ -97,11 +112,14 @@ export function createXhrAdapter(readFile: (path: string) => Promise<Uint8Array>
     } catch (error) {
       if (timedOut !== null) {
         const limit = timedOut === HTTP_CONNECT_TIMEOUT ? connectTimeout : receiveTimeout;
-        const what = timedOut === HTTP_CONNECT_TIMEOUT ? 'connect' : 'receive';
-        throw new AxiosError(`${what} timeout of ${limit}ms exceeded`, timedOut, config);
+        const what = timedOut === HTTP_CONNECT_TIMEOUT ? 'соединения' : 'приема данных';
+        throw new AxiosError(`истекло время ожидания ${what} (${limit} мс)`, timedOut, config);
       }
       if (error instanceof CanceledError) throw new CanceledError(undefined, config);
-      if (error instanceof AxiosError) error.config = config;
+      if (error instanceof AxiosError) {
+        error.config = config;
+        error.message = transportText(error);
+      }
       throw error;
     } finally {
       stopClocks();

@@ -1,5 +1,5 @@
 // SQLite on Android (and, through ../web/sql-database.ts, in the browser) with expo-sqlite's async API.
-import * as SQLite from 'expo-sqlite';
+import type * as SQLite from 'expo-sqlite';
 import type {
   SqlDatabase,
   SqlDatabaseFactory,
@@ -10,6 +10,14 @@ import type {
   SqlValue,
 } from '../types';
 import { checkSchemaVersion, openOnce, transactionExecutor } from '../sql-open';
+
+// The module is loaded on the first database use: the sign-in screen needs no database, and in the
+// browser this keeps expo-sqlite out of the bundle that has to run before the first screen paints.
+let sqliteModule: Promise<typeof SQLite> | null = null;
+function loadSqlite(): Promise<typeof SQLite> {
+  sqliteModule ??= import('expo-sqlite');
+  return sqliteModule;
+}
 
 // Everything runs on the one connection the file was opened with. expo-sqlite's exclusive
 // transactions open a second connection per transaction (costly for a transaction per write, and
@@ -106,7 +114,7 @@ export class ExpoSqlDatabaseFactory implements SqlDatabaseFactory {
   private readonly _open = new Map<string, Promise<ExpoSqlDatabase>>();
 
   async databasesDirectory(): Promise<string> {
-    return SQLite.defaultDatabaseDirectory as string;
+    return (await loadSqlite()).defaultDatabaseDirectory as string;
   }
 
   open(file: string, options: SqlOpenOptions): Promise<SqlDatabase> {
@@ -115,7 +123,7 @@ export class ExpoSqlDatabaseFactory implements SqlDatabaseFactory {
 
   private async _openFile(file: string, options: SqlOpenOptions): Promise<ExpoSqlDatabase> {
     const { directory, name } = splitPath(file);
-    const raw = await SQLite.openDatabaseAsync(name, {}, directory);
+    const raw = await (await loadSqlite()).openDatabaseAsync(name, {}, directory);
     try {
       // A cache the server can always refill: WAL with NORMAL may lose the last commits on a power
       // cut, never the file's consistency. (The browser's file system has no shared memory for

@@ -111,6 +111,8 @@ export class AuthScreenState extends ExternalStore<AuthScreenSnapshot> {
   }
 
   async _handleLogin(): Promise<void> {
+    // The button is disabled while a sign-in runs, but Enter in the password field can still ask again.
+    if (this.loginLoading) return;
     const { api, navigation } = this._deps;
     this.loginLoading = true;
     this.loginError = null;
@@ -135,6 +137,7 @@ export class AuthScreenState extends ExternalStore<AuthScreenSnapshot> {
   }
 
   async _handleRegister(): Promise<void> {
+    if (this.registerLoading) return;
     const { api, showSnackBar } = this._deps;
     this.registerLoading = true;
     this.registerError = null;

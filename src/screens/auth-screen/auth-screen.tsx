@@ -1,10 +1,11 @@
 // The sign-in and registration screen: one card, two modes behind two tabs. It draws the snapshot of
 // its AuthScreenState and passes the user's gestures to it; nothing here decides anything.
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+// One icon family, imported by itself: every family costs its whole font at the first start.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, Easing, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ErrorBanner } from '../../controls/error-banner';
@@ -65,8 +66,10 @@ function AuthView({ state, snapshot }: { state: AuthScreenState; snapshot: AuthS
     return () => animation.stop();
   }, [appear]);
 
-  // On a mode change the new form comes in from its side (the switch slides its own pill).
-  useEffect(() => {
+  // On a mode change the new form comes in from its side (the switch slides its own pill). The reset to
+  // the start of the motion happens before the browser paints: after paint, the new form would show
+  // fully for one frame and then jump back.
+  useLayoutEffect(() => {
     if (shownMode.current === register) return;
     shownMode.current = register;
     modeChange.setValue(0);
@@ -167,7 +170,14 @@ function LoginForm({ state, snapshot }: { state: AuthScreenState; snapshot: Auth
   return (
     <View style={styles.form}>
       <AppTextField label={texts.username} icon={<MaterialIcons name="person-outline" {...iconProps} />} {...field('loginUsername')} />
-      <AppTextField label={texts.password} icon={<MaterialIcons name="lock-outline" {...iconProps} />} secure {...field('loginPassword')} />
+      <AppTextField
+        label={texts.password}
+        icon={<MaterialIcons name="lock-outline" {...iconProps} />}
+        secure
+        returnKeyType="go"
+        onSubmitEditing={() => void state._handleLogin()}
+        {...field('loginPassword')}
+      />
     </View>
   );
 }
@@ -184,7 +194,7 @@ function RegisterForm({ state, snapshot }: { state: AuthScreenState; snapshot: A
       />
       <AppTextField
         label={texts.firstName}
-        icon={<MaterialCommunityIcons name="badge-account-horizontal-outline" {...iconProps} />}
+        icon={<MaterialIcons name="perm-identity" {...iconProps} />}
         capitalizeWords
         {...field('registerFirstName')}
       />
@@ -199,7 +209,14 @@ function RegisterForm({ state, snapshot }: { state: AuthScreenState; snapshot: A
         icon={<MaterialIcons name="alternate-email" {...iconProps} />}
         {...field('registerUsername')}
       />
-      <AppTextField label={texts.password} icon={<MaterialIcons name="key" {...iconProps} />} secure {...field('registerPassword')} />
+      <AppTextField
+        label={texts.password}
+        icon={<MaterialIcons name="key" {...iconProps} />}
+        secure
+        returnKeyType="go"
+        onSubmitEditing={() => void state._handleRegister()}
+        {...field('registerPassword')}
+      />
     </View>
   );
 }

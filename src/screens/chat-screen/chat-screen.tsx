@@ -2,7 +2,7 @@
 // drawn from the bottom with its day labels, and the floating composer with the reply preview. The
 // view draws the state's two snapshots: the screen's, and the message list's apart from it, so that
 // upload progress redraws the list (and in it only the bubble that changed) and nothing else.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';

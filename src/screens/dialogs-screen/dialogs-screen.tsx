@@ -1,7 +1,7 @@
 // The home screen of a signed-in user: header with the status, search field, the conversation list
 // (or the search results), and the drawer with the profile card and sign-out. It draws the snapshot of
 // its DialogsScreenState and passes gestures to it; nothing here decides anything.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FlashList } from '@shopify/flash-list';

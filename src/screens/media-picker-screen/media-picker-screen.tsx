@@ -1,6 +1,6 @@
 // The gallery grid that the chat opens to pick one photo or video. It draws the snapshot of its
 // MediaPickerScreenState; the tapped asset goes back to the caller through the route's onResult.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import { memo, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';

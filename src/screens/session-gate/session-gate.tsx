@@ -7,7 +7,7 @@ import { showSnackBar } from '../../controls/snack-bar';
 import { useExternalStore } from '../../controls/use-external-store';
 import { AppColors } from '../../theme';
 import { AuthScreen } from '../auth-screen/auth-screen';
-import { DialogsScreen } from '../dialogs-screen/dialogs-screen';
+import { LazyDialogsScreen } from '../lazy-screens';
 import { useSessionApi } from '../session-api';
 import { afterFirstFrame, useStartupChecks } from '../startup-checks';
 import { SessionGateState } from './session-gate-state';
@@ -46,7 +46,7 @@ export function SessionGate() {
     });
   }, [gate, startup]);
 
-  if (decision === 'signedIn') return <DialogsScreen />;
+  if (decision === 'signedIn') return <LazyDialogsScreen />;
   if (decision === 'signedOut') return <AuthScreen />;
   return (
     <View style={styles.pending} testID="session-gate-spinner">

@@ -1,6 +1,6 @@
 // One user's profile: avatar, name, status and description, with editing and a new avatar on the own
 // profile. It draws the snapshot of its UserProfileScreenState; nothing here decides anything.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, type RouteProp, useRoute } from '@react-navigation/native';
 import { BlurView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';

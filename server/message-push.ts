@@ -1,0 +1,60 @@
+import { Texts } from './api-error';
+import { displayName, type MessageRow } from './json-forms';
+import type { PushData, PushSender } from './push-sender';
+import type { ServerDatabase } from './server-database';
+import type { UserService } from './user-service';
+
+/** Push bodies stay well inside the payload size that push services accept. */
+const PUSH_BODY_MAX = 200;
+
+interface Logger {
+  warn(obj: object, msg: string): void;
+}
+
+/**
+ * What a notification shows for a message: its text, or for a photo or video the label the conversation list
+ * shows too ("Фото", or "Фото: " and the caption), cut to a size push services accept.
+ */
+export function pushBody(message: Pick<MessageRow, 'text' | 'media_type'>): string {
+  const label = message.media_type === 'video' ? Texts.pushVideo : message.media_type === 'image' ? Texts.pushImage : null;
+  const text = message.text.trim();
+  if (label === null) return truncate(message.text, PUSH_BODY_MAX);
+  return text === '' ? label : truncate(`${label}: ${text}`, PUSH_BODY_MAX);
+}
+
+/** The push of one new message to every device of its receiver. */
+export class MessagePush {
+  constructor(
+    private readonly _db: ServerDatabase,
+    private readonly _users: UserService,
+    private readonly _sender: PushSender,
+    private readonly _log: Logger,
+  ) {}
+
+  /** Called after the message is committed; delivery is not awaited. */
+  announce(row: MessageRow): void {
+    const tokens = this._db.all<{ token: string; platform: string }>(
+      'SELECT token, platform FROM push_tokens WHERE user_id = ?',
+      row.receiver_id,
+    );
+    if (tokens.length === 0) return;
+    const sender = this._users.find(row.sender_id);
+    if (!sender) return;
+    const data: PushData = {
+      chat_user_id: String(row.sender_id),
+      message_id: String(row.id),
+      title: displayName(sender),
+      body: pushBody(row),
+    };
+    for (const { token, platform } of tokens) {
+      this._sender.send({ token, platform, userId: row.receiver_id, data }).catch((err: unknown) => {
+        this._log.warn({ userId: row.receiver_id, err: String(err) }, 'push delivery failed');
+      });
+    }
+  }
+}
+
+function truncate(text: string, max: number): string {
+  const chars = Array.from(text);
+  return chars.length <= max ? text : `${chars.slice(0, max - 1).join('')}…`;
+}
