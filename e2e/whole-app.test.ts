@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { startTestServer, type TestServer } from '../test/helpers/test-server';
+import { signUp, startTestServer, type TestServer } from '../test/helpers/test-server';
 import { launchChromium } from './browser';
 import { WEB_DIR } from './web-build';
 
@@ -36,7 +36,22 @@ let anna: Person;
 let boris: Person;
 
 async function person(username: string, firstName: string, lastName: string): Promise<Person> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
+  // Notifications are allowed, and every one the page shows is written down for the checks.
+  const context = await browser.newContext({ viewport: VIEWPORT, permissions: ['notifications'] });
+  // Given as text: the test's own compiled code would not run in the page.
+  await context.addInitScript(`
+    (() => {
+      const Real = window.Notification;
+      const shown = [];
+      window.shownNotifications = shown;
+      window.Notification = class extends Real {
+        constructor(title, options) {
+          super(title, options);
+          shown.push({ title, body: (options && options.body) || '' });
+        }
+      };
+    })();
+  `);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
@@ -116,6 +131,14 @@ async function searchAndOpen(p: Person, other: Person): Promise<void> {
 }
 
 /** Opens the conversation from its row in the list. */
+async function waitUntil(check: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 async function openFromList(p: Person, other: Person): Promise<void> {
   await row(p, other).click();
   await chatOpenWith(p, other);
@@ -370,4 +393,24 @@ test('the server stops and starts again mid-conversation: nothing lost, nothing 
     await expectCount(p.page.getByTestId(/^bubble--?\d+$/), 8, `${p.username}: all bubbles`);
   }
   await snap('after-restart');
+});
+
+test('without push, a message for a chat that is not open is notified by the running app; the open chat\'s are not', async () => {
+  const shown = () => anna.page.evaluate(() => (window as unknown as { shownNotifications: Array<{ title: string; body: string }> }).shownNotifications.slice());
+  const before = (await shown()).length;
+  const vera = await signUp(server.baseUrl, 'vera_w', { first_name: 'Вера', last_name: 'Соколова' });
+  const annaUser = await vera.json<{ id: number }>('/api/users/by-username/anna_w');
+  await vera.json('/api/messages', { method: 'POST', json: { receiver_id: annaUser.id, text: 'Привет, это Вера' } });
+  await waitUntil(async () => (await shown()).length > before, 'the notification of Вера');
+  // Борис writes into the chat that is open on Анна's screen: no notification for it.
+  await send(boris, 'Ты тут?');
+  await bubble(anna, 'Ты тут?').waitFor();
+  await anna.page.waitForTimeout(500);
+  expect((await shown()).slice(before)).toEqual([{ title: 'Вера Соколова', body: 'Привет, это Вера' }]);
+
+  await back(anna);
+  await send(boris, 'Ответь, когда сможешь');
+  await waitUntil(async () => (await shown()).length > before + 1, 'the notification of Борис');
+  expect((await shown()).slice(before + 1)).toEqual([{ title: 'Борис Петров', body: 'Ответь, когда сможешь' }]);
+  await snap('notified-in-the-list');
 });
