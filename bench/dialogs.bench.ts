@@ -100,7 +100,7 @@ const state = new DialogsScreenState({
   },
   preferences: { getInt: async () => ME },
   connectivity: new SwitchableConnectivity(),
-  notifications: { chatTaps: never, consumePendingChatUserId: () => null, consumePendingReply: () => null },
+  notifications: { chatTaps: never, replies: never, consumePendingChatUserId: () => null, consumePendingReply: () => null },
   push: { registerDevice: async () => {}, chatTaps: never, consumePendingChatUserId: () => null },
   deepLinks: { usernames: never, consumePendingUsername: () => null },
   uploads: { getSummaryForChat: () => null, addListener: () => () => {} },

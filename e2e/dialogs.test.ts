@@ -74,6 +74,14 @@ test('a message written by one user appears live in the other\'s list; search fi
   await borisPage.screenshot({ path: path.join(ARTIFACTS, 'dialogs-sender.png') });
 
   await annaPage.getByTestId('dialogs-search').fill('boris_li');
+  // The field's border is its only frame: the focused input draws no focus ring inside it (Chromium
+  // draws one for the "auto" outline style whatever its width).
+  const outline = await annaPage.getByTestId('dialogs-search').evaluate((input) => {
+    const style = getComputedStyle(input);
+    return { focused: document.activeElement === input, style: style.outlineStyle, width: style.outlineWidth };
+  });
+  expect(outline.focused).toBe(true);
+  expect(outline.style === 'none' || (outline.style !== 'auto' && outline.width === '0px')).toBe(true);
   const result = annaPage.getByTestId(`search-result-${boris.user.id}`);
   await result.waitFor();
   expect(await result.innerText()).toContain('@boris_list');
@@ -86,6 +94,9 @@ test('a message written by one user appears live in the other\'s list; search fi
   await annaPage.context().setOffline(true);
   await annaPage.getByTestId('dialogs-title').filter({ hasText: 'Ожидание интернета' }).waitFor();
   await annaPage.getByTestId('dialogs-refresh').waitFor();
+  // A pointer over the header buttons shows what they do.
+  expect(await annaPage.getByTestId('dialogs-refresh').getAttribute('title')).toBe('Обновить');
+  expect(await annaPage.getByTestId('dialogs-menu').getAttribute('title')).toBe('Меню');
   await annaPage.screenshot({ path: path.join(ARTIFACTS, 'dialogs-offline.png') });
   await annaPage.context().setOffline(false);
   await annaPage.getByTestId('dialogs-title').filter({ hasText: 'Quorvi' }).waitFor();

@@ -1,6 +1,7 @@
 // The own profile in a real browser against a fresh development server: edit the name and the
 // description, upload a new avatar picture through the browser's file dialog, and look at it in the
-// avatar viewer. What the other user sees is checked through the server's answers.
+// avatar viewer; the drawer's card follows. The other user sees the new name and picture on their
+// conversation list after a refresh, and "Написать" on that profile opens the chat.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -53,9 +54,20 @@ async function avatarPicture(): Promise<Buffer> {
   return sharp(pixels, { raw: { width: size, height: size, channels: 3 } }).jpeg({ quality: 95 }).toBuffer();
 }
 
-test('edit the own profile, upload an avatar and open it in the viewer', async () => {
-  await registerUser(server.baseUrl, { username: 'anna_p', password: 'Secret-123', first_name: 'Анна', last_name: 'Иванова' });
+test('edit the own profile, upload an avatar, open it in the viewer; the drawer and the other user\'s list follow', async () => {
+  const annaUser = await registerUser(server.baseUrl, { username: 'anna_p', password: 'Secret-123', first_name: 'Анна', last_name: 'Иванова' });
   const bob = await signUp(server.baseUrl, 'bob_p');
+  // Bob and Anna have a conversation, so that Anna has a row on Bob's list.
+  await bob.json('/api/messages', { method: 'POST', json: { receiver_id: annaUser.id, text: 'Привет, Анна' } });
+  const bobPage = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+  bobPage.on('pageerror', (error) => pageErrors.push(String(error)));
+  await bobPage.goto(server.baseUrl);
+  await bobPage.getByTestId('auth-loginUsername').fill('bob_p');
+  await bobPage.getByTestId('auth-loginPassword').fill(bob.password);
+  await bobPage.getByTestId('auth-submit').click();
+  const tile = `dialog-tile-${annaUser.id}`;
+  await bobPage.getByTestId(`${tile}-title`).filter({ hasText: 'Анна Иванова' }).waitFor();
+  expect(await bobPage.locator(`[data-testid="${tile}-avatar-image"] img`).count()).toBe(0);
 
   await page.goto(server.baseUrl);
   await page.getByTestId('auth-loginUsername').fill('anna_p');
@@ -106,6 +118,14 @@ test('edit the own profile, upload an avatar and open it in the viewer', async (
   await page.getByTestId('profile-avatar-viewer-back').click();
   await page.getByTestId('profile-avatar-viewer').waitFor({ state: 'detached' });
 
+  // The drawer's card shows the edited name and the new picture.
+  await page.getByTestId('profile-back').click();
+  await page.getByTestId('dialogs-menu').click();
+  await page.getByTestId('drawer-name').filter({ hasText: 'Аня Иванова' }).waitFor();
+  await page.locator('[data-testid="dialogs-drawer"] img').waitFor();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(ARTIFACTS, 'profile-drawer-card.png') });
+
   // What the other user gets from the server: the new name, description and a picture that loads.
   const anna = await bob.json<Record<string, unknown>>('/api/users/by-username/anna_p');
   expect(anna).toMatchObject({ first_name: 'Аня', bio: 'Люблю горы и море' });
@@ -115,4 +135,21 @@ test('edit the own profile, upload an avatar and open it in the viewer', async (
   expect(meta.format).toBe('jpeg');
   expect(meta.width).toBe(meta.height);
   expect(meta.width).toBeLessThanOrEqual(512);
+
+  // Bob's list, open since before the change, shows the new name and picture after a refresh. His
+  // look at her profile offers "Написать", which opens the chat with her.
+  await bobPage.reload();
+  await bobPage.getByTestId(`${tile}-title`).filter({ hasText: 'Аня Иванова' }).waitFor();
+  await bobPage.locator(`[data-testid="${tile}-avatar-image"] img`).waitFor();
+  await bobPage.waitForTimeout(400);
+  await bobPage.screenshot({ path: path.join(ARTIFACTS, 'profile-seen-on-list.png') });
+
+  await bobPage.getByTestId(`${tile}-avatar`).click();
+  await bobPage.getByTestId('profile-bio').filter({ hasText: 'Люблю горы и море' }).waitFor();
+  await bobPage.locator('[data-testid="profile-avatar-image"] img').waitFor();
+  await bobPage.waitForTimeout(700);
+  await bobPage.screenshot({ path: path.join(ARTIFACTS, 'profile-other.png') });
+  await bobPage.getByTestId('profile-write').click();
+  await bobPage.getByTestId('chat-screen').waitFor();
+  await bobPage.getByTestId('chat-title').filter({ hasText: 'Аня Иванова' }).waitFor();
 });

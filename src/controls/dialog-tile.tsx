@@ -7,7 +7,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import type { ChatDialog } from '../models/chat-dialog';
 import type { User } from '../models/user';
-import { AppColors, AppFontSizes, AppTints } from '../theme';
+import { AppColors, AppFontSizes, AppTints, withOpacity } from '../theme';
 import { avatarColorFor, formatDialogTime, peerTitle, previewText, type UploadSummaryView } from './dialog-tile-format';
 import { AppAvatar } from './app-avatar';
 import { ProgressRing } from './progress-ring';
@@ -101,6 +101,9 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     marginHorizontal: 8,
     borderRadius: 16,
+    // The row's own translucent panel over the list's gradient (no per-row blur: too costly in a
+    // long list).
+    backgroundColor: withOpacity(AppColors.onSurface, 0.03),
   },
   pressed: {
     backgroundColor: AppTints.fill,

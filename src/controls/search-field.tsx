@@ -68,8 +68,10 @@ const styles = StyleSheet.create({
     color: AppColors.onSurface,
     fontSize: AppFontSizes.input,
     paddingVertical: 0,
-    // The field's own border is its frame; the browser's focus ring would draw a second one.
+    // The field's own border is its frame; the browser's focus ring would draw a second one. A
+    // browser draws its ring for the "auto" style whatever the width, so the style is set too.
     outlineWidth: 0,
+    outlineStyle: 'solid',
     outlineColor: AppColors.transparent,
   },
   clear: {

@@ -45,6 +45,8 @@ class ExpoVideoPlayerHandle implements VideoPlayerHandle {
       player.addListener('playingChange', ({ isPlaying }) => this._set({ isPlaying })),
       player.addListener('timeUpdate', ({ currentTime }) => this._set({ positionMs: currentTime * 1000 })),
       player.addListener('sourceLoad', ({ duration }) => this._set({ durationMs: duration * 1000 })),
+      // The last time update can come a moment before the end; the end is the end.
+      player.addListener('playToEnd', () => this._set({ isPlaying: false, positionMs: this.value.durationMs })),
       player.addListener('videoTrackChange', ({ videoTrack }) => {
         const size = videoTrack?.size;
         this._set({ aspectRatio: size && size.height > 0 ? size.width / size.height : 0 });

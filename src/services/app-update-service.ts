@@ -205,21 +205,28 @@ export class AppUpdateService {
       timer = setTimeout(() => controller.abort(), receiveTimeoutMs);
     };
     let lastPercent = 0;
+    // Progress updates are not waited for while the package arrives, but they are before the check
+    // goes on: one still being posted could otherwise replace the ready or the failure notification
+    // with an ongoing one that cannot be swiped away.
+    const posting = new Set<Promise<void>>();
     const onProgress = ({ received, total }: DownloadProgress) => {
       restartClock();
       const known = total ?? 0;
       const percent = updatePercent(received, known);
       if (percent === lastPercent) return;
       lastPercent = percent;
-      this._notifications.showUpdateDownloadProgress(received, known, versionName).catch((error: unknown) => {
+      const shown = this._notifications.showUpdateDownloadProgress(received, known, versionName).catch((error: unknown) => {
         logger.debug('update progress not shown', error);
       });
+      posting.add(shown);
+      void shown.then(() => posting.delete(shown));
     };
     restartClock();
     try {
       await this._facility('downloader').download(url, target, { onProgress, signal: controller.signal });
     } finally {
       if (timer !== null) clearTimeout(timer);
+      await Promise.all(posting);
     }
   }
 }

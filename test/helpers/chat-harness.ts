@@ -14,6 +14,7 @@ import { NodeSqlDatabaseFactory } from '../../src/platform/node/sql-database';
 import { ApiService } from '../../src/services/api-service';
 import { AuthSecureStorage } from '../../src/services/auth-secure-storage';
 import { BroadcastStream } from '../../src/services/event-stream';
+import { WebSocketService } from '../../src/services/websocket-service';
 import {
   ChatScreenState,
   type ChatScreenDeps,
@@ -198,6 +199,8 @@ export interface OpenChat {
   notifications: { activeChatUserId: number | null };
   snacks: string[];
   warmed: Message[];
+  /** Connections of the chat's real-time channel opened since the chat started. */
+  openedCount: () => number;
   /** Snapshots of the screen notified so far (not of the list). */
   screenChanges: () => number;
   listChanges: () => number;
@@ -227,6 +230,8 @@ export function openChat(pair: ChatPair, deps: Partial<ChatScreenDeps<string>> =
   });
   let screen = 0;
   let list = 0;
+  let opened = 0;
+  (deps.realtime ?? WebSocketService.instance).opened.listen(() => (opened += 1));
   state.subscribe(() => (screen += 1));
   state.list.subscribe(() => (list += 1));
   state.attachScroller(scroller);
@@ -240,9 +245,21 @@ export function openChat(pair: ChatPair, deps: Partial<ChatScreenDeps<string>> =
     notifications,
     snacks,
     warmed,
+    openedCount: () => opened,
     screenChanges: () => screen,
     listChanges: () => list,
   };
+}
+
+/**
+ * Waits until the chat has settled after opening: shown, its socket open (unless told there is none)
+ * and no sync running, the socket's catch-up sync included.
+ */
+export async function ready(chat: OpenChat, options: { socket?: boolean } = {}): Promise<void> {
+  await eventually(() => {
+    if (options.socket !== false) expect(chat.openedCount()).toBeGreaterThan(0);
+    expect(chat.state.getSnapshot()).toMatchObject({ isLoading: false, isSyncing: false });
+  });
 }
 
 /** Waits (on real time) until the check passes; fails with the check's last error. */

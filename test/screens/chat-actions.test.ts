@@ -7,6 +7,12 @@ import path from 'node:path';
 import { facility } from '../../src/platform';
 import type { NodeFileStore } from '../../src/platform/node/files';
 import type { DirectoryGallerySaver } from '../../src/platform/node/gallery-saver';
+import type { NodeGalleryFiles } from '../../src/platform/node/gallery-files';
+import type { GalleryAsset } from '../../src/platform/types';
+import { MediaUploadManager } from '../../src/services/media-upload-manager';
+import { prepareMediaDraft } from '../../src/utils/media-utils';
+import sharp from 'sharp';
+import { FakeTimers } from '../helpers/fake-timers';
 
 import { DateTime } from '../../src/models/date-time';
 import { Message, MessageReference } from '../../src/models/message';
@@ -29,13 +35,16 @@ import {
   peerDisplayName,
   type ChatActionId,
   type ChatRealtime,
+  type ChatUploads,
 } from '../../src/screens/chat-screen/chat-screen-state';
 import { User } from '../../src/models/user';
 import {
   apiWith,
   eventually,
+  FakeNavigation,
   installDevice,
   openChat,
+  ready,
   settle,
   signUpPair,
   textsOf,
@@ -89,8 +98,7 @@ async function chatWithTwo(deps: Parameters<typeof openChat>[1] = {}): Promise<{
   const mine = await ApiService.instance.sendMessage(pair.peerUser.id, 'моё');
   const c = chat(deps);
   await eventually(() => expect(c.state.messages).toHaveLength(2));
-  await eventually(() => expect(c.state.getSnapshot().isSyncing).toBe(false));
-  await settle(60);
+  await ready(c, { socket: deps.realtime === undefined });
   return { c, theirs: c.state.messages.find((m) => m.id === theirs.id)!, mine: c.state.messages.find((m) => m.id === mine.id)! };
 }
 
@@ -316,15 +324,18 @@ describe('failures of the actions', () => {
   });
 });
 
+/** Opens the conversation menu, taps a row and then a scope. */
+async function menuChoice(c: OpenChat, rowId: ChatActionId, scope: ChatActionId): Promise<void> {
+  const done = c.state._showChatMenu();
+  expect(c.state.getSnapshot().sheet).toMatchObject({ kind: 'chatMenu' });
+  c.state.chooseSheetRow(rowId);
+  await eventually(() => expect(c.state.getSnapshot().sheet?.kind).toBe('chatScope'));
+  c.state.chooseSheetRow(scope);
+  await done;
+}
+
 describe('the conversation menu', () => {
-  async function menu(c: OpenChat, rowId: ChatActionId, scope: ChatActionId): Promise<void> {
-    const done = c.state._showChatMenu();
-    expect(c.state.getSnapshot().sheet).toMatchObject({ kind: 'chatMenu' });
-    c.state.chooseSheetRow(rowId);
-    await eventually(() => expect(c.state.getSnapshot().sheet?.kind).toBe('chatScope'));
-    c.state.chooseSheetRow(scope);
-    await done;
-  }
+  const menu = menuChoice;
 
   test('clearing for both empties the chat here and on the server, keeps the uploads, says so', async () => {
     const { c, mine } = await chatWithTwo();
@@ -434,6 +445,49 @@ describe('media in the chat', () => {
     expect(c.state.list.getSnapshot().messages).toHaveLength(3);
     c.state._cancelMediaUpload(elsewhere.id);
     expect(c.uploads.cancelled).toEqual([elsewhere.id]);
+  });
+
+  test('with the real queue: a photo shows at once, survives a clear, and its server message takes its place once', async () => {
+    const gallery = facility('galleryFiles') as NodeGalleryFiles;
+    const picture = path.join(device.databaseDirectory, 'photo.png');
+    await sharp(Buffer.alloc(64 * 48 * 3, 90), { raw: { width: 64, height: 48, channels: 3 } }).png().toFile(picture);
+    const asset = gallery.add({ kind: 'image', path: picture, width: 64, height: 48 });
+    let prepared!: () => void;
+    const preparing = new Promise<void>((resolve) => (prepared = resolve));
+    const linger = new FakeTimers();
+    const uploads = new MediaUploadManager({
+      timers: linger,
+      prepare: async (a) => {
+        await preparing;
+        return prepareMediaDraft(a);
+      },
+    });
+    const picks: GalleryAsset[] = [asset];
+    // The harness's doubles queue strings; this chat queues the gallery's assets.
+    const { c } = await chatWithTwo({
+      uploads: uploads as unknown as ChatUploads<string>,
+      navigation: Object.assign(new FakeNavigation(), { pickMedia: async () => (picks.shift() ?? null) as unknown as string | null }),
+    });
+    c.state.setComposerText('подпись');
+    await c.state._pickAndSendMedia();
+    const shown = () => c.state.list.getSnapshot().messages;
+    expect(shown()[0]).toMatchObject({ isUploading: true, text: 'подпись', mediaType: 'image' });
+    expect(shown()[0].id).toBeLessThan(0);
+    expect(c.state.messages.some((m) => m.id < 0)).toBe(false);
+
+    await menuChoice(c, 'clearChat', 'onlyMe');
+    expect(c.state.messages).toEqual([]);
+    expect(shown().map((m) => m.isUploading)).toEqual([true]);
+
+    prepared();
+    await eventually(() => expect(c.state.messages.map((m) => m.text)).toEqual(['подпись']));
+    // The queue still holds the finished message under its server id for a while: it shows once.
+    const [sent] = c.state.messages;
+    expect(sent.id).toBeGreaterThan(0);
+    expect(shown().map((m) => m.id)).toEqual([sent.id]);
+    expect((await stored()).map((m) => m.id)).toEqual([sent.id]);
+    linger.fireAll();
+    expect(shown().map((m) => m.id)).toEqual([sent.id]);
   });
 
   test('a failed upload of this chat is reported; one of another chat is not', async () => {

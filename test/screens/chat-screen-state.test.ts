@@ -18,6 +18,7 @@ import {
   eventually,
   installDevice,
   openChat,
+  ready,
   settle,
   signUpPair,
   textsOf,
@@ -94,8 +95,8 @@ describe('opening a conversation', () => {
     const c = chat({ notifications });
     await eventually(() => expect(c.state.getSnapshot().isLoading).toBe(false));
     await eventually(() => expect(textsOf(c.state.list.getSnapshot().messages)).toEqual(['раз', 'два']));
-    const snapshot = c.state.getSnapshot();
-    expect([snapshot.isSyncing, snapshot.isOffline]).toEqual([false, false]);
+    // The socket's first open runs a catch-up sync of its own; both end the same way.
+    await eventually(() => expect(c.state.getSnapshot()).toMatchObject({ isSyncing: false, isOffline: false }));
     expect(notifications.activeChatUserId).toBe(pair.peerUser.id);
     expect(await SyncCursorService.instance.getMessagesCursor(pair.me.user.id, pair.peerUser.id)).toMatch(/Z$/);
     expect(textsOf(await LocalChatStore.instance.getMessages(pair.me.user.id, pair.peerUser.id))).toEqual(['раз', 'два']);
@@ -257,8 +258,7 @@ describe('sending text', () => {
         },
       }),
     });
-    await eventually(() => expect(c.state.getSnapshot().isLoading).toBe(false));
-    await settle(100); // the socket is up
+    await ready(c);
     c.state.setComposerText('близнец');
     const sending = c.state._sendMessage();
     await eventually(() => expect(c.state.messages.some((m) => m.id > 0)).toBe(true));
@@ -273,8 +273,7 @@ describe('sending text', () => {
 describe('live events of the peer', () => {
   test('a message arrives, is stored and marked read; the list moves only when near the bottom', async () => {
     const c = chat();
-    await eventually(() => expect(c.state.getSnapshot().isLoading).toBe(false));
-    await settle(100);
+    await ready(c);
     c.timers.drawFrame();
     const jumps = c.scroller.jumps;
     await peerSends('вживую');
@@ -295,8 +294,7 @@ describe('live events of the peer', () => {
 
   test('read receipts count only from the peer, and turn every message of mine read', async () => {
     const c = chat();
-    await eventually(() => expect(c.state.getSnapshot().isLoading).toBe(false));
-    await settle(100);
+    await ready(c);
     for (const text of ['один', 'два']) {
       c.state.setComposerText(text);
       await c.state._sendMessage();
@@ -320,8 +318,7 @@ describe('live events of the peer', () => {
   test('the peer typing to me shows; going offline and online again ends it', async () => {
     await peerSends('мы знакомы'); // presence goes to those who share a conversation
     const c = chat();
-    await eventually(() => expect(c.state.getSnapshot().isLoading).toBe(false));
-    await settle(100);
+    await ready(c);
     let socket = await peerSocket();
     await eventually(() => expect(c.state.getSnapshot().isPeerOnline).toBe(true));
     socket.send({ type: 'typing', peer_id: pair.me.user.id, is_typing: true });
@@ -340,8 +337,7 @@ describe('the own typing signal', () => {
   test('goes out once per burst and is withdrawn 2 s after the last change; clearing withdraws it at once', async () => {
     const socket = await peerSocket();
     const c = chat();
-    await eventually(() => expect(c.state.getSnapshot().isLoading).toBe(false));
-    await settle(100);
+    await ready(c);
     const typing = () => socket.frames.filter((f) => f.type === 'typing').map((f) => f.is_typing);
 
     c.state.setComposerText('п');
@@ -363,8 +359,7 @@ describe('the own typing signal', () => {
   test('closing the screen while typing withdraws the signal once, and no timer fires after', async () => {
     const socket = await peerSocket();
     const c = chat();
-    await eventually(() => expect(c.state.getSnapshot().isLoading).toBe(false));
-    await settle(100);
+    await ready(c);
     c.state.setComposerText('черновик');
     c.state.dispose();
     c.timers.advance(5000);
@@ -440,7 +435,7 @@ describe('a dropped socket', () => {
     const c = chat({ realtime: ws });
     await peerSends('до обрыва');
     await eventually(() => expect(textsOf(c.state.messages)).toEqual(['до обрыва']));
-    await settle(100);
+    await ready(c);
 
     await channels[0].close(4000);
     await eventually(() => expect(reconnects).toHaveLength(1));
@@ -488,7 +483,7 @@ describe('a sync and live events at once', () => {
       }),
     });
     await eventually(() => expect(textsOf(c.state.messages)).toEqual(['до правки', 'будет удалено']));
-    await settle(100);
+    await ready(c);
 
     let release!: () => void;
     hold = new Promise<void>((resolve) => (release = resolve));

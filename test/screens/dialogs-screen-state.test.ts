@@ -7,23 +7,32 @@ import { Message } from '../../src/models/message';
 import { Presence } from '../../src/models/presence';
 import { DialogSyncResponse } from '../../src/models/sync-models';
 import { User } from '../../src/models/user';
+import { facility, installFacilities } from '../../src/platform';
 import { SwitchableConnectivity } from '../../src/platform/node/connectivity';
+import type { RecordingDeepLinkChannel } from '../../src/platform/node/deep-links';
+import type { RecordingNotifications } from '../../src/platform/node/notifications';
+import { RecordingPushMessaging } from '../../src/platform/node/push-messaging';
 import {
   type DialogsApi,
   type DialogsScreenDeps,
   DialogsScreenState,
   type PendingReply,
+  type ProfileRequest,
   SEARCH_DEBOUNCE_MS,
   sortDialogs,
 } from '../../src/screens/dialogs-screen/dialogs-screen-state';
 import { ApiService } from '../../src/services/api-service';
 import { AuthSecureStorage } from '../../src/services/auth-secure-storage';
+import { DeepLinkService } from '../../src/services/deep-link-service';
 import { BroadcastStream } from '../../src/services/event-stream';
 import { LocalChatStore } from '../../src/services/local-chat-store';
+import { NotificationService } from '../../src/services/notification-service';
+import { PushNotificationService } from '../../src/services/push-notification-service';
 import { SyncCursorService } from '../../src/services/sync-cursor-service';
 import { installNodePlatform, type NodeStores } from '../helpers/api-platform';
 import { deferred, flushAsync, waitFor } from '../helpers/async-waits';
 import { FakeTimers } from '../helpers/fake-timers';
+import { type RecordedRequest, type RecordingProxy, startRecordingProxy } from '../helpers/recording-proxy';
 import { type SignedInUser, signUp, startTestServer, type TestServer } from '../helpers/test-server';
 
 class FakeRealtime {
@@ -87,6 +96,7 @@ interface Harness {
   routes: string[];
   chatTaps: BroadcastStream<number>;
   links: BroadcastStream<string>;
+  replies: BroadcastStream<PendingReply>;
 }
 
 /** A list screen for `me`, signed in on this device, with the given doubles and pending values. */
@@ -97,9 +107,13 @@ async function harness(
     pendingReply?: PendingReply;
     pendingUsername?: string;
     pendingTap?: number;
+    /** The app's notification, push and link services on the recording facilities, instead of doubles. */
+    realServices?: boolean;
+    baseUrl?: string;
   } = {},
 ): Promise<Harness> {
-  stores = installNodePlatform(srv.baseUrl);
+  stores = installNodePlatform(options.baseUrl ?? srv.baseUrl);
+  if (options.realServices) installFacilities({ push: new RecordingPushMessaging() });
   await AuthSecureStorage.instance.writeTokens(me.tokens.access_token, me.tokens.refresh_token);
   await stores.preferences.setInt('user_id', me.user.id);
   const realtime = new FakeRealtime();
@@ -113,6 +127,7 @@ async function harness(
   const routes: string[] = [];
   const chatTaps = new BroadcastStream<number>();
   const links = new BroadcastStream<string>();
+  const replies = new BroadcastStream<PendingReply>();
   const real = ApiService.instance;
   const api: DialogsApi = {
     restoreSession: () => real.restoreSession(),
@@ -143,9 +158,13 @@ async function harness(
     realtime,
     preferences: stores.preferences,
     connectivity,
-    notifications: { chatTaps: chatTaps.stream, consumePendingChatUserId: tap.take, consumePendingReply: reply.take },
-    push: { registerDevice: async () => {}, chatTaps: new BroadcastStream<number>().stream, consumePendingChatUserId: () => null },
-    deepLinks: { usernames: links.stream, consumePendingUsername: username.take },
+    notifications: options.realServices
+      ? NotificationService.instance
+      : { chatTaps: chatTaps.stream, replies: replies.stream, consumePendingChatUserId: tap.take, consumePendingReply: reply.take },
+    push: options.realServices
+      ? PushNotificationService.instance
+      : { registerDevice: async () => {}, chatTaps: new BroadcastStream<number>().stream, consumePendingChatUserId: () => null },
+    deepLinks: options.realServices ? DeepLinkService.instance : { usernames: links.stream, consumePendingUsername: username.take },
     uploads: { getSummaryForChat: () => null, addListener: () => () => {} },
     mediaCache: { warmMessagesMedia: () => undefined },
     navigation: {
@@ -161,7 +180,7 @@ async function harness(
     timers,
   };
   const state = new DialogsScreenState(deps);
-  return { state, deps, realtime, connectivity, timers, syncCalls, searches, snacks, openedChats, profiles, routes, chatTaps, links };
+  return { state, deps, realtime, connectivity, timers, syncCalls, searches, snacks, openedChats, profiles, routes, chatTaps, links, replies };
 }
 
 const peers = (state: DialogsScreenState) => state.getSnapshot().dialogs.map((d) => d.user.id);
@@ -469,6 +488,30 @@ describe('pending work and navigation', () => {
     h.state.dispose();
   });
 
+  test('the own profile hands its edits to the drawer while open, and its closing reads the own user again', async () => {
+    const anna = await newUser('anna', { first_name: 'Анна' });
+    const h = await harness(anna);
+    await h.state.mount();
+    const closed = deferred<void>();
+    let request: ProfileRequest | null = null;
+    h.deps.navigation.openUserProfile = async (opened) => {
+      request = opened;
+      await closed.promise;
+    };
+    h.state.openOwnProfile();
+    await waitFor(() => request !== null, 'the own profile');
+    const opened = request as unknown as ProfileRequest;
+    expect(opened).toMatchObject({ isCurrentUser: true, onOpenChat: undefined });
+    opened.onProfileUpdated?.(new User({ ...opened.user, id: anna.user.id, firstName: 'Аня' }));
+    expect(h.state.getSnapshot().currentUser?.firstName).toBe('Аня');
+
+    // Changed elsewhere meanwhile: the list takes the server's copy once the profile closes.
+    await anna.json('/api/me', { method: 'PUT', json: { first_name: 'Анечка', last_name: '', bio: '' } });
+    closed.resolve();
+    await waitFor(() => h.state.getSnapshot().currentUser?.firstName === 'Анечка', 'the reloaded own user');
+    h.state.dispose();
+  });
+
   test('a deep link to an unknown user names it in the failure', async () => {
     const anna = await newUser('anna');
     const h = await harness(anna, { pendingUsername: 'nobody_here' });
@@ -499,6 +542,152 @@ describe('pending work and navigation', () => {
     await h.state.mount();
     expect(h.snacks).toEqual(['Не удалось отправить ответ из уведомления']);
     h.state.dispose();
+  });
+});
+
+describe('the app\'s notification, push and link services', () => {
+  /** A list whose first sync waits for the test, so the services start while the list is still starting. */
+  async function startingList(me: SignedInUser) {
+    const syncStarted = deferred<void>();
+    const release = deferred<void>();
+    const real = ApiService.instance;
+    let first = true;
+    const h = await harness(me, {
+      realServices: true,
+      api: {
+        syncDialogs: async (cursor) => {
+          if (first) {
+            first = false;
+            syncStarted.resolve();
+            await release.promise;
+          }
+          return real.syncDialogs(cursor);
+        },
+      },
+    });
+    const mounted = h.state.mount();
+    await syncStarted.promise;
+    return { h, mounted, release: () => release.resolve() };
+  }
+
+  // What started the app is both emitted and left pending; the list, already listening, must act once.
+  test.each([
+    ['a tapped message notification', 'chat'],
+    ['a tapped push notification', 'chat'],
+    ['a link naming a user', 'profile'],
+  ] as const)('%s that started the app opens the %s once', async (source, opens) => {
+    const anna = await newUser('anna');
+    const bob = await newUser('bob');
+    const { h, mounted, release } = await startingList(anna);
+    if (source === 'a tapped message notification') {
+      (facility('notifications') as RecordingNotifications).launch = { notificationId: 5, actionId: null, input: null, payload: String(bob.user.id) };
+      await NotificationService.instance.init();
+    } else if (source === 'a tapped push notification') {
+      (facility('push') as RecordingPushMessaging).initialMessage = { data: { chat_user_id: String(bob.user.id) } };
+      await PushNotificationService.instance.init();
+    } else {
+      (facility('deepLinks') as RecordingDeepLinkChannel).initialLink = `quorvi://user/${bob.user.username}`;
+      await DeepLinkService.instance.init();
+    }
+    const opened = () => (opens === 'chat' ? h.openedChats.map((u) => u.id) : h.profiles.map((p) => p.user.id));
+    await waitFor(() => opened().length === 1, 'the event to reach the list');
+    release();
+    await mounted;
+    await flushAsync();
+    expect(opened()).toEqual([bob.user.id]);
+    h.state.dispose();
+  });
+
+  test('a push token that cannot be had keeps neither the live channel, the sync nor a pending link from the start', async () => {
+    const anna = await newUser('anna');
+    const bob = await newUser('bob');
+    await send(bob, anna, 'привет');
+    const h = await harness(anna, { realServices: true });
+    (facility('push') as RecordingPushMessaging).token = new Error('SERVICE_NOT_AVAILABLE');
+    (facility('deepLinks') as RecordingDeepLinkChannel).initialLink = `https://chat.example/@${bob.user.username}`;
+    await PushNotificationService.instance.init();
+    await DeepLinkService.instance.init();
+
+    await h.state.mount();
+    expect(h.realtime.connects).toBe(1);
+    expect(h.state.getSnapshot()).toMatchObject({ isOffline: false, statusText: 'Переписки обновлены' });
+    expect(peers(h.state)).toEqual([bob.user.id]);
+    expect(h.profiles.map((p) => p.user.id)).toEqual([bob.user.id]);
+    h.state.dispose();
+  });
+
+  describe('inline replies typed in the running app', () => {
+    let proxy: RecordingProxy;
+    /** Times each reply text is still to be cut off on its way to the server. */
+    const cuts = new Map<string, number>();
+    const textOf = (request: RecordedRequest) => (JSON.parse(request.body.toString('utf8')) as { text: string }).text;
+    const sendsOf = (text: string) => proxy.to('/api/messages', 'POST').filter((request) => textOf(request) === text);
+
+    beforeAll(async () => {
+      proxy = await startRecordingProxy(srv.baseUrl, {
+        replace: (request) => {
+          if (request.path !== '/api/messages' || request.method !== 'POST') return null;
+          const left = cuts.get(textOf(request)) ?? 0;
+          if (left === 0) return null;
+          cuts.set(textOf(request), left - 1);
+          return 'drop';
+        },
+      });
+    });
+    afterAll(() => proxy.close());
+    beforeEach(() => cuts.clear());
+
+    const reply = (peerId: number, input: string, notificationId: number) => ({ notificationId, actionId: 'reply', input, payload: String(peerId) });
+
+    test('a reply whose own send failed is sent again by the list at once; a second failure is reported', async () => {
+      const anna = await newUser('anna');
+      const bob = await newUser('bob');
+      const h = await harness(anna, { realServices: true, baseUrl: proxy.baseUrl });
+      await h.state.mount();
+      await NotificationService.instance.init();
+      cuts.set('дойдёт со второго раза', 1);
+      cuts.set('не дойдёт', 2);
+
+      const notifications = facility('notifications') as RecordingNotifications;
+      notifications.deliver(reply(bob.user.id, 'не дойдёт', 1));
+      notifications.deliver(reply(bob.user.id, 'дойдёт со второго раза', 2));
+      await waitFor(() => h.snacks.length === 1 && sendsOf('дойдёт со второго раза').some((r) => r.status === 200), 'both second attempts');
+      await waitFor(() => h.state.getSnapshot().dialogs.length === 1, 'the list to show the reply');
+      await flushAsync();
+
+      expect(h.snacks).toEqual(['Не удалось отправить ответ из уведомления']);
+      expect(sendsOf('не дойдёт')).toHaveLength(2);
+      expect(sendsOf('дойдёт со второго раза')).toHaveLength(2);
+      const onServer = await bob.json<{ messages: Array<{ text: string }> }>(`/api/messages/${anna.user.id}/sync`);
+      expect(onServer.messages.map((m) => m.text)).toEqual(['дойдёт со второго раза']);
+      expect(h.state.getSnapshot().dialogs[0].lastMessage?.text).toBe('дойдёт со второго раза');
+      expect(NotificationService.instance.consumePendingReply()).toBeNull();
+      h.state.dispose();
+    });
+
+    test('every reply left pending before the list started is sent at its start, each once', async () => {
+      const anna = await newUser('anna');
+      const bob = await newUser('bob');
+      const h = await harness(anna, { realServices: true, baseUrl: proxy.baseUrl });
+      await NotificationService.instance.init();
+      cuts.set('первый', 1);
+      cuts.set('второй', 1);
+      const announced: string[] = [];
+      NotificationService.instance.replies.listen((pending) => announced.push(pending.text));
+      const notifications = facility('notifications') as RecordingNotifications;
+      notifications.deliver(reply(bob.user.id, 'первый', 1));
+      notifications.deliver(reply(bob.user.id, 'второй', 2));
+      await waitFor(() => announced.length === 2, 'both failures');
+
+      await h.state.mount();
+      await flushAsync();
+      expect(sendsOf('первый')).toHaveLength(2);
+      expect(sendsOf('второй')).toHaveLength(2);
+      const onServer = await bob.json<{ messages: Array<{ text: string }> }>(`/api/messages/${anna.user.id}/sync`);
+      expect(onServer.messages.map((m) => m.text).sort()).toEqual(['второй', 'первый']);
+      expect(h.snacks).toEqual([]);
+      h.state.dispose();
+    });
   });
 });
 

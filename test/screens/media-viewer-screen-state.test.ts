@@ -173,6 +173,20 @@ describe('video controls', () => {
     expect(video(state).controlsVisible).toBe(false);
   });
 
+  it('play after the end starts the video over; play after a pause goes on where it was', async () => {
+    const { state, player } = await playing(60_000);
+    // Like the platform's player, the fake stays at its position when asked to play at the end.
+    player.set({ positionMs: 60_000, isPlaying: false });
+    state._togglePlayback();
+    expect(player.seeks).toEqual([0]);
+    expect(video(state)).toMatchObject({ isPlaying: true, positionLabel: '00:00' });
+
+    player.set({ positionMs: 30_000 });
+    state._togglePlayback(); // pause
+    state._togglePlayback(); // play
+    expect(player.seeks).toEqual([0]);
+  });
+
   it('seeks by 10 s within the bounds of the video', async () => {
     const { state, player } = await playing(60_000);
     player.set({ positionMs: 4_000 });

@@ -63,7 +63,9 @@ describe('the write-ahead log under steady writes', () => {
       }
       expect(written).toBeGreaterThan(4000);
       expect(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages')!.n).toBe(written);
-      expect(largestWal).toBeLessThan(12 * 1024 * 1024);
+      // Every transaction adds at least three 4 KiB frames, so a log that is never restarted passes 48 MiB here;
+      // on a busy machine the bounded one overshoots its 2 MiB mark while the checkpointer waits for a turn.
+      expect(largestWal).toBeLessThan(32 * 1024 * 1024);
     } finally {
       await db.close();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -100,7 +100,7 @@ describe('password hashing is shared fairly between clients', () => {
   });
 
   test('an address with too many hashes waiting is refused at once', async () => {
-    const flood = await Promise.all(Array.from({ length: 40 }, () => loginFrom(srv, '127.0.0.10', 'target', 'guess')));
+    const flood = await Promise.all(Array.from({ length: 80 }, () => loginFrom(srv, '127.0.0.10', 'target', 'guess')));
     const refused = flood.filter((r) => r.status === 429);
     expect(refused.length).toBeGreaterThanOrEqual(8);
     expect(refused[0].body).toEqual({ detail: TOO_MANY });

@@ -12,7 +12,7 @@ import type { FixedPackageInfo, RecordingFileOpener } from '../../src/platform/n
 import { NodeDownloader } from '../../src/platform/node/downloader';
 import { NodeFileStore } from '../../src/platform/node/files';
 import { NodeHttpTransport } from '../../src/platform/node/http';
-import type { RecordingNotifications } from '../../src/platform/node/notifications';
+import { RecordingNotifications } from '../../src/platform/node/notifications';
 import type { NotificationContent } from '../../src/platform/types';
 import {
   AppUpdateService,
@@ -183,6 +183,26 @@ describe('a check against the development server', () => {
     expect(shown.at(-1)).toMatchObject({ title: 'Quorvi 1.6.0 is ready', body: 'Opening installer...' });
     expect(context.messages).toEqual([]);
     expect(AppUpdateService.instance.checkInProgress).toBe(false);
+  });
+
+  test('progress updates still being posted when the download ends never replace the ready or the failure notification', async () => {
+    // A platform that posts notifications on worker threads may finish an earlier request after a later one.
+    class SlowProgress extends RecordingNotifications {
+      override async show(content: NotificationContent): Promise<void> {
+        if (content.category === 'progress') await new Promise((resolve) => setTimeout(resolve, 10));
+        await super.show(content);
+      }
+    }
+    for (const opened of [true, false]) {
+      d = await device(srv.baseUrl, srv.ca);
+      const notifications = new SlowProgress();
+      installFacilities({ notifications });
+      d.opener.result = opened ? { opened: true, message: '' } : { opened: false, message: 'no installer' };
+      await NotificationService.instance.init();
+      await AppUpdateService.instance.checkForUpdatesIfNeeded(screen());
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(notifications.shown.get(9001)?.title).toBe(opened ? 'Quorvi 1.6.0 is ready' : 'Could not update Quorvi 1.6.0');
+    }
   });
 
   test('a client that does not trust the run\'s certificate gets nothing: no check is switched off for the process', async () => {

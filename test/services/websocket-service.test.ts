@@ -769,8 +769,13 @@ describe('WebSocketService against the development server', () => {
 
   test('the typing signal reaches the peer as the server forwards it', async () => {
     const bobSocket = await openSocket(srv.baseUrl, bob.tokens.access_token);
+    // The server counts a socket before its client has seen the handshake end; a typing signal
+    // sent before that is dropped, so the test waits for the client's side.
+    let opened = false;
+    const subscription = service.opened.listen(() => (opened = true));
     await service.connect();
-    await waitFor(isConnected, 'the connection');
+    await waitFor(() => opened, 'the client side of the handshake');
+    subscription.cancel();
     await waitFor(() => srv.server.app.websocketServer.clients.size === 2, 'both sockets');
     service.sendTyping(bob.user.id, true);
     expect(await bobSocket.nextFrame((f) => f.type === 'typing')).toEqual({

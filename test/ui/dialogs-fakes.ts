@@ -81,6 +81,7 @@ export function fakeDialogsServices(session: SessionApi, options: DialogsFakeOpt
     connectivity: options.connectivity ?? new SwitchableConnectivity(),
     notifications: {
       chatTaps: new BroadcastStream<number>().stream,
+      replies: new BroadcastStream<{ text: string; peerUserId: number }>().stream,
       consumePendingChatUserId: () => null,
       consumePendingReply: () => null,
     },

@@ -558,9 +558,10 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
   setComposerText(text: string): void {
     if (text === this._composerText) return;
     this._composerText = text;
+    const hadText = this._hasText;
     this._handleComposerChanged();
-    // The text itself is part of the snapshot only for drawing the field; `_hasText` rules the rest.
-    if (this.mounted) this._setState();
+    // The field draws the text, so every change is one; a change of `_hasText` was one already.
+    if (this.mounted && hadText === this._hasText) this._setState();
   }
 
   /** The composer's cursor or selection moved; it counts as a change like the text's. */

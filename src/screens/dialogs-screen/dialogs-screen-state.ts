@@ -66,6 +66,8 @@ export interface PendingReply {
 
 export interface DialogsNotifications {
   readonly chatTaps: EventStream<number>;
+  /** Inline replies typed in the running app whose own send failed; each is also pending. */
+  readonly replies: EventStream<PendingReply>;
   consumePendingChatUserId(): Pending<number>;
   consumePendingReply(): Pending<PendingReply>;
 }
@@ -227,9 +229,19 @@ export class DialogsScreenState extends ExternalStore<DialogsScreenSnapshot> {
     this.mounted = true;
     const { deepLinks, notifications, push, uploads } = this._deps;
     this._subscriptions.push(
-      deepLinks.usernames.listen((username) => void this._handleDeepLinkUsername(username)),
-      notifications.chatTaps.listen((userId) => void this._handleNotificationChatTap(userId)),
-      push.chatTaps.listen((userId) => void this._handleNotificationChatTap(userId)),
+      deepLinks.usernames.listen(
+        (username) => void this._takeEvent(() => deepLinks.consumePendingUsername(), () => this._handleDeepLinkUsername(username)),
+      ),
+      notifications.chatTaps.listen(
+        (userId) => void this._takeEvent(() => notifications.consumePendingChatUserId(), () => this._handleNotificationChatTap(userId)),
+      ),
+      push.chatTaps.listen(
+        (userId) => void this._takeEvent(() => push.consumePendingChatUserId(), () => this._handleNotificationChatTap(userId)),
+      ),
+      // The reply itself is taken from the pending ones; before a user is known the start takes it.
+      notifications.replies.listen(() => {
+        if (this.mounted && this.currentUserId !== null) void this._processPendingNotificationReply();
+      }),
     );
     this._uploadsUnsubscribe = uploads.addListener(() => {
       if (!this.mounted) return;
@@ -278,7 +290,9 @@ export class DialogsScreenState extends ExternalStore<DialogsScreenSnapshot> {
       this.currentUserId = await preferences.getInt(USER_ID);
       if (this.currentUserId !== null) await this._loadCachedDialogs(this.currentUserId);
       await this._loadCurrentUser();
-      await push.registerDevice();
+      // Best effort like every registration: a device that cannot get a push token (no push service,
+      // no network for it yet) still gets its live channel, its sync and its pending links and taps.
+      await push.registerDevice().catch((error: unknown) => logger.debug('Push token not registered', error));
       await this._connectRealtimeSafely();
       await this._syncDialogs();
       await this._processPendingDeepLink();
@@ -606,6 +620,17 @@ export class DialogsScreenState extends ExternalStore<DialogsScreenSnapshot> {
 
   // ---- pending work from notifications, push messages and links ----
 
+  /**
+   * A tap or a link that arrives on a stream is also left pending by its service. Once the list can act
+   * on it, it takes the pending value too, so that its start does not open the same chat or profile a
+   * second time; before that (no user known yet) the value stays pending for the start to take.
+   */
+  async _takeEvent(consumePending: () => unknown, handle: () => Promise<void>): Promise<void> {
+    if (!this.mounted || this.currentUserId === null) return;
+    await consumePending();
+    await handle();
+  }
+
   async _processPendingDeepLink(): Promise<void> {
     const username = await this._deps.deepLinks.consumePendingUsername();
     if (username !== null && username !== undefined) await this._handleDeepLinkUsername(username);
@@ -618,16 +643,19 @@ export class DialogsScreenState extends ExternalStore<DialogsScreenSnapshot> {
     if (userId !== null && userId !== undefined) await this._handleNotificationChatTap(userId);
   }
 
+  /** Sends every pending inline reply, oldest first; each is taken once and a failure is reported. */
   async _processPendingNotificationReply(): Promise<void> {
-    const reply = await this._deps.notifications.consumePendingReply();
-    if (reply === null || reply === undefined) return;
-    try {
-      await this._deps.api.sendMessage(reply.peerUserId, reply.text);
-      await this._refreshDialogsSilently();
-    } catch (error) {
-      // The reply was taken: it is not tried again.
-      logger.debug('Pending notification reply not sent', error);
-      if (this.mounted) this._deps.showSnackBar(texts.replyFailed);
+    for (;;) {
+      const reply = await this._deps.notifications.consumePendingReply();
+      if (reply === null || reply === undefined) return;
+      try {
+        await this._deps.api.sendMessage(reply.peerUserId, reply.text);
+        await this._refreshDialogsSilently();
+      } catch (error) {
+        // The reply was taken: it is not tried again.
+        logger.debug('Pending notification reply not sent', error);
+        if (this.mounted) this._deps.showSnackBar(texts.replyFailed);
+      }
     }
   }
 

@@ -69,21 +69,35 @@ export function DialogsScreen() {
   return <DialogsView state={state} snapshot={snapshot} />;
 }
 
-/** Pushes a route and resolves once this screen is focused again (the pushed one was closed). */
-function stackNavigation(navigation: NativeStackNavigationProp<RootStackParamList>): DialogsNavigation {
-  const pushAndWait = (route: string, params: object): Promise<void> => {
-    if (!(navigation.getState()?.routeNames ?? []).includes(route as never)) return Promise.resolve();
-    return new Promise((resolve) => {
+/**
+ * Pushes a route and resolves once this screen is focused again (the pushed one was closed). A chat
+ * that is already on top for the same peer (a tapped notification of the open chat) is left as it is,
+ * with its draft and scroll position, instead of being rebuilt.
+ */
+export function stackNavigation(navigation: NativeStackNavigationProp<RootStackParamList>): DialogsNavigation {
+  const focusedAgain = (): Promise<void> =>
+    new Promise((resolve) => {
       const unsubscribe = navigation.addListener('focus', () => {
         unsubscribe();
         resolve();
       });
-      (navigation.navigate as (name: string, params: object) => void)(route, params);
     });
+  const pushAndWait = (route: string, params: object): Promise<void> => {
+    if (!(navigation.getState()?.routeNames ?? []).includes(route as never)) return Promise.resolve();
+    const closed = focusedAgain();
+    (navigation.navigate as (name: string, params: object) => void)(route, params);
+    return closed;
+  };
+  const showsChatWith = (peerId: number, currentUserId: number): boolean => {
+    const state = navigation.getState();
+    const top = state?.routes[state.index];
+    const params = top?.params as RootStackParamList['/chat'] | undefined;
+    return top?.name === CHAT_ROUTE && params?.user.id === peerId && params.currentUserId === currentUserId;
   };
   return {
     replace: (route) => navigation.replace(route),
-    openChat: (peer: User, currentUserId: number) => pushAndWait(CHAT_ROUTE, { user: peer, currentUserId }),
+    openChat: (peer: User, currentUserId: number) =>
+      showsChatWith(peer.id, currentUserId) ? focusedAgain() : pushAndWait(CHAT_ROUTE, { user: peer, currentUserId }),
     openUserProfile: (request: ProfileRequest) => pushAndWait(PROFILE_ROUTE, request),
   };
 }
@@ -167,8 +181,11 @@ function HeaderButton({
   disabled?: boolean;
   testID: string;
 }) {
+  const button = useRef<View>(null);
+  useTooltip(button, label);
   return (
     <Pressable
+      ref={button}
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
@@ -176,13 +193,22 @@ function HeaderButton({
       disabled={disabled}
       onPress={disabled === true ? undefined : onPress}
       style={[styles.headerButton, disabled === true ? styles.disabled : null]}
-      // The tooltip of a pointer device.
-      {...{ title: label }}
     >
       <BlurView intensity={30} tint="dark" style={StyleSheet.absoluteFill} />
       <MaterialIcons name={icon} size={24} color={AppColors.onSurface} />
     </Pressable>
   );
+}
+
+/**
+ * The tooltip a pointer shows over the button: the element's title where the view is a document
+ * element (the browser); a native view has no such attribute and is left alone.
+ */
+function useTooltip(ref: React.RefObject<View | null>, label: string): void {
+  useEffect(() => {
+    const node = ref.current as unknown as { setAttribute?: (name: string, value: string) => void } | null;
+    if (typeof node?.setAttribute === 'function') node.setAttribute('title', label);
+  }, [ref, label]);
 }
 
 function Centered({ children }: { children: React.ReactNode }) {

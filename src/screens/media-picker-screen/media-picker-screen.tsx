@@ -2,7 +2,7 @@
 // MediaPickerScreenState; the tapped asset goes back to the caller through the route's onResult.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -27,27 +27,30 @@ export function openMediaPicker(navigation: NavigationProp<RootStackParamList>):
 export function MediaPickerScreen() {
   const navigation = useNavigation();
   const { params } = useRoute<RouteProp<RootStackParamList, '/media-picker'>>();
-  const answered = useRef(false);
-  const [state] = useState(
-    () =>
-      new MediaPickerScreenState({
-        gallery: facility('galleryBrowser'),
-        close: (asset) => {
-          answered.current = true;
-          params.onResult(asset);
-          navigation.goBack();
-        },
-        afterNextFrame: (task) => requestAnimationFrame(() => task()),
-      }),
-  );
+  // A second opening while the picker is on top (a double tap on "+") hands this screen new
+  // parameters: they get a picker of their own, and the earlier request is answered with nothing.
+  const { state, answered } = useMemo(() => {
+    const answer = { done: false };
+    const picker = new MediaPickerScreenState({
+      gallery: facility('galleryBrowser'),
+      close: (asset) => {
+        if (answer.done) return;
+        answer.done = true;
+        params.onResult(asset);
+        navigation.goBack();
+      },
+      afterNextFrame: (task) => requestAnimationFrame(() => task()),
+    });
+    return { state: picker, answered: answer };
+  }, [params, navigation]);
   useEffect(() => {
     state.mount();
     return () => {
       state.dispose();
       // Leaving by the back button answers with nothing.
-      if (!answered.current) params.onResult(null);
+      if (!answered.done) params.onResult(null);
     };
-  }, [state, params]);
+  }, [state, answered, params]);
   return <MediaPickerView state={state} onBack={() => navigation.goBack()} />;
 }
 

@@ -175,6 +175,9 @@ export class MediaViewerScreenState extends ExternalStore<MediaViewerSnapshot> {
       this._cancelHideTimer();
       this._showControls();
     } else {
+      // A player that has played to the end stays there when asked to play: start it over.
+      const { positionMs, durationMs } = player.value;
+      if (durationMs > 0 && positionMs >= durationMs) player.seekTo(0);
       player.play();
       this._showControls();
       this._scheduleControlsHide();

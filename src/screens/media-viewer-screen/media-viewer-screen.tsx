@@ -1,11 +1,12 @@
 // One message's photo or video full screen on black. It draws the snapshot of its
 // MediaViewerScreenState; the player and its choice of source live there.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { Message } from '../../models/message';
 import { AppCachedImage } from '../../controls/app-cached-image';
 import { AppSlider } from '../../controls/app-slider';
 import { useExternalStore } from '../../controls/use-external-store';
@@ -17,6 +18,13 @@ import { AppColors, AppFontSizes, AppTints, withOpacity } from '../../theme';
 import { MediaViewerScreenState, SEEK_STEP_MS, type MediaViewerSnapshot } from './media-viewer-screen-state';
 
 type VideoSnapshot = Extract<MediaViewerSnapshot, { kind: 'video' }>;
+
+/** A tap on a message's media: the viewer, except while the message is still uploading. */
+export function openMediaViewer(navigation: NavigationProp<RootStackParamList>, message: Message): boolean {
+  if (message.isUploading || message.mediaType === null) return false;
+  navigation.navigate('/media-viewer', { message });
+  return true;
+}
 
 export function MediaViewerScreen() {
   const navigation = useNavigation();

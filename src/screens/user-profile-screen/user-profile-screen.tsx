@@ -1,10 +1,10 @@
 // One user's profile: avatar, name, status and description, with editing and a new avatar on the own
 // profile. It draws the snapshot of its UserProfileScreenState; nothing here decides anything.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation, type RouteProp, useRoute } from '@react-navigation/native';
+import { useNavigation, type NavigationProp, type RouteProp, useRoute } from '@react-navigation/native';
 import { BlurView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -27,13 +27,21 @@ import { showSnackBar } from '../../controls/snack-bar';
 import { useExternalStore } from '../../controls/use-external-store';
 import { ZoomPanView } from '../../controls/zoom-pan-view';
 import { facility } from '../../platform';
-import type { RootStackParamList } from '../../routes';
+import type { ProfileRouteParams, RootStackParamList } from '../../routes';
 import { ApiService } from '../../services/api-service';
 import { WebSocketService } from '../../services/websocket-service';
 import { compressAvatarForUpload } from '../../utils/avatar-utils';
 import { AppColors, AppFontSizes, AppRadii, AppTints, AvatarColors, appScrollBehavior, appTextInputColors, withOpacity } from '../../theme';
 import { type ProfileEditFields, type ProfileScreenDeps, type ProfileScreenSnapshot, UserProfileScreenState } from './user-profile-screen-state';
 import { profileTexts as texts } from './user-profile-screen-texts';
+
+/** Pushes a profile and resolves once it has closed, however it closed. */
+export function openUserProfile(navigation: NavigationProp<RootStackParamList>, request: Omit<ProfileRouteParams, 'onClosed'>): Promise<void> {
+  return new Promise((resolve) => navigation.navigate('/profile', { ...request, onClosed: resolve }));
+}
+
+/** View tests hand the profile their own collaborators; the app provides nothing and gets its services. */
+export const ProfileServicesContext = createContext<((close: () => void) => ProfileScreenDeps) | null>(null);
 
 function appProfileDeps(close: () => void): ProfileScreenDeps {
   return {
@@ -49,7 +57,10 @@ function appProfileDeps(close: () => void): ProfileScreenDeps {
 export function UserProfileScreen() {
   const navigation = useNavigation();
   const { params } = useRoute<RouteProp<RootStackParamList, '/profile'>>();
-  const [state] = useState(() => new UserProfileScreenState(params, appProfileDeps(() => navigation.goBack())));
+  const services = useContext(ProfileServicesContext) ?? appProfileDeps;
+  // A second navigation to the profile while it is on top (a double tap, a link) hands this screen
+  // new parameters: they get a state of their own, and the old one is closed by the effect below.
+  const state = useMemo(() => new UserProfileScreenState(params, services(() => navigation.goBack())), [params, services, navigation]);
   useEffect(() => {
     state.mount();
     const frame = requestAnimationFrame(() => state.afterFirstFrame());

@@ -1,0 +1,164 @@
+// The routes the chat reaches, the way it reaches them: the picker answers its caller once, with the
+// tapped asset or with nothing; the viewer opens for a finished message only; the peer's profile
+// resolves its caller once it has closed.
+import { NavigationContainer, useNavigation, type NavigationProp } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Presence } from '../../src/models/presence';
+import type { PresenceEvent } from '../../src/models/realtime-events';
+import { User } from '../../src/models/user';
+import { installFacilities, resetFacilities } from '../../src/platform';
+import { ScriptedGalleryBrowser } from '../../src/platform/node/gallery-browser';
+import type { GalleryAsset } from '../../src/platform/types';
+import type { RootStackParamList } from '../../src/routes';
+import { MediaPickerScreen, openMediaPicker } from '../../src/screens/media-picker-screen/media-picker-screen';
+import { MediaViewerScreen, openMediaViewer } from '../../src/screens/media-viewer-screen/media-viewer-screen';
+import type { ProfileScreenDeps } from '../../src/screens/user-profile-screen/user-profile-screen-state';
+import { openUserProfile, ProfileServicesContext, UserProfileScreen } from '../../src/screens/user-profile-screen/user-profile-screen';
+import { BroadcastStream } from '../../src/services/event-stream';
+import { resetSingletons } from '../../src/services/singletons';
+import { localMessage } from '../helpers/media-fixtures';
+
+jest.useFakeTimers();
+
+const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const asset = (id: string): GalleryAsset => ({ id, kind: 'image', width: 10, height: 10, durationSeconds: 0 });
+
+let picks: Array<Promise<GalleryAsset | null>>;
+let opened: boolean[];
+let profileClosed: Array<Promise<void>>;
+
+const PEER = new User({ id: 2, username: 'boris', firstName: 'Борис', lastName: '' });
+const profileServices = (close: () => void): ProfileScreenDeps => ({
+  api: {
+    getMe: async () => PEER,
+    getUserProfile: async () => PEER,
+    getUserPresence: async (userId) => new Presence({ userId, online: false }),
+    updateMyProfile: async () => PEER,
+    uploadMyAvatar: async () => PEER,
+  },
+  presence: new BroadcastStream<PresenceEvent>().stream,
+  pickImage: async () => null,
+  compressAvatar: async (bytes, fileName) => ({ bytes, fileName }),
+  showSnackBar: () => {},
+  close,
+});
+
+function Host() {
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  return (
+    <>
+      <Pressable testID="host-pick" onPress={() => picks.push(openMediaPicker(navigation))}>
+        <Text>+</Text>
+      </Pressable>
+      <Pressable testID="host-view-uploading" onPress={() => opened.push(openMediaViewer(navigation, localMessage({ mediaType: 'image', isUploading: true, localMediaPath: '/tmp/a.jpg' })))}>
+        <Text>uploading</Text>
+      </Pressable>
+      <Pressable testID="host-profile" onPress={() => profileClosed.push(openUserProfile(navigation, { user: PEER, isCurrentUser: false, onOpenChat: () => {} }))}>
+        <Text>profile</Text>
+      </Pressable>
+      <Pressable testID="host-view-sent" onPress={() => opened.push(openMediaViewer(navigation, localMessage({ mediaType: 'image', mediaUrl: '/media/a.jpg' })))}>
+        <Text>sent</Text>
+      </Pressable>
+    </>
+  );
+}
+
+async function flush() {
+  await act(async () => {
+    await jest.runOnlyPendingTimersAsync();
+  });
+}
+
+beforeEach(() => {
+  resetFacilities();
+  resetSingletons();
+  picks = [];
+  opened = [];
+  profileClosed = [];
+  const gallery = new ScriptedGalleryBrowser();
+  gallery.albumAssets.set({ id: 'all', title: '' }, [asset('a'), asset('b')]);
+  installFacilities({
+    galleryBrowser: gallery,
+    galleryFiles: { thumbnailOf: async () => null, fileOf: async () => null, readFile: async () => new Uint8Array() },
+    files: { temporaryDirectory: async () => '/tmp', join: (...p: string[]) => p.join('/') } as never,
+    downloader: { download: () => new Promise<number>(() => {}) },
+    fileImage: { Component: () => <Text>picture</Text> },
+  });
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <ProfileServicesContext.Provider value={profileServices}>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="/home" component={Host} />
+            <Stack.Screen name="/media-picker" component={MediaPickerScreen} />
+            <Stack.Screen name="/media-viewer" component={MediaViewerScreen} />
+            <Stack.Screen name="/profile" component={UserProfileScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ProfileServicesContext.Provider>
+    </SafeAreaProvider>,
+  );
+});
+
+describe('media picker route', () => {
+  test('a tapped cell answers the caller and closes; backing out answers with nothing', async () => {
+    fireEvent.press(screen.getByTestId('host-pick'));
+    await flush();
+    fireEvent.press(screen.getByTestId('media-picker-cell-b'));
+    await flush();
+    await expect(picks[0]).resolves.toMatchObject({ id: 'b' });
+    expect(screen.queryByTestId('media-picker')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('host-pick'));
+    await flush();
+    fireEvent.press(screen.getByTestId('media-picker-back'));
+    await flush();
+    await expect(picks[1]).resolves.toBeNull();
+  });
+
+  test('opened twice before it has shown, it still loads the grid, answers the first with nothing and the second once', async () => {
+    const plus = screen.getByTestId('host-pick');
+    fireEvent.press(plus);
+    fireEvent.press(plus);
+    await flush();
+    // A second tap during the closing is not a second pick.
+    const [first, second] = [screen.getByTestId('media-picker-cell-a'), screen.getByTestId('media-picker-cell-b')];
+    fireEvent.press(first);
+    fireEvent.press(second);
+    await flush();
+    await expect(picks[0]).resolves.toBeNull();
+    await expect(picks[1]).resolves.toMatchObject({ id: 'a' });
+    expect(screen.queryByTestId('media-picker')).toBeNull();
+    expect(screen.getByTestId('host-pick')).toBeTruthy();
+  });
+});
+
+test('the viewer opens for a sent message, not for one still uploading', async () => {
+  fireEvent.press(screen.getByTestId('host-view-uploading'));
+  await flush();
+  expect(screen.queryByTestId('media-viewer')).toBeNull();
+  fireEvent.press(screen.getByTestId('host-view-sent'));
+  await flush();
+  expect(opened).toEqual([false, true]);
+  expect(screen.getByTestId('media-viewer-photo')).toBeTruthy();
+});
+
+test('the peer\'s profile resolves its caller once "Написать" has closed it', async () => {
+  fireEvent.press(screen.getByTestId('host-profile'));
+  await flush();
+  let closed = false;
+  void profileClosed[0].then(() => {
+    closed = true;
+  });
+  await flush();
+  expect(closed).toBe(false);
+  fireEvent.press(screen.getByTestId('profile-write'));
+  await flush();
+  expect(closed).toBe(true);
+  expect(screen.queryByTestId('profile-screen')).toBeNull();
+});
