@@ -323,6 +323,13 @@ test('a photo through the browser\'s file dialog: the sender sees it upload, the
   expect(box).not.toBeNull();
   expect(box!.height).toBeCloseTo(0.42 * VIEWPORT.height, 0);
   expect(box!.width).toBeCloseTo((0.42 * VIEWPORT.height * 3) / 4, 0);
+
+  // A tap on the picture opens it full screen; back returns to the conversation.
+  await bubble(boris, 'Море').getByTestId(/^media-\d+$/).click();
+  await boris.page.getByTestId('media-viewer-photo').waitFor();
+  await snap('photo-viewer');
+  await boris.page.getByTestId('media-viewer-back').click();
+  await chatOpenWith(boris, anna);
 });
 
 test('a reload shows the list and the conversation from the cache while the server has not answered', async () => {

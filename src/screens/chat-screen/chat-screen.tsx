@@ -3,8 +3,7 @@
 // view draws the state's two snapshots: the screen's, and the message list's apart from it, so that
 // upload progress redraws the list (and in it only the bubble that changed) and nothing else.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ComponentProps, type RefObject } from 'react';
 import {
@@ -29,7 +28,6 @@ import { showSnackBar } from '../../controls/snack-bar';
 import { useExternalStore } from '../../controls/use-external-store';
 import type { Message } from '../../models/message';
 import { BlurSurface, BlurTarget, drawsBlur } from '../../platform/blur';
-import type { GalleryAsset } from '../../platform/types';
 import type { RootStackParamList } from '../../routes';
 import { AppColors, ChatColors, appTextInputColors } from '../../theme';
 import { sanitizeText } from '../../utils/text-sanitizer';
@@ -41,6 +39,9 @@ import {
   isWideScreen,
 } from './chat-screen-format';
 import { ChatScreenState, peerDisplayName, type ChatScroller } from './chat-screen-state';
+import { openMediaPicker } from '../media-picker-screen/media-picker-screen';
+import { openMediaViewer } from '../media-viewer-screen/media-viewer-screen';
+import { openUserProfile } from '../user-profile-screen/user-profile-screen';
 import { chatTexts } from './chat-screen-texts';
 import { ChatSheets } from './chat-sheets';
 
@@ -447,7 +448,7 @@ export function ChatScreenView({ state, onBack, onOpenMedia }: ChatScreenViewPro
 
 /** The "/chat" route: the conversation with the user it was opened for. */
 export function ChatScreen() {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const { params } = useRoute<RouteProp<RootStackParamList, '/chat'>>();
   const state = useMemo(
     () =>
@@ -457,12 +458,9 @@ export function ChatScreen() {
         showSnackBar,
         navigation: {
           close: () => navigation.goBack(),
-          pickMedia: () => new Promise<GalleryAsset | null>((resolve) => navigation.navigate('/media-picker', { onResult: resolve })),
-          openUserProfile: (user) =>
-            new Promise<void>((resolve) =>
-              // "Написать" on the peer's profile leads back here, which is where closing it lands anyway.
-              navigation.navigate('/profile', { user, isCurrentUser: false, onClosed: resolve }),
-            ),
+          pickMedia: () => openMediaPicker(navigation),
+          // "Написать" on the peer's profile leads back here, which is where closing it lands anyway.
+          openUserProfile: (user) => openUserProfile(navigation, { user, isCurrentUser: false }),
         },
       }),
     [params.user, params.currentUserId, navigation],
@@ -472,7 +470,7 @@ export function ChatScreen() {
     return () => state.dispose();
   }, [state]);
   const onBack = useCallback(() => navigation.goBack(), [navigation]);
-  const onOpenMedia = useCallback((message: Message) => navigation.navigate('/media-viewer', { message }), [navigation]);
+  const onOpenMedia = useCallback((message: Message) => void openMediaViewer(navigation, message), [navigation]);
   return <ChatScreenView state={state} onBack={onBack} onOpenMedia={onOpenMedia} />;
 }
 
