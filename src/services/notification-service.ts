@@ -1,7 +1,8 @@
 // Message notifications with an inline reply, taps reported to the conversation list, and the
 // self-update's notifications on their own channel.
 //
-// Push messages are the only source of message notifications. Part of this module runs where no
+// Push messages are the source of message notifications; a run without push (the push service did
+// not start) notifies the live messages of its own connection instead. Part of this module runs where no
 // screen does: when a push arrives or a notification action is used while the app is not running,
 // the platform starts the bundle just for the top-level functions below (`showPushMessageNotification`,
 // `notificationTapBackground`), with fresh services that share nothing with a running app but the
@@ -11,7 +12,8 @@ import type { NotificationChannelSpec, NotificationContent, NotificationResponse
 import { logger } from '../utils/logger';
 import { sanitizeTrimmedText } from '../utils/text-sanitizer';
 import { ApiService } from './api-service';
-import { BroadcastStream, type EventStream } from './event-stream';
+import type { Message } from '../models/message';
+import { BroadcastStream, type EventStream, type Subscription } from './event-stream';
 import { singleton } from './singletons';
 
 export const SMALL_ICON = '@mipmap/ic_launcher';
@@ -24,6 +26,9 @@ export const UPDATE_NOTIFICATION_ID = 9001;
 export const texts = {
   defaultTitle: 'Quorvi',
   defaultBody: 'Новое сообщение',
+  // The body of a live message without text, as the server writes it in a push.
+  photoBody: 'Фото',
+  videoBody: 'Видео',
   replyAction: 'Ответить',
   replyInput: 'Сообщение',
   updateProgressTitle: (versionName: string) => `Updating Quorvi ${versionName}`,
@@ -188,6 +193,24 @@ export function updatePercent(receivedBytes: number, totalBytes: number): number
   return Math.round(clamped);
 }
 
+/** Where the running app's own message notifications come from when there is no push. */
+export interface LiveMessageSource {
+  /** Every message the live connection delivers, sent and received. */
+  readonly messages: EventStream<Message>;
+  /** The signed-in user, or null when nobody is. */
+  currentUserId(): Promise<number | null>;
+  /** The name a notification of this sender is titled with; "" when unknown. */
+  senderName(userId: number): Promise<string>;
+}
+
+/** The push data the server sends for the message: a photo or video reads "Фото" or "Фото: " and the caption. */
+export function pushDataOfMessage(message: Message, senderName: string): PushData {
+  const label = message.mediaType === 'video' ? texts.videoBody : message.mediaType === 'image' ? texts.photoBody : null;
+  const caption = message.text.trim();
+  const body = label === null ? message.text : caption === '' ? label : `${label}: ${caption}`;
+  return { chat_user_id: String(message.senderId), message_id: String(message.id), title: senderName, body };
+}
+
 const shared = singleton(() => new NotificationService());
 
 export class NotificationService {
@@ -248,6 +271,31 @@ export class NotificationService {
     const peerUserId = parseInteger(textOf(data.chat_user_id));
     if (peerUserId === null || peerUserId === this.activeChatUserId) return;
     await showPushMessageNotification(data);
+  }
+
+  /**
+   * Notifies the messages the live connection brings for the signed-in user, as their pushes would
+   * have been, unless their chat is open. For a run whose push service did not start: without it a
+   * message to a chat that is not on screen would pass unnoticed. Never in addition to push.
+   */
+  notifyLiveMessages(source: LiveMessageSource): Subscription {
+    return source.messages.listen((message) => {
+      void this._notifyLiveMessage(source, message).catch((error: unknown) => logger.debug('live message notification', error));
+    });
+  }
+
+  private async _notifyLiveMessage(source: LiveMessageSource, message: Message): Promise<void> {
+    if (message.senderId === this.activeChatUserId) return;
+    const me = await source.currentUserId();
+    // Own messages (sent here or on another device) and other users' traffic are not news.
+    if (me === null || message.receiverId !== me || message.senderId === me) return;
+    let name = '';
+    try {
+      name = await source.senderName(message.senderId);
+    } catch (error) {
+      logger.debug('live message sender', error);
+    }
+    await this.showPushMessage(pushDataOfMessage(message, name));
   }
 
   consumePendingChatUserId(): number | null {

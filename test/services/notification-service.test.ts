@@ -2,8 +2,12 @@
 // against the development server (through a recording proxy that can hold or cut a request).
 import type { NotificationResponse } from '../../src/platform/types';
 import { AuthSecureStorage } from '../../src/services/auth-secure-storage';
+import { DateTime } from '../../src/models/date-time';
+import { Message, type MessageInit } from '../../src/models/message';
+import { BroadcastStream } from '../../src/services/event-stream';
 import {
   handleNotificationResponse,
+  type LiveMessageSource,
   messageNotificationOf,
   NotificationService,
   notificationTapBackground,
@@ -152,6 +156,66 @@ describe('showing message notifications', () => {
     await NotificationService.instance.showPushMessage(delivery.data as unknown as Record<string, unknown>);
     const shown = app.notifications.shown.get(sent.id);
     expect(shown).toMatchObject({ title: peer.user.first_name, body: 'Как дела?', payload: String(peer.user.id) });
+  });
+});
+
+describe('live messages without push', () => {
+  const ME = 1;
+  const BORIS = 2;
+  const VERA = 3;
+  const names: Record<number, string> = { [BORIS]: 'Борис Петров', [VERA]: 'Вера' };
+  let nextId = 100;
+  const message = (senderId: number, receiverId: number, init: Partial<MessageInit> = {}) =>
+    new Message({ id: nextId++, senderId, receiverId, text: 'привет', timestamp: DateTime.now(), ...init });
+
+  function source(me: number | null = ME) {
+    const messages = new BroadcastStream<Message>();
+    const live: LiveMessageSource = {
+      messages: messages.stream,
+      currentUserId: async () => me,
+      senderName: async (userId) => {
+        if (!(userId in names)) throw new Error('Нет соединения');
+        return names[userId];
+      },
+    };
+    return { messages, live };
+  }
+
+  async function deliver(messages: BroadcastStream<Message>, ...sent: Message[]) {
+    for (const m of sent) messages.add(m);
+    for (let i = 0; i < 5; i++) await settle();
+  }
+
+  test('a message to me is notified as its push would be, unless its chat is open; mine and others\' are not', async () => {
+    const service = NotificationService.instance;
+    const { messages, live } = source();
+    const subscription = service.notifyLiveMessages(live);
+    service.activeChatUserId = BORIS;
+    const fromOpenChat = message(BORIS, ME);
+    const fromVera = message(VERA, ME, { text: '  ' , mediaType: 'image' });
+    await deliver(messages, fromOpenChat, message(ME, BORIS), message(BORIS, 7), fromVera);
+    expect(app.notifications.posted.map((n) => [n.id, n.title, n.body, n.payload])).toEqual([[fromVera.id, 'Вера', 'Фото', String(VERA)]]);
+
+    service.activeChatUserId = null;
+    const closed = message(BORIS, ME, { text: 'море', mediaType: 'video' });
+    await deliver(messages, closed);
+    expect(app.notifications.posted.at(-1)).toMatchObject({ id: closed.id, title: 'Борис Петров', body: 'Видео: море', textAction: { id: 'reply' } });
+
+    subscription.cancel();
+    await deliver(messages, message(BORIS, ME));
+    expect(app.notifications.posted).toHaveLength(2);
+  });
+
+  test('a sender whose name cannot be looked up is titled by the app; nobody signed in, nothing shown', async () => {
+    const unknown = source();
+    NotificationService.instance.notifyLiveMessages(unknown.live);
+    await deliver(unknown.messages, message(99, ME, { text: 'кто я?' }));
+    expect(app.notifications.posted.map((n) => [n.title, n.body])).toEqual([['Quorvi', 'кто я?']]);
+
+    const signedOut = source(null);
+    NotificationService.instance.notifyLiveMessages(signedOut.live);
+    await deliver(signedOut.messages, message(BORIS, ME));
+    expect(app.notifications.posted).toHaveLength(1);
   });
 });
 
