@@ -1,6 +1,6 @@
 // The routes the chat reaches, the way it reaches them: the picker answers its caller once, with the
 // tapped asset or with nothing; the viewer opens for a finished message only; the peer's profile
-// resolves its caller once it has closed.
+// opened from the chat keeps "Написать" and resolves the chat once it has closed.
 import { NavigationContainer, useNavigation, type NavigationProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
@@ -17,7 +17,8 @@ import type { RootStackParamList } from '../../src/routes';
 import { MediaPickerScreen, openMediaPicker } from '../../src/screens/media-picker-screen/media-picker-screen';
 import { MediaViewerScreen, openMediaViewer } from '../../src/screens/media-viewer-screen/media-viewer-screen';
 import type { ProfileScreenDeps } from '../../src/screens/user-profile-screen/user-profile-screen-state';
-import { openUserProfile, ProfileServicesContext, UserProfileScreen } from '../../src/screens/user-profile-screen/user-profile-screen';
+import { ProfileServicesContext, UserProfileScreen } from '../../src/screens/user-profile-screen/user-profile-screen';
+import { chatNavigation } from '../../src/screens/chat-screen/chat-screen';
 import { BroadcastStream } from '../../src/services/event-stream';
 import { resetSingletons } from '../../src/services/singletons';
 import { localMessage } from '../helpers/media-fixtures';
@@ -58,7 +59,7 @@ function Host() {
       <Pressable testID="host-view-uploading" onPress={() => opened.push(openMediaViewer(navigation, localMessage({ mediaType: 'image', isUploading: true, localMediaPath: '/tmp/a.jpg' })))}>
         <Text>uploading</Text>
       </Pressable>
-      <Pressable testID="host-profile" onPress={() => profileClosed.push(openUserProfile(navigation, { user: PEER, isCurrentUser: false, onOpenChat: () => {} }))}>
+      <Pressable testID="host-profile" onPress={() => profileClosed.push(chatNavigation(navigation).openUserProfile(PEER))}>
         <Text>profile</Text>
       </Pressable>
       <Pressable testID="host-view-sent" onPress={() => opened.push(openMediaViewer(navigation, localMessage({ mediaType: 'image', mediaUrl: '/media/a.jpg' })))}>
@@ -148,7 +149,7 @@ test('the viewer opens for a sent message, not for one still uploading', async (
   expect(screen.getByTestId('media-viewer-photo')).toBeTruthy();
 });
 
-test('the peer\'s profile resolves its caller once "Написать" has closed it', async () => {
+test('the peer\'s profile opened from the chat offers "Написать", which closes it and resolves the chat', async () => {
   fireEvent.press(screen.getByTestId('host-profile'));
   await flush();
   let closed = false;
@@ -157,6 +158,7 @@ test('the peer\'s profile resolves its caller once "Написать" has closed
   });
   await flush();
   expect(closed).toBe(false);
+  expect(screen.getByTestId('profile-write').props.accessibilityState?.disabled).toBeFalsy();
   fireEvent.press(screen.getByTestId('profile-write'));
   await flush();
   expect(closed).toBe(true);

@@ -38,7 +38,7 @@ import {
   composerReserve,
   isWideScreen,
 } from './chat-screen-format';
-import { ChatScreenState, peerDisplayName, type ChatScroller } from './chat-screen-state';
+import { ChatScreenState, peerDisplayName, type ChatNavigation, type ChatScroller } from './chat-screen-state';
 import { openMediaPicker } from '../media-picker-screen/media-picker-screen';
 import { openMediaViewer } from '../media-viewer-screen/media-viewer-screen';
 import { openUserProfile } from '../user-profile-screen/user-profile-screen';
@@ -446,6 +446,16 @@ export function ChatScreenView({ state, onBack, onOpenMedia }: ChatScreenViewPro
   );
 }
 
+/** Where the chat goes: back to the list, to the picker, to the peer's profile. */
+export function chatNavigation(navigation: NavigationProp<RootStackParamList>): ChatNavigation {
+  return {
+    close: () => navigation.goBack(),
+    pickMedia: () => openMediaPicker(navigation),
+    // "Написать" must stay enabled: closing the profile lands back in this conversation, so it has nothing more to do.
+    openUserProfile: (user) => openUserProfile(navigation, { user, isCurrentUser: false, onOpenChat: () => {} }),
+  };
+}
+
 /** The "/chat" route: the conversation with the user it was opened for. */
 export function ChatScreen() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
@@ -456,12 +466,7 @@ export function ChatScreen() {
         user: params.user,
         currentUserId: params.currentUserId,
         showSnackBar,
-        navigation: {
-          close: () => navigation.goBack(),
-          pickMedia: () => openMediaPicker(navigation),
-          // "Написать" on the peer's profile leads back here, which is where closing it lands anyway.
-          openUserProfile: (user) => openUserProfile(navigation, { user, isCurrentUser: false }),
-        },
+        navigation: chatNavigation(navigation),
       }),
     [params.user, params.currentUserId, navigation],
   );
