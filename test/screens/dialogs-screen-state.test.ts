@@ -720,6 +720,86 @@ describe('the app\'s notification, push and link services', () => {
   });
 });
 
+describe('after sign-out, the next account on the device', () => {
+  let proxy: RecordingProxy;
+  beforeAll(async () => {
+    proxy = await startRecordingProxy(srv.baseUrl, {});
+  });
+  afterAll(() => proxy.close());
+
+  /**
+   * Anna signed in with the app's own services, a notification of Bob's message shown to her; then she
+   * signs out through the list and the list is gone. `signInNext` makes Carol the signed-in account and
+   * starts her list on the same services.
+   */
+  async function signedOutWithNotification() {
+    const anna = await newUser('anna');
+    const bob = await newUser('bob');
+    const carol = await newUser('carol');
+    const h = await harness(anna, { realServices: true, baseUrl: proxy.baseUrl });
+    await h.state.mount();
+    await NotificationService.instance.init();
+    await PushNotificationService.instance.init();
+    await NotificationService.instance.showPushMessage({ chat_user_id: String(bob.user.id), message_id: '900', body: 'привет' });
+    const notifications = facility('notifications') as RecordingNotifications;
+    const payload = notifications.shown.get(900)!.payload!;
+    await h.state._logout();
+    h.state.dispose();
+    proxy.requests.length = 0;
+    const signInNext = async () => {
+      await AuthSecureStorage.instance.writeTokens(carol.tokens.access_token, carol.tokens.refresh_token);
+      await stores.preferences.setInt('user_id', carol.user.id);
+      const next = new DialogsScreenState(h.deps);
+      await next.mount();
+      await flushAsync();
+      return next;
+    };
+    return { anna, bob, carol, h, notifications, payload, signInNext };
+  }
+
+  test('sign-out takes the notification from the shade', async () => {
+    const { notifications } = await signedOutWithNotification();
+    expect(notifications.cancelled).toEqual([900]);
+    expect(notifications.shown.size).toBe(0);
+  });
+
+  test('a reply typed on the left-over notification is never sent, neither now nor by the next account', async () => {
+    const { bob, carol, notifications, payload, signInNext } = await signedOutWithNotification();
+    notifications.deliver({ notificationId: 900, actionId: 'reply', input: 'это пишет уже не Анна', payload });
+    await flushAsync();
+    const next = await signInNext();
+    expect(proxy.to('/api/messages', 'POST')).toEqual([]);
+    expect(await bob.json<unknown[]>('/api/dialogs')).toEqual([]);
+    expect(await carol.json<unknown[]>('/api/dialogs')).toEqual([]);
+    next.dispose();
+  });
+
+  test.each(['message', 'push'] as const)('a tap on a left-over %s notification opens no chat for the next account', async (kind) => {
+    const { h, notifications, payload, signInNext } = await signedOutWithNotification();
+    if (kind === 'message') notifications.deliver({ notificationId: 900, actionId: null, input: null, payload });
+    else (facility('push') as RecordingPushMessaging).openFromBackground({ data: { chat_user_id: payload.split(':')[0], message_id: '900' } });
+    await flushAsync();
+    const next = await signInNext();
+    expect(h.openedChats).toEqual([]);
+    expect(proxy.to('/api/messages', 'POST')).toEqual([]);
+    next.dispose();
+  });
+
+  test('the next account\'s own notification still opens its chat and takes its reply', async () => {
+    const { bob, carol, h, notifications, signInNext } = await signedOutWithNotification();
+    const next = await signInNext();
+    await NotificationService.instance.showPushMessage({ chat_user_id: String(bob.user.id), message_id: '901' });
+    const { payload } = notifications.shown.get(901)!;
+    notifications.deliver({ notificationId: 901, actionId: 'reply', input: 'это Карина', payload });
+    notifications.deliver({ notificationId: 901, actionId: null, input: null, payload });
+    await waitFor(() => h.openedChats.length === 1 && proxy.to('/api/messages', 'POST').some((r) => r.status === 200), 'the chat and the reply');
+    expect(h.openedChats.map((u) => u.id)).toEqual([bob.user.id]);
+    const onServer = await bob.json<{ messages: Array<{ sender_id: number; text: string }> }>(`/api/messages/${carol.user.id}/sync`);
+    expect(onServer.messages.map((m) => [m.sender_id, m.text])).toEqual([[carol.user.id, 'это Карина']]);
+    next.dispose();
+  });
+});
+
 describe('sign-out', () => {
   test('clears every cached user, the cursors, the session and the channel, then goes to the gate', async () => {
     const anna = await newUser('anna');
