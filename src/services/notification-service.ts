@@ -158,7 +158,6 @@ async function ensureMessageChannel(): Promise<void> {
 
 /** Shows a message notification whatever chat is open, as one of the account signed in now. */
 export async function showPushMessageNotification(data: PushData): Promise<void> {
-  if (messageNotificationOf(data) === null) return;
   // The push went to this device's token, which the server keeps for the signed-in account only.
   const content = messageNotificationOf(data, await signedInUserId());
   if (content === null) return;
