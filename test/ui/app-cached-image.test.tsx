@@ -45,8 +45,12 @@ class HeldDownloader implements Downloader {
   }
   async settle(url: string, ok: boolean) {
     await act(async () => {
-      for (let i = 0; i < 20 && !this.pending.has(url); i++) await new Promise((r) => setTimeout(r, 5));
-      this.pending.get(url)!.resolve(ok);
+      // The download starts after a few turns of file work; a busy machine may take a while.
+      const deadline = Date.now() + 5000;
+      while (!this.pending.has(url) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+      const gate = this.pending.get(url);
+      if (gate === undefined) throw new Error(`no download of ${url} started`);
+      gate.resolve(ok);
       for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 5));
     });
   }
