@@ -103,7 +103,7 @@ const state = new DialogsScreenState({
   notifications: { chatTaps: never, replies: never, consumePendingChatUserId: () => null, consumePendingReply: () => null, forgetAccount: () => {} },
   push: { registerDevice: async () => {}, chatTaps: never, consumePendingChatUserId: () => null, forgetAccount: () => {} },
   deepLinks: { usernames: never, consumePendingUsername: () => null },
-  uploads: { getSummaryForChat: () => null, addListener: () => () => {} },
+  uploads: { getSummaryForChat: () => null, addListener: () => () => {}, cancelAll: () => {} },
   mediaCache: { warmMessagesMedia: () => undefined },
   navigation: { replace: () => {}, openChat: async () => {}, openUserProfile: async () => {} },
   showSnackBar: () => {},

@@ -188,7 +188,13 @@ async function harness(
           },
         },
     deepLinks: options.realServices ? DeepLinkService.instance : { usernames: links.stream, consumePendingUsername: username.take },
-    uploads: { getSummaryForChat: () => null, addListener: () => () => {} },
+    uploads: {
+      getSummaryForChat: () => null,
+      addListener: () => () => {},
+      cancelAll: () => {
+        signOutSteps.push('uploads');
+      },
+    },
     mediaCache: { warmMessagesMedia: () => undefined },
     navigation: {
       replace: (route) => routes.push(route),
@@ -817,8 +823,9 @@ describe('sign-out', () => {
     expect(stores.secure.entries()).toEqual({});
     expect(stores.preferences.entries()).toEqual({ app_update_last_prompted_version_code: '7' });
     expect(h.realtime.disconnects).toBe(1);
-    // The account's pending work and notifications go once its session is gone, before the channel.
-    expect(h.signOutSteps).toEqual(['notifications after the session', 'push', 'channel']);
+    // Uploads stop before anything is cleared; the account's pending work and notifications go once its
+    // session is gone, before the channel.
+    expect(h.signOutSteps).toEqual(['uploads', 'notifications after the session', 'push', 'channel']);
     expect(h.routes).toEqual(['/']);
   });
 

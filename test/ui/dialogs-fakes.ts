@@ -93,7 +93,7 @@ export function fakeDialogsServices(session: SessionApi, options: DialogsFakeOpt
       forgetAccount: () => {},
     },
     deepLinks: { usernames: new BroadcastStream<string>().stream, consumePendingUsername: () => null },
-    uploads: { getSummaryForChat: (_me, peerId) => options.uploads?.[peerId] ?? null, addListener: () => () => {} },
+    uploads: { getSummaryForChat: (_me, peerId) => options.uploads?.[peerId] ?? null, addListener: () => () => {}, cancelAll: () => {} },
     mediaCache: { warmMessagesMedia: () => undefined },
   };
 }

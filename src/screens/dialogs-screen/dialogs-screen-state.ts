@@ -101,6 +101,8 @@ export interface DialogsUploads {
   getSummaryForChat(currentUserId: number, peerId: number): ChatUploadSummary | null;
   /** Calls the listener after every change of the queue; returns the way to stop. */
   addListener(listener: () => void): () => void;
+  /** Sign-out: no upload of this account may go out under the next one. */
+  cancelAll(): void;
 }
 
 export interface DialogsMediaCache {
@@ -739,10 +741,11 @@ export class DialogsScreenState extends ExternalStore<DialogsScreenSnapshot> {
    */
   async _logout(): Promise<void> {
     if (this.isLoggingOut) return;
-    const { store, cursors, api, realtime, navigation, notifications, push } = this._deps;
+    const { store, cursors, api, realtime, navigation, notifications, push, uploads } = this._deps;
     this.isLoggingOut = true;
     this.notify();
     try {
+      uploads.cancelAll();
       await store.clearAll();
       await cursors.clearAll();
       await api.clearAuthSession();
