@@ -87,6 +87,11 @@ test('the newest tab takes the app over, the other one takes it back; no message
   await first.getByTestId('app-elsewhere').waitFor();
   await linked.screenshot({ path: path.join(ARTIFACTS, 'second-tab-link.png') });
 
+  // Reloading a tab that stands by is using it here.
+  await second.reload();
+  await second.getByTestId('dialogs-title').filter({ hasText: 'Quorvi' }).waitFor();
+  await linked.getByTestId('app-elsewhere').waitFor();
+
   // The server has both tabs' messages, each once.
   const synced = await boris.json(`/api/messages/${anna.user.id}/sync`);
   const texts = JSON.stringify(synced);

@@ -27,7 +27,7 @@ export interface TabPresenceDeps {
   /** null where the browser has no Web Locks: the tab then opens the store as it is. */
   locks: TabLockManager | null;
   channel: TabChannel | null;
-  /** The page's own flag that it stands by (kept across its reload, not shared with other tabs). */
+  /** The page's own flag that it stands by (kept across the hand-over's reload, not shared with other tabs). */
   standby: { get(): boolean; set(on: boolean): void };
   reload(): void;
   /** Whether no worker of another page still holds the store's files. */
@@ -171,9 +171,13 @@ function probeStoreFree(): Promise<boolean> {
   });
 }
 
+// The flag lasts for the one reload of the hand-over: the tab's next load (the user reloading it,
+// or opening another address in it) takes the app back like a new tab.
 function readStandby(): boolean {
   try {
-    return sessionStorage.getItem(STANDBY_KEY) === '1';
+    const standby = sessionStorage.getItem(STANDBY_KEY) === '1';
+    sessionStorage.removeItem(STANDBY_KEY);
+    return standby;
   } catch {
     return false;
   }
