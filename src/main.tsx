@@ -14,6 +14,7 @@ import { createAppFacilities } from './platform/app-facilities';
 import { appLinking } from './linking';
 import type { RootStackParamList } from './routes';
 import { SessionGate } from './screens/session-gate/session-gate';
+import { PresenceGate } from './screens/app-elsewhere/app-elsewhere';
 import {
   LazyChatScreen,
   LazyDialogsScreen,
@@ -61,7 +62,17 @@ export function AppNavigator() {
   );
 }
 
+// A window whose app runs in another one (a second browser tab took it over) starts nothing: it
+// shows where the app is, with a button that takes it back.
 export default function MyApp() {
+  return (
+    <PresenceGate>
+      <RunningApp />
+    </PresenceGate>
+  );
+}
+
+function RunningApp() {
   // The service bootstrap (deep links, notifications, push) starts after the first frame, once per
   // process however often the root is built; the screens never wait for it.
   const startup = useStartupChecks();

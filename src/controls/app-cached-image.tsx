@@ -101,10 +101,13 @@ function AppCachedImageView({
     }
   }
   return (
-    <View testID={testID} style={width !== undefined || height !== undefined ? { width, height } : undefined}>
+    // Without a size the picture fills the box it is given (a full-screen viewer), on every platform.
+    <View testID={testID} style={width !== undefined || height !== undefined ? { width, height } : fillBox}>
       {content}
     </View>
   );
 }
+
+const fillBox = { flex: 1, alignSelf: 'stretch' } as const;
 
 export const AppCachedImage = memo(AppCachedImageView);

@@ -224,6 +224,16 @@ export class MediaUploadManager {
     this._ensureProcessing();
   }
 
+  /**
+   * Cancels every task that has not finished, as `cancelUpload` does for one: for sign-out, so that no
+   * upload of one account goes out with the next account's session.
+   */
+  cancelAll(): void {
+    for (const task of [...this._tasks.values()]) {
+      if (task.stage !== 'completed') this.cancelUpload(task.message.id);
+    }
+  }
+
   // ---- Reading ----
 
   /** The messages of the chat's tasks, whatever their stage, newest first. */

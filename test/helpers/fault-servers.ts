@@ -16,7 +16,9 @@ export interface FaultServer {
 function connectOnce(port: number, waitMs: number): Promise<{ socket: net.Socket; connected: boolean }> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
-    const timer = setTimeout(() => resolve({ socket, connected: false }), waitMs);
+    // A busy event loop can run this timer before it reads a handshake that completed in time; the
+    // immediate comes after the loop's poll for I/O, so such a connection still counts as connected.
+    const timer = setTimeout(() => setImmediate(() => resolve({ socket, connected: false })), waitMs);
     socket.once('connect', () => {
       clearTimeout(timer);
       resolve({ socket, connected: true });

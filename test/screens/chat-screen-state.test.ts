@@ -139,8 +139,10 @@ describe('opening a conversation', () => {
         },
       }),
     });
-    await settle(80);
-    expect(c.state.getSnapshot()).toMatchObject({ isLoading: true, isSyncing: true, syncStatusText: chatTexts.syncing });
+    // The sync is held at the gate, so this state, once reached, lasts until the release.
+    await eventually(() =>
+      expect(c.state.getSnapshot()).toMatchObject({ isLoading: true, isSyncing: true, syncStatusText: chatTexts.syncing }),
+    );
     release();
     await eventually(() => expect(c.state.getSnapshot()).toMatchObject({ isLoading: false, isSyncing: false }));
     expect(c.state.list.getSnapshot().messages).toEqual([]);
@@ -366,6 +368,8 @@ describe('the own typing signal', () => {
     c.state.setComposerText('пр');
     c.state.composerSelectionChanged();
     c.timers.advance(1999);
+    await eventually(() => expect(typing()).toEqual([true]));
+    // A withdrawal sent too early would be on its way by now.
     await settle(80);
     expect(typing()).toEqual([true]);
     c.timers.advance(1);

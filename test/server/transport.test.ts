@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { waitFor } from '../helpers/async-waits';
 import { startTestServer, type TestServer } from '../helpers/test-server';
 
 /** Writes `chunks` to a raw connection, one every `gapMs`; resolves with everything the server sent and when it closed. */
@@ -91,11 +92,21 @@ describe('a client that stalls loses its connection', () => {
   });
 
   test('while stalled clients hold connections, a new client is answered at once', async () => {
+    let accepted = 0;
+    const countAccepted = () => accepted++;
+    srv.server.app.server.on('connection', countAccepted);
     const stalled = Array.from({ length: 50 }, () => rawExchange(srv.server.port, [`${postHead}{`]));
-    const started = Date.now();
-    const res = await fetch(`${srv.baseUrl}/api/app-update/latest`);
-    expect(res.status).toBe(200);
-    expect(Date.now() - started).toBeLessThan(400);
-    await Promise.all(stalled);
+    let cut = 0;
+    for (const exchange of stalled) void exchange.then(() => cut++);
+    try {
+      await waitFor(() => accepted >= 50, 'the stalled clients to be accepted');
+      const res = await fetch(`${srv.baseUrl}/api/app-update/latest`);
+      expect(res.status).toBe(200);
+      // Answered while every stalled client still held its connection: nothing waited them out.
+      expect(cut).toBe(0);
+      await Promise.all(stalled);
+    } finally {
+      srv.server.app.server.off('connection', countAccepted);
+    }
   });
 });

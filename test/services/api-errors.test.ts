@@ -49,22 +49,24 @@ describe('transport failures without an answer', () => {
   });
 
   test('the receive clock restarts with every piece of a slow answer', async () => {
-    // The answer trickles out in pieces, each well within the limit, the whole well beyond it.
+    // The answer trickles out in pieces, each well within the limit, the whole well beyond it. The gap
+    // leaves the limit room for a busy event loop: server and client share it, and a stall longer than
+    // the difference would run the client's clock before it reads the piece already sent.
     const server = http.createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
-      const pieces = ['[', ' ', ' ', ']'];
+      const pieces = ['[', ' ', ' ', ' ', ' ', ']'];
       const next = () => {
         const piece = pieces.shift();
         if (piece === undefined) return res.end();
         res.write(piece);
-        setTimeout(next, 150);
+        setTimeout(next, 200);
       };
-      setTimeout(next, 150);
+      setTimeout(next, 200);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       installNodePlatform(`http://127.0.0.1:${(server.address() as { port: number }).port}`);
-      await expect(new ApiService(SHORT).getDialogs()).resolves.toEqual([]);
+      await expect(new ApiService({ connectTimeoutMs: 900, receiveTimeoutMs: 900 }).getDialogs()).resolves.toEqual([]);
     } finally {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));

@@ -25,10 +25,17 @@ beforeEach(() => {
   clock = Date.now();
   downloads = new CountingDownloader(new NodeDownloader());
 });
-afterEach(() => fs.rmSync(files.root(), { recursive: true, force: true }));
+// The caches a test opened: an index save still pending would write into (and recreate) the
+// directory while it is being removed, so each is flushed first.
+let opened: MediaFileCache[] = [];
+afterEach(async () => {
+  await Promise.all(opened.map((cache) => cache.flush()));
+  opened = [];
+  fs.rmSync(files.root(), { recursive: true, force: true });
+});
 
 function open(overrides: { capacity?: number } = {}) {
-  return new MediaFileCache({
+  const cache = new MediaFileCache({
     key: 'testCache',
     directory: async () => dir,
     files,
@@ -39,6 +46,8 @@ function open(overrides: { capacity?: number } = {}) {
     now: () => clock,
     saveDelayMs: 1,
   });
+  opened.push(cache);
+  return cache;
 }
 
 const url = (name: string) => `${media.baseUrl}/${name}.jpg`;

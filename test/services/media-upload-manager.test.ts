@@ -557,3 +557,23 @@ describe('files of a task', () => {
     await waitFor(() => completed.length + failures.length === 1, 'the end of the task');
   });
 });
+
+describe('sign-out', () => {
+  test('cancelAll ends every waiting and running task without a report; the waiting one is never sent', async () => {
+    const gate = deferred<void>();
+    holdUploads = () => gate.promise;
+    await manager.enqueueAsset(await photo('a.png'), alice.user.id, bob.user.id, null, 'a');
+    await manager.enqueueAsset(await photo('b.png'), alice.user.id, bob.user.id, null, 'b');
+    await waitFor(() => uploads().length === 1, 'the first upload');
+
+    manager.cancelAll();
+    expect(chat()).toEqual([]);
+    expect(manager.getSummaryForChat(alice.user.id, bob.user.id)).toBeNull();
+    await waitFor(() => leftInCache().length === 0, 'the task files deleted');
+    await flushAsync();
+    expect(uploads()).toHaveLength(1);
+    expect(failures).toEqual([]);
+    expect(completed).toEqual([]);
+    gate.resolve();
+  });
+});

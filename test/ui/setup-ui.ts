@@ -3,3 +3,13 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// Routes hand their results back through functions in their params (the picker's onResult, the
+// profile's onOpenChat), on purpose: the state is never persisted or linked to. React Navigation
+// warns about that on every such push; only that warning is dropped, every other one still shows.
+const NON_SERIALIZABLE_PARAMS = 'Non-serializable values were found in the navigation state';
+const warn = console.warn.bind(console);
+console.warn = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && args[0].startsWith(NON_SERIALIZABLE_PARAMS)) return;
+  warn(...args);
+};
