@@ -10,7 +10,7 @@ import { WebDownloader } from './web/downloader';
 import { BrowserDownloadGallerySaver } from './web/gallery-saver';
 import { createWebFileImageDisplay } from './web/file-image';
 import { BrowserImagePicker } from './web/image-picker';
-import { createExpoVideoPlayerFactory } from './expo-video-player';
+import { createHtmlVideoPlayerFactory } from './web/video-player';
 import { BrowserGalleryBrowser } from './web/gallery-browser';
 // The browser's WebSocket is the same global that React Native provides, so the module is shared.
 import { PlatformWebSocketClient } from './native/web-socket';
@@ -57,7 +57,7 @@ export function createAppFacilities(): Partial<Facilities> {
     fileImage: createWebFileImageDisplay(files),
     imagePicker: new BrowserImagePicker(),
     // A stored file plays from an object URL, revoked with its player; blob: and data: URLs as they are.
-    videoPlayer: createExpoVideoPlayerFactory(async (path) => {
+    videoPlayer: createHtmlVideoPlayerFactory(async (path) => {
       if (/^(blob|data):/.test(path)) return { uri: path };
       const uri = URL.createObjectURL(await files.readBlob(path));
       return { uri, release: () => URL.revokeObjectURL(uri) };

@@ -1,4 +1,4 @@
-// The video player on Android and in the browser, over expo-video: a player is created when it is
+// The video player on Android, over expo-video: a player is created when it is
 // initialised, which completes once the source is ready to play (or fails, or gives no sign within
 // a time limit). A file path becomes a URI the platform's player can open through `resolveUri`.
 import { createElement, useSyncExternalStore } from 'react';
