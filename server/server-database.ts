@@ -177,6 +177,14 @@ const attempt = (work) => {
 };
 const checkpoint = (mode) => attempt(() => db.pragma('wal_checkpoint(' + mode + ')')[0]);
 const unpin = () => attempt(() => pin.inTransaction && pinEnd.run());
+/** Ends the pin's snapshot and takes a new one at the newest frame. */
+const repin = () => {
+  unpin();
+  attempt(() => {
+    if (!pin.inTransaction) pinBegin.run();
+    pinRead.get();
+  });
+};
 /** Holds the request thread's writes back for the length of \`work\`: the flag is checked before each write. */
 const gated = (work) => {
   Atomics.store(gate, 0, 1);
@@ -192,11 +200,7 @@ let idleLog = -1;
 /** Re-pins at the newest frame and writes one past it (a moment's hold on writers: no sync is involved). */
 const advance = (log) =>
   gated(() => {
-    unpin();
-    attempt(() => {
-      pinBegin.run();
-      pinRead.get();
-    });
+    repin();
     if (attempt(() => bump.run())) idleLog = log + 1;
   });
 const restart = () => {
@@ -204,11 +208,7 @@ const restart = () => {
     unpin();
     const state = checkpoint('RESTART');
     if (state && state.checkpointed === state.log) attempt(() => bump.run());
-    unpin();
-    attempt(() => {
-      pinBegin.run();
-      pinRead.get();
-    });
+    repin();
     attempt(() => bump.run());
   });
   const state = checkpoint('PASSIVE');

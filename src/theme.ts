@@ -156,3 +156,69 @@ export const GlassColors = {
   theirBubble: withOpacity(AppColors.onSurface, 0.09),
   accent: '#67B7FF',
 } as const;
+
+// ---- The chat screen and its message bubbles ----
+const bubbleBlueTop = '#4A8FE7';
+const bubbleBlueBottom = '#2F66C4';
+const metaGreyBlue = '#8EA2B8';
+const tickBlue = '#8FF0FF';
+const mediaTileBase = '#1A232C';
+export const ChatColors = {
+  /** My bubbles: a blue gradient from top to bottom. */
+  mineGradient: [bubbleBlueTop, bubbleBlueBottom] as const,
+  theirBubble: withOpacity(AppColors.onSurface, 0.1),
+  theirBubbleBorder: withOpacity(AppColors.onSurface, 0.08),
+  bubbleText: AppColors.onSurface,
+  /** Time, edited mark, quoted text and media labels: almost white on mine, grey-blue on the peer's. */
+  metaMine: withOpacity(AppColors.onSurface, 0.8),
+  metaTheirs: metaGreyBlue,
+  quoteLineMine: withOpacity(AppColors.onSurface, 0.85),
+  quoteLineTheirs: '#67B7FF',
+  quoteFillMine: withOpacity(AppColors.onSurface, 0.14),
+  quoteFillTheirs: withOpacity(AppColors.onSurface, 0.06),
+  /** Delivery state of my messages. */
+  // On the blue bubble a grey has to be a translucent white to read as grey at all.
+  statusPending: withOpacity(AppColors.onSurface, 0.6),
+  statusSent: withOpacity(AppColors.onSurface, 0.6),
+  statusRead: tickBlue,
+  /** The dark tile that stands for a picture that is not there (yet). */
+  mediaTile: mediaTileBase,
+  mediaTileIcon: withOpacity(AppColors.onSurface, 0.45),
+  /** Over a picture that is still uploading. */
+  uploadDim: withOpacity(AppColors.shadow, 0.45),
+  uploadRing: AppColors.onSurface,
+  uploadRingTrack: withOpacity(AppColors.onSurface, 0.25),
+  uploadCancelFill: withOpacity(AppColors.shadow, 0.35),
+  playFill: withOpacity(AppColors.shadow, 0.45),
+  playIcon: AppColors.onSurface,
+  progressTrack: withOpacity(AppColors.onSurface, 0.2),
+  progressBar: AppColors.onSurface,
+  /** The screen: background gradient, frosted header and composer, the day tags. */
+  screenTop: '#13202B',
+  screenBottom: '#070D12',
+  headerFill: withOpacity('#0E1821', 0.78),
+  headerFillBlurred: withOpacity('#0E1821', 0.45),
+  composerFill: withOpacity('#131D26', 0.9),
+  composerFillBlurred: withOpacity('#131D26', 0.55),
+  panelBorder: withOpacity(AppColors.onSurface, 0.1),
+  headerButton: withOpacity(AppColors.onSurface, 0.08),
+  headerButtonPressed: withOpacity(AppColors.onSurface, 0.18),
+  icon: AppColors.onSurface,
+  title: AppColors.onSurface,
+  status: withOpacity(AppColors.onSurface, 0.62),
+  statusActive: '#8DD1FF',
+  dayTag: withOpacity(AppColors.onSurface, 0.1),
+  dayTagText: withOpacity(AppColors.onSurface, 0.82),
+  emptyText: withOpacity(AppColors.onSurface, 0.55),
+  spinner: '#67B7FF',
+  banner: withOpacity(AppColors.onSurface, 0.08),
+  bannerAccent: '#67B7FF',
+  bannerLabel: '#8DD1FF',
+  bannerText: withOpacity(AppColors.onSurface, 0.88),
+  field: withOpacity(AppColors.onSurface, 0.08),
+  placeholder: withOpacity(AppColors.onSurface, 0.42),
+  addButton: withOpacity(AppColors.onSurface, 0.1),
+  sendButton: bubbleBlueBottom,
+  micButton: withOpacity(AppColors.onSurface, 0.1),
+  micIcon: withOpacity(AppColors.onSurface, 0.4),
+} as const;

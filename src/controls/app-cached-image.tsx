@@ -4,7 +4,7 @@ import { memo, useEffect, useState, type ReactNode } from 'react';
 import { PixelRatio, View } from 'react-native';
 import { facility } from '../platform';
 import type { ImageFilterQuality, ImageFit } from '../platform/types';
-import { _fileFutureFor, type CachedFileFuture, type CachedFileResult } from './cached-file-memo';
+import { _fileFutureFor, _forgetFileFuture, type CachedFileFuture, type CachedFileResult } from './cached-file-memo';
 
 export interface AppCachedImageProps {
   url?: string | null;
@@ -20,13 +20,17 @@ export interface AppCachedImageProps {
   testID?: string;
 }
 
-function useFileResult(url: string | null | undefined): CachedFileResult | null {
-  const [held, setHeld] = useState<{ url: typeof url; future: CachedFileFuture | null }>(() => ({
-    url,
-    future: _fileFutureFor(url),
-  }));
+interface HeldResult {
+  url: string | null | undefined;
+  future: CachedFileFuture | null;
+  /** The url's file could not be shown once and was fetched again. */
+  retried: boolean;
+}
+
+function useFileResult(url: string | null | undefined): { result: CachedFileResult | null; retry: () => boolean } {
+  const [held, setHeld] = useState<HeldResult>(() => ({ url, future: _fileFutureFor(url), retried: false }));
   // A new url takes its own result; the same url keeps the one it has.
-  const current = held.url === url ? held : { url, future: _fileFutureFor(url) };
+  const current = held.url === url ? held : { url, future: _fileFutureFor(url), retried: false };
   if (current !== held) setHeld(current);
   const future = current.future;
   const [, setResult] = useState<CachedFileResult | null>(future?.result ?? null);
@@ -40,7 +44,14 @@ function useFileResult(url: string | null | undefined): CachedFileResult | null 
       shown = false;
     };
   }, [future]);
-  return future?.result ?? null;
+  // A remembered file that is gone is fetched once more, not shown as missing until the app restarts.
+  const retry = () => {
+    if (!url || !future || current.retried) return false;
+    _forgetFileFuture(url, future);
+    setHeld({ url, future: _fileFutureFor(url), retried: true });
+    return true;
+  };
+  return { result: future?.result ?? null, retry };
 }
 
 function AppCachedImageView({
@@ -54,7 +65,7 @@ function AppCachedImageView({
   filterQuality = 'medium',
   testID,
 }: AppCachedImageProps) {
-  const result = useFileResult(localPath ? null : url);
+  const { result, retry } = useFileResult(localPath ? null : url);
   // The path whose picture could not be shown; a new path gets its own try.
   const [failedPath, setFailedPath] = useState<string | null>(null);
   const fallback = errorView ?? placeholder;
@@ -82,16 +93,21 @@ function AppCachedImageView({
           height={height}
           fit={fit}
           filterQuality={filterQuality}
-          onError={() => setFailedPath(shownPath)}
+          onError={() => {
+            if (localPath || !retry()) setFailedPath(shownPath);
+          }}
         />
       );
     }
   }
   return (
-    <View testID={testID} style={width !== undefined || height !== undefined ? { width, height } : undefined}>
+    // Without a size the picture fills the box it is given (a full-screen viewer), on every platform.
+    <View testID={testID} style={width !== undefined || height !== undefined ? { width, height } : fillBox}>
       {content}
     </View>
   );
 }
+
+const fillBox = { flex: 1, alignSelf: 'stretch' } as const;
 
 export const AppCachedImage = memo(AppCachedImageView);

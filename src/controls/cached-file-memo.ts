@@ -53,6 +53,15 @@ export function _fileFutureFor(url: string | null | undefined): CachedFileFuture
   return future;
 }
 
+/**
+ * Drops url's result when it still is `future`: a file that the result named and that could not be
+ * shown (the cache's clean-up or the system removed it) is fetched again by the next look-up.
+ */
+export function _forgetFileFuture(url: string, future: CachedFileFuture): void {
+  const futures = memo.get();
+  if (futures.get(url) === future) futures.delete(url);
+}
+
 /** Whether the memo holds a result for url (without counting as a use). */
 export function _hasFileFuture(url: string): boolean {
   return memo.get().has(url);

@@ -219,3 +219,11 @@ export class Message {
     } satisfies Required<MessageInit>);
   }
 }
+
+/**
+ * Chat order, shared by the chat, the upload queue and the store's readings: the later timestamp
+ * first, and of equal timestamps the higher id first. Index 0 is the newest message.
+ */
+export function compareChatOrder(a: Message, b: Message): number {
+  return b.timestamp.epochMicros - a.timestamp.epochMicros || b.id - a.id;
+}

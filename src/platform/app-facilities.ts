@@ -1,5 +1,6 @@
 // The Android set of platform facilities, installed by the root before any service runs.
 // (Metro picks app-facilities.web.ts for the browser build.)
+import { SoleAppPresence } from './sole-presence';
 import type { Facilities } from './types';
 import { XhrHttpTransport } from './native/http';
 import { AsyncStoragePreferences } from './native/preferences';
@@ -36,6 +37,8 @@ export function createAppFacilities(): Partial<Facilities> {
     secureStore: new KeystoreSecureStore(),
     preferences: new AsyncStoragePreferences(),
     sql: new ExpoSqlDatabaseFactory(),
+    // One copy of the app at a time: always here.
+    presence: new SoleAppPresence(),
     webSocket: new PlatformWebSocketClient(),
     files: new ExpoFileStore(),
     downloader: new ExpoDownloader(),

@@ -4,6 +4,7 @@ import { XhrHttpTransport } from './web/http';
 import { AsyncStoragePreferences } from './web/preferences';
 import { createWebSecureStore } from './web/secure-store';
 import { createWebSqlDatabaseFactory } from './web/sql-database';
+import { createBrowserTabPresence } from './web/tab-presence';
 import { createWebFileStore } from './web/files';
 import { WebDownloader } from './web/downloader';
 import { BrowserDownloadGallerySaver } from './web/gallery-saver';
@@ -35,11 +36,14 @@ import { BrowserFileOpener, BrowserPackageInfo } from './web/app-package';
 export function createAppFacilities(): Partial<Facilities> {
   const files = createWebFileStore();
   const galleryFiles = new PickedGalleryFiles();
+  // One tab at a time has the local store; the others stand by.
+  const presence = createBrowserTabPresence();
   return {
+    presence,
     http: new XhrHttpTransport(),
     secureStore: createWebSecureStore(),
     preferences: new AsyncStoragePreferences(),
-    sql: createWebSqlDatabaseFactory(),
+    sql: createWebSqlDatabaseFactory(presence),
     webSocket: new PlatformWebSocketClient(),
     files,
     downloader: new WebDownloader(files),

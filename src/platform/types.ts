@@ -593,6 +593,18 @@ export interface GalleryBrowser {
   page(album: GalleryAlbum, index: number, size: number): Promise<GalleryAsset[]>;
 }
 
+// ---- Where the app runs (one window at a time owns the local store) ----
+/** "here": this window runs the app; "elsewhere": another window of the same profile took it over. */
+export type AppPresence = 'here' | 'elsewhere';
+
+export interface AppPresenceMonitor {
+  current(): AppPresence;
+  /** Called with every change; returns the unsubscribe. */
+  subscribe(listener: (presence: AppPresence) => void): Unsubscribe;
+  /** Takes the app back into this window from wherever else it runs. */
+  useHere(): void;
+}
+
 // ---- Facilities as installed ----
 // Every facility the services use, by the key that `facility()` takes.
 export interface Facilities {
@@ -619,4 +631,5 @@ export interface Facilities {
   imagePicker: ImagePicker;
   videoPlayer: VideoPlayerFactory;
   galleryBrowser: GalleryBrowser;
+  presence: AppPresenceMonitor;
 }

@@ -10,11 +10,11 @@
 // task (the picked asset's own file).
 import { DateTime } from '../models/date-time';
 import type { MediaDraft } from '../models/media-draft';
-import { Message, type MessageReference } from '../models/message';
+import { compareChatOrder, Message, type MessageReference } from '../models/message';
 import { facility } from '../platform';
 import type { FileStore, GalleryAsset, GalleryAssetFiles, VideoCompressor } from '../platform/types';
 import { logger } from '../utils/logger';
-import { prepareMediaDraft } from '../utils/media-utils';
+import { prepareMediaDraft, type PrepareOptions } from '../utils/media-utils';
 import { ApiError, ApiService, failureKind } from './api-service';
 import { BroadcastStream, type EventStream } from './event-stream';
 import { singleton } from './singletons';
@@ -66,7 +66,7 @@ export interface UploadTimers {
 
 export interface MediaUploadManagerDeps {
   api: Pick<ApiService, 'sendMediaMessage'>;
-  prepare: (asset: GalleryAsset) => Promise<MediaDraft>;
+  prepare: (asset: GalleryAsset, options: PrepareOptions) => Promise<MediaDraft>;
   timers: UploadTimers;
   /** Milliseconds since the epoch; the source of temporary ids and placeholder times. */
   now: () => number;
@@ -83,10 +83,6 @@ const systemTimers: UploadTimers = {
 /** The text form of an error: a server call's failure is its Russian text already. */
 function failureText(error: unknown): string {
   return error instanceof ApiError ? error.message : String(error);
-}
-
-function chatOrder(a: Message, b: Message): number {
-  return b.timestamp.compareTo(a.timestamp) || b.id - a.id;
 }
 
 const shared = singleton(() => new MediaUploadManager());
@@ -228,6 +224,16 @@ export class MediaUploadManager {
     this._ensureProcessing();
   }
 
+  /**
+   * Cancels every task that has not finished, as `cancelUpload` does for one: for sign-out, so that no
+   * upload of one account goes out with the next account's session.
+   */
+  cancelAll(): void {
+    for (const task of [...this._tasks.values()]) {
+      if (task.stage !== 'completed') this.cancelUpload(task.message.id);
+    }
+  }
+
   // ---- Reading ----
 
   /** The messages of the chat's tasks, whatever their stage, newest first. */
@@ -236,7 +242,7 @@ export class MediaUploadManager {
     for (const task of this._tasks.values()) {
       if (task.senderId === senderId && task.receiverId === receiverId) messages.push(task.message);
     }
-    return messages.sort(chatOrder);
+    return messages.sort(compareChatOrder);
   }
 
   /** The chat's active uploads (not completed, not cancelled), or null when there is none. */
@@ -378,7 +384,7 @@ export class MediaUploadManager {
 
   /** The draft, with the files it made given to the task (the asset's own file is not one of them). */
   private async _prepare(task: _UploadTask, asset: GalleryAsset): Promise<MediaDraft> {
-    const draft = await (this._deps.prepare ?? prepareMediaDraft)(asset);
+    const draft = await (this._deps.prepare ?? prepareMediaDraft)(asset, { isCancelled: () => !this._isLive(task) });
     if (task.mediaType === 'video') {
       // Only files known to differ from the picked one: the user's own video is never deleted.
       const source = await this._gallery.fileOf(asset).catch(() => null);

@@ -1,17 +1,24 @@
 // Message notifications with an inline reply, taps reported to the conversation list, and the
 // self-update's notifications on their own channel.
 //
-// Push messages are the only source of message notifications. Part of this module runs where no
+// Push messages are the source of message notifications; a run without push (the push service did
+// not start) notifies the live messages of its own connection instead. Part of this module runs where no
 // screen does: when a push arrives or a notification action is used while the app is not running,
 // the platform starts the bundle just for the top-level functions below (`showPushMessageNotification`,
 // `notificationTapBackground`), with fresh services that share nothing with a running app but the
 // stored data. They must therefore work without `init`.
+//
+// A notification belongs to the account that was signed in when it was shown: its payload names that
+// account beside the peer, and a reply or a tap acts only while that account is still the signed-in
+// one. A notification left in the shade across a sign-out must never answer or open a chat as whoever
+// signs in next.
 import { facility, prepareFacilities } from '../platform';
 import type { NotificationChannelSpec, NotificationContent, NotificationResponse } from '../platform/types';
 import { logger } from '../utils/logger';
 import { sanitizeTrimmedText } from '../utils/text-sanitizer';
 import { ApiService } from './api-service';
-import { BroadcastStream, type EventStream } from './event-stream';
+import type { Message } from '../models/message';
+import { BroadcastStream, type EventStream, type Subscription } from './event-stream';
 import { singleton } from './singletons';
 
 export const SMALL_ICON = '@mipmap/ic_launcher';
@@ -24,6 +31,9 @@ export const UPDATE_NOTIFICATION_ID = 9001;
 export const texts = {
   defaultTitle: 'Quorvi',
   defaultBody: 'Новое сообщение',
+  // The body of a live message without text, as the server writes it in a push.
+  photoBody: 'Фото',
+  videoBody: 'Видео',
   replyAction: 'Ответить',
   replyInput: 'Сообщение',
   updateProgressTitle: (versionName: string) => `Updating Quorvi ${versionName}`,
@@ -76,8 +86,52 @@ export function parseInteger(text: string | null | undefined): number | null {
   return Number.isSafeInteger(value) ? value : null;
 }
 
+/** Where the signed-in user's id is kept (written at sign-in, removed at sign-out). */
+const SIGNED_IN_USER_ID = 'user_id';
+/** The ids of the message notifications shown, so that sign-out can take them from the shade. */
+export const SHOWN_MESSAGE_NOTIFICATIONS = 'message_notification_ids';
+/** The shade holds fewer than this for one app; older ids are forgotten. */
+const SHOWN_IDS_KEPT = 100;
+
+/** The id of the user signed in on this device, from stored data (so also in a background context); null for none. */
+export async function signedInUserId(): Promise<number | null> {
+  try {
+    return await facility('preferences').getInt(SIGNED_IN_USER_ID);
+  } catch (error) {
+    logger.debug('signed-in user unknown', error);
+    return null;
+  }
+}
+
+/** True when the account is known and is the one signed in now. */
+export async function isSignedIn(accountUserId: number | null): Promise<boolean> {
+  return accountUserId !== null && (await signedInUserId()) === accountUserId;
+}
+
+/** A message notification's payload: the peer, then the account it was shown to (none when nobody was signed in). */
+export function messagePayloadOf(peerUserId: number, accountUserId: number | null): string {
+  return accountUserId === null ? String(peerUserId) : `${peerUserId}:${accountUserId}`;
+}
+
+export interface MessagePayload {
+  readonly peerUserId: number;
+  /** The account the notification was shown to; null when unknown, which no account may act on. */
+  readonly accountUserId: number | null;
+}
+
+/** The peer and account of a payload; null when it names no peer (an update notification, a foreign payload). */
+export function parseMessagePayload(payload: string | null | undefined): MessagePayload | null {
+  const [peerText, accountText, ...rest] = (payload ?? '').split(':');
+  if (rest.length > 0) return null;
+  const peerUserId = parseInteger(peerText);
+  if (peerUserId === null) return null;
+  if (accountText === undefined) return { peerUserId, accountUserId: null };
+  const accountUserId = parseInteger(accountText);
+  return accountUserId === null ? null : { peerUserId, accountUserId };
+}
+
 /** What a message notification shows for push data; null when the data names no chat or message. */
-export function messageNotificationOf(data: PushData): NotificationContent | null {
+export function messageNotificationOf(data: PushData, accountUserId: number | null = null): NotificationContent | null {
   const peerId = parseInteger(textOf(data.chat_user_id));
   const messageId = parseInteger(textOf(data.message_id));
   if (peerId === null || messageId === null) return null;
@@ -86,7 +140,7 @@ export function messageNotificationOf(data: PushData): NotificationContent | nul
     channelId: MESSAGES_CHANNEL_ID,
     title: sanitizeTrimmedText(textOf(data.title)) || texts.defaultTitle,
     body: sanitizeTrimmedText(textOf(data.body)) || texts.defaultBody,
-    payload: String(peerId),
+    payload: messagePayloadOf(peerId, accountUserId),
     smallIcon: SMALL_ICON,
     importance: 'high',
     category: 'message',
@@ -107,19 +161,68 @@ async function ensureMessageChannel(): Promise<void> {
   await facility('notifications').createChannel(MESSAGES_CHANNEL);
 }
 
-/** Shows a message notification whatever chat is open. */
+/** Shows a message notification whatever chat is open, as one of the account signed in now. */
 export async function showPushMessageNotification(data: PushData): Promise<void> {
-  const content = messageNotificationOf(data);
+  // The push went to this device's token, which the server keeps for the signed-in account only.
+  const content = messageNotificationOf(data, await signedInUserId());
   if (content === null) return;
   const notifications = facility('notifications');
   // Also runs where init never did; only the icon is given, so a running app's handlers stay.
   await notifications.initialize({ smallIcon: SMALL_ICON });
   await ensureMessageChannel();
   await notifications.show(content);
+  await rememberShown(content.id);
 }
 
-export type TapAction = (peerUserId: number) => void;
-export type EmitReply = (peerUserId: number, text: string) => void;
+/** Read-modify-write of the stored ids, one at a time within this context. */
+let shownIdsQueue: Promise<void> = Promise.resolve();
+
+function updateShownIds(change: (ids: number[]) => number[] | null): Promise<void> {
+  const run = shownIdsQueue.then(async () => {
+    const preferences = facility('preferences');
+    const next = change(readIds(await preferences.getString(SHOWN_MESSAGE_NOTIFICATIONS)));
+    if (next === null) await preferences.remove(SHOWN_MESSAGE_NOTIFICATIONS);
+    else await preferences.setString(SHOWN_MESSAGE_NOTIFICATIONS, JSON.stringify(next));
+  });
+  shownIdsQueue = run.catch(() => undefined);
+  return run;
+}
+
+function readIds(text: string | null): number[] {
+  if (text === null || text === '') return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((id): id is number => Number.isSafeInteger(id)) : [];
+  } catch {
+    return [];
+  }
+}
+
+async function rememberShown(id: number): Promise<void> {
+  try {
+    await updateShownIds((ids) => [...ids.filter((other) => other !== id), id].slice(-SHOWN_IDS_KEPT));
+  } catch (error) {
+    // Only sign-out's clean-up misses it; a reply or tap on it is still checked against its account.
+    logger.debug('shown notification not recorded', error);
+  }
+}
+
+/** Takes every recorded message notification from the shade, whichever context showed it; failures are ignored. */
+async function cancelShownMessageNotifications(): Promise<void> {
+  let taken: number[] = [];
+  try {
+    await updateShownIds((ids) => {
+      taken = ids;
+      return null;
+    });
+  } catch (error) {
+    logger.debug('shown notifications unknown', error);
+  }
+  for (const id of taken) await cancelNotification(id);
+}
+
+export type TapAction = (peerUserId: number, accountUserId: number | null) => void;
+export type EmitReply = (peerUserId: number, text: string, accountUserId: number | null) => void;
 
 /**
  * What a response means: a reply with text goes to `emitReply` (or, without one, is sent at once
@@ -130,23 +233,27 @@ export async function handleNotificationResponse(
   onTap?: TapAction | null,
   emitReply?: EmitReply | null,
 ): Promise<void> {
-  const peerUserId = parseInteger(response.payload ?? '');
-  if (peerUserId === null) return;
+  const payload = parseMessagePayload(response.payload);
+  if (payload === null) return;
+  const { peerUserId, accountUserId } = payload;
   if (response.actionId === REPLY_ACTION_ID) {
     const text = response.input?.trim() ?? '';
     if (text === '') return;
     if (emitReply) {
-      emitReply(peerUserId, text);
+      emitReply(peerUserId, text, accountUserId);
       return;
     }
-    await sendReply(peerUserId, text);
+    await sendReply(peerUserId, text, accountUserId);
     await cancelNotification(response.notificationId);
     return;
   }
-  onTap?.(peerUserId);
+  onTap?.(peerUserId, accountUserId);
 }
 
-/** The platform's entry point for responses while no screen runs: a reply is sent from the stored session. */
+/**
+ * The platform's entry point for responses while no screen runs: a reply is sent from the stored
+ * session, when that session is still the account the notification was shown to.
+ */
 export async function notificationTapBackground(response: NotificationResponse): Promise<void> {
   prepareFacilities();
   // A tap does nothing here: the app's start reads it from the launch details.
@@ -154,8 +261,18 @@ export async function notificationTapBackground(response: NotificationResponse):
 }
 
 /** Sent once; from the background a failure loses the reply, as nobody is there to retry it. */
-async function sendReply(peerUserId: number, text: string): Promise<void> {
+async function sendReply(peerUserId: number, text: string, accountUserId: number | null): Promise<void> {
   try {
+    if (!(await isSignedIn(accountUserId))) {
+      logger.debug('notification reply of an account no longer signed in dropped');
+      return;
+    }
+    // The stored session is used blindly here, so the server says whose it is before anything is sent.
+    const me = await ApiService.instance.getMe();
+    if (me.id !== accountUserId) {
+      logger.debug('notification reply dropped: the stored session is another account');
+      return;
+    }
     await ApiService.instance.sendMessage(peerUserId, text);
   } catch (error) {
     logger.debug('notification reply not sent', error);
@@ -177,6 +294,13 @@ async function cancelNotification(id: number | null): Promise<void> {
 export interface PendingReply {
   readonly text: string;
   readonly peerUserId: number;
+  /** The account whose notification was answered; only that account sends it. */
+  readonly accountUserId: number;
+}
+
+interface PendingTap {
+  readonly peerUserId: number;
+  readonly accountUserId: number;
 }
 
 /** The update percentage: 0 to 100, rounded half away from zero; 0 while the total is unknown. */
@@ -186,6 +310,24 @@ export function updatePercent(receivedBytes: number, totalBytes: number): number
   const clamped = Math.min(100, Math.max(0, Number.isFinite(ratio) ? ratio : 0));
   // Never negative after clamping, so Math.round's halves-up is halves away from zero.
   return Math.round(clamped);
+}
+
+/** Where the running app's own message notifications come from when there is no push. */
+export interface LiveMessageSource {
+  /** Every message the live connection delivers, sent and received. */
+  readonly messages: EventStream<Message>;
+  /** The signed-in user, or null when nobody is. */
+  currentUserId(): Promise<number | null>;
+  /** The name a notification of this sender is titled with; "" when unknown. */
+  senderName(userId: number): Promise<string>;
+}
+
+/** The push data the server sends for the message: a photo or video reads "Фото" or "Фото: " and the caption. */
+export function pushDataOfMessage(message: Message, senderName: string): PushData {
+  const label = message.mediaType === 'video' ? texts.videoBody : message.mediaType === 'image' ? texts.photoBody : null;
+  const caption = message.text.trim();
+  const body = label === null ? message.text : caption === '' ? label : `${label}: ${caption}`;
+  return { chat_user_id: String(message.senderId), message_id: String(message.id), title: senderName, body };
 }
 
 const shared = singleton(() => new NotificationService());
@@ -201,7 +343,7 @@ export class NotificationService {
   private readonly _chatTaps = new BroadcastStream<number>();
   private readonly _replies = new BroadcastStream<PendingReply>();
   private _initialised = false;
-  private _pendingChatUserId: number | null = null;
+  private _pendingTap: PendingTap | null = null;
   /**
    * Replies not yet sent, oldest first. A second reply typed before the first went out does not
    * replace it: both are kept, so none is lost while the network is down.
@@ -240,7 +382,7 @@ export class NotificationService {
     await notifications.createChannel(APP_UPDATES_CHANNEL);
     await notifications.requestPermission();
     const launch = await notifications.launchResponse();
-    if (launch !== null) this._registerPayload(launch.payload);
+    if (launch !== null) await this._registerPayload(launch.payload);
   }
 
   /** Shows a message notification unless the message's peer is the chat open on screen. */
@@ -250,42 +392,95 @@ export class NotificationService {
     await showPushMessageNotification(data);
   }
 
-  consumePendingChatUserId(): number | null {
-    const value = this._pendingChatUserId;
-    this._pendingChatUserId = null;
-    return value;
+  /**
+   * Notifies the messages the live connection brings for the signed-in user, as their pushes would
+   * have been, unless their chat is open. For a run whose push service did not start: without it a
+   * message to a chat that is not on screen would pass unnoticed. Never in addition to push.
+   */
+  notifyLiveMessages(source: LiveMessageSource): Subscription {
+    return source.messages.listen((message) => {
+      void this._notifyLiveMessage(source, message).catch((error: unknown) => logger.debug('live message notification', error));
+    });
+  }
+
+  private async _notifyLiveMessage(source: LiveMessageSource, message: Message): Promise<void> {
+    if (message.senderId === this.activeChatUserId) return;
+    const me = await source.currentUserId();
+    // Own messages (sent here or on another device) and other users' traffic are not news.
+    if (me === null || message.receiverId !== me || message.senderId === me) return;
+    let name = '';
+    try {
+      name = await source.senderName(message.senderId);
+    } catch (error) {
+      logger.debug('live message sender', error);
+    }
+    await this.showPushMessage(pushDataOfMessage(message, name));
+  }
+
+  /** The peer of the last tap, or null; a tap of an account that is no longer signed in is dropped. */
+  async consumePendingChatUserId(): Promise<number | null> {
+    const tap = this._pendingTap;
+    this._pendingTap = null;
+    if (tap === null) return null;
+    if (await isSignedIn(tap.accountUserId)) return tap.peerUserId;
+    logger.debug('notification tap of an account no longer signed in dropped');
+    return null;
   }
 
   /**
-   * The oldest pending reply, or null. A reply whose first send is still under way is not handed out
-   * (it comes back through `replies` if that send fails). Call again until null to take them all.
+   * The oldest pending reply of the signed-in account, or null; replies of any other account are
+   * dropped. A reply whose first send is still under way is not handed out (it comes back through
+   * `replies` if that send fails). Call again until null to take them all.
    */
-  consumePendingReply(): PendingReply | null {
-    const index = this._pendingReplies.findIndex((reply) => !this._sendingReplies.has(reply));
-    if (index < 0) return null;
-    const [reply] = this._pendingReplies.splice(index, 1);
-    return reply;
+  async consumePendingReply(): Promise<PendingReply | null> {
+    const signedIn = await signedInUserId();
+    for (;;) {
+      const index = this._pendingReplies.findIndex((reply) => !this._sendingReplies.has(reply));
+      if (index < 0) return null;
+      const [reply] = this._pendingReplies.splice(index, 1);
+      if (signedIn !== null && reply.accountUserId === signedIn) return reply;
+      logger.debug('notification reply of an account no longer signed in dropped');
+    }
   }
 
-  private _registerPayload(payload: string | null): void {
-    const peerUserId = parseInteger(payload ?? '');
-    if (peerUserId === null) return;
-    this._pendingChatUserId = peerUserId;
+  /**
+   * Sign-out: the account's taps and replies waiting here are dropped and its message notifications
+   * taken from the shade. Never fails; a notification that cannot be cancelled is still refused later.
+   */
+  async forgetAccount(): Promise<void> {
+    this._pendingTap = null;
+    this._pendingReplies = [];
+    await cancelShownMessageNotifications();
+  }
+
+  private async _registerPayload(payload: string | null): Promise<void> {
+    const parsed = parseMessagePayload(payload);
+    if (parsed !== null) await this._registerTap(parsed.peerUserId, parsed.accountUserId);
+  }
+
+  /** A tap counts only for the account the notification was shown to, while it is signed in. */
+  private async _registerTap(peerUserId: number, accountUserId: number | null): Promise<void> {
+    if (accountUserId === null || !(await isSignedIn(accountUserId))) {
+      logger.debug('notification tap of an account not signed in dropped');
+      return;
+    }
+    this._pendingTap = { peerUserId, accountUserId };
     this._chatTaps.add(peerUserId);
   }
 
   private _handleNotificationResponse(response: NotificationResponse): void {
     void handleNotificationResponse(
       response,
-      (peerUserId) => {
-        this._pendingChatUserId = peerUserId;
-        this._chatTaps.add(peerUserId);
-      },
-      (peerUserId, text) => {
-        const reply: PendingReply = { text, peerUserId };
+      (peerUserId, accountUserId) => void this._registerTap(peerUserId, accountUserId),
+      (peerUserId, text, accountUserId) => {
+        void cancelNotification(response.notificationId);
+        if (accountUserId === null) {
+          logger.debug('notification reply of an unknown account dropped');
+          return;
+        }
+        const reply: PendingReply = { text, peerUserId, accountUserId };
         this._pendingReplies.push(reply);
         void this._sendPendingReply(reply);
-        void cancelNotification(response.notificationId);
       },
     );
   }
@@ -293,16 +488,22 @@ export class NotificationService {
   private async _sendPendingReply(reply: PendingReply): Promise<void> {
     this._sendingReplies.add(reply);
     let sent = false;
+    let dropped = false;
     try {
-      await ApiService.instance.sendMessage(reply.peerUserId, reply.text);
-      sent = true;
+      if (await isSignedIn(reply.accountUserId)) {
+        await ApiService.instance.sendMessage(reply.peerUserId, reply.text);
+        sent = true;
+      } else {
+        dropped = true;
+        logger.debug('notification reply of an account no longer signed in dropped');
+      }
     } catch (error) {
       // Stays pending for the conversation list, which sends it again and reports a failure.
       logger.debug('notification reply kept pending', error);
     } finally {
       this._sendingReplies.delete(reply);
     }
-    if (sent) {
+    if (sent || dropped) {
       this._pendingReplies = this._pendingReplies.filter((other) => other !== reply);
     } else if (this._pendingReplies.includes(reply)) {
       this._replies.add(reply);

@@ -7,7 +7,14 @@ import type { PushMessage } from '../platform/types';
 import { logger } from '../utils/logger';
 import { ApiService } from './api-service';
 import { BroadcastStream, type EventStream } from './event-stream';
-import { NotificationService, parseInteger, showPushMessageNotification, textOf } from './notification-service';
+import {
+  isSignedIn,
+  NotificationService,
+  parseInteger,
+  showPushMessageNotification,
+  signedInUserId,
+  textOf,
+} from './notification-service';
 import { singleton } from './singletons';
 
 /** Starts the push service with the platform's default configuration; fails where there is none. */
@@ -34,7 +41,8 @@ export class PushNotificationService {
 
   private readonly _chatTaps = new BroadcastStream<number>();
   private _initialised = false;
-  private _pendingChatUserId: number | null = null;
+  /** The peer of the last tap and the account signed in when it came. */
+  private _pendingTap: { peerUserId: number; accountUserId: number } | null = null;
 
   /** Peer ids of tapped push notifications. A tap also stays pending until consumed. */
   get chatTaps(): EventStream<number> {
@@ -59,8 +67,8 @@ export class PushNotificationService {
         logger.debug('push message not shown', error);
       });
     });
-    messaging.onNotificationOpenedApp((message) => this._handleMessageTap(message));
-    this._handleMessageTap(await messaging.getInitialMessage());
+    messaging.onNotificationOpenedApp((message) => void this._handleMessageTap(message));
+    await this._handleMessageTap(await messaging.getInitialMessage());
     messaging.onTokenRefresh((token) => {
       void this._saveToken(token);
     });
@@ -73,10 +81,19 @@ export class PushNotificationService {
     await this._saveToken(token);
   }
 
-  consumePendingChatUserId(): number | null {
-    const value = this._pendingChatUserId;
-    this._pendingChatUserId = null;
-    return value;
+  /** The peer of the last tap, or null; a tap taken while another account was signed in is dropped. */
+  async consumePendingChatUserId(): Promise<number | null> {
+    const tap = this._pendingTap;
+    this._pendingTap = null;
+    if (tap === null) return null;
+    if (await isSignedIn(tap.accountUserId)) return tap.peerUserId;
+    logger.debug('push tap of an account no longer signed in dropped');
+    return null;
+  }
+
+  /** Sign-out: a tap waiting here belonged to the account that leaves. */
+  forgetAccount(): void {
+    this._pendingTap = null;
   }
 
   /** Best effort: the next start of the conversation list or the next token change tries again. */
@@ -89,11 +106,20 @@ export class PushNotificationService {
     }
   }
 
-  private _handleMessageTap(message: PushMessage | null): void {
+  /**
+   * The push data does not name its receiver, but the server pushes to this device only for the
+   * account signed in here; a tap while nobody is signed in opens nothing for whoever signs in next.
+   */
+  private async _handleMessageTap(message: PushMessage | null): Promise<void> {
     if (message === null) return;
     const peerUserId = parseInteger(textOf(message.data.chat_user_id));
     if (peerUserId === null) return;
-    this._pendingChatUserId = peerUserId;
+    const accountUserId = await signedInUserId();
+    if (accountUserId === null) {
+      logger.debug('push tap while nobody is signed in dropped');
+      return;
+    }
+    this._pendingTap = { peerUserId, accountUserId };
     this._chatTaps.add(peerUserId);
   }
 }

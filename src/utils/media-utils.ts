@@ -19,8 +19,21 @@ const texts = {
   cannotOpenVideo: 'Не удалось открыть видео',
 };
 
-export async function prepareMediaDraft(asset: GalleryAsset): Promise<MediaDraft> {
-  return asset.kind === 'video' ? _prepareVideoDraft(asset) : _prepareImageDraft(asset);
+export interface PrepareOptions {
+  /** True once the draft is no longer wanted (its upload was cancelled). */
+  isCancelled?: () => boolean;
+}
+
+/** Raised instead of a draft when the caller gave the draft up while it was being made. */
+class MediaPreparationCancelled extends Error {
+  constructor() {
+    super('Media preparation cancelled');
+    this.name = 'MediaPreparationCancelled';
+  }
+}
+
+export async function prepareMediaDraft(asset: GalleryAsset, options: PrepareOptions = {}): Promise<MediaDraft> {
+  return asset.kind === 'video' ? _prepareVideoDraft(asset, options) : _prepareImageDraft(asset);
 }
 
 async function _prepareImageDraft(asset: GalleryAsset): Promise<MediaDraft> {
@@ -91,11 +104,15 @@ async function _imageDraftFromBytes(
   });
 }
 
-async function _prepareVideoDraft(asset: GalleryAsset): Promise<MediaDraft> {
+async function _prepareVideoDraft(asset: GalleryAsset, options: PrepareOptions): Promise<MediaDraft> {
   const files = facility('galleryFiles');
   const source = await files.fileOf(asset);
   if (source === null) throw new AppException(texts.cannotOpenVideo);
   const compressed = await _compressVideoSafely(source.path);
+  // A cancel ends the compression without a result; reading the whole source clip and grabbing a
+  // frame after it would be work (and memory) for nothing. A compressed file that did come out is
+  // handed on as usual, so that its owner deletes it.
+  if (compressed === null && options.isCancelled?.() === true) throw new MediaPreparationCancelled();
   const uploadPath = compressed?.path ?? source.path;
   const bytes = await files.readFile(uploadPath);
   const thumbnailPath = await _createVideoThumbnailSafely(uploadPath);

@@ -3,6 +3,7 @@
 // by test/browser/run-store-suite.ts; the outcome is left on window.__storeSuiteOutcome.
 import * as SQLite from 'expo-sqlite';
 import { createWebSqlDatabaseFactory } from '../../src/platform/web/sql-database';
+import { createBrowserTabPresence } from '../../src/platform/web/tab-presence';
 import type { SqlDatabase, SqlDatabaseFactory } from '../../src/platform/types';
 import { defineLocalChatStoreSuite } from '../helpers/store-suite';
 import { installMiniJest, runDefinedTests, type SuiteOutcome } from './mini-jest';
@@ -19,7 +20,7 @@ interface TrackedFactory extends SqlDatabaseFactory {
   opened: Array<{ path: string; db: SqlDatabase }>;
 }
 
-const inner = createWebSqlDatabaseFactory();
+const inner = createWebSqlDatabaseFactory(createBrowserTabPresence());
 const runId = Date.now().toString(36);
 let counter = 0;
 

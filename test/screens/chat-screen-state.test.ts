@@ -242,6 +242,27 @@ describe('sending text', () => {
       expect(c.state.getSnapshot().composerText).toBe('второе');
       expect(c.state.messages.filter((m) => m.id < 0)).toEqual([]);
     });
+
+    test('that the server accepted, when only the store write fails, keeps the message and gives nothing back', async () => {
+      const quoted = await peerSends('вопрос');
+      const store = LocalChatStore.instance;
+      const c = chat({
+        store: Object.assign(Object.create(store) as LocalChatStore, {
+          upsertMessage: async () => Promise.reject(new Error('disk I/O error')),
+        }),
+      });
+      await eventually(() => expect(ids(c.state.messages)).toEqual([quoted.id]));
+      c.state.replyTo(c.state.messages[0]);
+      c.state.setComposerText('уже доставлено');
+      await c.state._sendMessage();
+      expect(c.state.messages.map((m) => [m.text, m.id > 0])).toEqual([
+        ['уже доставлено', true],
+        ['вопрос', true],
+      ]);
+      expect(c.snacks).toEqual(['Ошибка отправки: Error: disk I/O error']);
+      // Giving the text back would invite sending it a second time.
+      expect(c.state.getSnapshot()).toMatchObject({ composerText: '', hasText: false, replyTo: null, isSending: false });
+    });
   });
 
   test.each([

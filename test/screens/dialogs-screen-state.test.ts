@@ -26,7 +26,7 @@ import { AuthSecureStorage } from '../../src/services/auth-secure-storage';
 import { DeepLinkService } from '../../src/services/deep-link-service';
 import { BroadcastStream } from '../../src/services/event-stream';
 import { LocalChatStore } from '../../src/services/local-chat-store';
-import { NotificationService } from '../../src/services/notification-service';
+import { messagePayloadOf, NotificationService } from '../../src/services/notification-service';
 import { PushNotificationService } from '../../src/services/push-notification-service';
 import { SyncCursorService } from '../../src/services/sync-cursor-service';
 import { installNodePlatform, type NodeStores } from '../helpers/api-platform';
@@ -97,6 +97,8 @@ interface Harness {
   chatTaps: BroadcastStream<number>;
   links: BroadcastStream<string>;
   replies: BroadcastStream<PendingReply>;
+  /** The sign-out steps as the doubles saw them, in order. */
+  signOutSteps: string[];
 }
 
 /** A list screen for `me`, signed in on this device, with the given doubles and pending values. */
@@ -117,6 +119,11 @@ async function harness(
   await AuthSecureStorage.instance.writeTokens(me.tokens.access_token, me.tokens.refresh_token);
   await stores.preferences.setInt('user_id', me.user.id);
   const realtime = new FakeRealtime();
+  const realDisconnect = realtime.disconnect.bind(realtime);
+  realtime.disconnect = async () => {
+    signOutSteps.push('channel');
+    await realDisconnect();
+  };
   const connectivity = new SwitchableConnectivity();
   const timers = new FakeTimers();
   const syncCalls: Array<string | null> = [];
@@ -128,6 +135,7 @@ async function harness(
   const chatTaps = new BroadcastStream<number>();
   const links = new BroadcastStream<string>();
   const replies = new BroadcastStream<PendingReply>();
+  const signOutSteps: string[] = [];
   const real = ApiService.instance;
   const api: DialogsApi = {
     restoreSession: () => real.restoreSession(),
@@ -160,12 +168,33 @@ async function harness(
     connectivity,
     notifications: options.realServices
       ? NotificationService.instance
-      : { chatTaps: chatTaps.stream, replies: replies.stream, consumePendingChatUserId: tap.take, consumePendingReply: reply.take },
+      : {
+          chatTaps: chatTaps.stream,
+          replies: replies.stream,
+          consumePendingChatUserId: tap.take,
+          consumePendingReply: reply.take,
+          forgetAccount: () => {
+            signOutSteps.push(Object.keys(stores.secure.entries()).length === 0 ? 'notifications after the session' : 'notifications');
+          },
+        },
     push: options.realServices
       ? PushNotificationService.instance
-      : { registerDevice: async () => {}, chatTaps: new BroadcastStream<number>().stream, consumePendingChatUserId: () => null },
+      : {
+          registerDevice: async () => {},
+          chatTaps: new BroadcastStream<number>().stream,
+          consumePendingChatUserId: () => null,
+          forgetAccount: () => {
+            signOutSteps.push('push');
+          },
+        },
     deepLinks: options.realServices ? DeepLinkService.instance : { usernames: links.stream, consumePendingUsername: username.take },
-    uploads: { getSummaryForChat: () => null, addListener: () => () => {} },
+    uploads: {
+      getSummaryForChat: () => null,
+      addListener: () => () => {},
+      cancelAll: () => {
+        signOutSteps.push('uploads');
+      },
+    },
     mediaCache: { warmMessagesMedia: () => undefined },
     navigation: {
       replace: (route) => routes.push(route),
@@ -180,7 +209,7 @@ async function harness(
     timers,
   };
   const state = new DialogsScreenState(deps);
-  return { state, deps, realtime, connectivity, timers, syncCalls, searches, snacks, openedChats, profiles, routes, chatTaps, links, replies };
+  return { state, deps, realtime, connectivity, timers, syncCalls, searches, snacks, openedChats, profiles, routes, chatTaps, links, replies, signOutSteps };
 }
 
 const peers = (state: DialogsScreenState) => state.getSnapshot().dialogs.map((d) => d.user.id);
@@ -608,7 +637,7 @@ describe('the app\'s notification, push and link services', () => {
     const bob = await newUser('bob');
     const { h, mounted, release } = await startingList(anna);
     if (source === 'a tapped message notification') {
-      (facility('notifications') as RecordingNotifications).launch = { notificationId: 5, actionId: null, input: null, payload: String(bob.user.id) };
+      (facility('notifications') as RecordingNotifications).launch = { notificationId: 5, actionId: null, input: null, payload: messagePayloadOf(bob.user.id, anna.user.id) };
       await NotificationService.instance.init();
     } else if (source === 'a tapped push notification') {
       (facility('push') as RecordingPushMessaging).initialMessage = { data: { chat_user_id: String(bob.user.id) } };
@@ -665,7 +694,13 @@ describe('the app\'s notification, push and link services', () => {
     afterAll(() => proxy.close());
     beforeEach(() => cuts.clear());
 
-    const reply = (peerId: number, input: string, notificationId: number) => ({ notificationId, actionId: 'reply', input, payload: String(peerId) });
+    /** A reply on a notification of the peer's message shown to `account`. */
+    const reply = (peerId: number, account: number, input: string, notificationId: number) => ({
+      notificationId,
+      actionId: 'reply',
+      input,
+      payload: messagePayloadOf(peerId, account),
+    });
 
     test('a reply whose own send failed is sent again by the list at once; a second failure is reported', async () => {
       const anna = await newUser('anna');
@@ -677,8 +712,8 @@ describe('the app\'s notification, push and link services', () => {
       cuts.set('не дойдёт', 2);
 
       const notifications = facility('notifications') as RecordingNotifications;
-      notifications.deliver(reply(bob.user.id, 'не дойдёт', 1));
-      notifications.deliver(reply(bob.user.id, 'дойдёт со второго раза', 2));
+      notifications.deliver(reply(bob.user.id, anna.user.id, 'не дойдёт', 1));
+      notifications.deliver(reply(bob.user.id, anna.user.id, 'дойдёт со второго раза', 2));
       await waitFor(() => h.snacks.length === 1 && sendsOf('дойдёт со второго раза').some((r) => r.status === 200), 'both second attempts');
       await waitFor(() => h.state.getSnapshot().dialogs.length === 1, 'the list to show the reply');
       await flushAsync();
@@ -689,7 +724,7 @@ describe('the app\'s notification, push and link services', () => {
       const onServer = await bob.json<{ messages: Array<{ text: string }> }>(`/api/messages/${anna.user.id}/sync`);
       expect(onServer.messages.map((m) => m.text)).toEqual(['дойдёт со второго раза']);
       expect(h.state.getSnapshot().dialogs[0].lastMessage?.text).toBe('дойдёт со второго раза');
-      expect(NotificationService.instance.consumePendingReply()).toBeNull();
+      expect(await NotificationService.instance.consumePendingReply()).toBeNull();
       h.state.dispose();
     });
 
@@ -703,8 +738,8 @@ describe('the app\'s notification, push and link services', () => {
       const announced: string[] = [];
       NotificationService.instance.replies.listen((pending) => announced.push(pending.text));
       const notifications = facility('notifications') as RecordingNotifications;
-      notifications.deliver(reply(bob.user.id, 'первый', 1));
-      notifications.deliver(reply(bob.user.id, 'второй', 2));
+      notifications.deliver(reply(bob.user.id, anna.user.id, 'первый', 1));
+      notifications.deliver(reply(bob.user.id, anna.user.id, 'второй', 2));
       await waitFor(() => announced.length === 2, 'both failures');
 
       await h.state.mount();
@@ -716,6 +751,86 @@ describe('the app\'s notification, push and link services', () => {
       expect(h.snacks).toEqual([]);
       h.state.dispose();
     });
+  });
+});
+
+describe('after sign-out, the next account on the device', () => {
+  let proxy: RecordingProxy;
+  beforeAll(async () => {
+    proxy = await startRecordingProxy(srv.baseUrl, {});
+  });
+  afterAll(() => proxy.close());
+
+  /**
+   * Anna signed in with the app's own services, a notification of Bob's message shown to her; then she
+   * signs out through the list and the list is gone. `signInNext` makes Carol the signed-in account and
+   * starts her list on the same services.
+   */
+  async function signedOutWithNotification() {
+    const anna = await newUser('anna');
+    const bob = await newUser('bob');
+    const carol = await newUser('carol');
+    const h = await harness(anna, { realServices: true, baseUrl: proxy.baseUrl });
+    await h.state.mount();
+    await NotificationService.instance.init();
+    await PushNotificationService.instance.init();
+    await NotificationService.instance.showPushMessage({ chat_user_id: String(bob.user.id), message_id: '900', body: 'привет' });
+    const notifications = facility('notifications') as RecordingNotifications;
+    const payload = notifications.shown.get(900)!.payload!;
+    await h.state._logout();
+    h.state.dispose();
+    proxy.requests.length = 0;
+    const signInNext = async () => {
+      await AuthSecureStorage.instance.writeTokens(carol.tokens.access_token, carol.tokens.refresh_token);
+      await stores.preferences.setInt('user_id', carol.user.id);
+      const next = new DialogsScreenState(h.deps);
+      await next.mount();
+      await flushAsync();
+      return next;
+    };
+    return { anna, bob, carol, h, notifications, payload, signInNext };
+  }
+
+  test('sign-out takes the notification from the shade', async () => {
+    const { notifications } = await signedOutWithNotification();
+    expect(notifications.cancelled).toEqual([900]);
+    expect(notifications.shown.size).toBe(0);
+  });
+
+  test('a reply typed on the left-over notification is never sent, neither now nor by the next account', async () => {
+    const { bob, carol, notifications, payload, signInNext } = await signedOutWithNotification();
+    notifications.deliver({ notificationId: 900, actionId: 'reply', input: 'это пишет уже не Анна', payload });
+    await flushAsync();
+    const next = await signInNext();
+    expect(proxy.to('/api/messages', 'POST')).toEqual([]);
+    expect(await bob.json<unknown[]>('/api/dialogs')).toEqual([]);
+    expect(await carol.json<unknown[]>('/api/dialogs')).toEqual([]);
+    next.dispose();
+  });
+
+  test.each(['message', 'push'] as const)('a tap on a left-over %s notification opens no chat for the next account', async (kind) => {
+    const { h, notifications, payload, signInNext } = await signedOutWithNotification();
+    if (kind === 'message') notifications.deliver({ notificationId: 900, actionId: null, input: null, payload });
+    else (facility('push') as RecordingPushMessaging).openFromBackground({ data: { chat_user_id: payload.split(':')[0], message_id: '900' } });
+    await flushAsync();
+    const next = await signInNext();
+    expect(h.openedChats).toEqual([]);
+    expect(proxy.to('/api/messages', 'POST')).toEqual([]);
+    next.dispose();
+  });
+
+  test('the next account\'s own notification still opens its chat and takes its reply', async () => {
+    const { bob, carol, h, notifications, signInNext } = await signedOutWithNotification();
+    const next = await signInNext();
+    await NotificationService.instance.showPushMessage({ chat_user_id: String(bob.user.id), message_id: '901' });
+    const { payload } = notifications.shown.get(901)!;
+    notifications.deliver({ notificationId: 901, actionId: 'reply', input: 'это Карина', payload });
+    notifications.deliver({ notificationId: 901, actionId: null, input: null, payload });
+    await waitFor(() => h.openedChats.length === 1 && proxy.to('/api/messages', 'POST').some((r) => r.status === 200), 'the chat and the reply');
+    expect(h.openedChats.map((u) => u.id)).toEqual([bob.user.id]);
+    const onServer = await bob.json<{ messages: Array<{ sender_id: number; text: string }> }>(`/api/messages/${carol.user.id}/sync`);
+    expect(onServer.messages.map((m) => [m.sender_id, m.text])).toEqual([[carol.user.id, 'это Карина']]);
+    next.dispose();
   });
 });
 
@@ -736,6 +851,9 @@ describe('sign-out', () => {
     expect(stores.secure.entries()).toEqual({});
     expect(stores.preferences.entries()).toEqual({ app_update_last_prompted_version_code: '7' });
     expect(h.realtime.disconnects).toBe(1);
+    // Uploads stop before anything is cleared; the account's pending work and notifications go once its
+    // session is gone, before the channel.
+    expect(h.signOutSteps).toEqual(['uploads', 'notifications after the session', 'push', 'channel']);
     expect(h.routes).toEqual(['/']);
   });
 

@@ -76,7 +76,9 @@ describe('the write-ahead log under steady writes', () => {
 /** The server as `npm run server` starts it, in a child process that a test can kill. */
 function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; baseUrl: string }> {
   // Node itself with the TypeScript loader, so that SIGKILL reaches the server and not a wrapper process.
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '../../server/main.ts')], {
+  const root = path.join(__dirname, '../..');
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
+    cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUORVI_DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

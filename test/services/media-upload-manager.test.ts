@@ -282,6 +282,9 @@ describe('cancelling', () => {
     expect(leftInCache()).toEqual([]);
     expect(fs.existsSync(path.join(dir, 'clip.mov'))).toBe(true);
     expect(failures).toEqual([]);
+    // Nothing more is done for the cancelled clip: its file is not read whole, no frame is grabbed.
+    expect(gallery.readPaths).not.toContain(path.join(dir, 'clip.mov'));
+    expect(compressor.thumbnailRequests).toEqual([]);
   });
 
   test('an upload under way is aborted: nothing reported, nothing stored, nothing left running on the server', async () => {
@@ -552,5 +555,25 @@ describe('files of a task', () => {
     expect(fs.readFileSync(placeholder.localThumbnailPath!).toString()).toBe('quick thumbnail');
     hold.resolve();
     await waitFor(() => completed.length + failures.length === 1, 'the end of the task');
+  });
+});
+
+describe('sign-out', () => {
+  test('cancelAll ends every waiting and running task without a report; the waiting one is never sent', async () => {
+    const gate = deferred<void>();
+    holdUploads = () => gate.promise;
+    await manager.enqueueAsset(await photo('a.png'), alice.user.id, bob.user.id, null, 'a');
+    await manager.enqueueAsset(await photo('b.png'), alice.user.id, bob.user.id, null, 'b');
+    await waitFor(() => uploads().length === 1, 'the first upload');
+
+    manager.cancelAll();
+    expect(chat()).toEqual([]);
+    expect(manager.getSummaryForChat(alice.user.id, bob.user.id)).toBeNull();
+    await waitFor(() => leftInCache().length === 0, 'the task files deleted');
+    await flushAsync();
+    expect(uploads()).toHaveLength(1);
+    expect(failures).toEqual([]);
+    expect(completed).toEqual([]);
+    gate.resolve();
   });
 });

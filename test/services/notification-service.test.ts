@@ -1,12 +1,19 @@
 // Message notifications, taps and inline replies, in the running app and in a background context,
 // against the development server (through a recording proxy that can hold or cut a request).
 import type { NotificationResponse } from '../../src/platform/types';
+import { ApiService } from '../../src/services/api-service';
 import { AuthSecureStorage } from '../../src/services/auth-secure-storage';
+import { DateTime } from '../../src/models/date-time';
+import { Message, type MessageInit } from '../../src/models/message';
+import { BroadcastStream } from '../../src/services/event-stream';
 import {
   handleNotificationResponse,
+  type LiveMessageSource,
   messageNotificationOf,
+  messagePayloadOf,
   NotificationService,
   notificationTapBackground,
+  SHOWN_MESSAGE_NOTIFICATIONS,
   showPushMessageNotification,
   updatePercent,
 } from '../../src/services/notification-service';
@@ -20,6 +27,8 @@ let app: AppContext;
 let cut: ((request: RecordedRequest) => boolean) | null = null;
 let hold: ((request: RecordedRequest) => Promise<void> | void) | null = null;
 let userCount = 0;
+/** The account signed in on this device now; notifications shown to it name it in their payload. */
+let signedIn: number | null = null;
 
 beforeAll(async () => {
   srv = await startTestServer();
@@ -38,6 +47,7 @@ beforeEach(() => {
   cut = null;
   hold = null;
   proxy.requests.length = 0;
+  signedIn = null;
   app = installAppContext(proxy.baseUrl);
 });
 
@@ -46,11 +56,18 @@ async function newUser(): Promise<SignedInUser> {
   return signUp(srv.baseUrl, `notified${userCount}`);
 }
 
+/** What sign-in leaves on the device: the session and the signed-in user's id. */
+async function signInHere(user: SignedInUser): Promise<void> {
+  await AuthSecureStorage.instance.writeTokens(user.tokens.access_token, user.tokens.refresh_token);
+  await app.stores.preferences.setInt('user_id', user.user.id);
+  signedIn = user.user.id;
+}
+
 /** A signed-in sender (this device) and a peer, with the sender's session stored here. */
 async function conversation(): Promise<{ me: SignedInUser; peer: SignedInUser }> {
   const me = await newUser();
   const peer = await newUser();
-  await AuthSecureStorage.instance.writeTokens(me.tokens.access_token, me.tokens.refresh_token);
+  await signInHere(me);
   return { me, peer };
 }
 
@@ -60,8 +77,9 @@ async function textsOnServer(me: SignedInUser, peerId: number): Promise<string[]
   return sync.messages.map((message) => message.text).sort();
 }
 
-function reply(peerId: number | string, input: string | null, notificationId = 501): NotificationResponse {
-  return { notificationId, actionId: 'reply', input, payload: String(peerId) };
+/** A reply on a notification of that peer shown to `account` (by default the one signed in now). */
+function reply(peerId: number, input: string | null, notificationId = 501, account = signedIn): NotificationResponse {
+  return { notificationId, actionId: 'reply', input, payload: messagePayloadOf(peerId, account) };
 }
 
 function tap(payload: string | null, notificationId = 501): NotificationResponse {
@@ -151,7 +169,68 @@ describe('showing message notifications', () => {
 
     await NotificationService.instance.showPushMessage(delivery.data as unknown as Record<string, unknown>);
     const shown = app.notifications.shown.get(sent.id);
-    expect(shown).toMatchObject({ title: peer.user.first_name, body: 'Как дела?', payload: String(peer.user.id) });
+    // The payload names the peer and the account it was shown to.
+    expect(shown).toMatchObject({ title: peer.user.first_name, body: 'Как дела?', payload: `${peer.user.id}:${me.user.id}` });
+  });
+});
+
+describe('live messages without push', () => {
+  const ME = 1;
+  const BORIS = 2;
+  const VERA = 3;
+  const names: Record<number, string> = { [BORIS]: 'Борис Петров', [VERA]: 'Вера' };
+  let nextId = 100;
+  const message = (senderId: number, receiverId: number, init: Partial<MessageInit> = {}) =>
+    new Message({ id: nextId++, senderId, receiverId, text: 'привет', timestamp: DateTime.now(), ...init });
+
+  function source(me: number | null = ME) {
+    const messages = new BroadcastStream<Message>();
+    const live: LiveMessageSource = {
+      messages: messages.stream,
+      currentUserId: async () => me,
+      senderName: async (userId) => {
+        if (!(userId in names)) throw new Error('Нет соединения');
+        return names[userId];
+      },
+    };
+    return { messages, live };
+  }
+
+  async function deliver(messages: BroadcastStream<Message>, ...sent: Message[]) {
+    for (const m of sent) messages.add(m);
+    for (let i = 0; i < 5; i++) await settle();
+  }
+
+  test('a message to me is notified as its push would be, unless its chat is open; mine and others\' are not', async () => {
+    const service = NotificationService.instance;
+    const { messages, live } = source();
+    const subscription = service.notifyLiveMessages(live);
+    service.activeChatUserId = BORIS;
+    const fromOpenChat = message(BORIS, ME);
+    const fromVera = message(VERA, ME, { text: '  ' , mediaType: 'image' });
+    await deliver(messages, fromOpenChat, message(ME, BORIS), message(BORIS, 7), fromVera);
+    expect(app.notifications.posted.map((n) => [n.id, n.title, n.body, n.payload])).toEqual([[fromVera.id, 'Вера', 'Фото', String(VERA)]]);
+
+    service.activeChatUserId = null;
+    const closed = message(BORIS, ME, { text: 'море', mediaType: 'video' });
+    await deliver(messages, closed);
+    expect(app.notifications.posted.at(-1)).toMatchObject({ id: closed.id, title: 'Борис Петров', body: 'Видео: море', textAction: { id: 'reply' } });
+
+    subscription.cancel();
+    await deliver(messages, message(BORIS, ME));
+    expect(app.notifications.posted).toHaveLength(2);
+  });
+
+  test('a sender whose name cannot be looked up is titled by the app; nobody signed in, nothing shown', async () => {
+    const unknown = source();
+    NotificationService.instance.notifyLiveMessages(unknown.live);
+    await deliver(unknown.messages, message(99, ME, { text: 'кто я?' }));
+    expect(app.notifications.posted.map((n) => [n.title, n.body])).toEqual([['Quorvi', 'кто я?']]);
+
+    const signedOut = source(null);
+    NotificationService.instance.notifyLiveMessages(signedOut.live);
+    await deliver(signedOut.messages, message(BORIS, ME));
+    expect(app.notifications.posted).toHaveLength(1);
   });
 });
 
@@ -175,42 +254,49 @@ describe('init, launch details and taps', () => {
     expect(app.notifications.initializations).toHaveLength(1);
   });
 
+  // User 7 is signed in: only a notification shown to 7 starts anything.
   test.each([
-    ['a peer id', '42', 42],
+    ['a peer id of the signed-in account', '42:7', 42],
     ['no payload', null, null],
     ['a payload that is no number', 'chat-42', null],
-  ])('started from a notification with %s: only a numeric peer is pending and emitted', async (_name, payload, expected) => {
+    ['a peer id of another account', '42:8', null],
+    ['a peer id that names no account', '42', null],
+  ])('started from a notification with %s: only that peer is pending and emitted', async (_name, payload, expected) => {
+    await app.stores.preferences.setInt('user_id', 7);
     app.notifications.launch = tap(payload);
     const taps = collect(NotificationService.instance.chatTaps);
     await NotificationService.instance.init();
     await settle();
     expect(taps).toEqual(expected === null ? [] : [expected]);
-    expect(NotificationService.instance.consumePendingChatUserId()).toBe(expected);
-    expect(NotificationService.instance.consumePendingChatUserId()).toBeNull();
+    expect(await NotificationService.instance.consumePendingChatUserId()).toBe(expected);
+    expect(await NotificationService.instance.consumePendingChatUserId()).toBeNull();
   });
 
   test('a tap in the running app is emitted and stays pending, also after a later notification re-initialised the facility', async () => {
+    await app.stores.preferences.setInt('user_id', 7);
     const service = NotificationService.instance;
     await service.init();
     const taps = collect(service.chatTaps);
     // A push shown meanwhile initialises the facility again, with the icon only.
     await service.showPushMessage({ chat_user_id: '8', message_id: '80' });
+    const shown = app.notifications.shown.get(80)!;
 
-    expect(app.notifications.deliver(tap('8', 80))).toBe(true);
+    expect(app.notifications.deliver(tap(shown.payload, 80))).toBe(true);
     expect(app.notifications.deliver(tap('not-a-number', 81))).toBe(true);
     await settle();
     expect(taps).toEqual([8]);
-    expect(service.consumePendingChatUserId()).toBe(8);
-    expect(service.consumePendingChatUserId()).toBeNull();
+    expect(await service.consumePendingChatUserId()).toBe(8);
+    expect(await service.consumePendingChatUserId()).toBeNull();
   });
 
   test('a tap delivered to the background entry point does nothing: the launch details carry it', async () => {
+    await app.stores.preferences.setInt('user_id', 7);
     await NotificationService.instance.init();
     const taps = collect(NotificationService.instance.chatTaps);
-    await app.notifications.deliverInBackground(tap('8'));
+    await app.notifications.deliverInBackground(tap('8:7'));
     await settle();
     expect(taps).toEqual([]);
-    expect(NotificationService.instance.consumePendingChatUserId()).toBeNull();
+    expect(await NotificationService.instance.consumePendingChatUserId()).toBeNull();
     expect(sendsTo()).toEqual([]);
   });
 });
@@ -226,7 +312,7 @@ describe('inline reply in the running app', () => {
     await settle();
     expect(await textsOnServer(me, peer.user.id)).toEqual(['Скоро буду']);
     expect(app.notifications.cancelled).toEqual([77]);
-    expect(service.consumePendingReply()).toBeNull();
+    expect(await service.consumePendingReply()).toBeNull();
   });
 
   test.each([
@@ -238,11 +324,11 @@ describe('inline reply in the running app', () => {
     await settle();
     expect(sendsTo()).toEqual([]);
     expect(app.notifications.cancelled).toEqual([]);
-    expect(NotificationService.instance.consumePendingReply()).toBeNull();
+    expect(await NotificationService.instance.consumePendingReply()).toBeNull();
   });
 
   test('a reply whose send fails stays pending, is announced, and is handed out once', async () => {
-    const { peer } = await conversation();
+    const { me, peer } = await conversation();
     const service = NotificationService.instance;
     await service.init();
     const announced = collect(service.replies);
@@ -250,11 +336,12 @@ describe('inline reply in the running app', () => {
 
     app.notifications.deliver(reply(peer.user.id, 'Не дошло'));
     await waitFor(() => announced.length === 1, 'the announcement');
-    expect(announced).toEqual([{ text: 'Не дошло', peerUserId: peer.user.id }]);
+    const pending = { text: 'Не дошло', peerUserId: peer.user.id, accountUserId: me.user.id };
+    expect(announced).toEqual([pending]);
     // The notification goes anyway: the reply is kept in the app, not in the shade.
     expect(app.notifications.cancelled).toEqual([501]);
-    expect(service.consumePendingReply()).toEqual({ text: 'Не дошло', peerUserId: peer.user.id });
-    expect(service.consumePendingReply()).toBeNull();
+    expect(await service.consumePendingReply()).toEqual(pending);
+    expect(await service.consumePendingReply()).toBeNull();
   });
 
   test('a reply is not handed out while its first send is under way, so it is never sent twice', async () => {
@@ -270,11 +357,11 @@ describe('inline reply in the running app', () => {
     app.notifications.deliver(reply(peer.user.id, 'Один раз'));
     await waitFor(() => sendsTo().length === 1, 'the send to reach the server');
     // The conversation list starts meanwhile and asks for pending replies.
-    expect(service.consumePendingReply()).toBeNull();
+    expect(await service.consumePendingReply()).toBeNull();
     release();
     await waitFor(() => sendsTo()[0].status !== undefined, 'the answer');
     await settle();
-    expect(service.consumePendingReply()).toBeNull();
+    expect(await service.consumePendingReply()).toBeNull();
     expect(await textsOnServer(me, peer.user.id)).toEqual(['Один раз']);
   });
 
@@ -287,14 +374,14 @@ describe('inline reply in the running app', () => {
     app.notifications.deliver(reply(peer.user.id, 'первый', 1));
     app.notifications.deliver(reply(peer.user.id, 'второй', 2));
     await waitFor(() => announced.length === 2, 'both failures');
-    expect(service.consumePendingReply()?.text).toBe('первый');
-    expect(service.consumePendingReply()?.text).toBe('второй');
-    expect(service.consumePendingReply()).toBeNull();
+    expect((await service.consumePendingReply())?.text).toBe('первый');
+    expect((await service.consumePendingReply())?.text).toBe('второй');
+    expect(await service.consumePendingReply()).toBeNull();
   });
 });
 
 describe('inline reply in a background context', () => {
-  test('is sent at once from the stored session, refreshing an expired token, and its notification cancelled', async () => {
+  test('is sent at once from the stored session, once the server named it as the account, refreshing an expired token; its notification is cancelled', async () => {
     const { me, peer } = await conversation();
     await AuthSecureStorage.instance.writeTokens('expired-access', me.tokens.refresh_token);
     const background = startBackgroundContext(app.stores);
@@ -304,9 +391,10 @@ describe('inline reply in a background context', () => {
     expect(await textsOnServer(peer, me.user.id)).toEqual(['Отвечаю из шторки']);
     expect(background.notifications.cancelled).toEqual([31]);
     expect(proxy.to('/api/refresh', 'POST')).toHaveLength(1);
-    expect(sendsTo().map((request) => request.status)).toEqual([401, 200]);
+    expect(proxy.to('/api/me', 'GET').map((request) => request.status)).toEqual([401, 200]);
+    expect(sendsTo().map((request) => request.status)).toEqual([200]);
     // Nothing is left for the app to send again.
-    expect(NotificationService.instance.consumePendingReply()).toBeNull();
+    expect(await NotificationService.instance.consumePendingReply()).toBeNull();
   });
 
   test('a reply that cannot be sent is dropped without an error; the notification is still cancelled', async () => {
@@ -318,14 +406,14 @@ describe('inline reply in a background context', () => {
     expect(background.notifications.cancelled).toEqual([32]);
     cut = null;
     expect(await textsOnServer(me, peer.user.id)).toEqual([]);
-    expect(NotificationService.instance.consumePendingReply()).toBeNull();
+    expect(await NotificationService.instance.consumePendingReply()).toBeNull();
   });
 
   test('without a stored session nothing is sent; a failing cancel is ignored', async () => {
     const background = startBackgroundContext(app.stores);
     background.notifications.cancelFailure = new Error('no such notification');
-    await expect(notificationTapBackground(reply(42, 'кому-то', 33))).resolves.toBeUndefined();
-    expect(sendsTo().every((request) => request.status === 401)).toBe(true);
+    await expect(notificationTapBackground(reply(42, 'кому-то', 33, 7))).resolves.toBeUndefined();
+    expect(proxy.requests).toEqual([]);
   });
 
   test('init registers the background entry point, which sends the reply itself', async () => {
@@ -339,13 +427,146 @@ describe('inline reply in a background context', () => {
   test('a response with a payload that is no number does nothing', async () => {
     const onTap = jest.fn();
     const emitReply = jest.fn();
-    for (const payload of [null, '', 'abc', '4.2']) {
+    for (const payload of [null, '', 'abc', '4.2', '42:', '42:x', '42:7:9', ':7']) {
       await handleNotificationResponse({ notificationId: 1, actionId: 'reply', input: 'текст', payload }, onTap, emitReply);
       await handleNotificationResponse(tap(payload), onTap, emitReply);
     }
     expect(onTap).not.toHaveBeenCalled();
     expect(emitReply).not.toHaveBeenCalled();
     expect(sendsTo()).toEqual([]);
+  });
+});
+
+describe('a notification belongs to the account it was shown to', () => {
+  /** Me signed in, a notification of the peer's message shown to me in the running app, and its reply response. */
+  async function shownToMe(messageId: number) {
+    const { me, peer } = await conversation();
+    const service = NotificationService.instance;
+    await service.init();
+    await service.showPushMessage({ chat_user_id: String(peer.user.id), message_id: String(messageId), body: 'привет' });
+    const { payload } = app.notifications.shown.get(messageId)!;
+    const answer = (input: string): NotificationResponse => ({ notificationId: messageId, actionId: 'reply', input, payload });
+    return { me, peer, service, payload, answer };
+  }
+
+  /** My session ends on this device (sign-out, or a refused refresh), and maybe another account signs in. */
+  async function leave(next: 'nobody' | 'another account'): Promise<SignedInUser | null> {
+    await ApiService.instance.clearLocalSession();
+    if (next === 'nobody') return null;
+    const other = await newUser();
+    await signInHere(other);
+    return other;
+  }
+
+  test.each(['nobody', 'another account'] as const)(
+    'a reply typed when %s is signed in is never sent, and its notification goes',
+    async (next) => {
+      const { service, answer } = await shownToMe(61);
+      await leave(next);
+      const announced = collect(service.replies);
+      app.notifications.deliver(answer('это уже не я'));
+      await settle();
+      await settle();
+      expect(await service.consumePendingReply()).toBeNull();
+      expect(announced).toEqual([]);
+      expect(sendsTo()).toEqual([]);
+      expect(app.notifications.cancelled).toEqual([61]);
+    },
+  );
+
+  test('a reply left pending is not handed to the account that signs in next', async () => {
+    const { peer, service, answer } = await shownToMe(62);
+    const announced = collect(service.replies);
+    cut = (request) => request.path === '/api/messages';
+    app.notifications.deliver(answer('пока нет сети'));
+    await waitFor(() => announced.length === 1, 'the failed send');
+    cut = null;
+    const other = (await leave('another account'))!;
+    expect(await service.consumePendingReply()).toBeNull();
+    expect(await textsOnServer(other, peer.user.id)).toEqual([]);
+  });
+
+  test.each([
+    ['a tap after the account signed out', 'nobody', 'tap later'],
+    ['a tap after another account signed in', 'another account', 'tap later'],
+    ['a tap taken before another account signed in', 'another account', 'tap first'],
+  ] as const)('%s opens nothing', async (_name, next, when) => {
+    const { peer, service, payload } = await shownToMe(63);
+    const taps = collect(service.chatTaps);
+    if (when === 'tap first') {
+      app.notifications.deliver(tap(payload, 63));
+      await waitFor(() => taps.length === 1, 'the tap');
+      expect(taps).toEqual([peer.user.id]);
+    }
+    await leave(next);
+    if (when === 'tap later') {
+      app.notifications.deliver(tap(payload, 63));
+      await settle();
+      await settle();
+      expect(taps).toEqual([]);
+    }
+    expect(await service.consumePendingChatUserId()).toBeNull();
+  });
+
+  test('the app started from a notification of an account signed out since opens nothing', async () => {
+    const { payload } = await shownToMe(64);
+    await leave('another account');
+    // The next process starts from that notification.
+    const next = startBackgroundContext(app.stores);
+    next.notifications.launch = tap(payload, 64);
+    const taps = collect(NotificationService.instance.chatTaps);
+    await NotificationService.instance.init();
+    await settle();
+    expect(taps).toEqual([]);
+    expect(await NotificationService.instance.consumePendingChatUserId()).toBeNull();
+  });
+
+  test.each([
+    ['nobody is signed in', 'nobody'],
+    ['another account is signed in', 'another account'],
+    ['the stored id still names the account, but the session is another one', 'stale id'],
+  ] as const)('a background reply when %s is dropped and its notification cancelled', async (_name, next) => {
+    const { me, peer, payload } = await shownToMe(65);
+    if (next === 'stale id') {
+      // A sign-out that could not remove the id, then another sign-in that has not written its own yet.
+      const other = await newUser();
+      await AuthSecureStorage.instance.writeTokens(other.tokens.access_token, other.tokens.refresh_token);
+    } else {
+      await leave(next);
+    }
+    proxy.requests.length = 0;
+    const background = startBackgroundContext(app.stores);
+    await notificationTapBackground({ notificationId: 65, actionId: 'reply', input: 'не от того', payload });
+    expect(sendsTo()).toEqual([]);
+    expect(background.notifications.cancelled).toEqual([65]);
+    expect(await textsOnServer(peer, me.user.id)).toEqual([]);
+  });
+
+  test('forgetting the account takes its message notifications of every context from the shade and drops what is pending; the update notification stays', async () => {
+    const { peer } = await conversation();
+    // A notification shown while the app was not running...
+    const background = startBackgroundContext(app.stores);
+    await showPushMessageNotification({ chat_user_id: String(peer.user.id), message_id: '71' });
+    expect(background.notifications.shown.has(71)).toBe(true);
+    // ...then the app, with one of its own, the update's, a pending tap and a pending reply.
+    const running = startBackgroundContext(app.stores);
+    const service = NotificationService.instance;
+    await service.init();
+    await service.showPushMessage({ chat_user_id: String(peer.user.id), message_id: '72' });
+    await service.showUpdateReady('2.0');
+    const { payload } = running.notifications.shown.get(72)!;
+    const announced = collect(service.replies);
+    cut = (request) => request.path === '/api/messages';
+    running.notifications.deliver({ notificationId: 72, actionId: 'reply', input: 'потом', payload });
+    running.notifications.deliver(tap(payload, 72));
+    await waitFor(() => announced.length === 1, 'the failed reply');
+
+    await service.forgetAccount();
+    expect(new Set(running.notifications.cancelled)).toEqual(new Set([71, 72]));
+    expect([...running.notifications.shown.keys()]).toEqual([9001]);
+    expect(app.stores.preferences.entries()[SHOWN_MESSAGE_NOTIFICATIONS]).toBeUndefined();
+    expect(await service.consumePendingChatUserId()).toBeNull();
+    expect(await service.consumePendingReply()).toBeNull();
   });
 });
 

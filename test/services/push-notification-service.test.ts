@@ -33,8 +33,12 @@ async function signedInHere(): Promise<SignedInUser> {
   userCount++;
   const me = await signUp(srv.baseUrl, `pushed${userCount}`);
   await AuthSecureStorage.instance.writeTokens(me.tokens.access_token, me.tokens.refresh_token);
+  await app.stores.preferences.setInt('user_id', me.user.id);
   return me;
 }
+
+/** Only the id matters for taps: the account a tap is taken for. */
+const signInAs = (id: number) => app.stores.preferences.setInt('user_id', id);
 
 /** The token the server pushes to when someone writes to `me`. */
 async function tokenServerPushesTo(me: SignedInUser): Promise<string[]> {
@@ -122,6 +126,7 @@ describe('messages and taps', () => {
   });
 
   test('a tapped push notification is emitted and stays pending; one without a numeric peer is ignored', async () => {
+    await signInAs(7);
     const service = PushNotificationService.instance;
     const taps = collect(service.chatTaps);
     await service.init();
@@ -129,21 +134,38 @@ describe('messages and taps', () => {
     app.push.openFromBackground({ data: { chat_user_id: 12, message_id: '1' } });
     await settle();
     expect(taps).toEqual([12]);
-    expect(service.consumePendingChatUserId()).toBe(12);
-    expect(service.consumePendingChatUserId()).toBeNull();
+    expect(await service.consumePendingChatUserId()).toBe(12);
+    expect(await service.consumePendingChatUserId()).toBeNull();
   });
 
   test('the message that started the app leaves its peer pending and emitted', async () => {
+    await signInAs(7);
     app.push.initialMessage = { data: { chat_user_id: '21', message_id: '3' } };
     const service = PushNotificationService.instance;
     const taps = collect(service.chatTaps);
     await service.init();
     await settle();
     expect(taps).toEqual([21]);
-    expect(service.consumePendingChatUserId()).toBe(21);
+    expect(await service.consumePendingChatUserId()).toBe(21);
   });
 
-  test('in a background context a message is notified whatever chat was open, without init', async () => {
+  // A tap belongs to the account signed in when it came; it must not open a chat for the next one.
+  test.each([
+    ['comes while nobody is signed in', async () => {}, async () => signInAs(8)],
+    ['waits while the account signs out', async () => signInAs(7), async () => PushNotificationService.instance.forgetAccount()],
+    ['waits while the session ends and another account signs in', async () => signInAs(7), async () => signInAs(8)],
+  ])('a tap that %s opens nothing', async (_name, before, after) => {
+    const service = PushNotificationService.instance;
+    await service.init();
+    await before();
+    app.push.openFromBackground({ data: { chat_user_id: '12', message_id: '1' } });
+    await settle();
+    await after();
+    expect(await service.consumePendingChatUserId()).toBeNull();
+  });
+
+  test('in a background context a message is notified whatever chat was open, without init, for the account signed in', async () => {
+    await signInAs(7);
     await PushNotificationService.instance.init();
     NotificationService.instance.activeChatUserId = 5;
     const handler = app.push.backgroundHandler!;
@@ -151,7 +173,7 @@ describe('messages and taps', () => {
 
     await handler({ data: { chat_user_id: '5', message_id: '55', title: 'Анна', body: 'пока приложение закрыто' } });
     expect([...background.notifications.shown.values()]).toEqual([
-      expect.objectContaining({ id: 55, title: 'Анна', body: 'пока приложение закрыто', payload: '5' }),
+      expect.objectContaining({ id: 55, title: 'Анна', body: 'пока приложение закрыто', payload: '5:7' }),
     ]);
     expect(background.push.calls).toEqual(['initializeApp']);
     expect(facility('notifications')).toBe(background.notifications);

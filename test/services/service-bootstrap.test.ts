@@ -29,6 +29,7 @@ function recordingSteps(fail: StepName[] = [], throwAtOnce: StepName[] = []) {
     initNotifications: step('initNotifications'),
     initializeFirebase: step('initializeFirebase'),
     initPush: step('initPush'),
+    notifyWithoutPush: () => void log.push('notifyWithoutPush'),
   };
   return { steps, log };
 }
@@ -58,6 +59,17 @@ test.each<[string, StepName[], StepName[], string[]]>([
   const { steps, log } = recordingSteps(fail, throwAtOnce);
   await expect(_bootstrapServices(steps)).resolves.toBeUndefined();
   expect(log.filter((entry) => entry.startsWith('end ')).map((entry) => entry.slice(4)).sort()).toEqual([...ended].sort());
+});
+
+test.each<[string, StepName[], boolean]>([
+  ['push starts', [], false],
+  ['the push service cannot start', ['initializeFirebase'], true],
+  ['push messaging fails', ['initPush'], true],
+  ['notifications fail (there is nothing to notify with)', ['initNotifications'], false],
+])('%s: the app notifies live messages itself: %s', async (_name, fail, fallsBack) => {
+  const { steps, log } = recordingSteps(fail);
+  await _bootstrapServices(steps);
+  expect(log.includes('notifyWithoutPush')).toBe(fallsBack);
 });
 
 test('runs once per process, however often it is asked for', async () => {

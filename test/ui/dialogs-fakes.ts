@@ -84,10 +84,16 @@ export function fakeDialogsServices(session: SessionApi, options: DialogsFakeOpt
       replies: new BroadcastStream<{ text: string; peerUserId: number }>().stream,
       consumePendingChatUserId: () => null,
       consumePendingReply: () => null,
+      forgetAccount: () => {},
     },
-    push: { registerDevice: async () => {}, chatTaps: new BroadcastStream<number>().stream, consumePendingChatUserId: () => null },
+    push: {
+      registerDevice: async () => {},
+      chatTaps: new BroadcastStream<number>().stream,
+      consumePendingChatUserId: () => null,
+      forgetAccount: () => {},
+    },
     deepLinks: { usernames: new BroadcastStream<string>().stream, consumePendingUsername: () => null },
-    uploads: { getSummaryForChat: (_me, peerId) => options.uploads?.[peerId] ?? null, addListener: () => () => {} },
+    uploads: { getSummaryForChat: (_me, peerId) => options.uploads?.[peerId] ?? null, addListener: () => () => {}, cancelAll: () => {} },
     mediaCache: { warmMessagesMedia: () => undefined },
   };
 }

@@ -8,7 +8,8 @@ function FileImage({ path, width, height, fit, onError }: FileImageProps) {
   return (
     <Image
       source={{ uri: path }}
-      style={{ width, height }}
+      // No size given: fill the box, as on the web.
+      style={{ width: width ?? '100%', height: height ?? '100%' }}
       contentFit={fit as ImageContentFit}
       allowDownscaling
       // Files are already on disk; a second copy in expo-image's disk cache would be waste.

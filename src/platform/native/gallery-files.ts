@@ -5,6 +5,14 @@ import { getAssetInfoAsync } from 'expo-media-library/legacy';
 import { compressorModule } from './compressor-module';
 import type { GalleryAsset, GalleryAssetFile, GalleryAssetFiles } from '../types';
 
+function deleteQuietly(uri: string): void {
+  try {
+    new File(uri).delete();
+  } catch {
+    // A leftover in the cache directory is only space.
+  }
+}
+
 export class MediaStoreGalleryFiles implements GalleryAssetFiles {
   async fileOf(asset: GalleryAsset): Promise<GalleryAssetFile | null> {
     const info = await getAssetInfoAsync(asset.id);
@@ -24,11 +32,13 @@ export class MediaStoreGalleryFiles implements GalleryAssetFiles {
   }
 
   async thumbnailOf(asset: GalleryAsset, width: number, height: number, quality: number): Promise<Uint8Array | null> {
+    let frame: string | null = null;
     try {
       const file = await this.fileOf(asset);
       if (file === null) return null;
-      const still = asset.kind === 'video' ? (await compressorModule().createVideoThumbnail(file.path, { quality: 100 })).path : file.path;
-      const context = ImageManipulator.manipulate(still);
+      // A video's frame is a file of the grabber's own, made for this thumbnail alone.
+      if (asset.kind === 'video') frame = (await compressorModule().createVideoThumbnail(file.path, { quality: 100 })).path;
+      const context = ImageManipulator.manipulate(frame ?? file.path);
       try {
         const scale = Math.min(1, width / Math.max(1, asset.width), height / Math.max(1, asset.height));
         if (asset.width > 0 && asset.height > 0 && scale < 1) {
@@ -52,6 +62,8 @@ export class MediaStoreGalleryFiles implements GalleryAssetFiles {
     } catch {
       // No thumbnail: the caller shows its placeholder.
       return null;
+    } finally {
+      if (frame !== null) deleteQuietly(frame);
     }
   }
 }

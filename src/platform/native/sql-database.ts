@@ -90,6 +90,11 @@ class ExpoSqlDatabase implements SqlDatabase {
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this._serial(() => inTransaction(this.raw, work));
   }
+
+  /** Closes the file after the calls already queued; a call after it fails. */
+  close(): Promise<void> {
+    return this._serial(() => this.raw.closeAsync());
+  }
 }
 
 /**
@@ -115,6 +120,13 @@ export class ExpoSqlDatabaseFactory implements SqlDatabaseFactory {
 
   async databasesDirectory(): Promise<string> {
     return (await loadSqlite()).defaultDatabaseDirectory as string;
+  }
+
+  /** Closes every open database once its queued work is done (before the browser hands the store over). */
+  async closeAll(): Promise<void> {
+    const opens = [...this._open.values()];
+    this._open.clear();
+    await Promise.all(opens.map(async (pending) => (await pending).close()));
   }
 
   open(file: string, options: SqlOpenOptions): Promise<SqlDatabase> {

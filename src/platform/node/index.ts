@@ -1,5 +1,6 @@
 // The Node set of platform facilities: real implementations where Node has them (HTTP, SQLite,
 // WebSocket) and in-memory stores that tests can inspect.
+import { SoleAppPresence } from '../sole-presence';
 import type { Facilities } from '../types';
 import { NodeHttpTransport } from './http';
 import { MemoryPreferenceStore } from './preferences';
@@ -33,6 +34,8 @@ export function createNodeFacilities(): Partial<Facilities> {
     secureStore: new MemorySecureStore(),
     preferences: new MemoryPreferenceStore(),
     sql: new NodeSqlDatabaseFactory(),
+    // One copy of the app at a time: always here.
+    presence: new SoleAppPresence(),
     webSocket: new NodeWebSocketClient(),
     files,
     downloader: new NodeDownloader(),

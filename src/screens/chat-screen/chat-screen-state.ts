@@ -6,7 +6,7 @@
 // Node tests against the development server.
 import { ChatDialog } from '../../models/chat-dialog';
 import { DateTime } from '../../models/date-time';
-import { Message, MessageReference } from '../../models/message';
+import { compareChatOrder, Message, MessageReference } from '../../models/message';
 import type { Presence } from '../../models/presence';
 import type {
   ChatClearedEvent,
@@ -189,10 +189,7 @@ export const TYPING_WITHDRAW_MS = 2000;
 export const NEAR_BOTTOM_PX = 50;
 const TWIN_WINDOW_SECONDS = 5;
 
-/** Chat order: later timestamp first; of equal timestamps the higher id first. */
-export function compareChatOrder(a: Message, b: Message): number {
-  return b.timestamp.epochMicros - a.timestamp.epochMicros || b.id - a.id;
-}
+export { compareChatOrder };
 
 /**
  * Keeps the first message of every id, in the given order, for a conversation merged with its
@@ -391,6 +388,7 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
   private _scroller: ChatScroller | null = null;
   private _uploadRevision = 0;
   private _subscriptions: Subscription[] = [];
+  private _uploadSubscriptions: Subscription[] = [];
   private _connectivitySubscription: ConnectivitySubscription | null = null;
   private _messages: Message[] = [];
   private _isLoading = true;
@@ -433,7 +431,7 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
     this.currentUserId = deps.currentUserId;
     this._apiService = deps.api ?? ApiService.instance;
     this._localStore = deps.store ?? LocalChatStore.instance;
-    // The queue takes the assets the media picker returns; a state made for another asset type brings its own.
+    // The app's queue takes the picker's gallery assets; tests may hand in any asset type.
     this._uploadManager = deps.uploads ?? (MediaUploadManager.instance as unknown as ChatUploads<Asset>);
     this._cursorService = deps.cursors ?? SyncCursorService.instance;
     this._webSocket = deps.realtime ?? WebSocketService.instance;
@@ -510,7 +508,15 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
     if (this.mounted) return;
     this.mounted = true;
     this._uploadManager.addListener(this._uploadsChanged);
+    // The queue's outcomes come over HTTP, not the socket: a failure must reach the user and a
+    // finished message the list and the store also while the real-time channel is down.
+    this._uploadSubscriptions = [
+      this._uploadManager.completedMessages.listen((m) => this._handleCompletedMediaMessage(m)),
+      this._uploadManager.failures.listen((f) => this._handleMediaUploadFailure(f)),
+    ];
     this._notifications.activeChatUserId = this._peer;
+    // Uploads still running for this chat show at once, not only once the cache or a sync has come.
+    this._handleMediaUploadsChanged();
     void this._loadPresence();
     void this._loadCachedMessages();
     void this._syncMessages();
@@ -523,6 +529,8 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
     this.mounted = false;
     for (const subscription of this._subscriptions) subscription.cancel();
     this._subscriptions = [];
+    for (const subscription of this._uploadSubscriptions) subscription.cancel();
+    this._uploadSubscriptions = [];
     this._uploadManager.removeListener(this._uploadsChanged);
     if (this._notifications.activeChatUserId === this._peer) this._notifications.activeChatUserId = null;
     this._connectivitySubscription?.cancel();
@@ -824,7 +832,6 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
     if (this._realtimeReady || !this.mounted) return;
     this._realtimeReady = true;
     const ws = this._webSocket;
-    const uploads = this._uploadManager;
     this._subscriptions = [
       ws.messages.listen((m) => this._handleIncomingMessage(m)),
       ws.edits.listen((e) => this._handleEditEvent(e)),
@@ -834,8 +841,6 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
       ws.typing.listen((e) => this._handleTypingEvent(e)),
       ws.pins.listen((e) => this._handlePinEvent(e)),
       ws.chatCleared.listen((e) => this._handleChatClearedEvent(e)),
-      uploads.completedMessages.listen((m) => this._handleCompletedMediaMessage(m)),
-      uploads.failures.listen((f) => this._handleMediaUploadFailure(f)),
       // Frames sent while the socket was down are gone: fetch what was missed.
       ws.opened.listen(() => {
         if (this.mounted) void this._syncMessages();
@@ -1042,8 +1047,10 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
       this._refreshDisplayedMessages();
     });
     this._scrollToBottomAfterFrame();
+    let accepted = false;
     try {
       const sent = await this._apiService.sendMessage(this._peer, text, { replyToMessageId: reference?.id ?? null });
+      accepted = true;
       if (!this.mounted) return;
       this._setState(() =>
         this._changeMessages(() => {
@@ -1065,8 +1072,9 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
           this._refreshDisplayedMessages();
         });
         // What the user wrote is not lost: it goes back into the composer unless they have started
-        // a new message meanwhile; so does the reply, when it still can be.
-        if (this._composerText.trim() === '') {
+        // a new message meanwhile; so does the reply, when it still can be. A message the server
+        // accepted (only storing it failed) is in the list and is not offered for sending again.
+        if (!accepted && this._composerText.trim() === '') {
           this._composerText = typed;
           this._hasText = true;
           if (this._replyTo === null && replyTo !== null && this._messages.some((m) => m.id === replyTo.id)) {

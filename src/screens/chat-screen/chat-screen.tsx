@@ -1,108 +1,388 @@
-// A plain view of one conversation over its state object: header with status, pinned banner, the
-// message list, the composer, and the sheets. It drives every action of the state in the browser;
-// the finished screen (frosted header, bubbles with media, day labels) replaces it.
+// One conversation on screen: the frosted header with the peer, the pinned banner, the message list
+// drawn from the bottom with its day labels, and the floating composer with the reply preview. The
+// view draws the state's two snapshots: the screen's, and the message list's apart from it, so that
+// upload progress redraws the list (and in it only the bubble that changed) and nothing else.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useEffect, useMemo, useRef } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ComponentProps, type RefObject } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  FlatList,
+  Keyboard,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+  type ListRenderItemInfo,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppAvatar } from '../../controls/app-avatar';
+import { MessageBubble } from '../../controls/message-bubble';
 import { showSnackBar } from '../../controls/snack-bar';
 import { useExternalStore } from '../../controls/use-external-store';
-import type { DateTime } from '../../models/date-time';
 import type { Message } from '../../models/message';
-import { BlurTarget } from '../../platform/blur';
+import { BlurSurface, BlurTarget, drawsBlur } from '../../platform/blur';
 import type { RootStackParamList } from '../../routes';
-import { AppColors, GlassColors, appTextInputColors } from '../../theme';
-import { sanitizeText, sanitizeTrimmedText } from '../../utils/text-sanitizer';
-import { ChatScreenState, peerDisplayName, type ChatScreenSnapshot, type ChatScroller } from './chat-screen-state';
+import { AppColors, ChatColors, appTextInputColors } from '../../theme';
+import { sanitizeText } from '../../utils/text-sanitizer';
+import {
+  _buildSafeStatusText,
+  _formatSafeDateChip,
+  _shouldShowDateSeparator,
+  composerReserve,
+  isWideScreen,
+} from './chat-screen-format';
+import { ChatScreenState, peerDisplayName, type ChatScroller } from './chat-screen-state';
+import { openMediaPicker } from '../media-picker-screen/media-picker-screen';
+import { openMediaViewer } from '../media-viewer-screen/media-viewer-screen';
+import { openUserProfile } from '../user-profile-screen/user-profile-screen';
 import { chatTexts } from './chat-screen-texts';
-
-const T = chatTexts.view;
 import { ChatSheets } from './chat-sheets';
 
-const two = (n: number) => String(n).padStart(2, '0');
+const T = chatTexts.view;
 
-function clock(time: DateTime): string {
-  const date = time.toDate();
-  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+const KEYBOARD_MS = 220;
+const SWITCH_MS = 220;
+const HEADER_HEIGHT = { wide: 64, narrow: 58 };
+/** Rows built ahead of the visible area, in points. */
+const BUILD_AHEAD = 1600;
+const FIELD_LINE = 21;
+const FIELD_PADDING = 10;
+const FIELD_MAX_LINES = 5;
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+// ---- Keyboard ----
+
+/** The keyboard's height while it is shown, 0 otherwise. */
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', (event) => setHeight(event.endCoordinates.height));
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return height;
 }
 
-function statusLine(s: ChatScreenSnapshot): string {
-  if (s.isSyncing || s.isOffline) return sanitizeText(s.syncStatusText);
-  if (s.isPeerTyping) return T.typing;
-  if (s.isPeerOnline) return T.online;
-  if (s.peerLastSeen === null) return T.seenRecently;
-  const seen = s.peerLastSeen.toDate();
-  const now = new Date();
-  if (seen.toDateString() === now.toDateString()) return `${T.seenTodayAt}${clock(s.peerLastSeen)}`;
-  return `${T.seenOn}${seen.getDate()}.${two(seen.getMonth() + 1)}`;
-}
+// ---- Header ----
 
-const Row = memo(function Row({ message, isMine, onPress, onCancel }: { message: Message; isMine: boolean; onPress: (m: Message) => void; onCancel: (id: number) => void }) {
-  const text = sanitizeTrimmedText(message.text) === '' ? '' : sanitizeText(message.text);
-  const status = !isMine ? '' : message.isUploading || message.id < 0 ? ' ◷' : message.read ? ' ✓✓' : ' ✓';
+function HeaderButton({ icon, onTap, tooltip, iconSize = 20, testID }: { icon: IconName; onTap: () => void; tooltip: string; iconSize?: number; testID: string }) {
   return (
-    <View style={[styles.row, isMine ? styles.rowMine : styles.rowTheirs]}>
-      <Pressable
-        testID={`message-${message.id}`}
-        onPress={() => onPress(message)}
-        onLongPress={() => onPress(message)}
-        style={[styles.bubble, isMine ? styles.bubbleMine : styles.bubbleTheirs]}
-      >
-        {message.forwardedFromName !== null ? <Text style={styles.meta}>{T.forwardedFrom}{sanitizeText(message.forwardedFromName)}</Text> : null}
-        {message.replyTo !== null ? (
-          <View style={styles.quote}>
-            <Text style={styles.quoteName} numberOfLines={1}>{sanitizeText(message.replyTo.senderName)}</Text>
-            <Text style={styles.meta} numberOfLines={2}>{message.replyTo.deleted ? T.deletedQuote : sanitizeText(message.replyTo.text)}</Text>
+    <Pressable
+      testID={testID}
+      accessibilityLabel={tooltip}
+      accessibilityRole="button"
+      onPress={onTap}
+      android_ripple={{ color: ChatColors.headerButtonPressed, borderless: false }}
+      style={({ pressed }) => [styles.headerButton, pressed && styles.headerButtonPressed]}
+    >
+      <MaterialCommunityIcons name={icon} size={iconSize} color={ChatColors.icon} />
+    </Pressable>
+  );
+}
+
+interface HeaderProps {
+  state: ChatScreenState;
+  wide: boolean;
+  topInset: number;
+  statusText: string;
+  statusActive: boolean;
+  isPeerOnline: boolean;
+  isOffline: boolean;
+  onBack: () => void;
+  blurTarget: RefObject<View | null>;
+}
+
+const ChatHeader = memo(function ChatHeader({ state, wide, topInset, statusText, statusActive, isPeerOnline, isOffline, onBack, blurTarget }: HeaderProps) {
+  const height = wide ? HEADER_HEIGHT.wide : HEADER_HEIGHT.narrow;
+  return (
+    <View style={[styles.header, { paddingTop: topInset, height: topInset + height }]} testID="chat-header">
+      <BlurSurface intensity={40} target={blurTarget} style={[StyleSheet.absoluteFill, drawsBlur ? styles.headerBlurred : styles.headerFill]} />
+      <View style={styles.headerRow}>
+        <HeaderButton testID="chat-back" icon="arrow-left" iconSize={22} tooltip={T.back} onTap={onBack} />
+        <Pressable testID="chat-title" style={styles.title} onPress={() => void state._openUserProfile()}>
+          <AppAvatar testID="chat-avatar" user={state.user} radius={wide ? 24 : 21} showOnline={isPeerOnline} onlineDotSize={wide ? 15 : 13} dotBorderColor={ChatColors.screenTop} />
+          <View style={styles.titleText}>
+            <Text style={styles.name} numberOfLines={1}>
+              {peerDisplayName(state.user)}
+            </Text>
+            <Text testID="chat-status" style={[styles.status, statusActive && styles.statusActive]} numberOfLines={1}>
+              {statusText}
+            </Text>
           </View>
-        ) : null}
-        {message.mediaType !== null ? (
-          <Text style={styles.meta}>
-            {message.mediaType === 'video' ? T.video : T.photo}
-            {message.isUploading ? ` ${Math.round(message.uploadProgress * 100)} %` : ''}
-          </Text>
-        ) : null}
-        {message.isUploading ? (
-          <Pressable testID={`cancel-upload-${message.id}`} onPress={() => onCancel(message.id)}>
-            <Text style={styles.cancel}>{T.cancelUpload}</Text>
-          </Pressable>
-        ) : null}
-        {text !== '' ? <Text style={styles.text}>{text}</Text> : null}
-        <Text style={styles.meta}>
-          {message.edited ? `${T.edited} ` : ''}
-          {clock(message.timestamp)}
-          {status}
-        </Text>
-      </Pressable>
+        </Pressable>
+        {isOffline ? <HeaderButton testID="chat-refresh" icon="refresh" tooltip={T.refresh} onTap={() => state.refresh()} /> : null}
+        <HeaderButton testID="chat-menu" icon="dots-vertical" tooltip={T.menu} onTap={() => void state._showChatMenu()} />
+      </View>
     </View>
   );
 });
 
-export function ChatScreen() {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const { params } = useRoute<RouteProp<RootStackParamList, '/chat'>>();
-  const insets = useSafeAreaInsets();
-  const listRef = useRef<FlatList<Message>>(null);
-  const blurTarget = useRef<View>(null);
-  const offset = useRef(0);
-
-  const state = useMemo(
-    () =>
-      new ChatScreenState({
-        user: params.user,
-        currentUserId: params.currentUserId,
-        showSnackBar,
-        navigation: {
-          close: () => navigation.goBack(),
-          // The media picker and the profile screen arrive with their own issues.
-          pickMedia: async () => null,
-          openUserProfile: async () => undefined,
-        },
-      }),
-    [params.user, params.currentUserId, navigation],
+function PinnedBanner({ state, pinned }: { state: ChatScreenState; pinned: Message | null }) {
+  if (pinned === null) return null;
+  return (
+    <View style={styles.banner} testID="chat-pinned">
+      <View style={styles.accentBar} />
+      <View style={styles.bannerText}>
+        <Text style={styles.bannerLabel}>{T.pinnedLabel}</Text>
+        <Text style={styles.bannerBody} numberOfLines={2}>
+          {sanitizeText(pinned.text)}
+        </Text>
+      </View>
+      <Pressable testID="chat-unpin" accessibilityLabel={T.closePinned} hitSlop={8} onPress={() => void state._togglePin(pinned)} style={styles.closeButton}>
+        <MaterialCommunityIcons name="close" size={18} color={ChatColors.icon} />
+      </Pressable>
+    </View>
   );
+}
+
+// ---- Message list ----
+
+interface RowProps {
+  message: Message;
+  showDay: boolean;
+  isMine: boolean;
+  onLongPress: (message: Message) => void;
+  onCancelUpload: (messageId: number) => void;
+  onOpenMedia?: (message: Message) => void;
+}
+
+const ChatRow = memo(function ChatRow({ message, showDay, isMine, onLongPress, onCancelUpload, onOpenMedia }: RowProps) {
+  return (
+    <View>
+      {showDay ? (
+        <View style={styles.dayRow} testID={`day-${message.id}`}>
+          <Text style={styles.dayTag}>{_formatSafeDateChip(message.timestamp)}</Text>
+        </View>
+      ) : null}
+      <MessageBubble
+        message={message}
+        isMine={isMine}
+        onLongPress={onLongPress}
+        onCancelUpload={message.isUploading ? onCancelUpload : undefined}
+        onOpenMedia={onOpenMedia}
+      />
+    </View>
+  );
+});
+
+interface ListProps {
+  state: ChatScreenState;
+  bottomSpace: number;
+  listRef: RefObject<FlatList<Message> | null>;
+  offset: RefObject<number>;
+  onOpenMedia?: (message: Message) => void;
+}
+
+const keyOf = (message: Message) => String(message.id);
+
+/**
+ * The list region: it follows the list snapshot alone (messages and the upload revision), and
+ * shows the empty text while there is no message, uploads included.
+ */
+const ChatMessageList = memo(function ChatMessageList({ state, bottomSpace, listRef, offset, onOpenMedia }: ListProps) {
+  const list = useExternalStore(state.list);
+  const { height } = useWindowDimensions();
+  const messages = list.messages;
+  const onLongPress = useCallback((message: Message) => void state._showMessageActions(message), [state]);
+  const onCancelUpload = useCallback((messageId: number) => state._cancelMediaUpload(messageId), [state]);
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<Message>) => (
+      <ChatRow
+        message={item}
+        showDay={_shouldShowDateSeparator(messages, index)}
+        isMine={item.senderId === state.currentUserId}
+        onLongPress={onLongPress}
+        onCancelUpload={onCancelUpload}
+        onOpenMedia={onOpenMedia}
+      />
+    ),
+    [messages, state, onLongPress, onCancelUpload, onOpenMedia],
+  );
+  // Drawn reversed, the list's header is its bottom edge: the room for the floating composer.
+  const reserve = useMemo(() => <View testID="chat-list-reserve" style={{ height: bottomSpace }} />, [bottomSpace]);
+  const visible = Math.max(1, height);
+  if (messages.length === 0) {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.emptyText}>{T.empty}</Text>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      ref={listRef}
+      testID="chat-list"
+      inverted
+      data={messages as Message[]}
+      extraData={list.uploadRevision}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      ListHeaderComponent={reserve}
+      windowSize={1 + 2 * Math.ceil(BUILD_AHEAD / visible)}
+      initialNumToRender={20}
+      onScroll={(event) => {
+        offset.current = event.nativeEvent.contentOffset.y;
+      }}
+      scrollEventThrottle={32}
+      keyboardDismissMode="on-drag"
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={styles.listContent}
+    />
+  );
+});
+
+// ---- Composer ----
+
+function ReplyPreview({ state, replyTo }: { state: ChatScreenState; replyTo: Message | null }) {
+  if (replyTo === null) return null;
+  return (
+    <View style={styles.reply} testID="chat-reply-preview">
+      <View style={styles.accentBar} />
+      <View style={styles.bannerText}>
+        <Text style={styles.bannerLabel} numberOfLines={1}>
+          {state._displaySenderName(replyTo)}
+        </Text>
+        <Text style={styles.bannerBody} numberOfLines={2}>
+          {replyTo.deleted ? T.deletedQuote : sanitizeText(replyTo.text)}
+        </Text>
+      </View>
+      <Pressable testID="chat-reply-close" accessibilityLabel={T.closeReply} hitSlop={8} onPress={() => state.clearReply()} style={styles.closeButton}>
+        <MaterialCommunityIcons name="close" size={18} color={ChatColors.icon} />
+      </Pressable>
+    </View>
+  );
+}
+
+/** Send while there is text, else the (disabled) microphone; switched with a short scale. */
+function RightButton({ hasText, isSending, onSend }: { hasText: boolean; isSending: boolean; onSend: () => void }) {
+  const scale = useRef(new Animated.Value(1)).current;
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return undefined;
+    }
+    scale.setValue(0.6);
+    const animation = Animated.timing(scale, { toValue: 1, duration: SWITCH_MS, easing: Easing.out(Easing.back(1.5)), useNativeDriver: true });
+    animation.start();
+    return () => animation.stop();
+  }, [hasText, scale]);
+  return (
+    <Animated.View style={{ transform: [{ scale }] }}>
+      {hasText ? (
+        <Pressable
+          testID="chat-send"
+          accessibilityLabel={T.send}
+          accessibilityRole="button"
+          disabled={isSending}
+          accessibilityState={{ disabled: isSending }}
+          onPress={onSend}
+          style={[styles.roundButton, styles.send]}
+        >
+          {isSending ? <ActivityIndicator testID="chat-sending" size="small" color={ChatColors.icon} /> : <MaterialCommunityIcons name="arrow-up" size={22} color={ChatColors.icon} />}
+        </Pressable>
+      ) : (
+        <Pressable testID="chat-mic" accessibilityLabel={T.microphone} accessibilityRole="button" disabled accessibilityState={{ disabled: true }} style={[styles.roundButton, styles.mic]}>
+          <MaterialCommunityIcons name="microphone" size={22} color={ChatColors.micIcon} />
+        </Pressable>
+      )}
+    </Animated.View>
+  );
+}
+
+interface ComposerProps {
+  state: ChatScreenState;
+  composerText: string;
+  hasText: boolean;
+  isSending: boolean;
+  replyTo: Message | null;
+  bottomInset: number;
+  keyboardHeight: number;
+  blurTarget: RefObject<View | null>;
+}
+
+/** The floating composer, drawn on its own: list changes never redraw it. */
+const ChatComposer = memo(function ChatComposer({ state, composerText, hasText, isSending, replyTo, bottomInset, keyboardHeight, blurTarget }: ComposerProps) {
+  const lift = useRef(new Animated.Value(0)).current;
+  const [fieldHeight, setFieldHeight] = useState(FIELD_LINE + 2 * FIELD_PADDING);
+  useEffect(() => {
+    const animation = Animated.timing(lift, { toValue: -keyboardHeight, duration: KEYBOARD_MS, easing: Easing.out(Easing.cubic), useNativeDriver: true });
+    animation.start();
+    return () => animation.stop();
+  }, [keyboardHeight, lift]);
+  const send = useCallback(() => void state._sendMessage(), [state]);
+  // The reported content height includes the field's padding; an emptied field is one line again
+  // (a browser's field reports no less than its current height, so it would not shrink by itself).
+  const textHeight = composerText === '' ? FIELD_LINE : fieldHeight - 2 * FIELD_PADDING;
+  const lines = Math.min(FIELD_MAX_LINES * FIELD_LINE, Math.max(FIELD_LINE, textHeight));
+  return (
+    <Animated.View style={[styles.composer, { transform: [{ translateY: lift }] }]} testID="chat-composer-panel">
+      <BlurSurface intensity={40} target={blurTarget} style={[StyleSheet.absoluteFill, styles.composerSurface, drawsBlur ? styles.composerBlurred : styles.composerFill]} />
+      <View style={[styles.composerInner, { paddingBottom: 10 + bottomInset }]}>
+        <ReplyPreview state={state} replyTo={replyTo} />
+        <View style={styles.inputRow}>
+          <Pressable testID="chat-add" accessibilityLabel={T.add} accessibilityRole="button" onPress={() => void state._pickAndSendMedia()} style={[styles.roundButton, styles.add]}>
+            <MaterialCommunityIcons name="plus" size={24} color={ChatColors.icon} />
+          </Pressable>
+          <View style={styles.field}>
+            {!hasText ? (
+              <View style={styles.placeholderBox} pointerEvents="none">
+                <Text testID="chat-placeholder" style={styles.placeholder} numberOfLines={1}>
+                  {T.composerPlaceholder}
+                </Text>
+              </View>
+            ) : null}
+            <TextInput
+              testID="chat-composer"
+              value={composerText}
+              onChangeText={(text) => state.setComposerText(text)}
+              onSelectionChange={() => state.composerSelectionChanged()}
+              onSubmitEditing={send}
+              onContentSizeChange={(event) => setFieldHeight(event.nativeEvent.contentSize.height)}
+              multiline
+              numberOfLines={1}
+              autoCapitalize="sentences"
+              scrollEnabled={textHeight > FIELD_MAX_LINES * FIELD_LINE}
+              style={[styles.input, { height: lines + 2 * FIELD_PADDING }]}
+              {...appTextInputColors}
+            />
+          </View>
+          <RightButton hasText={hasText} isSending={isSending} onSend={send} />
+        </View>
+      </View>
+    </Animated.View>
+  );
+});
+
+// ---- The screen ----
+
+export interface ChatScreenViewProps {
+  state: ChatScreenState;
+  onBack: () => void;
+  onOpenMedia?: (message: Message) => void;
+}
+
+/** The screen over a started state object; the route component below owns the state. */
+export function ChatScreenView({ state, onBack, onOpenMedia }: ChatScreenViewProps) {
+  const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+  const wide = isWideScreen(width);
+  const keyboardHeight = useKeyboardHeight();
+  const listRef = useRef<FlatList<Message>>(null);
+  const offset = useRef(0);
+  const blurTarget = useRef<View>(null);
+  const s = useExternalStore(state);
 
   useEffect(() => {
     const scroller: ChatScroller = {
@@ -117,138 +397,122 @@ export function ChatScreen() {
       },
     };
     state.attachScroller(scroller);
-    state.start();
-    return () => state.dispose();
+    return () => state.attachScroller(null);
   }, [state]);
 
-  const s = useExternalStore(state);
-  const list = useExternalStore(state.list);
-  const onPress = useMemo(() => (m: Message) => void state._showMessageActions(m), [state]);
-  const onCancel = useMemo(() => (id: number) => state._cancelMediaUpload(id), [state]);
+  const headerHeight = insets.top + (wide ? HEADER_HEIGHT.wide : HEADER_HEIGHT.narrow);
+  const bottomSpace = composerReserve(wide, s.replyTo !== null) + insets.bottom + keyboardHeight + 16;
+  const statusText = _buildSafeStatusText(s);
+  const statusActive = !s.isSyncing && !s.isOffline && (s.isPeerTyping || s.isPeerOnline);
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top }]} testID="chat-screen">
+    <View style={styles.screen} testID="chat-screen">
       <BlurTarget targetRef={blurTarget} style={styles.screen}>
-        <View style={styles.header}>
-          <Pressable testID="chat-back" accessibilityLabel={T.back} onPress={() => navigation.goBack()} style={styles.headerButton}>
-            <MaterialCommunityIcons name="arrow-left" size={22} color={AppColors.onSurface} />
-          </Pressable>
-          <Pressable testID="chat-title" onPress={() => void state._openUserProfile()} style={styles.title}>
-            <Text style={styles.name} numberOfLines={1}>{peerDisplayName(state.user)}</Text>
-            <Text testID="chat-status" style={styles.status} numberOfLines={1}>{statusLine(s)}</Text>
-          </Pressable>
-          {s.isOffline ? (
-            <Pressable testID="chat-refresh" accessibilityLabel={T.refresh} onPress={() => state.refresh()} style={styles.headerButton}>
-              <MaterialCommunityIcons name="refresh" size={20} color={AppColors.onSurface} />
-            </Pressable>
-          ) : null}
-          <Pressable testID="chat-menu" accessibilityLabel={T.menu} onPress={() => void state._showChatMenu()} style={styles.headerButton}>
-            <MaterialCommunityIcons name="dots-vertical" size={20} color={AppColors.onSurface} />
-          </Pressable>
-        </View>
-        {s.pinnedMessage !== null ? (
-          <View style={styles.pinned} testID="chat-pinned">
-            <View style={styles.pinnedText}>
-              <Text style={styles.pinnedLabel}>{T.pinnedLabel}</Text>
-              <Text style={styles.text} numberOfLines={2}>{sanitizeText(s.pinnedMessage.text)}</Text>
-            </View>
-            <Pressable testID="chat-unpin" onPress={() => void state._togglePin(s.pinnedMessage!)}>
-              <MaterialCommunityIcons name="close" size={18} color={AppColors.onSurface} />
-            </Pressable>
+        <LinearGradient colors={[ChatColors.screenTop, ChatColors.screenBottom]} style={StyleSheet.absoluteFill} />
+        <View style={[styles.content, { paddingTop: headerHeight }]}>
+          <PinnedBanner state={state} pinned={s.pinnedMessage} />
+          <View style={styles.content}>
+            {s.isLoading ? (
+              <ActivityIndicator testID="chat-loading" size="large" color={ChatColors.spinner} style={styles.centre} />
+            ) : (
+              <ChatMessageList state={state} bottomSpace={bottomSpace} listRef={listRef} offset={offset} onOpenMedia={onOpenMedia} />
+            )}
           </View>
-        ) : null}
-        <View style={styles.content}>
-          {s.isLoading ? (
-            <ActivityIndicator color={GlassColors.accent} style={styles.centre} />
-          ) : list.messages.length === 0 ? (
-            <Text style={[styles.centre, styles.emptyText]}>{T.empty}</Text>
-          ) : (
-            <FlatList
-              ref={listRef}
-              testID="chat-list"
-              inverted
-              data={list.messages as Message[]}
-              extraData={list.uploadRevision}
-              keyExtractor={(m) => String(m.id)}
-              renderItem={({ item }) => <Row message={item} isMine={item.senderId === state.currentUserId} onPress={onPress} onCancel={onCancel} />}
-              onScroll={(event) => (offset.current = event.nativeEvent.contentOffset.y)}
-              scrollEventThrottle={32}
-              keyboardDismissMode="on-drag"
-            />
-          )}
         </View>
-        {s.replyTo !== null ? (
-          <View style={styles.replyBox} testID="chat-reply-preview">
-            <View style={styles.pinnedText}>
-              <Text style={styles.quoteName}>{state._displaySenderName(s.replyTo)}</Text>
-              <Text style={styles.meta} numberOfLines={2}>{s.replyTo.deleted ? T.deletedQuote : sanitizeText(s.replyTo.text)}</Text>
-            </View>
-            <Pressable testID="chat-reply-close" onPress={() => state.clearReply()}>
-              <MaterialCommunityIcons name="close" size={18} color={AppColors.onSurface} />
-            </Pressable>
-          </View>
-        ) : null}
-        <View style={[styles.composer, { paddingBottom: 8 + insets.bottom }]}>
-          <Pressable testID="chat-add" accessibilityLabel={T.add} onPress={() => void state._pickAndSendMedia()} style={styles.roundButton}>
-            <MaterialCommunityIcons name="plus" size={22} color={AppColors.onSurface} />
-          </Pressable>
-          <TextInput
-            testID="chat-composer"
-            value={s.composerText}
-            onChangeText={(text) => state.setComposerText(text)}
-            onSelectionChange={() => state.composerSelectionChanged()}
-            onSubmitEditing={() => void state._sendMessage()}
-            placeholder={T.composerPlaceholder}
-            placeholderTextColor={GlassColors.tileSubtext}
-            multiline
-            autoCapitalize="sentences"
-            style={styles.input}
-            {...appTextInputColors}
-          />
-          <Pressable
-            testID="chat-send"
-            accessibilityLabel={T.send}
-            disabled={!s.hasText || s.isSending}
-            onPress={() => void state._sendMessage()}
-            style={[styles.roundButton, styles.send, (!s.hasText || s.isSending) && styles.disabled]}
-          >
-            {s.isSending ? <ActivityIndicator size="small" color={AppColors.onSurface} /> : <MaterialCommunityIcons name="arrow-up" size={22} color={AppColors.onSurface} />}
-          </Pressable>
-        </View>
+        <ChatComposer
+          state={state}
+          composerText={s.composerText}
+          hasText={s.hasText}
+          isSending={s.isSending}
+          replyTo={s.replyTo}
+          bottomInset={insets.bottom}
+          keyboardHeight={keyboardHeight}
+          blurTarget={blurTarget}
+        />
+        <ChatHeader
+          state={state}
+          wide={wide}
+          topInset={insets.top}
+          statusText={statusText}
+          statusActive={statusActive}
+          isPeerOnline={s.isPeerOnline}
+          isOffline={s.isOffline}
+          onBack={onBack}
+          blurTarget={blurTarget}
+        />
       </BlurTarget>
       <ChatSheets state={state} sheet={s.sheet} editDialog={s.editDialog} blurTarget={blurTarget} />
     </View>
   );
 }
 
+/** The "/chat" route: the conversation with the user it was opened for. */
+export function ChatScreen() {
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  const { params } = useRoute<RouteProp<RootStackParamList, '/chat'>>();
+  const state = useMemo(
+    () =>
+      new ChatScreenState({
+        user: params.user,
+        currentUserId: params.currentUserId,
+        showSnackBar,
+        navigation: {
+          close: () => navigation.goBack(),
+          pickMedia: () => openMediaPicker(navigation),
+          // "Написать" on the peer's profile leads back here, which is where closing it lands anyway.
+          openUserProfile: (user) => openUserProfile(navigation, { user, isCurrentUser: false }),
+        },
+      }),
+    [params.user, params.currentUserId, navigation],
+  );
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  const onBack = useCallback(() => navigation.goBack(), [navigation]);
+  const onOpenMedia = useCallback((message: Message) => void openMediaViewer(navigation, message), [navigation]);
+  return <ChatScreenView state={state} onBack={onBack} onOpenMedia={onOpenMedia} />;
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: AppColors.background },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 8, paddingVertical: 6, backgroundColor: GlassColors.chatPanel },
-  headerButton: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center', backgroundColor: GlassColors.tile },
-  title: { flex: 1 },
-  name: { color: AppColors.onSurface, fontSize: 16, fontWeight: '600' },
-  status: { color: GlassColors.tileSubtext, fontSize: 13 },
-  pinned: { flexDirection: 'row', alignItems: 'center', gap: 8, margin: 8, padding: 10, borderRadius: 12, backgroundColor: GlassColors.chatPanel, borderLeftWidth: 3, borderLeftColor: GlassColors.accent },
-  pinnedText: { flex: 1 },
-  pinnedLabel: { color: GlassColors.accent, fontSize: 12, fontWeight: '600' },
+  screen: { flex: 1, backgroundColor: ChatColors.screenBottom },
   content: { flex: 1 },
-  centre: { flex: 1, alignSelf: 'center', textAlignVertical: 'center', marginTop: 40 },
-  emptyText: { color: GlassColors.tileSubtext },
-  row: { paddingHorizontal: 10, paddingVertical: 3, flexDirection: 'row' },
-  rowMine: { justifyContent: 'flex-end' },
-  rowTheirs: { justifyContent: 'flex-start' },
-  bubble: { maxWidth: '74%', borderRadius: 16, paddingHorizontal: 12, paddingVertical: 8, gap: 2 },
-  bubbleMine: { backgroundColor: GlassColors.mineBubble, borderBottomRightRadius: 4 },
-  bubbleTheirs: { backgroundColor: GlassColors.theirBubble, borderBottomLeftRadius: 4 },
-  text: { color: AppColors.onSurface, fontSize: 15 },
-  meta: { color: GlassColors.tileSubtext, fontSize: 12 },
-  cancel: { color: GlassColors.destructive, fontSize: 12 },
-  quote: { borderLeftWidth: 2, borderLeftColor: GlassColors.accent, paddingLeft: 6, marginBottom: 2 },
-  quoteName: { color: GlassColors.accent, fontSize: 12, fontWeight: '600' },
-  replyBox: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 8, padding: 8, borderRadius: 12, backgroundColor: GlassColors.chatPanel, borderLeftWidth: 3, borderLeftColor: GlassColors.accent },
-  composer: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, paddingHorizontal: 8, paddingTop: 8, backgroundColor: GlassColors.chatPanel },
-  roundButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', backgroundColor: GlassColors.tile },
-  send: { backgroundColor: AppColors.secondary },
-  disabled: { opacity: 0.5 },
-  input: { flex: 1, minHeight: 40, maxHeight: 120, color: AppColors.onSurface, fontSize: 15, paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20, backgroundColor: GlassColors.tile },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { color: ChatColors.emptyText, fontSize: 15 },
+  header: { position: 'absolute', top: 0, left: 0, right: 0, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: ChatColors.panelBorder },
+  headerFill: { backgroundColor: ChatColors.headerFill },
+  headerBlurred: { backgroundColor: ChatColors.headerFillBlurred },
+  headerRow: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 10 },
+  headerButton: { width: 40, height: 40, borderRadius: 12, overflow: 'hidden', alignItems: 'center', justifyContent: 'center', backgroundColor: ChatColors.headerButton },
+  headerButtonPressed: { backgroundColor: ChatColors.headerButtonPressed },
+  title: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, minWidth: 0 },
+  titleText: { flex: 1, minWidth: 0 },
+  name: { color: ChatColors.title, fontSize: 17, fontWeight: '700' },
+  status: { color: ChatColors.status, fontSize: 13, marginTop: 1 },
+  statusActive: { color: ChatColors.statusActive },
+  banner: { flexDirection: 'row', alignItems: 'center', gap: 10, marginHorizontal: 10, marginTop: 8, marginBottom: 2, paddingVertical: 8, paddingRight: 8, paddingLeft: 10, borderRadius: 14, backgroundColor: ChatColors.banner, borderWidth: StyleSheet.hairlineWidth, borderColor: ChatColors.panelBorder },
+  accentBar: { width: 3, alignSelf: 'stretch', borderRadius: 2, backgroundColor: ChatColors.bannerAccent },
+  bannerText: { flex: 1, minWidth: 0 },
+  bannerLabel: { color: ChatColors.bannerLabel, fontSize: 13, fontWeight: '700' },
+  bannerBody: { color: ChatColors.bannerText, fontSize: 14, marginTop: 1 },
+  closeButton: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
+  listContent: { paddingTop: 0, paddingBottom: 8 },
+  dayRow: { alignItems: 'center', marginVertical: 8 },
+  dayTag: { color: ChatColors.dayTagText, fontSize: 12, fontWeight: '600', paddingHorizontal: 12, paddingVertical: 4, borderRadius: 12, overflow: 'hidden', backgroundColor: ChatColors.dayTag },
+  composer: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  composerSurface: { borderTopLeftRadius: 22, borderTopRightRadius: 22, overflow: 'hidden', borderTopWidth: StyleSheet.hairlineWidth, borderColor: ChatColors.panelBorder },
+  composerFill: { backgroundColor: ChatColors.composerFill },
+  composerBlurred: { backgroundColor: ChatColors.composerFillBlurred },
+  composerInner: { paddingHorizontal: 10, paddingTop: 10, gap: 8 },
+  reply: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 6, paddingRight: 6, paddingLeft: 8, borderRadius: 12, backgroundColor: ChatColors.banner },
+  inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
+  roundButton: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
+  add: { backgroundColor: ChatColors.addButton },
+  send: { backgroundColor: ChatColors.sendButton },
+  mic: { backgroundColor: ChatColors.micButton },
+  field: { flex: 1, minHeight: 42, borderRadius: 21, backgroundColor: ChatColors.field, justifyContent: 'center' },
+  placeholderBox: { position: 'absolute', left: 16, right: 16, top: 0, bottom: 0, justifyContent: 'center' },
+  placeholder: { color: ChatColors.placeholder, fontSize: 16, lineHeight: FIELD_LINE },
+  // The field sits in its own rounded box; a browser's focus ring around it would only be noise.
+  input: { color: ChatColors.title, fontSize: 16, lineHeight: FIELD_LINE, paddingHorizontal: 16, paddingVertical: FIELD_PADDING, outlineStyle: 'solid', outlineWidth: 0, outlineColor: AppColors.transparent },
 });

@@ -70,12 +70,16 @@ export interface DialogsNotifications {
   readonly replies: EventStream<PendingReply>;
   consumePendingChatUserId(): Pending<number>;
   consumePendingReply(): Pending<PendingReply>;
+  /** Sign-out: drops the account's pending taps and replies and cancels its message notifications; never fails. */
+  forgetAccount(): Promise<void> | void;
 }
 
 export interface DialogsPush {
   registerDevice(): Promise<void>;
   readonly chatTaps: EventStream<number>;
   consumePendingChatUserId(): Pending<number>;
+  /** Sign-out: drops the account's pending tap. */
+  forgetAccount(): Promise<void> | void;
 }
 
 export interface DialogsDeepLinks {
@@ -97,6 +101,8 @@ export interface DialogsUploads {
   getSummaryForChat(currentUserId: number, peerId: number): ChatUploadSummary | null;
   /** Calls the listener after every change of the queue; returns the way to stop. */
   addListener(listener: () => void): () => void;
+  /** Sign-out: no upload of this account may go out under the next one. */
+  cancelAll(): void;
 }
 
 export interface DialogsMediaCache {
@@ -748,16 +754,23 @@ export class DialogsScreenState extends ExternalStore<DialogsScreenSnapshot> {
 
   // ---- sign-out ----
 
-  /** Clears the cache of every user, the cursors, the session and the channel, in this order. */
+  /**
+   * Clears the cache of every user, the cursors, the session and the channel, in this order. Once the
+   * session is gone, the taps, replies and message notifications of the account go with it, so that
+   * none of them acts for whoever signs in next.
+   */
   async _logout(): Promise<void> {
     if (this.isLoggingOut) return;
-    const { store, cursors, api, realtime, navigation } = this._deps;
+    const { store, cursors, api, realtime, navigation, notifications, push, uploads } = this._deps;
     this.isLoggingOut = true;
     this.notify();
     try {
+      uploads.cancelAll();
       await store.clearAll();
       await cursors.clearAll();
       await api.clearAuthSession();
+      await notifications.forgetAccount();
+      await push.forgetAccount();
       await realtime.disconnect();
       if (this.mounted) navigation.replace('/');
     } catch (error) {
