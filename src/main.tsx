@@ -3,8 +3,8 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { Dimensions, StyleSheet, View } from 'react-native';
+import { type Metrics, SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { AppErrorBoundary } from './controls/app-error-boundary';
 import { installPageStyle } from './controls/page-style';
@@ -32,6 +32,16 @@ installFacilities(createAppFacilities());
 installPageStyle();
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The platform knows the window's insets before the first frame on Android. A page does not, and the
+// provider would draw nothing until it has measured them, one render and one frame later. The page
+// asks for no `viewport-fit=cover`, so its insets are zero; the provider still measures them and
+// redraws if they are not.
+const pageWindow = Dimensions.get('window');
+const firstFrameMetrics: Metrics = initialWindowMetrics ?? {
+  frame: { x: 0, y: 0, width: pageWindow.width, height: pageWindow.height },
+  insets: { top: 0, right: 0, bottom: 0, left: 0 },
+};
 
 // Locale: every text the app draws is Russian and written where it is used. The toolkit's few texts
 // of its own (the text-field menu) come from the platform: the device on Android, the page's
@@ -78,7 +88,7 @@ function RunningApp() {
   const startup = useStartupChecks();
   useEffect(() => afterFirstFrame(() => startup.startServiceBootstrap()), [startup]);
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.root}>
+    <SafeAreaProvider initialMetrics={firstFrameMetrics} style={styles.root}>
       <StatusBar style="light" />
       <View style={styles.root}>
         <AppErrorBoundary>

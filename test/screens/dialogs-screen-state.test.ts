@@ -541,6 +541,34 @@ describe('pending work and navigation', () => {
     h.state.dispose();
   });
 
+  test('"Профиль" tapped while the own user is still loading opens it once it has loaded, once for a double tap', async () => {
+    const anna = await newUser('anna', { first_name: 'Анна' });
+    const answer = deferred<void>();
+    let asked = false;
+    const h = await harness(anna, {
+      api: {
+        getCachedMe: async () => null,
+        getMe: async () => {
+          asked = true;
+          await answer.promise;
+          return ApiService.instance.getMe();
+        },
+      },
+    });
+    const mounting = h.state.mount();
+    await waitFor(() => asked, 'the own user to be asked for');
+    h.state.openOwnProfile();
+    h.state.openOwnProfile();
+    expect(h.profiles).toEqual([]);
+
+    answer.resolve();
+    await waitFor(() => h.profiles.length > 0, 'the own profile');
+    await mounting;
+    expect(h.profiles).toHaveLength(1);
+    expect(h.profiles[0]).toMatchObject({ isCurrentUser: true, user: { id: anna.user.id, firstName: 'Анна' } });
+    h.state.dispose();
+  });
+
   test('a deep link to an unknown user names it in the failure', async () => {
     const anna = await newUser('anna');
     const h = await harness(anna, { pendingUsername: 'nobody_here' });

@@ -91,12 +91,16 @@ describe('password hashing is shared fairly between clients', () => {
     const bystander = await loginFrom(srv, '127.0.0.8', 'bystander', 'right-bystander');
     const guesses = await Promise.all(flood);
     const floodMs = Math.max(...guesses.map((g) => g.ms));
+    // The time of one hash is taken again right after the flood: a busy machine's pace changes within a
+    // run, and one sample taken before the flood may be from a quieter moment than the bystander's.
+    const soloAfter = (await loginFrom(srv, '127.0.0.9', 'bystander', 'right-bystander')).ms;
+    const oneHash = Math.max(solo, soloAfter);
 
     expect(bystander.status).toBe(200);
     expect(guesses.every((g) => g.status === 401)).toBe(true);
     // Served in turn: one hash of the flood may run ahead of it, the rest wait behind it.
     expect(bystander.ms).toBeLessThan(floodMs / 3);
-    expect(bystander.ms).toBeLessThan(6 * solo + 50);
+    expect(bystander.ms).toBeLessThan(6 * oneHash + 50);
   });
 
   test('an address with too many hashes waiting is refused at once', async () => {

@@ -214,11 +214,16 @@ export class DialogsScreenState extends ExternalStore<DialogsScreenSnapshot> {
   private _connectivitySubscription: ConnectivitySubscription | null = null;
   private _uploadsUnsubscribe: (() => void) | null = null;
   private _searchDebounce: { handle: unknown } | null = null;
+  /** Settles once the start has tried to read the own user (whatever came of it). */
+  private readonly _firstUserLoad: Promise<void>;
+  private _firstUserLoaded!: () => void;
+  private _ownProfileWaiting = false;
   private readonly _deps: DialogsScreenDeps;
   private readonly _timers: DialogsTimers;
 
   constructor(deps: DialogsScreenDeps) {
     super();
+    this._firstUserLoad = new Promise<void>((resolve) => (this._firstUserLoaded = resolve));
     this._deps = deps;
     this._timers = deps.timers ?? systemTimers;
   }
@@ -289,6 +294,7 @@ export class DialogsScreenState extends ExternalStore<DialogsScreenSnapshot> {
       restored = false;
     }
     if (!restored) {
+      this._firstUserLoaded();
       if (this.mounted) this._deps.navigation.replace('/');
       return;
     }
@@ -296,6 +302,7 @@ export class DialogsScreenState extends ExternalStore<DialogsScreenSnapshot> {
       this.currentUserId = await preferences.getInt(USER_ID);
       if (this.currentUserId !== null) await this._loadCachedDialogs(this.currentUserId);
       await this._loadCurrentUser();
+      this._firstUserLoaded();
       // Best effort like every registration: a device that cannot get a push token (no push service,
       // no network for it yet) still gets its live channel, its sync and its pending links and taps.
       await push.registerDevice().catch((error: unknown) => logger.debug('Push token not registered', error));
@@ -306,6 +313,7 @@ export class DialogsScreenState extends ExternalStore<DialogsScreenSnapshot> {
       await this._processPendingNotificationReply();
     } catch (error) {
       logger.debug('Conversation list initialisation stopped', error);
+      this._firstUserLoaded();
       if (!this.mounted) return;
       this.isLoading = false;
       this.isOffline = true;
@@ -722,9 +730,21 @@ export class DialogsScreenState extends ExternalStore<DialogsScreenSnapshot> {
     }
   }
 
-  /** A tap on the drawer's "Профиль": the own profile, when it is known. */
+  /**
+   * A tap on the drawer's "Профиль": the own profile. Right after sign-in the own user may still be on
+   * its way; the tap then opens it once the start has read it, instead of being lost.
+   */
   openOwnProfile(): void {
-    if (this.currentUser !== null) void this._openUserProfile(this.currentUser, true);
+    if (this.currentUser !== null) {
+      void this._openUserProfile(this.currentUser, true);
+      return;
+    }
+    if (this._ownProfileWaiting) return;
+    this._ownProfileWaiting = true;
+    void this._firstUserLoad.then(() => {
+      this._ownProfileWaiting = false;
+      if (this.mounted && this.currentUser !== null) void this._openUserProfile(this.currentUser, true);
+    });
   }
 
   /** A drawer entry that is not built yet. */
