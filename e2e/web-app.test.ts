@@ -11,11 +11,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { writeServiceWorker } from '../scripts/web-build';
 import { registerUser, signUp, startTestServer } from '../test/helpers/test-server';
 import { launchChromium } from './browser';
+import { ARTIFACTS, PHONE_VIEWPORT, screenshot, signInThroughForm } from './helpers';
 import { WEB_DIR } from './web-build';
 
 jest.setTimeout(120_000);
-
-const ARTIFACTS = path.join(__dirname, 'artifacts');
 
 let browser: Browser;
 
@@ -30,7 +29,7 @@ afterAll(async () => {
 
 /** A page of a fresh profile, failing the test on any uncaught exception in it. */
 async function openPage(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
@@ -88,14 +87,12 @@ test('with the server stopped, a reload opens the app from its cache, icons draw
     expect(icons.faces.every((status) => status === 'loaded')).toBe(true);
     expect(icons.glyphsDrawn).toBeGreaterThan(0);
 
-    await page.getByTestId('auth-loginUsername').fill('anna');
-    await page.getByTestId('auth-loginPassword').fill('Secret-123');
-    await page.getByTestId('auth-submit').click();
+    await signInThroughForm(page, 'anna', 'Secret-123');
     const banner = page.getByTestId('auth-error-text');
     await banner.waitFor();
     expect(await banner.innerText()).toBe('Неизвестная ошибка: нет соединения с сервером');
     await page.waitForTimeout(500);
-    await page.screenshot({ path: path.join(ARTIFACTS, 'offline-sign-in.png') });
+    await screenshot(page, 'offline-sign-in.png');
     expect(errors).toEqual([]);
   } finally {
     await context.close();
@@ -129,7 +126,7 @@ test('a signed-in user reloading with the server down gets the conversation list
     expect(icons.faces.every((status) => status === 'loaded')).toBe(true);
     expect(icons.glyphsDrawn).toBeGreaterThan(0);
     await page.waitForTimeout(700);
-    await page.screenshot({ path: path.join(ARTIFACTS, 'offline-home.png') });
+    await screenshot(page, 'offline-home.png');
     expect(errors).toEqual([]);
   } finally {
     await context.close();
@@ -225,11 +222,11 @@ describe('look and behaviour in the browser', () => {
     expect(await computed('auth-loginUsername', 'caretColor')).toBe('rgb(141, 209, 255)');
     expect(await computed('auth-loginUsername', 'outlineStyle')).toBe('none');
     await page.waitForTimeout(300);
-    await page.screenshot({ path: path.join(ARTIFACTS, 'focused-field.png') });
+    await screenshot(page, 'focused-field.png');
 
     await username.selectText();
     expect(await computed('auth-loginUsername', 'backgroundColor', '::selection')).toBe('rgba(103, 183, 255, 0.333)');
-    await page.screenshot({ path: path.join(ARTIFACTS, 'selection.png') });
+    await screenshot(page, 'selection.png');
   });
 
   test('keyboard focus on the button draws the theme\'s ring', async () => {
@@ -240,7 +237,7 @@ describe('look and behaviour in the browser', () => {
     expect(focusedId).toBe('auth-submit');
     expect(await computed('auth-submit', 'outlineStyle')).toBe('solid');
     expect(await computed('auth-submit', 'outlineColor')).toBe('rgba(141, 209, 255, 0.55)');
-    await page.screenshot({ path: path.join(ARTIFACTS, 'keyboard-focus.png') });
+    await screenshot(page, 'keyboard-focus.png');
   });
 
   test('Enter in the password field signs in', async () => {
@@ -269,7 +266,7 @@ describe('look and behaviour in the browser', () => {
     })()`);
     await page.getByTestId('auth-tab-register').click();
     await page.waitForTimeout(120);
-    await page.screenshot({ path: path.join(ARTIFACTS, 'mode-switch.png') });
+    await screenshot(page, 'mode-switch.png');
     await page.waitForFunction('window.__formOpacity.length >= 40');
     const frames = ((await page.evaluate('window.__formOpacity')) as (number | null)[]).filter((value) => value !== null);
     expect(frames.length).toBeGreaterThan(0);
@@ -305,7 +302,7 @@ describe('look and behaviour in the browser', () => {
     // The rest of the name is cut with an ellipsis, not drawn past the drawer.
     expect(await computed('drawer-name', 'textOverflow')).toBe('ellipsis');
     expect(await computed('drawer-name', 'overflowX')).toBe('hidden');
-    await page.screenshot({ path: path.join(ARTIFACTS, 'long-name.png') });
+    await screenshot(page, 'long-name.png');
 
     await page.getByTestId('dialogs-sign-out').click();
     await signInTitle(page).waitFor();
