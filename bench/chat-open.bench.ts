@@ -23,6 +23,7 @@ import {
   type ChatRealtime,
   type ChatUploads,
 } from '../src/screens/chat-screen/chat-screen-state';
+import { sideBySide, verdict } from './bench-utils';
 
 const ME = 17;
 const PEER = 42;
@@ -112,35 +113,6 @@ function openUntilShown(store: LocalChatStore): Promise<ChatScreenState> {
     });
     state.start();
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function time(work: () => Promise<unknown> | unknown): Promise<number> {
-  const begin = process.hrtime.bigint();
-  await work();
-  return Number(process.hrtime.bigint() - begin) / 1e6;
-}
-
-/** Each task once per round, in rotating order, after one warm-up round; the median of each. */
-async function sideBySide(rounds: number, tasks: Array<() => Promise<unknown> | unknown>): Promise<number[]> {
-  const samples = tasks.map(() => [] as number[]);
-  for (let round = -1; round < rounds; round++) {
-    for (let k = 0; k < tasks.length; k++) {
-      const index = (k + Math.max(round, 0)) % tasks.length;
-      const ms = await time(tasks[index]);
-      if (round >= 0) samples[index].push(ms);
-    }
-  }
-  return samples.map(median);
-}
-
-function verdict(label: string, ratio: number, goal?: number): string {
-  const met = goal === undefined ? '' : `  (goal ≤ ${goal}×: ${ratio <= goal ? 'met' : 'NOT met'})`;
-  return `${label}: ${ratio.toFixed(2)}×${met}`;
 }
 
 async function main(): Promise<void> {

@@ -20,6 +20,7 @@ import { User } from '../src/models/user';
 import { NodeSqlDatabaseFactory } from '../src/platform/node/sql-database';
 import type { SqlDatabase, SqlRow, SqlValue } from '../src/platform/types';
 import { LocalChatStore } from '../src/services/local-chat-store';
+import { sideBySide, verdict } from './bench-utils';
 
 const ME = 17;
 const BIG_PEER = 42;
@@ -54,35 +55,6 @@ function message(id: number, peer: number, i: number): Message {
 
 function dialog(peer: number): ChatDialog {
   return new ChatDialog({ user: new User({ id: peer, username: `user_${peer}`, firstName: 'Иван', lastName: 'Петров' }) });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function time(work: () => Promise<unknown>): Promise<number> {
-  const begin = process.hrtime.bigint();
-  await work();
-  return Number(process.hrtime.bigint() - begin) / 1e6;
-}
-
-/** Runs each task once per round, in rotating order, and gives the median milliseconds of each. */
-async function sideBySide(rounds: number, tasks: Array<(round: number) => Promise<unknown>>): Promise<number[]> {
-  const samples = tasks.map(() => [] as number[]);
-  for (let round = -1; round < rounds; round++) {
-    for (let k = 0; k < tasks.length; k++) {
-      const index = (k + Math.max(round, 0)) % tasks.length;
-      const ms = await time(() => tasks[index](round + 1));
-      if (round >= 0) samples[index].push(ms); // round -1 warms up
-    }
-  }
-  return samples.map(median);
-}
-
-function verdict(label: string, ratio: number, goal?: number): string {
-  const met = goal === undefined ? '' : `  (goal ≤ ${goal}×: ${ratio <= goal ? 'met' : 'NOT met'})`;
-  return `${label}: ${ratio.toFixed(2)}×${met}`;
 }
 
 /** What an application without the store would do: the rows as plain objects. */

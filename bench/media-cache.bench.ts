@@ -10,36 +10,7 @@ import { installFacilities } from '../src/platform';
 import { NodeDownloader } from '../src/platform/node/downloader';
 import { NodeFileStore } from '../src/platform/node/files';
 import { MEDIA_CACHE_CAPACITY, MediaCacheService } from '../src/services/media-cache-service';
-import { formatRatio, type Comparison } from './bench-utils';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function compareAsync(candidate: () => Promise<void>, baseline: () => Promise<void>, rounds = 15, iterations = 400): Promise<Comparison> {
-  const timeOnce = async (fn: () => Promise<void>) => {
-    const start = process.hrtime.bigint();
-    for (let i = 0; i < iterations; i++) await fn();
-    return Number(process.hrtime.bigint() - start) / 1e6;
-  };
-  await timeOnce(candidate);
-  await timeOnce(baseline);
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    if (r % 2 === 0) {
-      a.push(await timeOnce(candidate));
-      b.push(await timeOnce(baseline));
-    } else {
-      b.push(await timeOnce(baseline));
-      a.push(await timeOnce(candidate));
-    }
-  }
-  const candidateMedianMs = median(a);
-  const baselineMedianMs = median(b);
-  return { ratio: candidateMedianMs / baselineMedianMs, candidateMedianMs, baselineMedianMs };
-}
+import { compareAsync, formatRatio } from './bench-utils';
 
 async function main() {
   const server = http.createServer((req, res) => res.end(`picture ${req.url}`));
@@ -62,6 +33,7 @@ async function main() {
       async () => {
         await fs.promises.stat(paths[j++ % paths.length]);
       },
+      { rounds: 15, iterations: 400 },
     );
     console.log(
       formatRatio('cache hit among 400 vs stat of the file', result, 3),

@@ -27,41 +27,11 @@ import { SharpImageCodec } from '../src/platform/node/image-codec';
 import type { DecodedImage, ImageCodec } from '../src/platform/types';
 import { prepareMediaDraft } from '../src/utils/media-utils';
 import { RecordingCodec } from '../test/helpers/codec-doubles';
-import { formatRatio, type Comparison } from './bench-utils';
+import { compareAsync, formatRatio } from './bench-utils';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/** Alternating rounds of two asynchronous jobs; only the ratio of the medians means anything. */
-async function compareAsync(candidate: () => Promise<unknown>, baseline: () => Promise<unknown>): Promise<Comparison> {
-  const timeOnce = async (job: () => Promise<unknown>) => {
-    const start = process.hrtime.bigint();
-    await job();
-    return Number(process.hrtime.bigint() - start) / 1e6;
-  };
-  await timeOnce(candidate);
-  await timeOnce(baseline);
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    if (round % 2 === 0) {
-      a.push(await timeOnce(candidate));
-      b.push(await timeOnce(baseline));
-    } else {
-      b.push(await timeOnce(baseline));
-      a.push(await timeOnce(candidate));
-    }
-  }
-  const candidateMedianMs = median(a);
-  const baselineMedianMs = median(b);
-  return { ratio: candidateMedianMs / baselineMedianMs, candidateMedianMs, baselineMedianMs };
-}
 
 /** Smooth gradients with a fine grain of up to ±amplitude, roughly what a camera gives. */
 async function cameraPhoto(cell = 1, amplitude = 20): Promise<Buffer> {
@@ -159,7 +129,7 @@ async function benchPhoto(label: string, file: string, gallery: NodeGalleryFiles
     codec.release(resized);
     codec.release(image);
   };
-  const comparison = await compareAsync(() => prepareMediaDraft(asset), once);
+  const comparison = await compareAsync(() => prepareMediaDraft(asset), once, { rounds: ROUNDS });
   console.log(formatRatio(`  prepareMediaDraft vs one decode + resize + encode`, comparison, 2));
   console.log(`  medians: ${comparison.candidateMedianMs.toFixed(1)} ms vs ${comparison.baselineMedianMs.toFixed(1)} ms`);
 }

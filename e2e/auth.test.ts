@@ -1,50 +1,28 @@
 // A newcomer's first minutes, in a real browser against a fresh development server: register, sign in,
 // stay signed in across a reload, sign out, and see the server's words for a wrong password.
-import fs from 'node:fs';
-import path from 'node:path';
+import type { Page } from 'playwright-core';
 
-import type { Browser, Page } from 'playwright-core';
-
-import { startTestServer, type TestServer } from '../test/helpers/test-server';
-import { launchChromium } from './browser';
-import { WEB_DIR } from './web-build';
+import { browserSuite, screenshot, signInThroughForm } from './helpers';
 
 jest.setTimeout(120_000);
 
-const ARTIFACTS = path.join(__dirname, 'artifacts');
 const REGISTERED = 'Регистрация завершена. Теперь можно войти.';
 
-let server: TestServer;
-let browser: Browser;
+const suite = browserSuite();
 let page: Page;
-const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer({ webDir: WEB_DIR });
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-  page.on('pageerror', (error) => pageErrors.push(String(error)));
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(() => {
-  // An uncaught exception in the page is a failure even when the screens happened to look right.
-  expect(pageErrors).toEqual([]);
+  page = await suite.newPage();
 });
 
 const signInTitle = () => page.getByTestId('auth-card-title').filter({ hasText: 'Авторизация' });
 
 test('register, sign in, stay signed in across a reload, sign out', async () => {
-  await page.goto(server.baseUrl);
+  await page.goto(suite.server.baseUrl);
   await signInTitle().waitFor();
   await expectTitle('Quorvi Messenger');
   await afterEntranceMotion();
-  await page.screenshot({ path: path.join(ARTIFACTS, 'sign-in.png') });
+  await screenshot(page, 'sign-in.png');
 
   await page.getByTestId('auth-tab-register').click();
   await page.getByTestId('auth-card-title').filter({ hasText: 'Регистрация' }).waitFor();
@@ -59,17 +37,15 @@ test('register, sign in, stay signed in across a reload, sign out', async () => 
   await page.getByText(REGISTERED).waitFor();
   await signInTitle().waitFor();
 
-  await page.getByTestId('auth-loginUsername').fill('  anna_e2e ');
-  await page.getByTestId('auth-loginPassword').fill(' Secret-123 ');
-  await page.getByTestId('auth-submit').click();
+  await signInThroughForm(page, '  anna_e2e ', ' Secret-123 ');
   await page.getByTestId('dialogs-screen').waitFor();
   await page.getByText('Диалогов пока нет').waitFor();
   await afterEntranceMotion();
-  await page.screenshot({ path: path.join(ARTIFACTS, 'home.png') });
+  await screenshot(page, 'home.png');
   await page.getByTestId('dialogs-menu').click();
   await page.getByTestId('drawer-name').filter({ hasText: 'Анна Иванова' }).waitFor();
   await afterEntranceMotion();
-  await page.screenshot({ path: path.join(ARTIFACTS, 'drawer.png') });
+  await screenshot(page, 'drawer.png');
 
   await page.reload();
   await page.getByTestId('dialogs-screen').waitFor();
@@ -83,7 +59,7 @@ test('register, sign in, stay signed in across a reload, sign out', async () => 
 });
 
 test('a wrong password shows the server\'s own Russian words in the banner', async () => {
-  const answer = await fetch(`${server.baseUrl}/api/login`, {
+  const answer = await fetch(`${suite.server.baseUrl}/api/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ username: 'anna_e2e', password: 'wrong-password' }).toString(),
@@ -92,11 +68,9 @@ test('a wrong password shows the server\'s own Russian words in the banner', asy
   const detail = ((await answer.json()) as { detail: string }).detail;
   expect(detail).toMatch(/[А-Яа-яЁё]/);
 
-  await page.goto(server.baseUrl);
+  await page.goto(suite.server.baseUrl);
   await signInTitle().waitFor();
-  await page.getByTestId('auth-loginUsername').fill('anna_e2e');
-  await page.getByTestId('auth-loginPassword').fill('wrong-password');
-  await page.getByTestId('auth-submit').click();
+  await signInThroughForm(page, 'anna_e2e', 'wrong-password');
   const banner = page.getByTestId('auth-error-text');
   await banner.waitFor();
   expect(await banner.innerText()).toBe(detail);

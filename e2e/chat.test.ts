@@ -1,49 +1,26 @@
 // Two users in a conversation, one of them in a real browser: the chat opens from a search, a sent
 // message shows and stays, the peer's message and typing arrive live, and a message's sheet pins it.
-import fs from 'node:fs';
-import path from 'node:path';
+import type { Page } from 'playwright-core';
 
-import type { Browser, Page } from 'playwright-core';
-
-import { openSocket, signUp, startTestServer, type SignedInUser, type TestServer } from '../test/helpers/test-server';
-import { launchChromium } from './browser';
-import { WEB_DIR } from './web-build';
+import { openSocket, signUp, type SignedInUser } from '../test/helpers/test-server';
+import { browserSuite, screenshot, signInThroughForm } from './helpers';
 
 jest.setTimeout(120_000);
 
-const ARTIFACTS = path.join(__dirname, 'artifacts');
-
-let server: TestServer;
-let browser: Browser;
+const suite = browserSuite();
 let page: Page;
 let anna: SignedInUser;
 let boris: SignedInUser;
-const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer({ webDir: WEB_DIR });
-  anna = await signUp(server.baseUrl, 'anna_chat', { first_name: 'Анна', last_name: 'Иванова' });
-  boris = await signUp(server.baseUrl, 'boris_chat', { first_name: 'Борис', last_name: 'Петров' });
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-  page.on('pageerror', (error) => pageErrors.push(String(error)));
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(() => {
-  expect(pageErrors).toEqual([]);
+  anna = await signUp(suite.server.baseUrl, 'anna_chat', { first_name: 'Анна', last_name: 'Иванова' });
+  boris = await signUp(suite.server.baseUrl, 'boris_chat', { first_name: 'Борис', last_name: 'Петров' });
+  page = await suite.newPage();
 });
 
 test('send, receive live, see the peer typing, pin from the sheet', async () => {
-  await page.goto(server.baseUrl);
-  await page.getByTestId('auth-loginUsername').fill('anna_chat');
-  await page.getByTestId('auth-loginPassword').fill(anna.password);
-  await page.getByTestId('auth-submit').click();
+  await page.goto(suite.server.baseUrl);
+  await signInThroughForm(page, 'anna_chat', anna.password);
   await page.getByTestId('dialogs-screen').waitFor();
 
   await page.getByTestId('dialogs-search').fill('boris');
@@ -58,7 +35,7 @@ test('send, receive live, see the peer typing, pin from the sheet', async () => 
   await expect(page.getByTestId('chat-composer').inputValue()).resolves.toBe('');
 
   // The peer answers and types, over their own socket and REST.
-  const socket = await openSocket(server.baseUrl, boris.tokens.access_token);
+  const socket = await openSocket(suite.server.baseUrl, boris.tokens.access_token);
   await page.getByTestId('chat-status').filter({ hasText: 'в сети' }).waitFor();
   socket.send({ type: 'typing', peer_id: anna.user.id, is_typing: true });
   await page.getByTestId('chat-status').filter({ hasText: 'печатает...' }).waitFor();
@@ -70,10 +47,10 @@ test('send, receive live, see the peer typing, pin from the sheet', async () => 
   await page.getByText('Здравствуй, Анна').click();
   await page.getByText('Закрепить').waitFor();
   await expect(page.getByText('Изменить', { exact: true }).count()).resolves.toBe(0);
-  await page.screenshot({ path: path.join(ARTIFACTS, 'chat-actions.png') });
+  await screenshot(page, 'chat-actions.png');
   await page.getByText('Закрепить').click();
   await page.getByTestId('chat-pinned').filter({ hasText: 'Здравствуй, Анна' }).waitFor();
-  await page.screenshot({ path: path.join(ARTIFACTS, 'chat.png') });
+  await screenshot(page, 'chat.png');
 
   // A reload shows the conversation again (from the browser's store, then the server).
   await page.reload();

@@ -1,57 +1,27 @@
 // The conversation list live, in two browser contexts against one development server: Boris is signed
 // in in one (so he is online), writes to Anna through the API, and Anna's list shows the conversation
 // with its preview, unread badge and online dot without a reload; her search finds him.
-import fs from 'node:fs';
-import path from 'node:path';
+import type { Page } from 'playwright-core';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-
-import { type SignedInUser, signUp, startTestServer, type TestServer } from '../test/helpers/test-server';
-import { launchChromium } from './browser';
-import { WEB_DIR } from './web-build';
+import { type SignedInUser, signUp } from '../test/helpers/test-server';
+import { browserSuite, screenshot, signInThroughForm } from './helpers';
 
 jest.setTimeout(120_000);
 
-const ARTIFACTS = path.join(__dirname, 'artifacts');
-
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const pageErrors: string[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer({ webDir: WEB_DIR });
-  browser = await launchChromium();
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(() => {
-  expect(pageErrors).toEqual([]);
-});
+const suite = browserSuite();
 
 /** A fresh browser profile signed in as the user through the sign-in screen. */
 async function signedInPage(user: SignedInUser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(String(error)));
-  await page.goto(server.baseUrl);
-  await page.getByTestId('auth-loginUsername').fill(user.user.username);
-  await page.getByTestId('auth-loginPassword').fill(user.password);
-  await page.getByTestId('auth-submit').click();
+  const page = await suite.newPage();
+  await page.goto(suite.server.baseUrl);
+  await signInThroughForm(page, user.user.username, user.password);
   await page.getByTestId('dialogs-screen').waitFor();
   return page;
 }
 
 test('a message written by one user appears live in the other\'s list; search finds the writer', async () => {
-  const anna = await signUp(server.baseUrl, 'anna_list', { first_name: 'Анна', last_name: 'Иванова' });
-  const boris = await signUp(server.baseUrl, 'boris_list', { first_name: 'Борис', last_name: 'Петров' });
+  const anna = await signUp(suite.server.baseUrl, 'anna_list', { first_name: 'Анна', last_name: 'Иванова' });
+  const boris = await signUp(suite.server.baseUrl, 'boris_list', { first_name: 'Борис', last_name: 'Петров' });
 
   const annaPage = await signedInPage(anna);
   await annaPage.getByText('Диалогов пока нет').waitFor();
@@ -67,11 +37,11 @@ test('a message written by one user appears live in the other\'s list; search fi
   await annaPage.getByTestId(`dialog-tile-${boris.user.id}-avatar-image-online`).waitFor();
   expect(await annaPage.getByTestId(`dialog-tile-${boris.user.id}-title`).innerText()).toBe('Борис Петров');
   await annaPage.waitForTimeout(400);
-  await annaPage.screenshot({ path: path.join(ARTIFACTS, 'dialogs-live.png') });
+  await screenshot(annaPage, 'dialogs-live.png');
 
   // Boris's own list shows his message with the single check of an unread message.
   await borisPage.getByTestId(`dialog-tile-${anna.user.id}-status-sent`).waitFor();
-  await borisPage.screenshot({ path: path.join(ARTIFACTS, 'dialogs-sender.png') });
+  await screenshot(borisPage, 'dialogs-sender.png');
 
   await annaPage.getByTestId('dialogs-search').fill('boris_li');
   // The field's border is its only frame: the focused input draws no focus ring inside it (Chromium
@@ -85,7 +55,7 @@ test('a message written by one user appears live in the other\'s list; search fi
   const result = annaPage.getByTestId(`search-result-${boris.user.id}`);
   await result.waitFor();
   expect(await result.innerText()).toContain('@boris_list');
-  await annaPage.screenshot({ path: path.join(ARTIFACTS, 'dialogs-search.png') });
+  await screenshot(annaPage, 'dialogs-search.png');
 
   await annaPage.getByTestId('dialogs-search-clear').click();
   await row.waitFor();
@@ -97,7 +67,7 @@ test('a message written by one user appears live in the other\'s list; search fi
   // A pointer over the header buttons shows what they do.
   expect(await annaPage.getByTestId('dialogs-refresh').getAttribute('title')).toBe('Обновить');
   expect(await annaPage.getByTestId('dialogs-menu').getAttribute('title')).toBe('Меню');
-  await annaPage.screenshot({ path: path.join(ARTIFACTS, 'dialogs-offline.png') });
+  await screenshot(annaPage, 'dialogs-offline.png');
   await annaPage.context().setOffline(false);
   await annaPage.getByTestId('dialogs-title').filter({ hasText: 'Quorvi' }).waitFor();
   expect(await annaPage.getByTestId('dialogs-refresh').count()).toBe(0);

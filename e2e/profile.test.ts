@@ -2,40 +2,19 @@
 // description, upload a new avatar picture through the browser's file dialog, and look at it in the
 // avatar viewer; the drawer's card follows. The other user sees the new name and picture on their
 // conversation list after a refresh, and "Написать" on that profile opens the chat.
-import fs from 'node:fs';
-import path from 'node:path';
-
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { registerUser, signUp, startTestServer, type TestServer } from '../test/helpers/test-server';
-import { launchChromium } from './browser';
-import { WEB_DIR } from './web-build';
+import { registerUser, signUp } from '../test/helpers/test-server';
+import { browserSuite, screenshot, signInThroughForm } from './helpers';
 
 jest.setTimeout(180_000);
 
-const ARTIFACTS = path.join(__dirname, 'artifacts');
-
-let server: TestServer;
-let browser: Browser;
+const suite = browserSuite();
 let page: Page;
-const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer({ webDir: WEB_DIR });
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-  page.on('pageerror', (error) => pageErrors.push(String(error)));
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(() => {
-  expect(pageErrors).toEqual([]);
+  page = await suite.newPage();
 });
 
 /** A photo-like picture: a diagonal gradient with a disc, as a JPEG. */
@@ -55,31 +34,26 @@ async function avatarPicture(): Promise<Buffer> {
 }
 
 test('edit the own profile, upload an avatar, open it in the viewer; the drawer and the other user\'s list follow', async () => {
-  const annaUser = await registerUser(server.baseUrl, { username: 'anna_p', password: 'Secret-123', first_name: 'Анна', last_name: 'Иванова' });
-  const bob = await signUp(server.baseUrl, 'bob_p');
+  const annaUser = await registerUser(suite.server.baseUrl, { username: 'anna_p', password: 'Secret-123', first_name: 'Анна', last_name: 'Иванова' });
+  const bob = await signUp(suite.server.baseUrl, 'bob_p');
   // Bob and Anna have a conversation, so that Anna has a row on Bob's list.
   await bob.json('/api/messages', { method: 'POST', json: { receiver_id: annaUser.id, text: 'Привет, Анна' } });
-  const bobPage = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
-  bobPage.on('pageerror', (error) => pageErrors.push(String(error)));
-  await bobPage.goto(server.baseUrl);
-  await bobPage.getByTestId('auth-loginUsername').fill('bob_p');
-  await bobPage.getByTestId('auth-loginPassword').fill(bob.password);
-  await bobPage.getByTestId('auth-submit').click();
+  const bobPage = await suite.newPage();
+  await bobPage.goto(suite.server.baseUrl);
+  await signInThroughForm(bobPage, 'bob_p', bob.password);
   const tile = `dialog-tile-${annaUser.id}`;
   await bobPage.getByTestId(`${tile}-title`).filter({ hasText: 'Анна Иванова' }).waitFor();
   expect(await bobPage.locator(`[data-testid="${tile}-avatar-image"] img`).count()).toBe(0);
 
-  await page.goto(server.baseUrl);
-  await page.getByTestId('auth-loginUsername').fill('anna_p');
-  await page.getByTestId('auth-loginPassword').fill('Secret-123');
-  await page.getByTestId('auth-submit').click();
+  await page.goto(suite.server.baseUrl);
+  await signInThroughForm(page, 'anna_p', 'Secret-123');
   await page.getByTestId('dialogs-menu').click();
   await page.getByTestId('drawer-profile').click();
 
   await page.getByTestId('profile-name').filter({ hasText: 'Анна Иванова' }).waitFor();
   await page.getByTestId('profile-bio').filter({ hasText: 'Пока ничего не рассказал о себе' }).waitFor();
   await page.waitForTimeout(700);
-  await page.screenshot({ path: path.join(ARTIFACTS, 'profile-own.png') });
+  await screenshot(page, 'profile-own.png');
 
   // Edit: a dismissed sheet saves nothing; "Сохранить" does.
   await page.getByTestId('profile-edit').click();
@@ -92,7 +66,7 @@ test('edit the own profile, upload an avatar, open it in the viewer; the drawer 
   await page.getByTestId('profile-edit-firstName').fill('  Аня ');
   await page.getByTestId('profile-edit-bio').fill('Люблю горы и море');
   await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(ARTIFACTS, 'profile-edit-sheet.png') });
+  await screenshot(page, 'profile-edit-sheet.png');
   await page.getByTestId('profile-edit-save').click();
   await page.getByText('Профиль обновлён').waitFor();
   await page.getByTestId('profile-name').filter({ hasText: 'Аня Иванова' }).waitFor();
@@ -107,14 +81,14 @@ test('edit the own profile, upload an avatar, open it in the viewer; the drawer 
   // The new picture replaces the initials once it is downloaded into the media cache.
   await page.locator('[data-testid="profile-avatar-image"] img').waitFor();
   await page.waitForTimeout(500);
-  await page.screenshot({ path: path.join(ARTIFACTS, 'profile-avatar.png') });
+  await screenshot(page, 'profile-avatar.png');
 
   await page.getByTestId('profile-avatar').click();
   await page.getByTestId('profile-avatar-viewer').waitFor();
   await page.locator('[data-testid="profile-avatar-viewer"] img').waitFor();
   await page.getByTestId('profile-avatar-set-at').filter({ hasText: /^Установлена: \d\d\.\d\d\.\d{4} \d\d:\d\d$/ }).waitFor();
   await page.waitForTimeout(500);
-  await page.screenshot({ path: path.join(ARTIFACTS, 'profile-avatar-viewer.png') });
+  await screenshot(page, 'profile-avatar-viewer.png');
   await page.getByTestId('profile-avatar-viewer-back').click();
   await page.getByTestId('profile-avatar-viewer').waitFor({ state: 'detached' });
 
@@ -124,12 +98,12 @@ test('edit the own profile, upload an avatar, open it in the viewer; the drawer 
   await page.getByTestId('drawer-name').filter({ hasText: 'Аня Иванова' }).waitFor();
   await page.locator('[data-testid="dialogs-drawer"] img').waitFor();
   await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(ARTIFACTS, 'profile-drawer-card.png') });
+  await screenshot(page, 'profile-drawer-card.png');
 
   // What the other user gets from the server: the new name, description and a picture that loads.
   const anna = await bob.json<Record<string, unknown>>('/api/users/by-username/anna_p');
   expect(anna).toMatchObject({ first_name: 'Аня', bio: 'Люблю горы и море' });
-  const avatar = await fetch(`${server.baseUrl}${String(anna.avatar_url)}`);
+  const avatar = await fetch(`${suite.server.baseUrl}${String(anna.avatar_url)}`);
   expect(avatar.status).toBe(200);
   const meta = await sharp(Buffer.from(await avatar.arrayBuffer())).metadata();
   expect(meta.format).toBe('jpeg');
@@ -142,13 +116,13 @@ test('edit the own profile, upload an avatar, open it in the viewer; the drawer 
   await bobPage.getByTestId(`${tile}-title`).filter({ hasText: 'Аня Иванова' }).waitFor();
   await bobPage.locator(`[data-testid="${tile}-avatar-image"] img`).waitFor();
   await bobPage.waitForTimeout(400);
-  await bobPage.screenshot({ path: path.join(ARTIFACTS, 'profile-seen-on-list.png') });
+  await screenshot(bobPage, 'profile-seen-on-list.png');
 
   await bobPage.getByTestId(`${tile}-avatar`).click();
   await bobPage.getByTestId('profile-bio').filter({ hasText: 'Люблю горы и море' }).waitFor();
   await bobPage.locator('[data-testid="profile-avatar-image"] img').waitFor();
   await bobPage.waitForTimeout(700);
-  await bobPage.screenshot({ path: path.join(ARTIFACTS, 'profile-other.png') });
+  await screenshot(bobPage, 'profile-other.png');
   await bobPage.getByTestId('profile-write').click();
   await bobPage.getByTestId('chat-screen').waitFor();
   await bobPage.getByTestId('chat-title').filter({ hasText: 'Аня Иванова' }).waitFor();

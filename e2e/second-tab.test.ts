@@ -2,39 +2,20 @@
 // newest tab takes it over; the other says where the app is and takes it back with a button. What is
 // written in either tab reaches the server and shows in the other after the hand-over, and a link
 // opened from outside while the app runs is taken by the tab it opened.
-import fs from 'node:fs';
-import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-
-import { signUp, startTestServer, type TestServer } from '../test/helpers/test-server';
-import { launchChromium } from './browser';
-import { WEB_DIR } from './web-build';
+import { signUp } from '../test/helpers/test-server';
+import { browserSuite, screenshot, signInThroughForm } from './helpers';
 
 jest.setTimeout(120_000);
 
-const ARTIFACTS = path.join(__dirname, 'artifacts');
-
-let server: TestServer;
-let browser: Browser;
+// The test checks the page errors itself, once both tabs are done.
+const suite = browserSuite({ checkPageErrorsAfterEach: false });
+const { pageErrors } = suite;
 let context: BrowserContext;
-const pageErrors: string[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer({ webDir: WEB_DIR });
-  browser = await launchChromium();
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
-});
 
 async function newTab(url: string): Promise<Page> {
-  const page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  const page = await suite.newPage(context);
   await page.goto(url);
   return page;
 }
@@ -46,25 +27,23 @@ async function sendInChat(page: Page, text: string): Promise<void> {
 }
 
 test('the newest tab takes the app over, the other one takes it back; no message is lost', async () => {
-  const anna = await signUp(server.baseUrl, 'anna_tabs', { first_name: 'Анна', last_name: 'Иванова' });
-  const boris = await signUp(server.baseUrl, 'boris_tabs', { first_name: 'Борис', last_name: 'Петров' });
+  const anna = await signUp(suite.server.baseUrl, 'anna_tabs', { first_name: 'Анна', last_name: 'Иванова' });
+  const boris = await signUp(suite.server.baseUrl, 'boris_tabs', { first_name: 'Борис', last_name: 'Петров' });
   await boris.json('/api/messages', { method: 'POST', json: { receiver_id: anna.user.id, text: 'Привет, Анна' } });
-  context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  context = await suite.newContext();
 
-  const first = await newTab(server.baseUrl);
-  await first.getByTestId('auth-loginUsername').fill(anna.user.username);
-  await first.getByTestId('auth-loginPassword').fill(anna.password);
-  await first.getByTestId('auth-submit').click();
+  const first = await newTab(suite.server.baseUrl);
+  await signInThroughForm(first, anna.user.username, anna.password);
   await first.getByTestId(`dialog-tile-${boris.user.id}`).click();
   await sendInChat(first, 'Из первой вкладки');
 
   // A second tab of the signed-in profile runs the app: its list starts, the first tab stands by.
-  const second = await newTab(server.baseUrl);
+  const second = await newTab(suite.server.baseUrl);
   await second.getByTestId(`dialog-tile-${boris.user.id}-preview`).filter({ hasText: 'Из первой вкладки' }).waitFor();
   await second.getByTestId('dialogs-title').filter({ hasText: 'Quorvi' }).waitFor();
   await first.getByTestId('app-elsewhere').getByText('Приложение открыто в другой вкладке').waitFor();
-  await second.screenshot({ path: path.join(ARTIFACTS, 'second-tab-running.png') });
-  await first.screenshot({ path: path.join(ARTIFACTS, 'second-tab-first-standing-by.png') });
+  await screenshot(second, 'second-tab-running.png');
+  await screenshot(first, 'second-tab-first-standing-by.png');
 
   await second.getByTestId(`dialog-tile-${boris.user.id}`).click();
   await second.getByTestId('chat-screen').getByText('Из первой вкладки').waitFor();
@@ -78,14 +57,14 @@ test('the newest tab takes the app over, the other one takes it back; no message
   for (const text of ['Привет, Анна', 'Из первой вкладки', 'Из второй вкладки']) {
     await first.getByTestId('chat-screen').getByText(text).waitFor();
   }
-  await first.screenshot({ path: path.join(ARTIFACTS, 'second-tab-first-back.png') });
+  await screenshot(first, 'second-tab-first-back.png');
 
   // A link opened from outside while the app runs opens in its own tab, which takes the app over.
-  const linked = await newTab(`${server.baseUrl}/@boris_tabs`);
+  const linked = await newTab(`${suite.server.baseUrl}/@boris_tabs`);
   await linked.getByTestId('profile-screen').waitFor();
   await expect(linked.getByTestId('profile-name').textContent()).resolves.toBe('Борис Петров');
   await first.getByTestId('app-elsewhere').waitFor();
-  await linked.screenshot({ path: path.join(ARTIFACTS, 'second-tab-link.png') });
+  await screenshot(linked, 'second-tab-link.png');
 
   // Reloading a tab that stands by is using it here.
   await second.reload();

@@ -9,13 +9,12 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { writeServiceWorker } from '../scripts/web-build';
-import { registerUser, signUp, startTestServer } from '../test/helpers/test-server';
+import { registerUser, signUp, startTestServer, type TestServer } from '../test/helpers/test-server';
 import { launchChromium } from './browser';
+import { ARTIFACTS, PHONE_VIEWPORT, screenshot, signInThroughForm } from './helpers';
 import { WEB_DIR } from './web-build';
 
 jest.setTimeout(120_000);
-
-const ARTIFACTS = path.join(__dirname, 'artifacts');
 
 let browser: Browser;
 
@@ -30,11 +29,33 @@ afterAll(async () => {
 
 /** A page of a fresh profile, failing the test on any uncaught exception in it. */
 async function openPage(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   return { context, page, errors };
+}
+
+/** A fresh server on the build and a fresh profile's page, both closed after the run, which fails on any page error. */
+async function withServerAndPage(webDir: string, run: (server: TestServer, page: Page) => Promise<void>): Promise<void> {
+  const server = await startTestServer({ webDir });
+  const { context, page, errors } = await openPage();
+  try {
+    await run(server, page);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}
+
+/** Every icon face is loaded and some text on screen is drawn in one. */
+async function expectIconsDrawn(page: Page): Promise<void> {
+  await page.waitForFunction("document.fonts.status === 'loaded'");
+  const icons = await iconState(page);
+  expect(icons.faces.length).toBeGreaterThan(0);
+  expect(icons.faces.every((status) => status === 'loaded')).toBe(true);
+  expect(icons.glyphsDrawn).toBeGreaterThan(0);
 }
 
 // Code that runs in the page is passed as text: the test's own transform would turn async functions
@@ -69,9 +90,7 @@ async function until(check: () => Promise<unknown>, timeoutMs = 30_000): Promise
 const signInTitle = (page: Page) => page.getByTestId('auth-card-title').filter({ hasText: 'Авторизация' });
 
 test('with the server stopped, a reload opens the app from its cache, icons drawn, and a sign-in says there is no connection', async () => {
-  const server = await startTestServer({ webDir: WEB_DIR });
-  const { context, page, errors } = await openPage();
-  try {
+  await withServerAndPage(WEB_DIR, async (server, page) => {
     await page.goto(server.baseUrl);
     await signInTitle(page).waitFor();
     await controlledByWorker(page);
@@ -82,31 +101,19 @@ test('with the server stopped, a reload opens the app from its cache, icons draw
     await signInTitle(page).waitFor();
     // The page came from the cache with its headers: SQLite's isolation holds offline too.
     expect(await page.evaluate('crossOriginIsolated')).toBe(true);
-    await page.waitForFunction("document.fonts.status === 'loaded'");
-    const icons = await iconState(page);
-    expect(icons.faces.length).toBeGreaterThan(0);
-    expect(icons.faces.every((status) => status === 'loaded')).toBe(true);
-    expect(icons.glyphsDrawn).toBeGreaterThan(0);
+    await expectIconsDrawn(page);
 
-    await page.getByTestId('auth-loginUsername').fill('anna');
-    await page.getByTestId('auth-loginPassword').fill('Secret-123');
-    await page.getByTestId('auth-submit').click();
+    await signInThroughForm(page, 'anna', 'Secret-123');
     const banner = page.getByTestId('auth-error-text');
     await banner.waitFor();
     expect(await banner.innerText()).toBe('Неизвестная ошибка: нет соединения с сервером');
     await page.waitForTimeout(500);
-    await page.screenshot({ path: path.join(ARTIFACTS, 'offline-sign-in.png') });
-    expect(errors).toEqual([]);
-  } finally {
-    await context.close();
-    await server.close();
-  }
+    await screenshot(page, 'offline-sign-in.png');
+  });
 });
 
 test('a signed-in user reloading with the server down gets the conversation list from the store, icons drawn', async () => {
-  const server = await startTestServer({ webDir: WEB_DIR });
-  const { context, page, errors } = await openPage();
-  try {
+  await withServerAndPage(WEB_DIR, async (server, page) => {
     const boris = await signUp(server.baseUrl, 'boris_offline', { first_name: 'Борис' });
     const vera = await signUp(server.baseUrl, 'vera_offline', { first_name: 'Вера', password: 'Secret-123' });
     await boris.json('/api/messages', { method: 'POST', json: { receiver_id: vera.user.id, text: 'Привет без сети' } });
@@ -123,50 +130,39 @@ test('a signed-in user reloading with the server down gets the conversation list
     await page.reload();
     await page.getByTestId('dialogs-screen').waitFor();
     await page.getByTestId(`dialog-tile-${boris.user.id}`).filter({ hasText: 'Привет без сети' }).waitFor();
-    await page.waitForFunction("document.fonts.status === 'loaded'");
-    const icons = await iconState(page);
-    expect(icons.faces.length).toBeGreaterThan(0);
-    expect(icons.faces.every((status) => status === 'loaded')).toBe(true);
-    expect(icons.glyphsDrawn).toBeGreaterThan(0);
+    await expectIconsDrawn(page);
     await page.waitForTimeout(700);
-    await page.screenshot({ path: path.join(ARTIFACTS, 'offline-home.png') });
-    expect(errors).toEqual([]);
-  } finally {
-    await context.close();
-    await server.close();
-  }
+    await screenshot(page, 'offline-home.png');
+  });
 });
 
 test('a new build replaces the old worker on the next load', async () => {
   // A copy of the build that the test can change as a new export would.
   const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvi-web-update-'));
   fs.cpSync(WEB_DIR, webDir, { recursive: true });
-  const server = await startTestServer({ webDir });
-  const { context, page, errors } = await openPage();
   try {
-    await page.goto(server.baseUrl);
-    await signInTitle(page).waitFor();
-    await controlledByWorker(page);
+    await withServerAndPage(webDir, async (server, page) => {
+      await page.goto(server.baseUrl);
+      await signInTitle(page).waitFor();
+      await controlledByWorker(page);
 
-    const pageFile = path.join(webDir, 'index.html');
-    const newPage = fs.readFileSync(pageFile, 'utf8').replace('</head>', '<meta name="quorvi-build" content="2" />\n</head>');
-    fs.writeFileSync(pageFile, newPage);
-    await writeServiceWorker(webDir);
+      const pageFile = path.join(webDir, 'index.html');
+      const newPage = fs.readFileSync(pageFile, 'utf8').replace('</head>', '<meta name="quorvi-build" content="2" />\n</head>');
+      fs.writeFileSync(pageFile, newPage);
+      await writeServiceWorker(webDir);
 
-    // This load still comes from the old worker's cache; meanwhile the browser finds the new worker,
-    // which takes over without waiting for the tab to close.
-    await page.reload();
-    await signInTitle(page).waitFor();
-    await until(() => page.evaluate(`fetch('/').then((answer) => answer.text()).then((text) => text.includes('quorvi-build'))`));
+      // This load still comes from the old worker's cache; meanwhile the browser finds the new worker,
+      // which takes over without waiting for the tab to close.
+      await page.reload();
+      await signInTitle(page).waitFor();
+      await until(() => page.evaluate(`fetch('/').then((answer) => answer.text()).then((text) => text.includes('quorvi-build'))`));
 
-    await page.reload();
-    await signInTitle(page).waitFor();
-    expect(await page.locator('meta[name="quorvi-build"]').count()).toBe(1);
-    expect(await page.evaluate('caches.keys().then((names) => names.length)')).toBe(1);
-    expect(errors).toEqual([]);
+      await page.reload();
+      await signInTitle(page).waitFor();
+      expect(await page.locator('meta[name="quorvi-build"]').count()).toBe(1);
+      expect(await page.evaluate('caches.keys().then((names) => names.length)')).toBe(1);
+    });
   } finally {
-    await context.close();
-    await server.close();
     fs.rmSync(webDir, { recursive: true, force: true });
   }
 });
@@ -225,11 +221,11 @@ describe('look and behaviour in the browser', () => {
     expect(await computed('auth-loginUsername', 'caretColor')).toBe('rgb(141, 209, 255)');
     expect(await computed('auth-loginUsername', 'outlineStyle')).toBe('none');
     await page.waitForTimeout(300);
-    await page.screenshot({ path: path.join(ARTIFACTS, 'focused-field.png') });
+    await screenshot(page, 'focused-field.png');
 
     await username.selectText();
     expect(await computed('auth-loginUsername', 'backgroundColor', '::selection')).toBe('rgba(103, 183, 255, 0.333)');
-    await page.screenshot({ path: path.join(ARTIFACTS, 'selection.png') });
+    await screenshot(page, 'selection.png');
   });
 
   test('keyboard focus on the button draws the theme\'s ring', async () => {
@@ -240,7 +236,7 @@ describe('look and behaviour in the browser', () => {
     expect(focusedId).toBe('auth-submit');
     expect(await computed('auth-submit', 'outlineStyle')).toBe('solid');
     expect(await computed('auth-submit', 'outlineColor')).toBe('rgba(141, 209, 255, 0.55)');
-    await page.screenshot({ path: path.join(ARTIFACTS, 'keyboard-focus.png') });
+    await screenshot(page, 'keyboard-focus.png');
   });
 
   test('Enter in the password field signs in', async () => {
@@ -269,7 +265,7 @@ describe('look and behaviour in the browser', () => {
     })()`);
     await page.getByTestId('auth-tab-register').click();
     await page.waitForTimeout(120);
-    await page.screenshot({ path: path.join(ARTIFACTS, 'mode-switch.png') });
+    await screenshot(page, 'mode-switch.png');
     await page.waitForFunction('window.__formOpacity.length >= 40');
     const frames = ((await page.evaluate('window.__formOpacity')) as (number | null)[]).filter((value) => value !== null);
     expect(frames.length).toBeGreaterThan(0);
@@ -305,7 +301,7 @@ describe('look and behaviour in the browser', () => {
     // The rest of the name is cut with an ellipsis, not drawn past the drawer.
     expect(await computed('drawer-name', 'textOverflow')).toBe('ellipsis');
     expect(await computed('drawer-name', 'overflowX')).toBe('hidden');
-    await page.screenshot({ path: path.join(ARTIFACTS, 'long-name.png') });
+    await screenshot(page, 'long-name.png');
 
     await page.getByTestId('dialogs-sign-out').click();
     await signInTitle(page).waitFor();
