@@ -141,8 +141,11 @@ async function main(): Promise<void> {
     // ---- 2. An upload-progress report ----
     const uploads = new BenchUploads();
     const state = openState(store, uploads);
+    // The list may be told first of the queue's uploads, before the cache is read: wait for the messages.
     await new Promise<void>((resolve) => {
-      state.list.subscribe(() => resolve());
+      state.list.subscribe(() => {
+        if (state.messages.length >= SIZE) resolve();
+      });
       state.start();
     });
     let redraws = 0;
