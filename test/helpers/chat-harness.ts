@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Message, MessageReference } from '../../src/models/message';
+import { Message, type MessageReference } from '../../src/models/message';
 import { User } from '../../src/models/user';
 import { facility, installFacilities } from '../../src/platform';
 import type { MemoryClipboard } from '../../src/platform/node/clipboard';
@@ -24,7 +24,7 @@ import {
   type ChatUploads,
 } from '../../src/screens/chat-screen/chat-screen-state';
 import { installNodePlatform } from './api-platform';
-import { signUp, type SignedInUser, type TestServer } from './test-server';
+import { signUp, startTestServer, type SignedInUser, type TestServer } from './test-server';
 
 /** Timers that run only when the test moves the clock; frames that are drawn only when it says so. */
 export class FakeChatTimers implements ChatTimers {
@@ -296,4 +296,56 @@ export function apiWith(overrides: Partial<Record<keyof ApiService, unknown>>): 
 /** Texts of the chat's messages, oldest first (the order a reader sees). */
 export function textsOf(messages: readonly Message[]): string[] {
   return messages.map((m) => m.text).reverse();
+}
+
+/** A chat suite's shared pieces: one server per file; a new pair, device and set of open chats per test. */
+export interface ChatSuite {
+  srv: TestServer;
+  pair: ChatPair;
+  device: ChatDevice;
+  /** Opens the chat with the peer; it is disposed after the test. */
+  chat(deps?: Partial<ChatScreenDeps<string>>): OpenChat;
+  /** The peer sends a text to me over REST; the stored message. */
+  peerSends(text: string): Promise<Message>;
+}
+
+/**
+ * Registers the hooks of a chat suite: the development server for the file, a signed-up pair and an installed
+ * device before each test, and after it every opened chat disposed, the channel closed and the device's
+ * database removed (after `cleanUp`, for what the suite opened itself).
+ */
+export function chatSuite(cleanUp: () => Promise<void> = async () => {}): ChatSuite {
+  const open: OpenChat[] = [];
+  const suite = {
+    chat(deps: Partial<ChatScreenDeps<string>> = {}): OpenChat {
+      const opened = openChat(suite.pair, deps);
+      open.push(opened);
+      return opened;
+    },
+    async peerSends(text: string): Promise<Message> {
+      const answer = await suite.pair.peer.json<{ message?: unknown }>('/api/messages', {
+        method: 'POST',
+        json: { receiver_id: suite.pair.me.user.id, text },
+      });
+      return Message.fromJson(answer.message ?? answer);
+    },
+  } as ChatSuite;
+
+  beforeAll(async () => {
+    suite.srv = await startTestServer();
+  });
+  afterAll(async () => {
+    await suite.srv.close();
+  });
+  beforeEach(async () => {
+    suite.pair = await signUpPair(suite.srv);
+    suite.device = await installDevice(suite.srv, suite.pair);
+  });
+  afterEach(async () => {
+    for (const opened of open.splice(0)) opened.state.dispose();
+    await cleanUp();
+    await WebSocketService.instance.disconnect();
+    fs.rmSync(suite.device.databaseDirectory, { recursive: true, force: true });
+  });
+  return suite;
 }

@@ -28,7 +28,6 @@ import {
 import { ApiError, ApiService } from '../../src/services/api-service';
 import { BroadcastStream } from '../../src/services/event-stream';
 import { LocalChatStore } from '../../src/services/local-chat-store';
-import { WebSocketService } from '../../src/services/websocket-service';
 import {
   chatTexts,
   messageActionRows,
@@ -42,60 +41,24 @@ import {
   apiWith,
   eventually,
   FakeNavigation,
-  installDevice,
   openChat,
   ready,
   settle,
   signUpPair,
   textsOf,
-  type ChatDevice,
-  type ChatPair,
   type OpenChat,
+  chatSuite,
 } from '../helpers/chat-harness';
-import { startTestServer, type TestServer } from '../helpers/test-server';
 
-let srv: TestServer;
-let pair: ChatPair;
-let device: ChatDevice;
-const open: OpenChat[] = [];
+const suite = chatSuite();
+const { chat } = suite;
 
-beforeAll(async () => {
-  srv = await startTestServer();
-});
-
-afterAll(async () => {
-  await srv.close();
-});
-
-beforeEach(async () => {
-  pair = await signUpPair(srv);
-  device = await installDevice(srv, pair);
-});
-
-afterEach(async () => {
-  for (const chat of open.splice(0)) chat.state.dispose();
-  await WebSocketService.instance.disconnect();
-  fs.rmSync(device.databaseDirectory, { recursive: true, force: true });
-});
-
-function chat(deps: Parameters<typeof openChat>[1] = {}): OpenChat {
-  const opened = openChat(pair, deps);
-  open.push(opened);
-  return opened;
-}
-
-async function peerSends(text: string): Promise<Message> {
-  const answer = await pair.peer.json<{ message?: unknown }>('/api/messages', {
-    method: 'POST',
-    json: { receiver_id: pair.me.user.id, text },
-  });
-  return Message.fromJson(answer.message ?? answer);
-}
+const { peerSends } = suite;
 
 /** A chat whose conversation holds, oldest first, a message of the peer and one of mine. */
 async function chatWithTwo(deps: Parameters<typeof openChat>[1] = {}): Promise<{ c: OpenChat; theirs: Message; mine: Message }> {
   const theirs = await peerSends('от собеседника');
-  const mine = await ApiService.instance.sendMessage(pair.peerUser.id, 'моё');
+  const mine = await ApiService.instance.sendMessage(suite.pair.peerUser.id, 'моё');
   const c = chat(deps);
   await eventually(() => expect(c.state.messages).toHaveLength(2));
   await ready(c, { socket: deps.realtime === undefined });
@@ -111,7 +74,7 @@ async function act(c: OpenChat, message: Message, id: ChatActionId): Promise<voi
   await done;
 }
 
-const stored = () => LocalChatStore.instance.getMessages(pair.me.user.id, pair.peerUser.id);
+const stored = () => LocalChatStore.instance.getMessages(suite.pair.me.user.id, suite.pair.peerUser.id);
 
 function msg(init: Partial<ConstructorParameters<typeof Message>[0]> & { id: number }): Message {
   return new Message({ senderId: 1, receiverId: 2, timestamp: DateTime.utc(2026, 3, 5, 9), ...init });
@@ -149,7 +112,7 @@ describe('actions on one message', () => {
   test('copy puts the text as it is on the clipboard', async () => {
     const { c, theirs } = await chatWithTwo();
     await act(c, theirs, 'copy');
-    expect(device.clipboard.text).toBe('от собеседника');
+    expect(suite.device.clipboard.text).toBe('от собеседника');
     expect(c.snacks).toEqual(['Сообщение скопировано']);
   });
 
@@ -190,7 +153,7 @@ describe('actions on one message', () => {
     expect(c.state.messages.map((m) => m.id)).toEqual([theirs.id]);
     expect(c.state.getSnapshot().replyTo).toBeNull();
     expect((await stored()).map((m) => m.id)).toEqual([theirs.id]);
-    const peerView = await pair.peer.json<{ messages: unknown[] }>(`/api/messages/${pair.me.user.id}/sync`);
+    const peerView = await suite.pair.peer.json<{ messages: unknown[] }>(`/api/messages/${suite.pair.me.user.id}/sync`);
     expect(peerView.messages.map((m) => Message.fromJson(m).id)).not.toContain(mine.id);
   });
 
@@ -209,7 +172,7 @@ describe('actions on one message', () => {
   });
 
   test('forward here shows the copy at the bottom; elsewhere only says so', async () => {
-    const other = await signUpPair(srv);
+    const other = await signUpPair(suite.srv);
     // A conversation with someone else, so that there are two targets.
     await ApiService.instance.sendMessage(other.me.user.id, 'привет третьему');
     const { c, theirs } = await chatWithTwo();
@@ -218,7 +181,7 @@ describe('actions on one message', () => {
     await eventually(() => expect(c.state.getSnapshot().sheet?.kind).toBe('forwardTargets'));
     const sheet = c.state.getSnapshot().sheet as unknown as { title: string; dialogs: { user: User }[] };
     expect(sheet.title).toBe('Переслать в...');
-    expect(sheet.dialogs.map((d) => d.user.id).sort()).toEqual([pair.peerUser.id, other.me.user.id].sort());
+    expect(sheet.dialogs.map((d) => d.user.id).sort()).toEqual([suite.pair.peerUser.id, other.me.user.id].sort());
     c.state.chooseForwardTarget(sheet.dialogs.find((d) => d.user.id === other.me.user.id) as never);
     await forwarding;
     expect(c.state.messages).toHaveLength(2);
@@ -229,7 +192,7 @@ describe('actions on one message', () => {
     const targets = (c.state.getSnapshot().sheet as unknown as { dialogs: { user: User }[] }).dialogs;
     c.timers.drawFrame();
     const jumps = c.scroller.jumps;
-    c.state.chooseForwardTarget(targets.find((d) => d.user.id === pair.peerUser.id) as never);
+    c.state.chooseForwardTarget(targets.find((d) => d.user.id === suite.pair.peerUser.id) as never);
     await here;
     expect(c.state.messages[0]).toMatchObject({ text: 'от собеседника', forwardedFromName: 'Борис Петров' });
     expect(c.state.messages).toHaveLength(3);
@@ -339,7 +302,7 @@ describe('the conversation menu', () => {
 
   test('clearing for both empties the chat here and on the server, keeps the uploads, says so', async () => {
     const { c, mine } = await chatWithTwo();
-    const upload = msg({ id: -1_000, senderId: pair.me.user.id, receiverId: pair.peerUser.id, mediaType: 'image', isUploading: true, localMediaPath: '/p.jpg', timestamp: DateTime.now() });
+    const upload = msg({ id: -1_000, senderId: suite.pair.me.user.id, receiverId: suite.pair.peerUser.id, mediaType: 'image', isUploading: true, localMediaPath: '/p.jpg', timestamp: DateTime.now() });
     c.uploads.set([upload]);
     c.state.replyTo(mine);
     const done = c.state._showChatMenu();
@@ -356,7 +319,7 @@ describe('the conversation menu', () => {
     expect(c.state.list.getSnapshot().messages.map((m) => m.id)).toEqual([upload.id]);
     expect(await stored()).toEqual([]);
     expect(c.snacks).toEqual(['Переписка очищена у обоих']);
-    const peerView = await pair.peer.json<{ messages: unknown[] }>(`/api/messages/${pair.me.user.id}/sync`);
+    const peerView = await suite.pair.peer.json<{ messages: unknown[] }>(`/api/messages/${suite.pair.me.user.id}/sync`);
     expect(peerView.messages).toEqual([]);
   });
 
@@ -365,7 +328,7 @@ describe('the conversation menu', () => {
     await menu(c, 'clearChat', 'onlyMe');
     expect(c.state.messages).toEqual([]);
     expect(c.snacks).toEqual(['Переписка очищена у вас']);
-    const peerView = await pair.peer.json<{ messages: unknown[] }>(`/api/messages/${pair.me.user.id}/sync`);
+    const peerView = await suite.pair.peer.json<{ messages: unknown[] }>(`/api/messages/${suite.pair.me.user.id}/sync`);
     expect(peerView.messages).toHaveLength(2);
   });
 
@@ -387,7 +350,7 @@ describe('the conversation menu', () => {
     await done;
     expect(c.state.messages).toHaveLength(2);
     await c.state._openUserProfile();
-    expect(c.navigation.profilesOpened.map((u) => u.id)).toEqual([pair.peerUser.id]);
+    expect(c.navigation.profilesOpened.map((u) => u.id)).toEqual([suite.pair.peerUser.id]);
   });
 });
 
@@ -401,8 +364,8 @@ describe('media in the chat', () => {
     expect(c.uploads.enqueued).toEqual([
       {
         asset: 'asset-1',
-        senderId: pair.me.user.id,
-        receiverId: pair.peerUser.id,
+        senderId: suite.pair.me.user.id,
+        receiverId: suite.pair.peerUser.id,
         replyTo: new MessageReference({ id: theirs.id, senderId: theirs.senderId, senderName: 'Борис Петров', text: 'от собеседника' }),
         text: 'подпись',
       },
@@ -418,8 +381,8 @@ describe('media in the chat', () => {
 
   test('uploads are merged into the list; progress redraws the list alone; a finished one takes its place once', async () => {
     const { c } = await chatWithTwo();
-    const me = pair.me.user.id;
-    const peer = pair.peerUser.id;
+    const me = suite.pair.me.user.id;
+    const peer = suite.pair.peerUser.id;
     const placeholder = msg({ id: -2_000_000, senderId: me, receiverId: peer, mediaType: 'image', isUploading: true, timestamp: DateTime.now() });
     const elsewhere = msg({ id: -3_000_000, senderId: me, receiverId: peer + 1000, mediaType: 'image', isUploading: true, timestamp: DateTime.now() });
     c.uploads.set([placeholder, elsewhere]);
@@ -449,7 +412,7 @@ describe('media in the chat', () => {
 
   test('with the real queue: a photo shows at once, survives a clear, and its server message takes its place once', async () => {
     const gallery = facility('galleryFiles') as NodeGalleryFiles;
-    const picture = path.join(device.databaseDirectory, 'photo.png');
+    const picture = path.join(suite.device.databaseDirectory, 'photo.png');
     await sharp(Buffer.alloc(64 * 48 * 3, 90), { raw: { width: 64, height: 48, channels: 3 } }).png().toFile(picture);
     const asset = gallery.add({ kind: 'image', path: picture, width: 64, height: 48 });
     let prepared!: () => void;
@@ -492,9 +455,9 @@ describe('media in the chat', () => {
 
   test('a failed upload of this chat is reported; one of another chat is not', async () => {
     const { c } = await chatWithTwo();
-    c.uploads.fail({ senderId: pair.me.user.id, receiverId: pair.peerUser.id + 1, error: 'другой чат' });
-    c.uploads.fail({ senderId: pair.peerUser.id, receiverId: pair.me.user.id, error: 'обратное направление' });
-    c.uploads.fail({ senderId: pair.me.user.id, receiverId: pair.peerUser.id, error: 'Ошибка сервера: 413' });
+    c.uploads.fail({ senderId: suite.pair.me.user.id, receiverId: suite.pair.peerUser.id + 1, error: 'другой чат' });
+    c.uploads.fail({ senderId: suite.pair.peerUser.id, receiverId: suite.pair.me.user.id, error: 'обратное направление' });
+    c.uploads.fail({ senderId: suite.pair.me.user.id, receiverId: suite.pair.peerUser.id, error: 'Ошибка сервера: 413' });
     await settle(20);
     expect(c.snacks).toEqual(['Ошибка отправки медиа: Ошибка сервера: 413']);
   });
@@ -531,7 +494,7 @@ describe('live-event rules', () => {
   async function fed(): Promise<{ c: OpenChat; rt: HandFedRealtime; theirs: Message; mine: Message; me: number; peer: number }> {
     const rt = new HandFedRealtime();
     const { c, theirs, mine } = await chatWithTwo({ realtime: rt });
-    return { c, rt, theirs, mine, me: pair.me.user.id, peer: pair.peerUser.id };
+    return { c, rt, theirs, mine, me: suite.pair.me.user.id, peer: suite.pair.peerUser.id };
   }
 
   test('typing counts only from the peer to me; presence online ends it, offline does not', async () => {
@@ -584,7 +547,7 @@ describe('live-event rules', () => {
   test.each([
     ['me, then the peer', (me: number, peer: number) => new ChatClearedEvent({ userId: me, peerId: peer })],
     ['the peer, then me', (me: number, peer: number) => new ChatClearedEvent({ userId: peer, peerId: me })],
-  ])('chat-cleared naming %s empties the chat; another pair does not', async (_order, event) => {
+  ])('chat-cleared naming %s empties the chat; another suite.pair does not', async (_order, event) => {
     const { c, rt, me, peer } = await fed();
     rt.c.add(new ChatClearedEvent({ userId: me, peerId: peer + 1000 }));
     await settle(10);

@@ -1,7 +1,6 @@
 // The chat's state against the development server: what it shows from the cache and the sync, the
 // optimistic send and its twin rule, live events of the peer, the own typing signal, and catching up
 // after the socket dropped.
-import fs from 'node:fs';
 
 import { DateTime } from '../../src/models/date-time';
 import { Message } from '../../src/models/message';
@@ -16,61 +15,27 @@ import { chatTexts, ChatScreenState } from '../../src/screens/chat-screen/chat-s
 import {
   apiWith,
   eventually,
-  installDevice,
-  openChat,
   ready,
   settle,
   signUpPair,
   textsOf,
-  type ChatDevice,
-  type ChatPair,
-  type OpenChat,
+  chatSuite,
 } from '../helpers/chat-harness';
-import { openSocket, startTestServer, type TestServer, type TestSocket } from '../helpers/test-server';
+import {
+  openSocket,
+  type TestSocket,
+} from '../helpers/test-server';
 
-let srv: TestServer;
-let pair: ChatPair;
-let device: ChatDevice;
-const open: OpenChat[] = [];
 const sockets: TestSocket[] = [];
-
-beforeAll(async () => {
-  srv = await startTestServer();
-});
-
-afterAll(async () => {
-  await srv.close();
-});
-
-beforeEach(async () => {
-  pair = await signUpPair(srv);
-  device = await installDevice(srv, pair);
-});
-
-afterEach(async () => {
-  for (const chat of open.splice(0)) chat.state.dispose();
+const suite = chatSuite(async () => {
   for (const socket of sockets.splice(0)) await socket.close();
-  await WebSocketService.instance.disconnect();
-  fs.rmSync(device.databaseDirectory, { recursive: true, force: true });
 });
+const { chat } = suite;
 
-function chat(deps: Parameters<typeof openChat>[1] = {}): OpenChat {
-  const opened = openChat(pair, deps);
-  open.push(opened);
-  return opened;
-}
-
-/** The peer sends a text to me over REST; the stored message. */
-async function peerSends(text: string): Promise<Message> {
-  const answer = await pair.peer.json<{ message?: unknown }>('/api/messages', {
-    method: 'POST',
-    json: { receiver_id: pair.me.user.id, text },
-  });
-  return Message.fromJson(answer.message ?? answer);
-}
+const { peerSends } = suite;
 
 async function peerSocket(): Promise<TestSocket> {
-  const socket = await openSocket(srv.baseUrl, pair.peer.tokens.access_token);
+  const socket = await openSocket(suite.srv.baseUrl, suite.pair.peer.tokens.access_token);
   sockets.push(socket);
   return socket;
 }
@@ -84,12 +49,12 @@ describe('opening a conversation', () => {
     // A cached message the server does not know: the first sync (no cursor) must drop it.
     const stale = new Message({
       id: 999_999,
-      senderId: pair.peerUser.id,
-      receiverId: pair.me.user.id,
+      senderId: suite.pair.peerUser.id,
+      receiverId: suite.pair.me.user.id,
       text: 'из кэша',
       timestamp: DateTime.now(),
     });
-    await LocalChatStore.instance.upsertMessage(pair.me.user.id, stale);
+    await LocalChatStore.instance.upsertMessage(suite.pair.me.user.id, stale);
 
     const notifications = NotificationService.instance;
     const c = chat({ notifications });
@@ -97,13 +62,13 @@ describe('opening a conversation', () => {
     await eventually(() => expect(textsOf(c.state.list.getSnapshot().messages)).toEqual(['раз', 'два']));
     // The socket's first open runs a catch-up sync of its own; both end the same way.
     await eventually(() => expect(c.state.getSnapshot()).toMatchObject({ isSyncing: false, isOffline: false }));
-    expect(notifications.activeChatUserId).toBe(pair.peerUser.id);
-    expect(await SyncCursorService.instance.getMessagesCursor(pair.me.user.id, pair.peerUser.id)).toMatch(/Z$/);
-    expect(textsOf(await LocalChatStore.instance.getMessages(pair.me.user.id, pair.peerUser.id))).toEqual(['раз', 'два']);
+    expect(notifications.activeChatUserId).toBe(suite.pair.peerUser.id);
+    expect(await SyncCursorService.instance.getMessagesCursor(suite.pair.me.user.id, suite.pair.peerUser.id)).toMatch(/Z$/);
+    expect(textsOf(await LocalChatStore.instance.getMessages(suite.pair.me.user.id, suite.pair.peerUser.id))).toEqual(['раз', 'два']);
 
     // Marked read on the server: the peer's own view of its messages says so.
     await eventually(async () => {
-      const sync = await ApiService.instance.syncMessages(pair.peerUser.id, null);
+      const sync = await ApiService.instance.syncMessages(suite.pair.peerUser.id, null);
       expect(sync.messages.every((m) => m.read)).toBe(true);
     });
     c.timers.drawFrame();
@@ -120,7 +85,7 @@ describe('opening a conversation', () => {
     c1.state.dispose();
     await WebSocketService.instance.disconnect();
 
-    await pair.peer.fetch(`/api/messages/${doomed.id}?for_all=true`, { method: 'DELETE' });
+    await suite.pair.peer.fetch(`/api/messages/${doomed.id}?for_all=true`, { method: 'DELETE' });
     await peerSends('новое');
     const c2 = chat();
     // From the cache first, then the incremental sync.
@@ -189,9 +154,9 @@ describe('sending text', () => {
 
     expect(c.state.getSnapshot().isSending).toBe(false);
     expect(c.state.messages.map((m) => [m.text, m.id > 0])).toEqual([['привет', true]]);
-    const onServer = await ApiService.instance.syncMessages(pair.peerUser.id, null);
+    const onServer = await ApiService.instance.syncMessages(suite.pair.peerUser.id, null);
     expect(onServer.messages.map((m) => m.text)).toEqual(['привет']);
-    expect(ids(await LocalChatStore.instance.getMessages(pair.me.user.id, pair.peerUser.id))).toEqual(ids(c.state.messages));
+    expect(ids(await LocalChatStore.instance.getMessages(suite.pair.me.user.id, suite.pair.peerUser.id))).toEqual(ids(c.state.messages));
   });
 
   test('only blanks in the composer send nothing', async () => {
@@ -305,7 +270,7 @@ describe('live events of the peer', () => {
     expect(c.scroller.jumps).toBe(jumps + 1);
     expect(c.state.getSnapshot().peerLastSeen?.epochMicros).toBe(c.state.messages[0].timestamp.epochMicros);
     await eventually(async () =>
-      expect(textsOf(await LocalChatStore.instance.getMessages(pair.me.user.id, pair.peerUser.id))).toEqual(['вживую']),
+      expect(textsOf(await LocalChatStore.instance.getMessages(suite.pair.me.user.id, suite.pair.peerUser.id))).toEqual(['вживую']),
     );
 
     c.scroller.offset = 300; // the user scrolled up to read
@@ -325,16 +290,16 @@ describe('live events of the peer', () => {
     expect(c.state.messages.map((m) => m.read)).toEqual([false, false]);
 
     // Someone else reading their messages from me changes nothing here.
-    const other = await signUpPair(srv);
+    const other = await signUpPair(suite.srv);
     await ApiService.instance.sendMessage(other.me.user.id, 'третьему');
-    await other.me.fetch(`/api/messages/read/${pair.me.user.id}`, { method: 'POST' });
+    await other.me.fetch(`/api/messages/read/${suite.pair.me.user.id}`, { method: 'POST' });
     await settle(150);
     expect(c.state.messages.map((m) => m.read)).toEqual([false, false]);
 
-    await pair.peer.fetch(`/api/messages/read/${pair.me.user.id}`, { method: 'POST' });
+    await suite.pair.peer.fetch(`/api/messages/read/${suite.pair.me.user.id}`, { method: 'POST' });
     await eventually(() => expect(c.state.messages.map((m) => m.read)).toEqual([true, true]));
     await eventually(async () =>
-      expect((await LocalChatStore.instance.getMessages(pair.me.user.id, pair.peerUser.id)).every((m) => m.read)).toBe(true),
+      expect((await LocalChatStore.instance.getMessages(suite.pair.me.user.id, suite.pair.peerUser.id)).every((m) => m.read)).toBe(true),
     );
   });
 
@@ -344,7 +309,7 @@ describe('live events of the peer', () => {
     await ready(c);
     let socket = await peerSocket();
     await eventually(() => expect(c.state.getSnapshot().isPeerOnline).toBe(true));
-    socket.send({ type: 'typing', peer_id: pair.me.user.id, is_typing: true });
+    socket.send({ type: 'typing', peer_id: suite.pair.me.user.id, is_typing: true });
     await eventually(() => expect(c.state.getSnapshot()).toMatchObject({ isPeerTyping: true, isPeerOnline: true }));
 
     await socket.close();
@@ -398,16 +363,16 @@ describe('connectivity', () => {
   test('losing the network reads "Ожидание интернета"; regaining it syncs what came meanwhile', async () => {
     const c = chat();
     await eventually(() => expect(c.state.getSnapshot().isLoading).toBe(false));
-    device.connectivity.goOffline();
+    suite.device.connectivity.goOffline();
     expect(c.state.getSnapshot()).toMatchObject({ isOffline: true, syncStatusText: chatTexts.waitingForNetwork });
     // The same report again is no news.
     const changes = c.screenChanges();
-    device.connectivity.goOffline();
+    suite.device.connectivity.goOffline();
     expect(c.screenChanges()).toBe(changes);
 
     await WebSocketService.instance.disconnect();
     await peerSends('пока не было сети');
-    device.connectivity.goOnline('mobile');
+    suite.device.connectivity.goOnline('mobile');
     await eventually(() => expect(textsOf(c.state.messages)).toEqual(['пока не было сети']));
     expect(c.state.getSnapshot().isOffline).toBe(false);
   });
@@ -432,8 +397,8 @@ describe('connectivity', () => {
     answer();
     await eventually(() => expect(c.state.getSnapshot()).toMatchObject({ isOffline: true, syncStatusText: chatTexts.waitingForNetwork }));
     refuse = false;
-    device.connectivity.goOffline();
-    device.connectivity.goOnline();
+    suite.device.connectivity.goOffline();
+    suite.device.connectivity.goOnline();
     await eventually(() => expect(c.state.getSnapshot().isOffline).toBe(false));
     await peerSends('живое');
     await eventually(() => expect(textsOf(c.state.messages)).toEqual(['живое']));
@@ -515,8 +480,8 @@ describe('a sync and live events at once', () => {
     c.state.refresh();
     await readStarted;
     const live = await peerSends('пришло во время чтения');
-    await pair.peer.json(`/api/messages/${edited.id}`, { method: 'PUT', json: { text: 'после правки' } });
-    await pair.peer.fetch(`/api/messages/${doomed.id}?for_all=true`, { method: 'DELETE' });
+    await suite.pair.peer.json(`/api/messages/${edited.id}`, { method: 'PUT', json: { text: 'после правки' } });
+    await suite.pair.peer.fetch(`/api/messages/${doomed.id}?for_all=true`, { method: 'DELETE' });
     await eventually(() => expect(textsOf(c.state.messages)).toEqual(['после правки', 'пришло во время чтения']));
     release();
     await eventually(() => expect(c.state.getSnapshot().isSyncing).toBe(false));
@@ -545,7 +510,7 @@ describe('a closed screen', () => {
     await settle(200);
     expect(c.state.getSnapshot()).toBe(before);
     expect(c.uploads.listenerCount).toBe(0);
-    expect(device.connectivity.listenerCount).toBe(0);
+    expect(suite.device.connectivity.listenerCount).toBe(0);
     expect(c.state).toBeInstanceOf(ChatScreenState);
   });
 });

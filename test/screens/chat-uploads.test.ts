@@ -22,47 +22,15 @@ import {
   apiWith,
   eventually,
   FakeUploads,
-  installDevice,
-  openChat,
-  signUpPair,
-  type ChatDevice,
-  type ChatPair,
   type OpenChat,
+  chatSuite,
 } from '../helpers/chat-harness';
 import { CountingDownloader, patternBytes, sendMedia } from '../helpers/media-fixtures';
-import { startTestServer, type TestServer } from '../helpers/test-server';
 
-let srv: TestServer;
-let pair: ChatPair;
-let device: ChatDevice;
-const open: OpenChat[] = [];
+const suite = chatSuite();
+const { chat } = suite;
 
-beforeAll(async () => {
-  srv = await startTestServer();
-});
-
-afterAll(async () => {
-  await srv.close();
-});
-
-beforeEach(async () => {
-  pair = await signUpPair(srv);
-  device = await installDevice(srv, pair);
-});
-
-afterEach(async () => {
-  for (const chat of open.splice(0)) chat.state.dispose();
-  await WebSocketService.instance.disconnect();
-  fs.rmSync(device.databaseDirectory, { recursive: true, force: true });
-});
-
-function chat(deps: Parameters<typeof openChat>[1] = {}): OpenChat {
-  const opened = openChat(pair, deps);
-  open.push(opened);
-  return opened;
-}
-
-const stored = () => LocalChatStore.instance.getMessages(pair.me.user.id, pair.peerUser.id);
+const stored = () => LocalChatStore.instance.getMessages(suite.pair.me.user.id, suite.pair.peerUser.id);
 
 /** Picks the asset through the chat's add button, as the media picker would return it. */
 async function pick(c: OpenChat, asset: GalleryAsset): Promise<void> {
@@ -71,7 +39,7 @@ async function pick(c: OpenChat, asset: GalleryAsset): Promise<void> {
 }
 
 function videoAsset(name: string): GalleryAsset {
-  const file = path.join(device.databaseDirectory, name);
+  const file = path.join(suite.device.databaseDirectory, name);
   fs.writeFileSync(file, patternBytes(4096));
   return (facility('galleryFiles') as NodeGalleryFiles).add({ kind: 'video', path: file, width: 320, height: 240, durationSeconds: 3 });
 }
@@ -89,7 +57,7 @@ describe('the app’s upload queue behind the chat', () => {
     await pick(c, videoAsset('second.mp4'));
     expect(c.snacks).toEqual([]);
     const [second, first] = c.state.list.getSnapshot().messages;
-    expect(first).toMatchObject({ text: 'клип', mediaType: 'video', isUploading: true, senderId: pair.me.user.id });
+    expect(first).toMatchObject({ text: 'клип', mediaType: 'video', isUploading: true, senderId: suite.pair.me.user.id });
     expect(second).toMatchObject({ text: '', mediaType: 'video', isUploading: true });
     expect(first.id).toBeLessThan(0);
 
@@ -107,11 +75,11 @@ describe('the app’s upload queue behind the chat', () => {
     await eventually(async () => expect((await stored()).map((m) => m.id)).toEqual([sent.id]));
     expect(c.state.list.getSnapshot().messages.map((m) => m.id)).toEqual([sent.id]);
     // The cancelled video never went out.
-    const peerView = await pair.peer.json<{ messages: unknown[] }>(`/api/messages/${pair.me.user.id}/sync`);
+    const peerView = await suite.pair.peer.json<{ messages: unknown[] }>(`/api/messages/${suite.pair.me.user.id}/sync`);
     expect(peerView.messages).toHaveLength(1);
     // When the queue lets the finished task go, the chat keeps its own copy.
     const queue = MediaUploadManager.instance;
-    await eventually(() => expect(queue.getMessagesForChat(pair.me.user.id, pair.peerUser.id)).toEqual([]), 6000);
+    await eventually(() => expect(queue.getMessagesForChat(suite.pair.me.user.id, suite.pair.peerUser.id)).toEqual([]), 6000);
     expect(c.state.list.getSnapshot().messages.map((m) => m.id)).toEqual([sent.id]);
   });
 
@@ -141,10 +109,10 @@ describe('the queue while the chat has no real-time channel', () => {
     const c = chat({ realtime: refusingRealtime() });
     await eventually(() => expect(refusals).toBeGreaterThan(0));
     await eventually(() => expect(c.state.getSnapshot().isSyncing).toBe(false));
-    c.uploads.fail({ senderId: pair.me.user.id, receiverId: pair.peerUser.id, error: 'Таймаут соединения' });
+    c.uploads.fail({ senderId: suite.pair.me.user.id, receiverId: suite.pair.peerUser.id, error: 'Таймаут соединения' });
     await eventually(() => expect(c.snacks).toEqual(['Ошибка отправки медиа: Таймаут соединения']));
 
-    const finished = await ApiService.instance.sendMessage(pair.peerUser.id, 'как будто видео');
+    const finished = await ApiService.instance.sendMessage(suite.pair.peerUser.id, 'как будто видео');
     c.uploads.complete(finished);
     await eventually(() => expect(c.state.messages.map((m) => m.id)).toEqual([finished.id]));
     await eventually(async () => expect((await stored()).map((m) => m.id)).toEqual([finished.id]));
@@ -157,7 +125,7 @@ describe('the queue while the chat has no real-time channel', () => {
     c.state.dispose();
     c.state.start();
     await eventually(() => expect(c.state.getSnapshot().isSyncing).toBe(false));
-    uploads.fail({ senderId: pair.me.user.id, receiverId: pair.peerUser.id, error: 'Ошибка сервера: 500' });
+    uploads.fail({ senderId: suite.pair.me.user.id, receiverId: suite.pair.peerUser.id, error: 'Ошибка сервера: 500' });
     await eventually(() => expect(c.snacks).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(c.snacks).toEqual(['Ошибка отправки медиа: Ошибка сервера: 500']);
@@ -169,8 +137,8 @@ describe('a chat opened while its uploads run', () => {
     const uploads = new FakeUploads();
     const placeholder = new Message({
       id: -1_700_000_000_000_000,
-      senderId: pair.me.user.id,
-      receiverId: pair.peerUser.id,
+      senderId: suite.pair.me.user.id,
+      receiverId: suite.pair.peerUser.id,
       timestamp: DateTime.now(),
       mediaType: 'image',
       isUploading: true,
@@ -192,8 +160,8 @@ describe('a chat opened while its uploads run', () => {
 
 describe('the chat’s pictures and the media cache', () => {
   test('a synced photo and a video’s thumbnail are fetched into the cache, and saving takes the cached copy', async () => {
-    const photo = Message.fromJson(await sendMedia(pair.peer, pair.me, 'image', patternBytes(20_000, 4)));
-    const video = Message.fromJson(await sendMedia(pair.peer, pair.me, 'video', patternBytes(30_000, 6)));
+    const photo = Message.fromJson(await sendMedia(suite.pair.peer, suite.pair.me, 'image', patternBytes(20_000, 4)));
+    const video = Message.fromJson(await sendMedia(suite.pair.peer, suite.pair.me, 'video', patternBytes(30_000, 6)));
     const downloads = new CountingDownloader(facility('downloader'));
     installFacilities({ downloader: downloads });
     const c = chat({ mediaCache: undefined, mediaSaver: undefined });
