@@ -2,43 +2,24 @@
 // initialised, which completes once the source is ready to play (or fails, or gives no sign within
 // a time limit). A file path becomes a URI the platform's player can open through `resolveUri`.
 import { createElement, useSyncExternalStore } from 'react';
-import type { VideoPlaybackValue, VideoPlayerFactory, VideoPlayerHandle, VideoSource } from './types';
+import type { VideoPlayerFactory, VideoPlayerHandle } from './types';
+import { PlaybackHandle, type ResolvedUri } from './video-player-handle';
 
 type ExpoVideo = typeof import('expo-video');
 type ExpoPlayer = ReturnType<ExpoVideo['createVideoPlayer']>;
-
-export interface ResolvedUri {
-  uri: string;
-  /** Frees what the URI holds (a blob URL) when the player is disposed. */
-  release?: () => void;
-}
-
-const READY_TIMEOUT_MS = 20_000;
-const IDLE: VideoPlaybackValue = { isPlaying: false, isInitialized: false, positionMs: 0, durationMs: 0, aspectRatio: 0 };
 
 function expoVideo(): ExpoVideo {
   // Loaded on first use: installing the facilities must not need the native module.
   return require('expo-video') as ExpoVideo;
 }
 
-class ExpoVideoPlayerHandle implements VideoPlayerHandle {
-  value: VideoPlaybackValue = IDLE;
+class ExpoVideoPlayerHandle extends PlaybackHandle {
   player: ExpoPlayer | null = null;
-  private readonly _listeners = new Set<() => void>();
-  private _release: (() => void) | undefined;
-  private _disposed = false;
   private readonly _subscriptions: Array<{ remove(): void }> = [];
 
-  constructor(
-    private readonly _source: VideoSource,
-    private readonly _resolveUri: (path: string) => Promise<ResolvedUri>,
-  ) {}
-
   async initialize(): Promise<void> {
-    const resolved = this._source.kind === 'url' ? { uri: this._source.url } : await this._resolveUri(this._source.path);
-    this._release = resolved.release;
-    if (this._disposed) throw new Error('disposed');
-    const player = expoVideo().createVideoPlayer({ uri: resolved.uri });
+    const uri = await this._resolveSource();
+    const player = expoVideo().createVideoPlayer({ uri });
     this.player = player;
     player.timeUpdateEventInterval = 0.25;
     this._subscriptions.push(
@@ -52,20 +33,14 @@ class ExpoVideoPlayerHandle implements VideoPlayerHandle {
         this._set({ aspectRatio: size && size.height > 0 ? size.width / size.height : 0 });
       }),
     );
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => done(new Error('The video did not load in time')), READY_TIMEOUT_MS);
-      const done = (error: Error | null) => {
-        clearTimeout(timer);
-        status.remove();
-        if (error) reject(error);
-        else resolve();
-      };
+    await this._untilReady((done) => {
       const status = player.addListener('statusChange', ({ status: next, error }) => {
         if (next === 'readyToPlay') done(null);
         else if (next === 'error') done(new Error(error?.message ?? 'The video cannot be played'));
       });
       if (player.status === 'readyToPlay') done(null);
       else if (player.status === 'error') done(new Error('The video cannot be played'));
+      return () => status.remove();
     });
     const track = player.videoTrack?.size;
     this._set({
@@ -92,9 +67,7 @@ class ExpoVideoPlayerHandle implements VideoPlayerHandle {
     this._set({ positionMs });
   }
 
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+  protected _releasePlayer(): void {
     for (const subscription of this._subscriptions.splice(0)) subscription.remove();
     try {
       this.player?.release();
@@ -102,19 +75,6 @@ class ExpoVideoPlayerHandle implements VideoPlayerHandle {
       // Already gone with its view.
     }
     this.player = null;
-    this._release?.();
-    this._listeners.clear();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  private _set(change: Partial<VideoPlaybackValue>): void {
-    if (this._disposed) return;
-    this.value = { ...this.value, ...change };
-    for (const listener of [...this._listeners]) listener();
   }
 }
 

@@ -4,33 +4,19 @@
 import { createElement, useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import type { ResolvedUri } from '../expo-video-player';
-import type { VideoPlaybackValue, VideoPlayerFactory, VideoPlayerHandle, VideoSource } from '../types';
-
-const READY_TIMEOUT_MS = 20_000;
-const IDLE: VideoPlaybackValue = { isPlaying: false, isInitialized: false, positionMs: 0, durationMs: 0, aspectRatio: 0 };
+import type { VideoPlayerFactory, VideoPlayerHandle } from '../types';
+import { PlaybackHandle, type ResolvedUri } from '../video-player-handle';
 
 /** Seconds as the element reports them to whole-number milliseconds; an unknown or endless length is 0. */
 function toMs(seconds: number): number {
   return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 0;
 }
 
-class HtmlVideoPlayerHandle implements VideoPlayerHandle {
-  value: VideoPlaybackValue = IDLE;
+class HtmlVideoPlayerHandle extends PlaybackHandle {
   element: HTMLVideoElement | null = null;
-  private readonly _listeners = new Set<() => void>();
-  private _release: (() => void) | undefined;
-  private _disposed = false;
-
-  constructor(
-    private readonly _source: VideoSource,
-    private readonly _resolveUri: (path: string) => Promise<ResolvedUri>,
-  ) {}
 
   async initialize(): Promise<void> {
-    const resolved = this._source.kind === 'url' ? { uri: this._source.url } : await this._resolveUri(this._source.path);
-    this._release = resolved.release;
-    if (this._disposed) throw new Error('disposed');
+    const uri = await this._resolveSource();
     const video = document.createElement('video');
     video.playsInline = true;
     video.preload = 'auto';
@@ -44,21 +30,17 @@ class HtmlVideoPlayerHandle implements VideoPlayerHandle {
     video.addEventListener('loadedmetadata', () => this._set({ aspectRatio: this._aspectRatio() }));
     // The last time update can come a moment before the end; the end is the end.
     video.addEventListener('ended', () => this._set({ isPlaying: false, positionMs: this.value.durationMs }));
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => done(new Error('The video did not load in time')), READY_TIMEOUT_MS);
+    await this._untilReady((done) => {
       const onReady = () => done(null);
       const onError = () => done(new Error(video.error?.message || 'The video cannot be played'));
-      function done(error: Error | null) {
-        clearTimeout(timer);
-        video.removeEventListener('canplay', onReady);
-        video.removeEventListener('error', onError);
-        if (error) reject(error);
-        else resolve();
-      }
       video.addEventListener('canplay', onReady);
       video.addEventListener('error', onError);
-      video.src = resolved.uri;
+      video.src = uri;
       video.load();
+      return () => {
+        video.removeEventListener('canplay', onReady);
+        video.removeEventListener('error', onError);
+      };
     });
     if (this._disposed) throw new Error('disposed');
     this._set({ isInitialized: true, durationMs: toMs(video.duration), aspectRatio: this._aspectRatio() });
@@ -83,9 +65,7 @@ class HtmlVideoPlayerHandle implements VideoPlayerHandle {
     this._set({ positionMs });
   }
 
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+  protected _releasePlayer(): void {
     const video = this.element;
     if (video) {
       video.pause();
@@ -94,24 +74,11 @@ class HtmlVideoPlayerHandle implements VideoPlayerHandle {
       video.remove();
     }
     this.element = null;
-    this._release?.();
-    this._listeners.clear();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
   }
 
   private _aspectRatio(): number {
     const video = this.element;
     return video && video.videoHeight > 0 ? video.videoWidth / video.videoHeight : 0;
-  }
-
-  private _set(change: Partial<VideoPlaybackValue>): void {
-    if (this._disposed) return;
-    this.value = { ...this.value, ...change };
-    for (const listener of [...this._listeners]) listener();
   }
 }
 
