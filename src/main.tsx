@@ -1,6 +1,6 @@
-// The app's entry: platform facilities first, then the root with its two routes.
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+// The app's entry: the first facilities, then the root around the first screen. What the root needs
+// before its first frame is imported here; the navigator, the screens past the sign-in and the services
+// come through the first screen (see start-screen.web.tsx for the browser).
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
@@ -10,28 +10,18 @@ import { AppErrorBoundary } from './controls/app-error-boundary';
 import { installPageStyle } from './controls/page-style';
 import { SnackBarHost } from './controls/snack-bar';
 import { installFacilities } from './platform';
-import { createAppFacilities } from './platform/app-facilities';
-import { appLinking } from './linking';
-import type { RootStackParamList } from './routes';
-import { SessionGate } from './screens/session-gate/session-gate';
+import { createFirstFacilities } from './platform/start-facilities';
 import { PresenceGate } from './screens/app-elsewhere/app-elsewhere';
-import {
-  LazyChatScreen,
-  LazyDialogsScreen,
-  LazyMediaPickerScreen,
-  LazyMediaViewerScreen,
-  LazyUserProfileScreen,
-} from './screens/lazy-screens';
 import { afterFirstFrame, useStartupChecks } from './screens/startup-checks';
-import { APP_TITLE, AppColors, navigationTheme } from './theme';
+import { StartScreen } from './start-screen';
+import { AppColors } from './theme';
 
 // Services reach the platform only through the installed facilities, so they are installed when this
-// module loads, before the root renders and before any service can be created.
-installFacilities(createAppFacilities());
+// module loads, before the root renders and before any service can be created. In the browser these
+// are the few the first screen needs; the rest are installed as the services load.
+installFacilities(createFirstFacilities());
 // In the browser: the theme's cursor, selection and focus colours on the page itself.
 installPageStyle();
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // The platform knows the window's insets before the first frame on Android. A page does not, and the
 // provider would draw nothing until it has measured them, one render and one frame later. The page
@@ -46,31 +36,6 @@ const firstFrameMetrics: Metrics = initialWindowMetrics ?? {
 // Locale: every text the app draws is Russian and written where it is used. The toolkit's few texts
 // of its own (the text-field menu) come from the platform: the device on Android, the page's
 // language ("ru", from the web template) in the browser. Nothing here translates or formats by locale.
-
-/** The routes: "/" decides between sign-in and the conversation list, "/home" is that list. */
-export function AppNavigator() {
-  return (
-    <NavigationContainer theme={navigationTheme} linking={appLinking} documentTitle={{ formatter: () => APP_TITLE }}>
-      <Stack.Navigator
-        initialRouteName="/"
-        screenOptions={{
-          headerShown: false,
-          // The iOS-style horizontal slide on Android too; replacing a route animates like a push.
-          animation: 'ios_from_right',
-          animationTypeForReplace: 'push',
-          contentStyle: { backgroundColor: AppColors.background },
-        }}
-      >
-        <Stack.Screen name="/" component={SessionGate} />
-        <Stack.Screen name="/home" component={LazyDialogsScreen} />
-        <Stack.Screen name="/chat" component={LazyChatScreen} />
-        <Stack.Screen name="/profile" component={LazyUserProfileScreen} />
-        <Stack.Screen name="/media-viewer" component={LazyMediaViewerScreen} />
-        <Stack.Screen name="/media-picker" component={LazyMediaPickerScreen} />
-      </Stack.Navigator>
-    </NavigationContainer>
-  );
-}
 
 // A window whose app runs in another one (a second browser tab took it over) starts nothing: it
 // shows where the app is, with a button that takes it back.
@@ -92,7 +57,7 @@ function RunningApp() {
       <StatusBar style="light" />
       <View style={styles.root}>
         <AppErrorBoundary>
-          <AppNavigator />
+          <StartScreen />
         </AppErrorBoundary>
         <SnackBarHost />
       </View>

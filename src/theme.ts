@@ -1,7 +1,6 @@
 // The app-wide look: one dark theme, its colours, sizes and radii in one place. Screens and controls
 // take their colours from here (named tokens, or tints of them through `withOpacity`) and hold no colour
 // literal of their own, so that a change of palette is a change of this file.
-import { DarkTheme, type Theme } from '@react-navigation/native';
 
 export const AppColors = {
   /** Behind every screen. */
@@ -89,20 +88,6 @@ export const AppFontSizes = {
 
 export const APP_TITLE = 'Quorvi Messenger';
 
-/** The navigation container's theme: the toolkit's dark theme with our colours. */
-export const navigationTheme: Theme = {
-  ...DarkTheme,
-  dark: true,
-  colors: {
-    ...DarkTheme.colors,
-    primary: AppColors.secondary,
-    background: AppColors.background,
-    card: AppColors.surface,
-    text: AppColors.onSurface,
-    border: AppColors.divider,
-    notification: AppColors.error,
-  },
-};
 
 /**
  * Every scrollable bounces at its ends and can be dragged even when its content fits, on Android

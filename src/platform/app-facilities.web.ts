@@ -1,10 +1,8 @@
 // The browser set of platform facilities, installed by the root before any service runs.
 import type { Facilities } from './types';
+import { createFirstWebFacilities, type FirstFacilities } from './start-facilities.web';
 import { XhrHttpTransport } from './web/http';
-import { AsyncStoragePreferences } from './web/preferences';
-import { createWebSecureStore } from './web/secure-store';
 import { createWebSqlDatabaseFactory } from './web/sql-database';
-import { createBrowserTabPresence } from './web/tab-presence';
 import { createWebFileStore } from './web/files';
 import { WebDownloader } from './web/downloader';
 import { BrowserDownloadGallerySaver } from './web/gallery-saver';
@@ -33,16 +31,14 @@ import { BrowserClipboard } from './web/clipboard';
 // The installed build number and the package installer (self-update).
 import { BrowserFileOpener, BrowserPackageInfo } from './web/app-package';
 
-export function createAppFacilities(): Partial<Facilities> {
+/** The whole set; around the given first three when the page installed those already. */
+export function createAppFacilities(first: FirstFacilities = createFirstWebFacilities()): Partial<Facilities> {
   const files = createWebFileStore();
   const galleryFiles = new PickedGalleryFiles();
-  // One tab at a time has the local store; the others stand by.
-  const presence = createBrowserTabPresence();
+  const presence = first.presence;
   return {
-    presence,
+    ...first,
     http: new XhrHttpTransport(),
-    secureStore: createWebSecureStore(),
-    preferences: new AsyncStoragePreferences(),
     sql: createWebSqlDatabaseFactory(presence),
     webSocket: new PlatformWebSocketClient(),
     files,

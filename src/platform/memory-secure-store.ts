@@ -17,6 +17,10 @@ export class MemorySecureStore implements SecureStore {
     this._values.delete(key);
   }
 
+  hasItemNow(key: string): boolean {
+    return this._values.has(key);
+  }
+
   /** A copy of every entry (tests only). */
   entries(): Record<string, string> {
     return Object.fromEntries(this._values);

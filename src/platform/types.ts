@@ -9,6 +9,11 @@ export interface SecureStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   deleteItem(key: string): Promise<void>;
+  /**
+   * Whether an entry is kept under the key, answered without waiting (before the first frame); a store
+   * that cannot answer so leaves it out. An entry that later proves unreadable still counts here.
+   */
+  hasItemNow?(key: string): boolean;
 }
 
 // ---- Plain preference store (ids, cached profile, sync cursors, update marker) ----
@@ -20,6 +25,8 @@ export interface PreferenceStore {
   setInt(key: string, value: number): Promise<void>;
   remove(key: string): Promise<void>;
   getAllKeys(): Promise<string[]>;
+  /** As SecureStore.hasItemNow: answered without waiting, where the store can. */
+  hasItemNow?(key: string): boolean;
 }
 
 // ---- WebSocket client (the real-time channel) ----

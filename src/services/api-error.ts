@@ -1,14 +1,9 @@
 // How a failed server call reads: one error type for transport failures, with a machine-readable
 // `kind` for code (reconnection, uploads, the update check, the session) and the Russian message for
 // the user. Code decides on `kind` or `status`, never on the message.
-import axios, { AxiosError } from 'axios';
-
+// The HTTP client's own failures are turned into these in transport-failure.ts, so that code which only
+// tells failures apart (the screens) does not load the client.
 import { FormatError } from '../models/format-error';
-import { encodeJson, type JsonValue } from '../models/json';
-import { isJsonObject } from '../models/json-read';
-import { HTTP_CONNECT_TIMEOUT, HTTP_RECEIVE_TIMEOUT } from '../platform/types';
-import { sanitizeText } from '../utils/text-sanitizer';
-import { decodeAnswer } from './api-client';
 
 /**
  * What went wrong in transport. Every kind but `http` means that no answer came: the server may
@@ -56,51 +51,4 @@ export function failureKind(error: unknown): FailureKind {
   if (error instanceof ApiError) return error.kind;
   if (error instanceof FormatError) return 'format';
   return 'other';
-}
-
-/** A failure of axios itself (as opposed to an error of our own code while handling an answer). */
-export function isTransportFailure(error: unknown): error is AxiosError {
-  return axios.isAxiosError(error) || axios.isCancel(error);
-}
-
-/** The kind of a transport failure. */
-export function transportKind(error: AxiosError): ApiErrorKind {
-  if (error.response !== undefined) return 'http';
-  if (error.code === HTTP_CONNECT_TIMEOUT) return 'connectTimeout';
-  if (error.code === HTTP_RECEIVE_TIMEOUT) return 'receiveTimeout';
-  if (axios.isCancel(error) || error.code === AxiosError.ERR_CANCELED) return 'cancelled';
-  return 'noConnection';
-}
-
-/** The Russian message of a transport failure. */
-export function transportMessage(error: AxiosError): string {
-  const response = error.response;
-  if (response === undefined) {
-    switch (transportKind(error)) {
-      case 'connectTimeout':
-        return 'Таймаут соединения';
-      case 'receiveTimeout':
-        return 'Таймаут приема данных';
-      case 'cancelled':
-        return 'Запрос отменен';
-      default:
-        return `Неизвестная ошибка: ${error.message || 'null'}`;
-    }
-  }
-  let body: JsonValue = null;
-  try {
-    body = decodeAnswer(response);
-  } catch {
-    // A broken JSON body of an error answer says nothing more than its status.
-  }
-  if (isJsonObject(body) && Object.prototype.hasOwnProperty.call(body, 'detail') && body.detail !== null) {
-    const detail = body.detail;
-    return sanitizeText(typeof detail === 'string' ? detail : encodeJson(detail));
-  }
-  return `Ошибка сервера: ${response.status}`;
-}
-
-/** The ApiError of a transport failure. */
-export function apiErrorOf(error: AxiosError): ApiError {
-  return new ApiError(transportMessage(error), error.response?.status ?? null, transportKind(error));
 }

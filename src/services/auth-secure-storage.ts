@@ -63,6 +63,18 @@ export class AuthSecureStorage {
     await store.deleteItem(REFRESH_TOKEN);
   }
 
+  /**
+   * False when it is certain, without waiting, that this device keeps no token (in the secure store or
+   * left by an earlier version): the app can then draw the sign-in screen in its first frame. True when a
+   * token may be kept, including whenever a store cannot answer at once.
+   */
+  mayHoldTokensNow(): boolean {
+    const store = this._store;
+    const preferences = this._preferences;
+    if (store.hasItemNow === undefined || preferences.hasItemNow === undefined) return true;
+    return [ACCESS_TOKEN, REFRESH_TOKEN].some((key) => store.hasItemNow!(key) || preferences.hasItemNow!(key));
+  }
+
   /** Moves tokens left in plain preferences by an earlier version; does nothing once either secure entry exists. */
   async migrateLegacyTokensIfNeeded(): Promise<void> {
     const store = this._store;

@@ -416,3 +416,22 @@ describe('legacy tokens in plain preferences', () => {
     expect(stores.preferences.entries()).toEqual({ user_id: user.user.id, cached_me: expect.any(String) });
   });
 });
+
+describe('whether a session may be kept, answered before the first frame', () => {
+  test.each([
+    { name: 'nothing kept', secure: {}, legacy: {}, mayHold: false },
+    { name: 'an access token in the secure store', secure: { access_token: 'a' }, legacy: {}, mayHold: true },
+    { name: 'only a refresh token in the secure store', secure: { refresh_token: 'r' }, legacy: {}, mayHold: true },
+    { name: 'a token left in plain preferences by an earlier version', secure: {}, legacy: { refresh_token: 'lr' }, mayHold: true },
+    { name: 'other preferences only', secure: {}, legacy: { user_id: '7' }, mayHold: false },
+  ])('$name', async ({ secure, legacy, mayHold }) => {
+    for (const [key, value] of Object.entries(secure)) await stores.secure.setItem(key, value);
+    for (const [key, value] of Object.entries(legacy)) await stores.preferences.setString(key, value);
+    expect(AuthSecureStorage.instance.mayHoldTokensNow()).toBe(mayHold);
+  });
+
+  test('a store that cannot answer at once counts as one that may keep a session', () => {
+    const secureStore = { getItem: async () => null, setItem: async () => {}, deleteItem: async () => {} };
+    expect(new AuthSecureStorage({ secureStore, preferences: stores.preferences }).mayHoldTokensNow()).toBe(true);
+  });
+});

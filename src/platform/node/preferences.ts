@@ -35,6 +35,10 @@ export class MemoryPreferenceStore implements PreferenceStore {
     return [...this._values.keys()];
   }
 
+  hasItemNow(key: string): boolean {
+    return this._values.has(key);
+  }
+
   /** A copy of every entry with its value (tests only). */
   entries(): Record<string, string | number> {
     return Object.fromEntries([...this._values].map(([key, stored]) => [key, stored.value]));

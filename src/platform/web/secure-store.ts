@@ -120,6 +120,10 @@ class EncryptedLocalStorageStore implements SecureStore {
   async deleteItem(key: string): Promise<void> {
     localStorage.removeItem(ENTRY_PREFIX + key);
   }
+
+  hasItemNow(key: string): boolean {
+    return localStorage.getItem(ENTRY_PREFIX + key) !== null;
+  }
 }
 
 export function createWebSecureStore(): SecureStore {

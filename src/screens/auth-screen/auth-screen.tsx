@@ -2,8 +2,6 @@
 // its AuthScreenState and passes the user's gestures to it; nothing here decides anything.
 // One icon family, imported by itself: every family costs its whole font at the first start.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, Easing, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -14,7 +12,7 @@ import { SegmentedSwitch } from '../../controls/segmented-switch';
 import { showSnackBar } from '../../controls/snack-bar';
 import { AppTextField, textFieldIconProps as iconProps } from '../../controls/text-field';
 import { useExternalStore } from '../../controls/use-external-store';
-import type { RootStackParamList } from '../../routes';
+import type { RouteReplacer } from '../../routes';
 import { AppColors, AppFontSizes, AppRadii, AppTints, appScrollBehavior, withOpacity } from '../../theme';
 import { useSessionApi } from '../session-api';
 import { type AuthInput, AuthScreenState, type AuthScreenSnapshot } from './auth-screen-state';
@@ -27,17 +25,13 @@ const MODE_OPTIONS = [
   { label: texts.registerTab, testID: 'auth-tab-register' },
 ] as const;
 
-export function AuthScreen() {
+/**
+ * The screen, wherever it is shown: by the session gate inside the navigator, or by the first screen
+ * of a page before the navigator has loaded. Either hands it the way to the next route.
+ */
+export function AuthScreen({ navigation }: { navigation: RouteReplacer }) {
   const api = useSessionApi();
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const [state] = useState(
-    () =>
-      new AuthScreenState({
-        api,
-        navigation: { replace: (route) => navigation.replace(route) },
-        showSnackBar,
-      }),
-  );
+  const [state] = useState(() => new AuthScreenState({ api, navigation, showSnackBar }));
   const snapshot = useExternalStore(state);
 
   useEffect(() => {

@@ -1,15 +1,17 @@
 // The screen of the route "/": a spinner while the stored session is restored, then the conversation
 // list or the sign-in screen, shown in place (no route is pushed, so "back" never returns to the gate).
-import { useEffect, useRef, useState } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { showSnackBar } from '../../controls/snack-bar';
 import { useExternalStore } from '../../controls/use-external-store';
+import type { RootStackParamList, RouteReplacer } from '../../routes';
 import { AppColors } from '../../theme';
 import { AuthScreen } from '../auth-screen/auth-screen';
 import { LazyDialogsScreen } from '../lazy-screens';
 import { useSessionApi } from '../session-api';
-import { afterFirstFrame, useStartupChecks } from '../startup-checks';
+import { useUpdateCheckAfterFirstFrame } from '../startup-checks';
 import { SessionGateState } from './session-gate-state';
 import { sessionGateTexts } from './session-gate-texts';
 
@@ -24,30 +26,12 @@ export function SessionGate() {
   }, [gate]);
 
   // The update check starts after this gate's first frame, once per gate, if the gate is still shown.
-  const startup = useStartupChecks();
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  useEffect(() => {
-    if (gate.updateCheckScheduled) return;
-    gate.updateCheckScheduled = true;
-    afterFirstFrame(() => {
-      if (!shown.current) return;
-      void startup.checkForUpdatesIfNeeded({
-        get mounted() {
-          return shown.current;
-        },
-        showMessage: (text) => showSnackBar(text),
-      });
-    });
-  }, [gate, startup]);
+  useUpdateCheckAfterFirstFrame(gate);
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [routes] = useState<RouteReplacer>(() => ({ replace: (route) => navigation.replace(route) }));
 
   if (decision === 'signedIn') return <LazyDialogsScreen />;
-  if (decision === 'signedOut') return <AuthScreen />;
+  if (decision === 'signedOut') return <AuthScreen navigation={routes} />;
   return (
     <View style={styles.pending} testID="session-gate-spinner">
       <ActivityIndicator size="large" color={AppColors.cursor} accessibilityLabel={sessionGateTexts.loading} />

@@ -1,0 +1,59 @@
+// The first screen of a page. Opened at the site root on a device that keeps no session, it is the
+// sign-in screen, drawn in the first frame while the navigator and the services load behind it; a
+// sign-in then hands over to the navigator at "/home". Any other start (a kept session, a route or a
+// link in the address) goes to the navigator at once, whose session gate restores the session.
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { openedAtAppRoot } from './platform/start-address';
+import type { AppRoute, RouteReplacer } from './routes';
+import { AuthScreen } from './screens/auth-screen/auth-screen';
+import { afterFirstFrame, useUpdateCheckAfterFirstFrame } from './screens/startup-checks';
+import { AuthSecureStorage } from './services/auth-secure-storage';
+import { AppColors } from './theme';
+
+const loadNavigator = () => import('./app-navigator');
+const AppNavigator = lazy(async () => ({ default: (await loadNavigator()).AppNavigator }));
+
+type Start = 'signIn' | 'navigator' | 'home';
+
+function firstStart(): Start {
+  return openedAtAppRoot() && !AuthSecureStorage.instance.mayHoldTokensNow() ? 'signIn' : 'navigator';
+}
+
+export function StartScreen() {
+  const [start, setStart] = useState(firstStart);
+  if (start === 'signIn') return <FirstSignIn onLeave={(route) => setStart(route === '/home' ? 'home' : 'navigator')} />;
+  return (
+    <Suspense fallback={<View style={styles.loading} />}>
+      <AppNavigator startAtHome={start === 'home'} />
+    </Suspense>
+  );
+}
+
+/**
+ * The sign-in screen before the navigator: it stands for the session gate of "/" (the update check runs
+ * after its first frame, as the gate's does) and fetches the navigator once it has painted.
+ */
+function FirstSignIn({ onLeave }: { onLeave: (route: AppRoute) => void }) {
+  const [gate] = useState(() => ({ updateCheckScheduled: false }));
+  const [routes] = useState<RouteReplacer>(() => ({ replace: onLeave }));
+  useUpdateCheckAfterFirstFrame(gate);
+  useEffect(
+    () =>
+      afterFirstFrame(() => {
+        // Fetched ahead so that the list opens without a wait after the sign-in; a failed fetch is tried
+        // again when the navigator is drawn.
+        loadNavigator().catch(() => {});
+      }),
+    [],
+  );
+  return <AuthScreen navigation={routes} />;
+}
+
+const styles = StyleSheet.create({
+  loading: {
+    flex: 1,
+    backgroundColor: AppColors.background,
+  },
+});
