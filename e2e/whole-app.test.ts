@@ -113,6 +113,19 @@ async function expectCount(locator: Locator, count: number, what = String(locato
   expect({ what, count: seen }).toEqual({ what, count });
 }
 
+/** Waits until a picture inside the locator has been decoded and drawn (not a broken or empty image). */
+async function expectPictureDrawn(locator: Locator, what: string, timeoutMs = 15_000): Promise<void> {
+  const drawn = () =>
+    locator.locator('img').evaluateAll((images) => images.some((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0));
+  const until = Date.now() + timeoutMs;
+  let seen = await drawn();
+  while (!seen && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    seen = await drawn();
+  }
+  expect({ what, drawn: seen }).toEqual({ what, drawn: true });
+}
+
 const fullName = (p: Person) => `${p.firstName} ${p.lastName}`;
 
 /** The other's row in the conversation list. */
@@ -359,6 +372,9 @@ test('a reload shows the list and the conversation from the cache while the serv
     await snap(`reload-from-cache-${p.username}`);
     release();
     await expectCount(status(p).filter({ hasText: 'Обновление...' }), 0);
+    // The photo still shows: the sender's own picked file was the page's and went with it, so the
+    // picture comes from the server now.
+    await expectPictureDrawn(bubble(p, 'Море'), `${p.username}: the photo after the reload`);
     await p.page.unroute(syncs);
   }
 });

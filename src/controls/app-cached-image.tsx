@@ -1,5 +1,7 @@
 // The image view for every remote picture: a local file when one is given, else the cached
-// download of the URL, with the placeholder while it is fetched and the fallback when it fails.
+// download of the URL, with the placeholder while it is fetched and the fallback when it fails. A local
+// file that cannot be shown (deleted since, or a page's object URL that died with the page) gives way
+// to the URL when there is one.
 import { memo, useEffect, useState, type ReactNode } from 'react';
 import { PixelRatio, View } from 'react-native';
 import { facility } from '../platform';
@@ -65,14 +67,17 @@ function AppCachedImageView({
   filterQuality = 'medium',
   testID,
 }: AppCachedImageProps) {
-  const { result, retry } = useFileResult(localPath ? null : url);
+  // The local path that could not be shown while a URL was there to take over.
+  const [failedLocal, setFailedLocal] = useState<string | null>(null);
+  const local = localPath && !(url && failedLocal === localPath) ? localPath : null;
+  const { result, retry } = useFileResult(local ? null : url);
   // The path whose picture could not be shown; a new path gets its own try.
   const [failedPath, setFailedPath] = useState<string | null>(null);
   const fallback = errorView ?? placeholder;
 
   let path: string | null = null;
   let content: ReactNode;
-  if (localPath) path = localPath;
+  if (local) path = local;
   else if (url && result) {
     if (result.kind === 'file') path = result.path;
     else content = result.kind === 'pending' ? placeholder : fallback;
@@ -94,7 +99,8 @@ function AppCachedImageView({
           fit={fit}
           filterQuality={filterQuality}
           onError={() => {
-            if (localPath || !retry()) setFailedPath(shownPath);
+            if (local && url) setFailedLocal(local);
+            else if (local || !retry()) setFailedPath(shownPath);
           }}
         />
       );

@@ -199,7 +199,20 @@ function MediaBlock({ message, metaColour, onLongPress, onCancelUpload, onOpen }
   let picture: ReactNode;
   // A local file wins over the server's copy, so an upload shows its own picture at once.
   if (local !== null && local !== '') {
-    picture = <AppCachedImage testID="media-local" localPath={local} fit="cover" width={width} height={height} filterQuality="low" placeholder={tile} />;
+    picture = (
+      <AppCachedImage
+        testID="media-local"
+        localPath={local}
+        // The server's copy, should the local file be gone.
+        url={remote}
+        fit="cover"
+        width={width}
+        height={height}
+        filterQuality="low"
+        placeholder={tile}
+        errorView={tile}
+      />
+    );
   } else if (remote === null) {
     picture = <DarkTile film={isVideo} width={width} height={height} />;
   } else {

@@ -101,6 +101,13 @@ describe('AppCachedImage', () => {
     expect(downloader.urls).toEqual([]);
   });
 
+  it('falls back to the url when the local file is gone (deleted, or a dead object URL)', async () => {
+    render(<AppCachedImage localPath="/nowhere/p.jpg" url="https://chat.test/e.jpg" placeholder={placeholder} errorView={errorView} />);
+    await downloader.settle('https://chat.test/e.jpg', true);
+    await waitFor(() => expect(imageProps().path).toContain('quorviMediaCache'));
+    expect(screen.queryByText('нет картинки')).toBeNull();
+  });
+
   it('shows the placeholder while the url is fetched, then the cached file', async () => {
     render(<AppCachedImage url="https://chat.test/a.jpg" placeholder={placeholder} errorView={errorView} />);
     expect(screen.getByText('ждём')).toBeTruthy();
