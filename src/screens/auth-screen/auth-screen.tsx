@@ -4,7 +4,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Animated, Easing, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Platform, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { ErrorBanner } from '../../controls/error-banner';
 import { LoadingButton } from '../../controls/loading-button';
@@ -215,8 +215,33 @@ function RegisterForm({ state, snapshot }: { state: AuthScreenState; snapshot: A
   );
 }
 
-const glowTop = withOpacity(AppColors.secondary, 0.35);
-const glowBottom = withOpacity(AppColors.cursor, 0.13);
+// A glow is a point of light that fades out with no visible edge: a disc of 121 px blurred by 110 px.
+// Android draws it as just that, a dot with a wide shadow. A browser clips so wide a blur to a square
+// whose edges show on the dark background, and rasterises it slowly, so the page paints the same falloff
+// as a radial gradient: at each distance from the centre, the share of the colour that the blurred
+// disc's edge keeps there.
+const GLOW_FALLOFF: readonly (readonly [distance: number, share: number])[] = [
+  [0, 0.86],
+  [60, 0.71],
+  [121, 0.5],
+  [176, 0.31],
+  [231, 0.16],
+  [286, 0.067],
+  [341, 0.023],
+  [400, 0],
+];
+const GLOW_RADIUS = 400;
+const glowShape = Platform.OS === 'web' ? { width: 2 * GLOW_RADIUS, height: 2 * GLOW_RADIUS } : { width: 2, height: 2, borderRadius: 1 };
+
+function glowPaint(color: string, opacity: number): ViewStyle {
+  if (Platform.OS !== 'web') {
+    const tint = withOpacity(color, opacity);
+    return { backgroundColor: tint, boxShadow: `0 0 220px 120px ${tint}` };
+  }
+  const stops = GLOW_FALLOFF.map(([distance, share]) => `${withOpacity(color, opacity * share)} ${distance}px`);
+  // A page-only style: react-native-web hands it to CSS as it is.
+  return { backgroundImage: `radial-gradient(circle ${GLOW_RADIUS}px at center, ${stops.join(', ')})` } as ViewStyle;
+}
 
 const styles = StyleSheet.create({
   screen: {
@@ -224,24 +249,19 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.background,
     overflow: 'hidden',
   },
-  // A point of light with a wide blurred shadow: a soft glow that fades out with no visible edge.
   glow: {
     position: 'absolute',
-    width: 2,
-    height: 2,
-    borderRadius: 1,
+    ...glowShape,
   },
   glowTop: {
-    top: 40,
-    right: 40,
-    backgroundColor: glowTop,
-    boxShadow: `0 0 220px 120px ${glowTop}`,
+    top: 41 - glowShape.height / 2,
+    right: 41 - glowShape.width / 2,
+    ...glowPaint(AppColors.secondary, 0.35),
   },
   glowBottom: {
-    bottom: 30,
-    left: 30,
-    backgroundColor: glowBottom,
-    boxShadow: `0 0 220px 120px ${glowBottom}`,
+    bottom: 31 - glowShape.height / 2,
+    left: 31 - glowShape.width / 2,
+    ...glowPaint(AppColors.cursor, 0.13),
   },
   scroll: {
     flex: 1,
