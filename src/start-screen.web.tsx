@@ -13,7 +13,8 @@ import { AuthSecureStorage } from './services/auth-secure-storage';
 import { AppColors } from './theme';
 
 const loadNavigator = () => import('./app-navigator');
-const AppNavigator = lazy(async () => ({ default: (await loadNavigator()).AppNavigator }));
+/** The navigator as a lazy component; one per first screen, so that a screen drawn again after a failed load tries again. */
+const lazyNavigator = () => lazy(async () => ({ default: (await loadNavigator()).AppNavigator }));
 
 type Start = 'signIn' | 'navigator' | 'home';
 
@@ -23,6 +24,7 @@ function firstStart(): Start {
 
 export function StartScreen() {
   const [start, setStart] = useState(firstStart);
+  const [AppNavigator] = useState(lazyNavigator);
   if (start === 'signIn') return <FirstSignIn onLeave={(route) => setStart(route === '/home' ? 'home' : 'navigator')} />;
   return (
     <Suspense fallback={<View style={styles.loading} />}>
