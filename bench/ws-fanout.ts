@@ -15,6 +15,10 @@
  * whose handler pushes one frame to the receiver's socket (a send without the database), and the messenger's
  * cheapest HTTP answer under the same pacing.
  *
+ * Where a tail comes from is printed next to it: each server's own time per request (from the request's
+ * arrival to its answer written; the receiver's frame leaves before the answer), and how late the event loops
+ * of the messenger and of this process (every client of every side) ran over the measured blocks.
+ *
  * Last, a steady run (BENCH_WAL_SECONDS, default 20 s, at the same rate) shows how large the database's
  * write-ahead log gets under continuous writes: the messenger child samples the WAL file every 100 ms.
  */
@@ -36,8 +40,83 @@ const THINK_MS = Number(process.env.BENCH_THINK_MS ?? 200);
 const WAL_SECONDS = Number(process.env.BENCH_WAL_SECONDS ?? 20);
 const DEADLINE_MS = 240_000 + WAL_SECONDS * 1000;
 const HOST = '127.0.0.1';
+/** Interval of the event-loop delay timers; what they report is how much later than this each turn came. */
+const LOOP_RESOLUTION_MS = 5;
 
 // ---------------------------------------------------------------- child processes
+
+interface Spread {
+  count: number;
+  p50: number;
+  p99: number;
+  p999: number;
+}
+
+/**
+ * A server's own time per request of one route: from the request's arrival (before the framework sees it) to
+ * the answer handed to the socket.
+ */
+function timeRequests(server: http.Server, method: string, route: string) {
+  let times: number[] = [];
+  server.prependListener('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (req.method !== method || req.url !== route) return;
+    const arrived = performance.now();
+    res.once('finish', () => times.push(performance.now() - arrived));
+  });
+  return {
+    /** The spread since the previous call. */
+    take(): Spread {
+      const sorted = times.sort((a, b) => a - b);
+      times = [];
+      return { count: sorted.length, p50: percentile(sorted, 50), p99: percentile(sorted, 99), p999: percentile(sorted, 99.9) };
+    },
+  };
+}
+
+interface Lateness {
+  p99: number;
+  p999: number;
+  max: number;
+}
+
+/** The lateness of this process's event loop since the previous call (the histogram records whole intervals). */
+function loopLateness() {
+  const histogram = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
+  histogram.enable();
+  return {
+    take(): Lateness {
+      const late = (ns: number) => Math.max(0, Number((ns / 1e6 - LOOP_RESOLUTION_MS).toFixed(1)));
+      const lateness = { p99: late(histogram.percentile(99)), p999: late(histogram.percentile(99.9)), max: late(histogram.max) };
+      histogram.reset();
+      return lateness;
+    },
+  };
+}
+
+/** The same measure for stretches of time: a timer every LOOP_RESOLUTION_MS while running. */
+function stretchLateness() {
+  const lateness: number[] = [];
+  return {
+    async during<T>(work: () => Promise<T>): Promise<T> {
+      let last = performance.now();
+      const timer = setInterval(() => {
+        const now = performance.now();
+        lateness.push(Math.max(0, now - last - LOOP_RESOLUTION_MS));
+        last = now;
+      }, LOOP_RESOLUTION_MS);
+      try {
+        return await work();
+      } finally {
+        clearInterval(timer);
+      }
+    },
+    spread(): Lateness {
+      const sorted = [...lateness].sort((a, b) => a - b);
+      const ms = (value: number) => Number(value.toFixed(1));
+      return { p99: ms(percentile(sorted, 99)), p999: ms(percentile(sorted, 99.9)), max: ms(sorted.at(-1) ?? 0) };
+    },
+  };
+}
 
 async function runMessengerChild(): Promise<void> {
   const { createServer } = await import('../server/create-server');
@@ -51,9 +130,8 @@ async function runMessengerChild(): Promise<void> {
     signInLimits: { perAddress: 100_000, hashQueuePerAddress: 1000 },
   });
   const dbFile = path.join(dataDir, 'messenger.db');
-  // How long the server's event loop was held up: the part of a send's tail that is the server's own.
-  const loopDelay = monitorEventLoopDelay({ resolution: 5 });
-  loopDelay.enable();
+  const sends = timeRequests(server.app.server, 'POST', '/api/messages');
+  const loop = loopLateness();
   const sizeOf = (file: string) => fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
   let largestWal = 0;
   const sampler = setInterval(() => {
@@ -67,12 +145,8 @@ async function runMessengerChild(): Promise<void> {
     process.exit(0);
   };
   readline.createInterface({ input: process.stdin }).on('line', (line) => {
-    if (line === 'loop') {
-      const ms = (ns: number) => Number((ns / 1e6).toFixed(1));
-      process.stdout.write(
-        `${JSON.stringify({ p99: ms(loopDelay.percentile(99)), p999: ms(loopDelay.percentile(99.9)), max: ms(loopDelay.max) })}\n`,
-      );
-      loopDelay.reset();
+    if (line === 'spread') {
+      process.stdout.write(`${JSON.stringify({ server: sends.take(), loop: loop.take() })}\n`);
       return;
     }
     if (line === 'wal-reset') largestWal = sizeOf(`${dbFile}-wal`);
@@ -103,8 +177,12 @@ async function runFloorChild(): Promise<void> {
     return { ok: true };
   });
   await app.listen({ host: HOST, port: 0 });
+  const sends = timeRequests(app.server, 'POST', '/send');
   const address = app.server.address();
   process.stdout.write(`${JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 })}\n`);
+  readline.createInterface({ input: process.stdin }).on('line', () => {
+    process.stdout.write(`${JSON.stringify({ server: sends.take() })}\n`);
+  });
   process.stdin.on('end', () => void app.close().then(() => process.exit(0)));
   process.stdin.resume();
 }
@@ -374,19 +452,32 @@ async function main(): Promise<void> {
     const sendLoad = await messengerSide(messenger.port);
     sides.push(sendLoad);
     const httpLoad = bareHttpSide(messenger.port);
+    const entry = (label: string, name: string, side: Side) => ({
+      label,
+      name,
+      side,
+      samples: [] as number[],
+      // This process's own event loop during the side's blocks: every client of the side runs on it.
+      loop: stretchLateness(),
+    });
     const all = [
-      { label: 'bare ws echo round trip', side: echoLoad, samples: [] as number[] },
-      { label: 'floor: HTTP POST -> ws frame', side: floorLoad, samples: [] as number[] },
-      { label: "send -> peer's frame", side: sendLoad, samples: [] as number[] },
-      { label: 'bare HTTP GET, same server', side: httpLoad, samples: [] as number[] },
+      entry('bare ws echo round trip', 'echo', echoLoad),
+      entry('floor: HTTP POST -> ws frame', 'floor', floorLoad),
+      entry("send -> peer's frame", 'send', sendLoad),
+      entry('bare HTTP GET, same server', 'GET', httpLoad),
     ];
     // Warm every path up, then alternate blocks so that all sides see the same machine over time.
     for (const { side } of all) await runBlock(side.sendOnce, 0, WARMUP_PER_USER);
+    await Promise.all([messenger.ask('spread'), floor.ask('spread')]);
     for (let block = 0, seq = WARMUP_PER_USER; block < BLOCKS; block += 1) {
       const count = Math.ceil(MESSAGES_PER_USER / BLOCKS);
-      for (const entry of all) entry.samples.push(...(await runBlock(entry.side.sendOnce, seq, count)));
+      for (const { side, samples, loop } of all) samples.push(...(await loop.during(() => runBlock(side.sendOnce, seq, count))));
       seq += count;
     }
+    const [messengerSpread, floorSpread] = await Promise.all([
+      messenger.ask<{ server: Spread; loop: Lateness }>('spread'),
+      floor.ask<{ server: Spread }>('spread'),
+    ]);
     for (const { samples } of all) samples.sort((a, b) => a - b);
     const [echoSamples, floorSamples, sendSamples] = all.map((entry) => entry.samples);
     const ms = (value: number) => value.toFixed(3).padStart(8);
@@ -403,8 +494,17 @@ async function main(): Promise<void> {
     for (const { label, samples } of all) console.log(row(label, samples));
     console.log(`${ratioRow('ratio (send / echo)', echoSamples)}   (goal p99 <= 3x)`);
     console.log(ratioRow('ratio (send / floor)', floorSamples));
-    const loop = await messenger.ask<{ p99: number; p999: number; max: number }>('loop');
-    console.log(`messenger event-loop delay       p99 ${loop.p99} ms   p99.9 ${loop.p999} ms   max ${loop.max} ms (5 ms resolution)`);
+    const spreadRow = (label: string, spread: Spread) =>
+      `${label.padEnd(30)} p50 ${ms(spread.p50)} ms   p99 ${ms(spread.p99)} ms   p99.9 ${ms(spread.p999)} ms`;
+    console.log('server time, arrival -> answer written (the frame leaves before the answer):');
+    console.log(spreadRow('  floor', floorSpread.server));
+    console.log(spreadRow('  messenger send', messengerSpread.server));
+    const late = ({ p99, p999, max }: Lateness) => `p99 ${p99} ms  p99.9 ${p999} ms  max ${max} ms`;
+    console.log(`event loop late (timer every ${LOOP_RESOLUTION_MS} ms), over the measured blocks:`);
+    console.log(`  messenger                    ${late(messengerSpread.loop)}`);
+    for (const { name, loop } of all.slice(0, 3)) {
+      console.log(`  this process, ${`${name} blocks`.padEnd(15)}${late(loop.spread())}`);
+    }
 
     // Steady writes for a while: the log must stay bounded although the writes never pause.
     await messenger.ask('wal-reset');

@@ -68,7 +68,8 @@ function newToken(): string {
 }
 
 export function tokenHash(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
+  // The one-shot form: every authorised request hashes its token, and this spares the Hash object.
+  return crypto.hash('sha256', token, 'hex');
 }
 
 /** Lower-cased searchable text of a user: user name and names, one per line. */

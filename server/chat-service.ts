@@ -3,7 +3,7 @@ import type { ChangeClock } from './change-clock';
 import { pairOf, type ChatReads } from './chat-reads';
 import { displayName, messageJson, type MessageJson, type MessageRow } from './json-forms';
 import type { MediaStore } from './media-store';
-import type { MessagePush } from './message-push';
+import type { MessagePush, PushDevice } from './message-push';
 import type { RealtimeHub } from './realtime-hub';
 import type { ServerDatabase } from './server-database';
 import type { UserService } from './user-service';
@@ -19,6 +19,12 @@ export interface StoredMedia {
   height: number | null;
   durationSeconds: number | null;
   sizeBytes: number;
+}
+
+/** A message just stored, and the receiver's push devices read in the same transaction. */
+interface NewRow {
+  row: MessageRow;
+  pushDevices: PushDevice[];
 }
 
 export interface NewMessage {
@@ -209,9 +215,13 @@ export class ChatService {
 
   private _requirePeer(userId: number, peerId: number, selfText: string): void {
     if (peerId === userId) throw new ApiError(422, selfText);
-    this._users.require(peerId);
+    if (!this._users.exists(peerId)) throw new ApiError(404, Texts.userNotFound);
   }
 
+  /**
+   * Stores a new message and shows the conversation to both sides; answers the stored row and the receiver's
+   * push devices, both read inside the same transaction.
+   */
   private _insert(
     senderId: number,
     receiverId: number,
@@ -219,7 +229,7 @@ export class ChatService {
     replyToId: number | null,
     forwardedFromName: string | null,
     media: StoredMedia | null,
-  ): MessageRow {
+  ): NewRow {
     const stamp = this._clock.nextStamp();
     const [low, high] = pairOf(senderId, receiverId);
     const result = this._db.run(
@@ -248,15 +258,16 @@ export class ChatService {
     this._setDialogVisible(senderId, receiverId, true, stamp);
     this._setDialogVisible(receiverId, senderId, true, stamp);
     // Read back rather than echoed: the answer, the frames and the push carry exactly what was stored.
-    return this._reads.messageById(Number(result.lastInsertRowid))!;
+    const row = this._reads.messageById(Number(result.lastInsertRowid))!;
+    return { row, pushDevices: this._push.devicesOf(receiverId) };
   }
 
   /** Frames and pushes for a committed new message. */
-  private _announceNew(row: MessageRow): MessageJson {
+  private _announceNew({ row, pushDevices }: NewRow): MessageJson {
     const json = messageJson(row);
     // The receiver first: the sender's own device already has the message from the HTTP answer.
     this._hub.sendToUsers([row.receiver_id, row.sender_id], json);
-    this._push.announce(row);
+    this._push.announce(row, pushDevices);
     return json;
   }
 

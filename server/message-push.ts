@@ -7,6 +7,13 @@ import type { UserService } from './user-service';
 /** Push bodies stay well inside the payload size that push services accept. */
 const PUSH_BODY_MAX = 200;
 
+const PUSH_DEVICES = 'SELECT token, platform FROM push_tokens WHERE user_id = ?';
+
+export interface PushDevice {
+  token: string;
+  platform: string;
+}
+
 interface Logger {
   warn(obj: object, msg: string): void;
 }
@@ -31,13 +38,17 @@ export class MessagePush {
     private readonly _log: Logger,
   ) {}
 
-  /** Called after the message is committed; delivery is not awaited. */
-  announce(row: MessageRow): void {
-    const tokens = this._db.all<{ token: string; platform: string }>(
-      'SELECT token, platform FROM push_tokens WHERE user_id = ?',
-      row.receiver_id,
-    );
-    if (tokens.length === 0) return;
+  /**
+   * The receiver's registered devices. Read inside the message's own transaction, so the push needs no read
+   * of its own after the commit and goes to the devices registered when the message was stored.
+   */
+  devicesOf(receiverId: number): PushDevice[] {
+    return this._db.all<PushDevice>(PUSH_DEVICES, receiverId);
+  }
+
+  /** Called after the message is committed, with the devices its transaction read; delivery is not awaited. */
+  announce(row: MessageRow, devices: PushDevice[]): void {
+    if (devices.length === 0) return;
     const sender = this._users.find(row.sender_id);
     if (!sender) return;
     const data: PushData = {
@@ -46,7 +57,7 @@ export class MessagePush {
       title: displayName(sender),
       body: pushBody(row),
     };
-    for (const { token, platform } of tokens) {
+    for (const { token, platform } of devices) {
       this._sender.send({ token, platform, userId: row.receiver_id, data }).catch((err: unknown) => {
         this._log.warn({ userId: row.receiver_id, err: String(err) }, 'push delivery failed');
       });

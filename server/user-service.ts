@@ -13,6 +13,11 @@ const SEARCH_USERS = `SELECT ${USER_COLUMNS} FROM users
   ORDER BY CASE WHEN substr(username_key, 1, length(?)) = ? THEN 0 ELSE 1 END, username_key
   LIMIT ?`;
 
+const USER_EXISTS = 'SELECT 1 FROM users WHERE id = ?';
+
+/** Bound of the set of ids known to exist; it starts over when full. */
+const KNOWN_IDS_MAX = 100_000;
+
 export interface PresenceJson {
   user_id: number;
   online: boolean;
@@ -20,6 +25,13 @@ export interface PresenceJson {
 }
 
 export class UserService {
+  /**
+   * Ids found in the users table. Accounts are never deleted and ids never reused, so an id that existed once
+   * exists for good: the peer check of every send and typing frame needs no statement after the first. Ids
+   * not found are not remembered (the account may be registered a moment later).
+   */
+  private readonly _known = new Set<number>();
+
   constructor(
     private readonly _db: ServerDatabase,
     private readonly _clock: ChangeClock,
@@ -28,6 +40,14 @@ export class UserService {
 
   find(userId: number): UserRow | undefined {
     return this._db.get<UserRow>(USER_BY_ID, userId);
+  }
+
+  exists(userId: number): boolean {
+    if (this._known.has(userId)) return true;
+    if (this._db.get(USER_EXISTS, userId) === undefined) return false;
+    if (this._known.size >= KNOWN_IDS_MAX) this._known.clear();
+    this._known.add(userId);
+    return true;
   }
 
   require(userId: number): UserRow {

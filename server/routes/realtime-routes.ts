@@ -48,6 +48,6 @@ function handleClientFrame(ctx: ServerContext, userId: number, frame: unknown): 
   if (type !== 'typing') return;
   if (typeof peerId !== 'number' || !Number.isSafeInteger(peerId) || peerId <= 0 || peerId === userId) return;
   if (isTyping !== undefined && isTyping !== null && typeof isTyping !== 'boolean') return;
-  if (!ctx.users.find(peerId)) return;
+  if (!ctx.users.exists(peerId)) return;
   ctx.hub.sendToUser(peerId, { type: 'typing', user_id: userId, peer_id: peerId, is_typing: isTyping === true });
 }

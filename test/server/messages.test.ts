@@ -127,6 +127,17 @@ describe('sending', () => {
     const res = await status(alice, '/api/messages', { method: 'POST', json: body({ alice, bob, foreignId: foreign.id }) });
     expect(res).toEqual({ status: code, body: { detail } });
   });
+
+  test('a receiver unknown a moment ago can be written to once the account exists', async () => {
+    const [alice, bob, carol] = await trio();
+    const nextId = Math.max(alice.user.id, bob.user.id, carol.user.id) + 1;
+    const attempt = () => status(alice, '/api/messages', { method: 'POST', json: { receiver_id: nextId, text: 'ты тут?' } });
+    expect(await attempt()).toEqual({ status: 404, body: { detail: 'Пользователь не найден' } });
+    counter += 1;
+    const dave = await signUp(srv.baseUrl, `dave${counter}`);
+    expect(dave.user.id).toBe(nextId);
+    expect((await attempt()).status).toBe(200);
+  });
 });
 
 interface Ctx {
