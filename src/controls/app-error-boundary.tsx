@@ -1,11 +1,10 @@
 // The last line of defence of the root: a render that throws shows a plain Russian page with a retry
 // instead of a blank screen. The retry draws the children afresh (a new tree, new state objects).
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { AppColors, AppFontSizes } from '../theme';
 import { logger } from '../utils/logger';
-import { LoadingButton } from './loading-button';
+import { NoticePage } from './notice-page';
 
 export const errorBoundaryTexts = {
   title: 'Что-то пошло не так',
@@ -37,13 +36,15 @@ export class AppErrorBoundary extends Component<{ children: ReactNode }, State> 
   override render(): ReactNode {
     if (!this.state.failed) return <View key={this.state.generation} style={styles.fill}>{this.props.children}</View>;
     return (
-      <View style={styles.page} testID="app-error-fallback" accessibilityRole="alert">
-        <Text style={styles.title}>{errorBoundaryTexts.title}</Text>
-        <Text style={styles.body}>{errorBoundaryTexts.body}</Text>
-        <View style={styles.button}>
-          <LoadingButton testID="app-error-retry" isLoading={false} label={errorBoundaryTexts.retry} onPressed={this._retry} />
-        </View>
-      </View>
+      <NoticePage
+        testID="app-error-fallback"
+        accessibilityRole="alert"
+        title={errorBoundaryTexts.title}
+        body={errorBoundaryTexts.body}
+        actionLabel={errorBoundaryTexts.retry}
+        actionTestID="app-error-retry"
+        onAction={this._retry}
+      />
     );
   }
 }
@@ -51,31 +52,5 @@ export class AppErrorBoundary extends Component<{ children: ReactNode }, State> 
 const styles = StyleSheet.create({
   fill: {
     flex: 1,
-  },
-  page: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    backgroundColor: AppColors.background,
-  },
-  title: {
-    color: AppColors.onSurface,
-    fontSize: AppFontSizes.title,
-    fontWeight: '600',
-    textAlign: 'center',
-  },
-  body: {
-    color: AppColors.onSurface,
-    fontSize: AppFontSizes.body,
-    marginTop: 8,
-    textAlign: 'center',
-    maxWidth: 420,
-  },
-  button: {
-    maxWidth: 420,
-    width: '100%',
-    marginTop: 24,
-    alignSelf: 'center',
   },
 });
