@@ -1,7 +1,9 @@
 // Cold start of the web app in Chromium against a one-component react-native-web page built by the same
 // toolchain (bench/web-baseline/) and served by the same development server: the time from navigation to
 // the painted "Войти" button, cache disabled and no service worker, median of 5 each in alternating
-// order; and the bytes that crossed the wire until the page went quiet.
+// order; and the bytes that crossed the wire until the page went quiet. The app's page paints a
+// pre-drawn copy of its sign-in screen before its scripts run, so the time until the button painted is
+// React's own (the app has taken the screen over) is printed beside it, against the same baseline.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
@@ -21,21 +23,32 @@ const BASELINE_DIR = path.join(__dirname, 'out', 'web-baseline');
 
 /**
  * Marks the first frame after the one in which a leaf element reading "Войти" has a box: by then that
- * frame has been painted. Page code is text so that no transform of this file reaches into it.
+ * frame has been painted (`__paintedAt`); and likewise the first frame in which that element is one
+ * React rendered (`__liveAt`). Page code is text so that no transform of this file reaches into it.
  */
 const PAINT_PROBE = `(() => {
+  const findButton = () => [...document.querySelectorAll('div, span, button')].find(
+    (element) => element.childElementCount === 0 && element.textContent === 'Войти' && element.getBoundingClientRect().width > 0,
+  );
+  const isLive = (element) => Object.keys(element).some((key) => key.startsWith('__reactFiber$'));
   const look = () => {
-    const button = [...document.querySelectorAll('div, span, button')].find(
-      (element) => element.childElementCount === 0 && element.textContent === 'Войти' && element.getBoundingClientRect().width > 0,
-    );
-    if (button) requestAnimationFrame(() => { window.__paintedAt = performance.now(); });
-    else requestAnimationFrame(look);
+    const button = findButton();
+    if (button !== undefined && window.__paintedAt === undefined && !window.__paintSeen) {
+      window.__paintSeen = true;
+      requestAnimationFrame(() => { window.__paintedAt = performance.now(); });
+    }
+    if (button !== undefined && isLive(button)) {
+      requestAnimationFrame(() => { window.__liveAt = performance.now(); });
+      return;
+    }
+    requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
 })();`;
 
 interface ColdStart {
   paintedMs: number;
+  liveMs: number;
   wireBytes: number;
   byKind: Map<string, number>;
   encodings: Set<string>;
@@ -89,8 +102,9 @@ async function coldStart(browser: Browser, url: string): Promise<ColdStart> {
 
     await page.addInitScript(PAINT_PROBE);
     await page.goto(url);
-    await page.waitForFunction('window.__paintedAt !== undefined', undefined, { timeout: 60_000 });
+    await page.waitForFunction('window.__paintedAt !== undefined && window.__liveAt !== undefined', undefined, { timeout: 60_000 });
     const paintedMs = (await page.evaluate('window.__paintedAt')) as number;
+    const liveMs = (await page.evaluate('window.__liveAt')) as number;
     await page.waitForLoadState('networkidle');
 
     const byKind = new Map<string, number>();
@@ -103,7 +117,7 @@ async function coldStart(browser: Browser, url: string): Promise<ColdStart> {
       if (response !== undefined && kind !== 'other') encodings.add(`${kind}:${response.encoding}`);
       wireBytes += bytes;
     }
-    return { paintedMs, wireBytes, byKind, encodings };
+    return { paintedMs, liveMs, wireBytes, byKind, encodings };
   } finally {
     await context.close();
   }
@@ -149,6 +163,12 @@ async function main(): Promise<void> {
       formatRatio(`web cold start to the painted "Войти", app against a one-component page (median of ${RUNS}, cache disabled)`, comparison, GOAL_RATIO),
     );
     console.log(`  app ${appMs.toFixed(0)} ms, baseline ${baselineMs.toFixed(0)} ms`);
+    const appLiveMs = median(appRuns.map((run) => run.liveMs));
+    const baselineLiveMs = median(baselineRuns.map((run) => run.liveMs));
+    console.log(
+      `  until the button is React's own (the app took the screen over): app ${appLiveMs.toFixed(0)} ms, baseline ${baselineLiveMs.toFixed(0)} ms, ` +
+        `${(appLiveMs / baselineLiveMs).toFixed(2)}×`,
+    );
     const appBytes = appRuns[0];
     const verdict = appBytes.wireBytes <= GOAL_WIRE_BYTES ? 'met' : 'NOT met';
     console.log(`bytes on the wire, app cold start: ${describeBytes(appBytes)}  (goal ≤ ${kb(GOAL_WIRE_BYTES)}: ${verdict})`);

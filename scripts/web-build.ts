@@ -1,9 +1,10 @@
 // The web build of the app: dist/ at the repository root, made by Expo's export and made again when any
 // input of the bundle is newer than it. `npm start`, `npm run build:web` and the browser tests share this.
 //
-// After the export the build is finished here: the page gets the app's background and preloads of the icon
-// fonts, a service worker precaches the shell, the SQLite wasm and the fonts (so the app opens with the
-// server down), and text-like files get brotli and gzip siblings that the server sends as they are.
+// After the export the build is finished here: the page gets the app's background, preloads of the icon
+// fonts and a pre-drawn copy of its first screen (first-screen-copy.ts; where Chromium is installed), a
+// service worker precaches the shell, the SQLite wasm and the fonts (so the app opens with the server
+// down), and text-like files get brotli and gzip siblings that the server sends as they are.
 import { spawnSync } from 'node:child_process';
 import { existsSync, promises as fsp, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -11,6 +12,8 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import { generateSW } from 'workbox-build';
+
+import { canDrawFirstScreen, drawFirstScreen, pageWithFirstScreen } from './first-screen-copy';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 export const WEB_DIR = path.join(REPO_ROOT, 'dist');
@@ -26,6 +29,8 @@ const BUILD_INPUTS = [
   'package.json',
   'package-lock.json',
   'scripts/web-build.ts',
+  'scripts/first-screen-copy.ts',
+  'scripts/first-screen-boot.js',
 ];
 
 function newestMtime(entry: string): number {
@@ -71,7 +76,11 @@ export async function exportWebBuild(
   });
   const output = `${result.stdout ?? ''}${result.stderr ?? ''}`;
   if (result.status !== 0) return { status: result.status, output, summary: null };
-  const summary = await finishWebBuild(outputDir, path.join(projectDir, 'app.json'), { offline: options.offline ?? true });
+  const summary = await finishWebBuild(outputDir, path.join(projectDir, 'app.json'), {
+    offline: options.offline ?? true,
+    // The app's own page; the benchmark's one-component baseline is left as the export made it.
+    firstScreen: projectDir === REPO_ROOT,
+  });
   return { status: 0, output, summary };
 }
 
@@ -96,6 +105,8 @@ export interface FinishSummary {
   precachedBytes: number;
   /** Files that got compressed siblings. */
   compressed: number;
+  /** Whether the page carries a pre-drawn copy of its first screen. */
+  firstScreen: boolean;
 }
 
 const MIB = 1024 * 1024;
@@ -107,17 +118,31 @@ const COMPRESS_MIN_BYTES = 1024;
 
 /**
  * The finishing step over an exported folder; exported for tests, which run it on a small fixture. Without
- * `offline` no service worker is written (the benchmark's baseline page has nothing to precache).
+ * `offline` no service worker is written (the benchmark's baseline page has nothing to precache); with
+ * `firstScreen` the page gets its pre-drawn first screen, if this machine has Chromium to draw it with.
  */
 export async function finishWebBuild(
   dir: string,
   appConfigFile: string = path.join(REPO_ROOT, 'app.json'),
-  options: { offline?: boolean } = {},
+  options: { offline?: boolean; firstScreen?: boolean } = {},
 ): Promise<FinishSummary> {
   const fonts = await fillPage(dir, appConfigFile);
+  const firstScreen = options.firstScreen === true && (await addFirstScreen(dir));
   const worker = options.offline === false ? { count: 0, size: 0 } : await writeServiceWorker(dir);
   const compressed = await writeCompressedSiblings(dir);
-  return { fonts, precached: worker.count, precachedBytes: worker.size, compressed };
+  return { fonts, precached: worker.count, precachedBytes: worker.size, compressed, firstScreen };
+}
+
+/** Draws the copy into index.html; false, with a line saying so, where there is no Chromium. */
+async function addFirstScreen(dir: string): Promise<boolean> {
+  if (!canDrawFirstScreen()) {
+    console.warn('первый экран не нарисован заранее: Chromium не найден (CHROMIUM_PATH или chromium в PATH)');
+    return false;
+  }
+  const pageFile = path.join(dir, 'index.html');
+  const picture = await drawFirstScreen(dir);
+  await fsp.writeFile(pageFile, pageWithFirstScreen(await fsp.readFile(pageFile, 'utf8'), picture));
+  return true;
 }
 
 function appBackground(appConfigFile: string): string {
@@ -235,7 +260,8 @@ function formatBytes(bytes: number): string {
 }
 
 export function describeFinish(summary: FinishSummary): string {
-  return `веб-версия готова: ${summary.precached} файлов для работы без сети (${formatBytes(summary.precachedBytes)}), шрифтов: ${summary.fonts.length}`;
+  const firstScreen = summary.firstScreen ? ', первый экран нарисован заранее' : '';
+  return `веб-версия готова: ${summary.precached} файлов для работы без сети (${formatBytes(summary.precachedBytes)}), шрифтов: ${summary.fonts.length}${firstScreen}`;
 }
 
 // `npm run build:web`

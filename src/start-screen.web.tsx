@@ -2,9 +2,12 @@
 // sign-in screen, drawn in the first frame while the navigator and the services load behind it; a
 // sign-in then hands over to the navigator at "/home". Any other start (a kept session, a route or a
 // link in the address) goes to the navigator at once, whose session gate restores the session.
+// The page itself shows a pre-drawn copy of the sign-in screen before any bundle has run; the screen
+// takes that copy over (see platform/first-screen-copy.web.ts).
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { type FirstScreenCopy, takeFirstScreenCopy } from './platform/first-screen-copy';
 import { openedAtAppRoot } from './platform/start-address';
 import type { AppRoute, RouteReplacer } from './routes';
 import { AuthScreen } from './screens/auth-screen/auth-screen';
@@ -25,7 +28,12 @@ function firstStart(): Start {
 export function StartScreen() {
   const [start, setStart] = useState(firstStart);
   const [AppNavigator] = useState(lazyNavigator);
-  if (start === 'signIn') return <FirstSignIn onLeave={(route) => setStart(route === '/home' ? 'home' : 'navigator')} />;
+  // Read in this render, the same task as the commit that replaces the copy; a start that does not
+  // show the sign-in screen just lets the commit drop it.
+  const [copy] = useState(takeFirstScreenCopy);
+  if (start === 'signIn') {
+    return <FirstSignIn copy={copy} onLeave={(route) => setStart(route === '/home' ? 'home' : 'navigator')} />;
+  }
   return (
     <Suspense fallback={<View style={styles.loading} />}>
       <AppNavigator startAtHome={start === 'home'} />
@@ -37,7 +45,7 @@ export function StartScreen() {
  * The sign-in screen before the navigator: it stands for the session gate of "/" (the update check runs
  * after its first frame, as the gate's does) and fetches the navigator once it has painted.
  */
-function FirstSignIn({ onLeave }: { onLeave: (route: AppRoute) => void }) {
+function FirstSignIn({ copy, onLeave }: { copy: FirstScreenCopy | null; onLeave: (route: AppRoute) => void }) {
   const [gate] = useState(() => ({ updateCheckScheduled: false }));
   const [routes] = useState<RouteReplacer>(() => ({ replace: onLeave }));
   useUpdateCheckAfterFirstFrame(gate);
@@ -50,7 +58,7 @@ function FirstSignIn({ onLeave }: { onLeave: (route: AppRoute) => void }) {
       }),
     [],
   );
-  return <AuthScreen navigation={routes} />;
+  return <AuthScreen navigation={routes} copy={copy} />;
 }
 
 const styles = StyleSheet.create({

@@ -58,10 +58,14 @@ export function AppTextField({
   const labelSize = float.interpolate({ inputRange: [0, 1], outputRange: [AppFontSizes.input, AppFontSizes.caption] });
 
   return (
-    <View style={[styles.field, focused ? styles.fieldFocused : null, icon === undefined ? styles.fieldWithoutIcon : null]}>
+    <View
+      testID={testID === undefined ? undefined : `${testID}-field`}
+      style={[styles.field, focused ? styles.fieldFocused : null, icon === undefined ? styles.fieldWithoutIcon : null]}
+    >
       {icon === undefined ? null : <View style={styles.icon}>{icon}</View>}
       <View style={styles.body}>
         <Animated.Text
+          testID={testID === undefined ? undefined : `${testID}-label`}
           pointerEvents="none"
           style={[styles.label, { top: labelTop, fontSize: labelSize, color: focused ? AppColors.cursor : AppTints.onSurfaceMuted }]}
         >

@@ -14,6 +14,8 @@ export interface AuthSecureStorageDeps {
 
 const ACCESS_TOKEN = 'access_token';
 const REFRESH_TOKEN = 'refresh_token';
+/** The names the tokens are kept under, in the secure store and, from an earlier version, in preferences. */
+export const SESSION_TOKEN_KEYS: readonly string[] = [ACCESS_TOKEN, REFRESH_TOKEN];
 
 const shared = singleton(() => new AuthSecureStorage());
 
@@ -72,7 +74,7 @@ export class AuthSecureStorage {
     const store = this._store;
     const preferences = this._preferences;
     if (store.hasItemNow === undefined || preferences.hasItemNow === undefined) return true;
-    return [ACCESS_TOKEN, REFRESH_TOKEN].some((key) => store.hasItemNow!(key) || preferences.hasItemNow!(key));
+    return SESSION_TOKEN_KEYS.some((key) => store.hasItemNow!(key) || preferences.hasItemNow!(key));
   }
 
   /** Moves tokens left in plain preferences by an earlier version; does nothing once either secure entry exists. */

@@ -16,6 +16,11 @@ const KEY_STORE = 'keys';
 const KEY_ID = 'token-key';
 const ENTRY_PREFIX = 'quorvi.secure.';
 
+/** The localStorage entry that holds the secure entry `key`. */
+export function secureEntryName(key: string): string {
+  return ENTRY_PREFIX + key;
+}
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -87,7 +92,7 @@ class EncryptedLocalStorageStore implements SecureStore {
   }
 
   async getItem(key: string): Promise<string | null> {
-    const stored = localStorage.getItem(ENTRY_PREFIX + key);
+    const stored = localStorage.getItem(secureEntryName(key));
     if (stored === null) return null;
     // A key that cannot be loaded now is a failure of this read, not a reason to drop the entry.
     const cryptoKey = await this.key();
@@ -101,7 +106,7 @@ class EncryptedLocalStorageStore implements SecureStore {
       return decoder.decode(plain);
     } catch {
       // Written under a key that is gone (site data partly cleared) or altered: unreadable for good.
-      localStorage.removeItem(ENTRY_PREFIX + key);
+      localStorage.removeItem(secureEntryName(key));
       return null;
     }
   }
@@ -114,15 +119,15 @@ class EncryptedLocalStorageStore implements SecureStore {
     const stored = new Uint8Array(iv.length + cipher.length);
     stored.set(iv, 0);
     stored.set(cipher, iv.length);
-    localStorage.setItem(ENTRY_PREFIX + key, toBase64(stored));
+    localStorage.setItem(secureEntryName(key), toBase64(stored));
   }
 
   async deleteItem(key: string): Promise<void> {
-    localStorage.removeItem(ENTRY_PREFIX + key);
+    localStorage.removeItem(secureEntryName(key));
   }
 
   hasItemNow(key: string): boolean {
-    return localStorage.getItem(ENTRY_PREFIX + key) !== null;
+    return localStorage.getItem(secureEntryName(key)) !== null;
   }
 }
 

@@ -39,6 +39,16 @@ export type AuthInput =
 
 export type AuthInputs = Readonly<Record<AuthInput, string>>;
 
+/** The testID of an input's field, and of the tabs and the button: the names a pre-drawn copy of the screen knows them by. */
+export const authInputTestID = (input: AuthInput) => `auth-${input}`;
+export const AUTH_TEST_IDS = { loginTab: 'auth-tab-login', registerTab: 'auth-tab-register', submit: 'auth-submit' } as const;
+
+/** What the user did on a pre-drawn copy of the screen (the web page's first frame), by testID. */
+export interface AuthCopyActions {
+  readonly values: Readonly<Record<string, string>>;
+  readonly actions: readonly { readonly kind: 'press' | 'submit'; readonly testID: string }[];
+}
+
 const EMPTY_INPUTS: AuthInputs = {
   loginUsername: '',
   loginPassword: '',
@@ -100,6 +110,32 @@ export class AuthScreenState extends ExternalStore<AuthScreenSnapshot> {
     if (this._inputs[input] === value) return;
     this._inputs = { ...this._inputs, [input]: value };
     this.notify();
+  }
+
+  /** Takes the text typed into a pre-drawn copy of the screen; before the first render, so it is drawn at once. */
+  fillFrom(copy: AuthCopyActions): void {
+    for (const input of Object.keys(EMPTY_INPUTS) as AuthInput[]) {
+      const value = copy.values[authInputTestID(input)];
+      if (value !== undefined) this.setInput(input, value);
+    }
+  }
+
+  /**
+   * Carries out, in order, the presses and Enter keys made on the copy: a tab switches the mode, the
+   * button or Enter in a password field sends the form it belongs to. Once mounted.
+   */
+  replay(copy: AuthCopyActions): void {
+    for (const action of copy.actions) {
+      if (action.kind === 'press' && action.testID === AUTH_TEST_IDS.loginTab) this._switchMode(false);
+      else if (action.kind === 'press' && action.testID === AUTH_TEST_IDS.registerTab) this._switchMode(true);
+      else if (action.kind === 'press' && action.testID === AUTH_TEST_IDS.submit) void this._submitShownForm();
+      else if (action.kind === 'submit' && action.testID === authInputTestID('loginPassword') && !this.isRegisterMode) void this._handleLogin();
+      else if (action.kind === 'submit' && action.testID === authInputTestID('registerPassword') && this.isRegisterMode) void this._handleRegister();
+    }
+  }
+
+  private _submitShownForm(): Promise<void> {
+    return this.isRegisterMode ? this._handleRegister() : this._handleLogin();
   }
 
   _switchMode(toRegistration: boolean): void {

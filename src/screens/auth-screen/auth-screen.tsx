@@ -15,50 +15,90 @@ import { useExternalStore } from '../../controls/use-external-store';
 import type { RouteReplacer } from '../../routes';
 import { AppColors, AppFontSizes, AppRadii, AppTints, appScrollBehavior, withOpacity } from '../../theme';
 import { useSessionApi } from '../session-api';
-import { type AuthInput, AuthScreenState, type AuthScreenSnapshot } from './auth-screen-state';
+import {
+  AUTH_TEST_IDS,
+  type AuthCopyActions,
+  type AuthInput,
+  AuthScreenState,
+  type AuthScreenSnapshot,
+  authInputTestID,
+} from './auth-screen-state';
 import { authTexts as texts } from './auth-screen-texts';
+import { APPEAR_MS, APPEAR_RISE_PX, AUTH_CONTENT_TEST_ID, appearCurve } from './auth-appear';
 
 const MAX_CONTENT_WIDTH = 520;
 const MODE_CHANGE_MS = 260;
 const MODE_OPTIONS = [
-  { label: texts.loginTab, testID: 'auth-tab-login' },
-  { label: texts.registerTab, testID: 'auth-tab-register' },
+  { label: texts.loginTab, testID: AUTH_TEST_IDS.loginTab },
+  { label: texts.registerTab, testID: AUTH_TEST_IDS.registerTab },
 ] as const;
+
+/** A pre-drawn copy of this screen that the screen takes over (the web page's first frame). */
+export interface AuthScreenCopy extends AuthCopyActions {
+  /** How long the copy has been shown; its appear motion, the same as this screen's, started then. */
+  readonly shownForMs: number;
+  restoreFocus(): void;
+}
 
 /**
  * The screen, wherever it is shown: by the session gate inside the navigator, or by the first screen
  * of a page before the navigator has loaded. Either hands it the way to the next route.
  */
-export function AuthScreen({ navigation }: { navigation: RouteReplacer }) {
+export function AuthScreen({ navigation, copy }: { navigation: RouteReplacer; copy?: AuthScreenCopy | null }) {
   const api = useSessionApi();
-  const [state] = useState(() => new AuthScreenState({ api, navigation, showSnackBar }));
+  const [state] = useState(() => {
+    const created = new AuthScreenState({ api, navigation, showSnackBar });
+    if (copy != null) created.fillFrom(copy);
+    return created;
+  });
   const snapshot = useExternalStore(state);
+
+  // Before the browser paints the live screen: the focus stays where it was on the copy.
+  useLayoutEffect(() => copy?.restoreFocus(), [copy]);
 
   useEffect(() => {
     state.mount();
+    if (copy != null) state.replay(copy);
     return () => state.dispose();
-  }, [state]);
+  }, [state, copy]);
 
-  return <AuthView state={state} snapshot={snapshot} />;
+  return <AuthView state={state} snapshot={snapshot} appearedForMs={copy?.shownForMs ?? 0} />;
 }
 
-function AuthView({ state, snapshot }: { state: AuthScreenState; snapshot: AuthScreenSnapshot }) {
+/**
+ * The appear motion from `elapsedMs` on: its value and what is left of it. A screen that takes over a
+ * copy goes on from where the copy's own motion is, on the same curve.
+ */
+export function appearFrom(elapsedMs: number): { value: number; durationMs: number; easing: (t: number) => number } {
+  const done = Math.min(1, Math.max(0, elapsedMs / APPEAR_MS));
+  const start = appearCurve(done);
+  if (done === 0) return { value: 0, durationMs: APPEAR_MS, easing: appearCurve };
+  return {
+    value: start,
+    durationMs: (1 - done) * APPEAR_MS,
+    easing: (t) => (start >= 1 ? 1 : (appearCurve(done + t * (1 - done)) - start) / (1 - start)),
+  };
+}
+
+function AuthView({ state, snapshot, appearedForMs }: { state: AuthScreenState; snapshot: AuthScreenSnapshot; appearedForMs: number }) {
   const register = snapshot.isRegisterMode;
-  const appear = useRef(new Animated.Value(0)).current;
+  const [appearing] = useState(() => appearFrom(appearedForMs));
+  const appear = useRef(new Animated.Value(appearing.value)).current;
   const modeChange = useRef(new Animated.Value(1)).current;
   const shownMode = useRef(register);
 
   // The whole content fades in and rises once, when the screen first shows.
   useEffect(() => {
+    if (appearing.durationMs <= 0) return;
     const animation = Animated.timing(appear, {
       toValue: 1,
-      duration: 420,
-      easing: Easing.out(Easing.cubic),
+      duration: appearing.durationMs,
+      easing: appearing.easing,
       useNativeDriver: true,
     });
     animation.start();
     return () => animation.stop();
-  }, [appear]);
+  }, [appear, appearing]);
 
   // On a mode change the new form comes in from its side (the switch slides its own pill). The reset to
   // the start of the motion happens before the browser paints: after paint, the new form would show
@@ -77,7 +117,7 @@ function AuthView({ state, snapshot }: { state: AuthScreenState; snapshot: AuthS
     return () => form.stop();
   }, [register, modeChange]);
 
-  const riseY = appear.interpolate({ inputRange: [0, 1], outputRange: [24, 0] });
+  const riseY = appear.interpolate({ inputRange: [0, 1], outputRange: [APPEAR_RISE_PX, 0] });
   // Registration is the right-hand tab, so its form enters from the right; sign-in from the left.
   const formX = modeChange.interpolate({ inputRange: [0, 1], outputRange: [register ? 36 : -36, 0] });
 
@@ -100,7 +140,7 @@ function AuthView({ state, snapshot }: { state: AuthScreenState; snapshot: AuthS
         contentContainerStyle={styles.scrollContent}
         keyboardShouldPersistTaps="handled"
       >
-        <Animated.View style={[styles.content, { opacity: appear, transform: [{ translateY: riseY }] }]}>
+        <Animated.View testID={AUTH_CONTENT_TEST_ID} style={[styles.content, { opacity: appear, transform: [{ translateY: riseY }] }]}>
           <View style={styles.header}>
             <View style={styles.logo}>
               <MaterialIcons name="chat-bubble" size={34} color={AppColors.onSurface} />
@@ -137,7 +177,7 @@ function AuthView({ state, snapshot }: { state: AuthScreenState; snapshot: AuthS
 
             <View style={styles.buttonRow}>
               <LoadingButton
-                testID="auth-submit"
+                testID={AUTH_TEST_IDS.submit}
                 isLoading={loading}
                 label={register ? texts.registerButton : texts.loginButton}
                 onPressed={() => void (register ? state._handleRegister() : state._handleLogin())}
@@ -155,7 +195,7 @@ function bindField(state: AuthScreenState, snapshot: AuthScreenSnapshot) {
   return (input: AuthInput) => ({
     value: snapshot.inputs[input],
     onChangeText: (text: string) => state.setInput(input, text),
-    testID: `auth-${input}`,
+    testID: authInputTestID(input),
   });
 }
 
