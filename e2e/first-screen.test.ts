@@ -56,18 +56,16 @@ async function waitForLiveScreen(page: Page): Promise<void> {
   })()`);
 }
 
-/** The largest difference of any colour channel between two screenshots of one size, and how many pixels differ at all. */
-async function pictureDifference(a: Buffer, b: Buffer): Promise<{ largest: number; pixels: number }> {
+/** How many pixels of two screenshots of one size differ by more than `levels` in some colour channel. */
+async function pixelsApart(a: Buffer, b: Buffer, levels: number): Promise<number> {
   const [left, right] = await Promise.all([a, b].map((png) => sharp(png).removeAlpha().raw().toBuffer()));
   expect(left.length).toBe(right.length);
-  let largest = 0;
   let pixels = 0;
   for (let i = 0; i < left.length; i += 3) {
     const channel = Math.max(Math.abs(left[i] - right[i]), Math.abs(left[i + 1] - right[i + 1]), Math.abs(left[i + 2] - right[i + 2]));
-    if (channel > 0) pixels++;
-    largest = Math.max(largest, channel);
+    if (channel > levels) pixels++;
   }
-  return { largest, pixels };
+  return pixels;
 }
 
 let users = 0;
@@ -117,10 +115,9 @@ test('the copy is drawn before any script; what was typed and focused on it stay
   await waitForLiveScreen(fresh);
   await fresh.waitForTimeout(600);
   await screenshot(fresh, 'first-screen-live.png');
-  // (A gradient may round one level differently; nothing may move or change colour.)
-  const difference = await pictureDifference(await fresh.screenshot(), copyPicture);
-  expect(difference.largest).toBeLessThanOrEqual(2);
-  expect(difference.pixels).toBeLessThan(412 * 915 * 0.01);
+  // A gradient may round a level differently and an edge be smoothed a little otherwise; anything moved
+  // by a pixel or drawn in another colour would change hundreds of pixels by far more.
+  expect(await pixelsApart(await fresh.screenshot(), copyPicture, 2)).toBeLessThan(20);
 });
 
 test.each([

@@ -30,6 +30,7 @@ const BUILD_INPUTS = [
   'package-lock.json',
   'scripts/web-build.ts',
   'scripts/first-screen-copy.ts',
+  'scripts/first-screen-page.ts',
   'scripts/first-screen-boot.js',
 ];
 

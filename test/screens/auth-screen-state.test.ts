@@ -7,7 +7,7 @@ import {
   AuthScreenState,
   REGISTRATION_DONE_TEXT,
 } from '../../src/screens/auth-screen/auth-screen-state';
-import { deferred } from '../helpers/async-waits';
+import { deferred, flushAsync } from '../helpers/async-waits';
 
 const TOKENS = new LoginResponse({ accessToken: 'a-token', refreshToken: 'r-token' });
 const ME = new User({ id: 42, username: 'anna', firstName: 'Анна', lastName: '' });
@@ -258,6 +258,33 @@ describe('mode switch', () => {
     state._switchMode(false);
     state._switchMode(true);
     expect(state.inputs).toEqual(typed);
+  });
+});
+
+describe('taking over a pre-drawn copy of the screen', () => {
+  test('its typed text fills the inputs it had, by testID; unknown testIDs are ignored', () => {
+    const { state } = build();
+    state.fillFrom({ values: { 'auth-loginUsername': 'anna', 'auth-loginPassword': ' pw ', 'auth-other': 'x' }, actions: [] });
+    expect(state.inputs).toMatchObject({ loginUsername: 'anna', loginPassword: ' pw ', registerEmail: '' });
+  });
+
+  const press = (testID: string) => ({ kind: 'press' as const, testID });
+  const enter = (testID: string) => ({ kind: 'submit' as const, testID });
+  test.each([
+    { what: 'the button', actions: [press('auth-submit')], sent: 'login', register: false },
+    { what: 'Enter in the password field', actions: [enter('auth-loginPassword')], sent: 'login', register: false },
+    { what: 'Enter in the user name field', actions: [enter('auth-loginUsername')], sent: null, register: false },
+    { what: 'the registration tab', actions: [press('auth-tab-register')], sent: null, register: true },
+    { what: 'the registration tab, then the button', actions: [press('auth-tab-register'), press('auth-submit')], sent: 'register', register: true },
+    { what: 'both tabs, then the button', actions: [press('auth-tab-register'), press('auth-tab-login'), press('auth-submit')], sent: 'login', register: false },
+    { what: 'a press on a field', actions: [press('auth-loginUsername-field')], sent: null, register: false },
+  ])('$what: carried out in order', async ({ actions, sent, register }) => {
+    const { state, calls } = build();
+    type(state, { loginUsername: 'anna', loginPassword: 'pw', registerUsername: 'a', registerPassword: 'p' });
+    state.replay({ values: {}, actions });
+    expect(state.isRegisterMode).toBe(register);
+    await flushAsync();
+    expect(calls[0] ?? null).toBe(sent);
   });
 });
 

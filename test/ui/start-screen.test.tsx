@@ -5,12 +5,15 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { installFacilities } from '../../src/platform';
 import { MemorySecureStore } from '../../src/platform/memory-secure-store';
 import { MemoryPreferenceStore } from '../../src/platform/node/preferences';
+import { takeFirstScreenCopy } from '../../src/platform/first-screen-copy';
+import type { FirstScreenCopy } from '../../src/platform/first-screen-copy-types';
 import { openedAtAppRoot } from '../../src/platform/start-address';
 import { deferred, fakeSessionApi, renderApp, signOutThroughDrawer, startupChecks } from './app-harness';
 
 // The whole app as the browser builds it: its first screen instead of the Android one.
 jest.mock('../../src/start-screen', () => jest.requireActual('../../src/start-screen.web'));
 jest.mock('../../src/platform/start-address', () => ({ openedAtAppRoot: jest.fn(() => true) }));
+jest.mock('../../src/platform/first-screen-copy', () => ({ takeFirstScreenCopy: jest.fn(() => null) }));
 
 jest.useFakeTimers();
 
@@ -22,6 +25,7 @@ beforeEach(() => {
   preferences = new MemoryPreferenceStore();
   installFacilities({ secureStore: secure, preferences });
   jest.mocked(openedAtAppRoot).mockReturnValue(true);
+  jest.mocked(takeFirstScreenCopy).mockReturnValue(null);
   startupChecks.checkForUpdatesIfNeeded.mockClear();
 });
 
@@ -74,4 +78,49 @@ test.each([
   expect(api.restoreSession).toHaveBeenCalledTimes(1);
   await act(async () => restore.resolve(false));
   expect(await screen.findByTestId('auth-screen')).toBeTruthy();
+});
+
+describe('taking over the page\'s pre-drawn copy of the sign-in screen', () => {
+  function pageCopy(overrides: Partial<FirstScreenCopy> = {}): FirstScreenCopy {
+    return { values: {}, actions: [], shownForMs: 1000, restoreFocus: jest.fn(), ...overrides };
+  }
+  const contentOpacity = () => screen.getByTestId('auth-content').props.style.opacity as number;
+
+  test('the first render has its typed text and its focus; a sign-in pressed on it is sent', async () => {
+    const copy = pageCopy({
+      values: { 'auth-loginUsername': 'anna', 'auth-loginPassword': 'secret' },
+      actions: [{ kind: 'submit', testID: 'auth-loginPassword' }],
+    });
+    jest.mocked(takeFirstScreenCopy).mockReturnValue(copy);
+    const api = fakeSessionApi();
+    renderApp(api);
+    expect(screen.getByTestId('auth-loginUsername').props.value).toBe('anna');
+    expect(copy.restoreFocus).toHaveBeenCalledTimes(1);
+    // The copy had finished appearing: the live screen does not appear a second time.
+    expect(contentOpacity()).toBe(1);
+    expect(await screen.findByTestId('dialogs-screen')).toBeTruthy();
+    expect(api.login).toHaveBeenCalledWith('anna', 'secret');
+  });
+
+  test.each([
+    { shownForMs: 0, opacity: 0 },
+    { shownForMs: 210, opacity: 0.875 },
+    { shownForMs: 5000, opacity: 1 },
+  ])('shown for $shownForMs ms: the appear motion goes on from opacity $opacity', ({ shownForMs, opacity }) => {
+    jest.mocked(takeFirstScreenCopy).mockReturnValue(pageCopy({ shownForMs }));
+    renderApp(fakeSessionApi());
+    expect(contentOpacity()).toBeCloseTo(opacity, 3);
+  });
+
+  test('a start through the session gate leaves the copy to be replaced, untouched', async () => {
+    const copy = pageCopy({ actions: [{ kind: 'press', testID: 'auth-submit' }] });
+    jest.mocked(takeFirstScreenCopy).mockReturnValue(copy);
+    jest.mocked(openedAtAppRoot).mockReturnValue(false);
+    const api = fakeSessionApi({ restoreSession: async () => false });
+    renderApp(api);
+    expect(await screen.findByTestId('auth-screen')).toBeTruthy();
+    await nextFrames();
+    expect(copy.restoreFocus).not.toHaveBeenCalled();
+    expect(api.login).not.toHaveBeenCalled();
+  });
 });
