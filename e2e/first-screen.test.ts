@@ -120,6 +120,18 @@ test('the copy is drawn before any script; what was typed and focused on it stay
   expect(await pixelsApart(await fresh.screenshot(), copyPicture, 2)).toBeLessThan(20);
 });
 
+test('an empty field focused on the copy is focused, its label raised, from the live screen\'s first frame', async () => {
+  const page = await newPage();
+  const scripts = await holdScripts(page);
+  await open(page, suite.server.baseUrl);
+  await page.getByTestId('auth-loginUsername').click();
+  scripts.release();
+  await waitForLiveScreen(page);
+  // Read at once: a label that moved from its lowered place would still be on its way (150 ms).
+  expect(await page.evaluate(`getComputedStyle(document.querySelector('[data-testid="auth-loginUsername-label"]')).top`)).toBe('8px');
+  expect(await page.evaluate(`document.activeElement?.getAttribute('data-testid')`)).toBe('auth-loginUsername');
+});
+
 test.each([
   { what: 'a press on the registration tab', act: (page: Page) => page.getByTestId('auth-tab-register').click(), expectTitle: 'Регистрация' },
   { what: 'Enter in the password field', act: (page: Page) => page.getByTestId('auth-loginPassword').press('Enter'), expectTitle: null },

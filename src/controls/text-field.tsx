@@ -42,8 +42,21 @@ export function AppTextField({
   const [focused, setFocused] = useState(false);
   const raised = focused || value !== '';
   const float = useRef(new Animated.Value(raised ? 1 : 0)).current;
+  // Focus given before the field's first frame (a page's pre-drawn screen taken over with its focus)
+  // raises the label at once: the label never showed lowered, so it has nowhere to move from.
+  const drawn = useRef(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      drawn.current = true;
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   useEffect(() => {
+    if (!drawn.current) {
+      float.setValue(raised ? 1 : 0);
+      return;
+    }
     const animation = Animated.timing(float, {
       toValue: raised ? 1 : 0,
       duration: FLOAT_MS,
