@@ -14,8 +14,6 @@ import { AUTH_CONTENT_TEST_ID } from '../src/screens/auth-screen/auth-appear';
 import { findChromium, launchChromium } from './chromium';
 import { APPEAR_ATTRIBUTE, FIELD_ATTRIBUTE, type FirstScreenPicture, LABEL_ATTRIBUTE, RESET_STYLE_ID } from './first-screen-page';
 
-export { pageWithFirstScreen } from './first-screen-page';
-
 const CAPTURE_VIEWPORT = { width: 412, height: 915 };
 const SETTLE_TIMEOUT_MS = 60_000;
 
@@ -37,7 +35,13 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 async function serveFolder(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
   const root = path.resolve(dir);
   const server = http.createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    } catch {
+      response.writeHead(400).end();
+      return;
+    }
     const file = path.resolve(root, `.${pathname === '/' ? '/index.html' : pathname}`);
     if (!file.startsWith(root + path.sep)) {
       response.writeHead(404).end();
@@ -110,7 +114,6 @@ export async function drawFirstScreen(dir: string): Promise<FirstScreenPicture> 
     const context = await browser.newContext({ viewport: CAPTURE_VIEWPORT, serviceWorkers: 'block' });
     const page = await context.newPage();
     await page.goto(served.url);
-    const content = page.getByTestId(AUTH_CONTENT_TEST_ID);
     await page.getByTestId('auth-submit').waitFor({ timeout: SETTLE_TIMEOUT_MS });
     // Settled: the appear motion over and the icon font in.
     await page.waitForFunction(
@@ -119,7 +122,6 @@ export async function drawFirstScreen(dir: string): Promise<FirstScreenPicture> 
       { timeout: SETTLE_TIMEOUT_MS },
     );
     await page.evaluate('document.fonts.ready.then(() => undefined)');
-    await content.waitFor();
     const { html, styles } = (await page.evaluate(MARK_AND_READ)) as Pick<FirstScreenPicture, 'html' | 'styles'>;
     // The raised label, as the live field draws it once its focus motion is over.
     await page.locator('#root input[data-testid]').first().focus();

@@ -13,7 +13,8 @@ import zlib from 'node:zlib';
 
 import { generateSW } from 'workbox-build';
 
-import { canDrawFirstScreen, drawFirstScreen, pageWithFirstScreen } from './first-screen-copy';
+import { canDrawFirstScreen, drawFirstScreen } from './first-screen-copy';
+import { pageWithFirstScreen } from './first-screen-page';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 export const WEB_DIR = path.join(REPO_ROOT, 'dist');
