@@ -69,10 +69,9 @@ export function AuthScreen({ navigation, copy }: { navigation: RouteReplacer; co
  * The appear motion from `elapsedMs` on: its value and what is left of it. A screen that takes over a
  * copy goes on from where the copy's own motion is, on the same curve.
  */
-export function appearFrom(elapsedMs: number): { value: number; durationMs: number; easing: (t: number) => number } {
+function appearFrom(elapsedMs: number): { value: number; durationMs: number; easing: (t: number) => number } {
   const done = Math.min(1, Math.max(0, elapsedMs / APPEAR_MS));
   const start = appearCurve(done);
-  if (done === 0) return { value: 0, durationMs: APPEAR_MS, easing: appearCurve };
   return {
     value: start,
     durationMs: (1 - done) * APPEAR_MS,
