@@ -174,28 +174,71 @@ export async function showPushMessageNotification(data: PushData): Promise<void>
   await rememberShown(content.id);
 }
 
-/** Read-modify-write of the stored ids, one at a time within this context. */
-let shownIdsQueue: Promise<void> = Promise.resolve();
+/** Read-modify-write of stored lists, one at a time within this context. */
+let storedListsQueue: Promise<void> = Promise.resolve();
 
-function updateShownIds(change: (ids: number[]) => number[] | null): Promise<void> {
-  const run = shownIdsQueue.then(async () => {
+/** Replaces the JSON list kept under `key` with what `change` makes of its valid items; null removes it. */
+function updateStoredList<T>(key: string, isItem: (item: unknown) => item is T, change: (items: T[]) => T[] | null): Promise<void> {
+  const run = storedListsQueue.then(async () => {
     const preferences = facility('preferences');
-    const next = change(readIds(await preferences.getString(SHOWN_MESSAGE_NOTIFICATIONS)));
-    if (next === null) await preferences.remove(SHOWN_MESSAGE_NOTIFICATIONS);
-    else await preferences.setString(SHOWN_MESSAGE_NOTIFICATIONS, JSON.stringify(next));
+    const next = change(readList(await preferences.getString(key), isItem));
+    if (next === null) await preferences.remove(key);
+    else await preferences.setString(key, JSON.stringify(next));
   });
-  shownIdsQueue = run.catch(() => undefined);
+  storedListsQueue = run.catch(() => undefined);
   return run;
 }
 
-function readIds(text: string | null): number[] {
+function readList<T>(text: string | null, isItem: (item: unknown) => item is T): T[] {
   if (text === null || text === '') return [];
   try {
     const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((id): id is number => Number.isSafeInteger(id)) : [];
+    return Array.isArray(value) ? value.filter(isItem) : [];
   } catch {
     return [];
   }
+}
+
+const isId = (item: unknown): item is number => Number.isSafeInteger(item);
+
+function updateShownIds(change: (ids: number[]) => number[] | null): Promise<void> {
+  return updateStoredList(SHOWN_MESSAGE_NOTIFICATIONS, isId, change);
+}
+
+/**
+ * Replies typed on a notification while no screen ran whose sending failed there: kept for the app's
+ * next start, where the conversation list sends them (and says so if that fails too).
+ */
+export const KEPT_NOTIFICATION_REPLIES = 'notification_replies_unsent';
+/** More than a shade's worth of unsent replies is not kept; the oldest go first. */
+const KEPT_REPLIES_MAX = 20;
+
+function isPendingReply(item: unknown): item is PendingReply {
+  if (typeof item !== 'object' || item === null) return false;
+  const { text, peerUserId, accountUserId } = item as Record<string, unknown>;
+  return typeof text === 'string' && text !== '' && isId(peerUserId) && isId(accountUserId);
+}
+
+async function keepReplyForLater(reply: PendingReply): Promise<void> {
+  try {
+    await updateStoredList(KEPT_NOTIFICATION_REPLIES, isPendingReply, (replies) => [...replies, reply].slice(-KEPT_REPLIES_MAX));
+  } catch (error) {
+    logger.debug('notification reply not kept', error);
+  }
+}
+
+/** Takes the kept replies out of storage, oldest first. */
+async function takeKeptReplies(): Promise<PendingReply[]> {
+  let taken: PendingReply[] = [];
+  try {
+    await updateStoredList(KEPT_NOTIFICATION_REPLIES, isPendingReply, (replies) => {
+      taken = replies;
+      return null;
+    });
+  } catch (error) {
+    logger.debug('kept notification replies unreadable', error);
+  }
+  return taken;
 }
 
 async function rememberShown(id: number): Promise<void> {
@@ -260,13 +303,17 @@ export async function notificationTapBackground(response: NotificationResponse):
   await handleNotificationResponse(response, null, null);
 }
 
-/** Sent once; from the background a failure loses the reply, as nobody is there to retry it. */
+/**
+ * Sent once. Nobody is there to retry a failure in the background, so the reply is kept for the app's
+ * next start (for the account that typed it only: one that is not signed in, or a session of another
+ * account, drops it).
+ */
 async function sendReply(peerUserId: number, text: string, accountUserId: number | null): Promise<void> {
+  if (accountUserId === null || !(await isSignedIn(accountUserId))) {
+    logger.debug('notification reply of an account no longer signed in dropped');
+    return;
+  }
   try {
-    if (!(await isSignedIn(accountUserId))) {
-      logger.debug('notification reply of an account no longer signed in dropped');
-      return;
-    }
     // The stored session is used blindly here, so the server says whose it is before anything is sent.
     const me = await ApiService.instance.getMe();
     if (me.id !== accountUserId) {
@@ -275,7 +322,8 @@ async function sendReply(peerUserId: number, text: string, accountUserId: number
     }
     await ApiService.instance.sendMessage(peerUserId, text);
   } catch (error) {
-    logger.debug('notification reply not sent', error);
+    logger.debug('notification reply not sent; kept for the next start', error);
+    await keepReplyForLater({ text, peerUserId, accountUserId });
   }
 }
 
@@ -433,6 +481,8 @@ export class NotificationService {
    * `replies` if that send fails). Call again until null to take them all.
    */
   async consumePendingReply(): Promise<PendingReply | null> {
+    // Replies a background context could not send were typed before this run's own: they go first.
+    this._pendingReplies.unshift(...(await takeKeptReplies()));
     const signedIn = await signedInUserId();
     for (;;) {
       const index = this._pendingReplies.findIndex((reply) => !this._sendingReplies.has(reply));
@@ -450,6 +500,7 @@ export class NotificationService {
   async forgetAccount(): Promise<void> {
     this._pendingTap = null;
     this._pendingReplies = [];
+    await takeKeptReplies();
     await cancelShownMessageNotifications();
   }
 

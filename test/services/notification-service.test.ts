@@ -8,6 +8,7 @@ import { Message, type MessageInit } from '../../src/models/message';
 import { BroadcastStream } from '../../src/services/event-stream';
 import {
   handleNotificationResponse,
+  KEPT_NOTIFICATION_REPLIES,
   type LiveMessageSource,
   messageNotificationOf,
   messagePayloadOf,
@@ -397,16 +398,56 @@ describe('inline reply in a background context', () => {
     expect(await NotificationService.instance.consumePendingReply()).toBeNull();
   });
 
-  test('a reply that cannot be sent is dropped without an error; the notification is still cancelled', async () => {
+  test('a reply that cannot be sent is kept, without an error, for the app\'s next start, which takes it once', async () => {
     const { me, peer } = await conversation();
     const background = startBackgroundContext(app.stores);
     cut = (request) => request.path === '/api/messages';
 
-    await expect(notificationTapBackground(reply(peer.user.id, 'потеряется', 32))).resolves.toBeUndefined();
-    expect(background.notifications.cancelled).toEqual([32]);
+    await expect(notificationTapBackground(reply(peer.user.id, 'не потеряется', 32))).resolves.toBeUndefined();
+    await expect(notificationTapBackground(reply(peer.user.id, 'и это тоже', 35))).resolves.toBeUndefined();
+    expect(background.notifications.cancelled).toEqual([32, 35]);
     cut = null;
     expect(await textsOnServer(me, peer.user.id)).toEqual([]);
+
+    // The app starts later (its own services, the same stored data): oldest first, each once.
+    startBackgroundContext(app.stores);
+    const service = NotificationService.instance;
+    const account = me.user.id;
+    expect(await service.consumePendingReply()).toEqual({ text: 'не потеряется', peerUserId: peer.user.id, accountUserId: account });
+    expect(await service.consumePendingReply()).toEqual({ text: 'и это тоже', peerUserId: peer.user.id, accountUserId: account });
+    expect(await service.consumePendingReply()).toBeNull();
+    startBackgroundContext(app.stores);
     expect(await NotificationService.instance.consumePendingReply()).toBeNull();
+  });
+
+  test('a kept reply is not handed to another account, and sign-out drops it', async () => {
+    const { peer } = await conversation();
+    startBackgroundContext(app.stores);
+    cut = (request) => request.path === '/api/messages';
+    await notificationTapBackground(reply(peer.user.id, 'первому', 36));
+    cut = null;
+    startBackgroundContext(app.stores);
+    await NotificationService.instance.forgetAccount();
+    startBackgroundContext(app.stores);
+    expect(await NotificationService.instance.consumePendingReply()).toBeNull();
+
+    cut = (request) => request.path === '/api/messages';
+    await notificationTapBackground(reply(peer.user.id, 'не второму', 37));
+    cut = null;
+    await signInHere(await newUser());
+    startBackgroundContext(app.stores);
+    expect(await NotificationService.instance.consumePendingReply()).toBeNull();
+  });
+
+  test.each([
+    ['not JSON', '{'],
+    ['not a list', '{"text":"x"}'],
+    ['items of the wrong shape', '[{"text":"","peerUserId":1,"accountUserId":2},{"text":"x","peerUserId":"1","accountUserId":2},null,7]'],
+  ])('kept replies that are %s are ignored and cleared', async (_what, stored) => {
+    await conversation();
+    await app.stores.preferences.setString(KEPT_NOTIFICATION_REPLIES, stored);
+    expect(await NotificationService.instance.consumePendingReply()).toBeNull();
+    expect(await app.stores.preferences.getString(KEPT_NOTIFICATION_REPLIES)).toBeNull();
   });
 
   test('without a stored session nothing is sent; a failing cancel is ignored', async () => {
