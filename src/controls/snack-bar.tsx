@@ -73,11 +73,49 @@ export const showSnackBar: ShowSnackBar = (text, options) => appSnackBar.show(te
 
 export const hideSnackBar = (): void => appSnackBar.hide();
 
+/**
+ * Room at the bottom that the screens on show keep for controls of their own (a chat's composer):
+ * the bar is drawn above the highest claim, so it never covers what the user types into.
+ */
+export class SnackBarClearance extends ExternalStore<number> {
+  private readonly _claims = new Map<object, number>();
+
+  claim(owner: object, height: number): void {
+    if (this._claims.get(owner) === height) return;
+    this._claims.set(owner, height);
+    this.notify();
+  }
+
+  release(owner: object): void {
+    if (this._claims.delete(owner)) this.notify();
+  }
+
+  protected buildSnapshot(): number {
+    return Math.max(0, ...this._claims.values());
+  }
+}
+
+export const appSnackBarClearance = new SnackBarClearance();
+
+/** Keeps `height` above the bottom inset clear of the snack-bar while the calling view is mounted. */
+export function useSnackBarClearance(height: number, clearance: SnackBarClearance = appSnackBarClearance): void {
+  const [owner] = useState(() => ({}));
+  useEffect(() => clearance.claim(owner, height), [clearance, owner, height]);
+  useEffect(() => () => clearance.release(owner), [clearance, owner]);
+}
+
 const FADE_MS = 180;
 
-/** Draws the controller's message above everything, at the bottom, clear of the system bars. */
-export function SnackBarHost({ controller = appSnackBar }: { controller?: SnackBarController }) {
+/** Draws the controller's message above everything, at the bottom, clear of the system bars and of claimed room. */
+export function SnackBarHost({
+  controller = appSnackBar,
+  clearance = appSnackBarClearance,
+}: {
+  controller?: SnackBarController;
+  clearance?: SnackBarClearance;
+}) {
   const message = useExternalStore(controller);
+  const claimed = useExternalStore(clearance);
   const insets = useContext(SafeAreaInsetsContext);
   // The last message stays drawn while it fades out.
   const [shown, setShown] = useState<SnackBarMessage | null>(message);
@@ -104,7 +142,7 @@ export function SnackBarHost({ controller = appSnackBar }: { controller?: SnackB
   const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [16, 0] });
 
   return (
-    <View pointerEvents="box-none" style={[styles.host, { paddingBottom: 12 + (insets?.bottom ?? 0) }]}>
+    <View testID="snack-bar-host" pointerEvents="box-none" style={[styles.host, { paddingBottom: 12 + (insets?.bottom ?? 0) + claimed }]}>
       <Animated.View
         pointerEvents={message === null ? 'none' : 'auto'}
         style={[styles.bar, { opacity: progress, transform: [{ translateY }] }]}

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { SnackBarController, SnackBarHost } from '../../src/controls/snack-bar';
+import { SnackBarClearance, SnackBarController, SnackBarHost, useSnackBarClearance } from '../../src/controls/snack-bar';
 
 jest.useFakeTimers();
 
@@ -44,5 +44,40 @@ describe('snack-bar', () => {
     expect(screen.queryByText('Ошибка отправки: Таймаут соединения')).not.toBeNull();
     await advance(2000);
     expect(screen.queryByText('Ошибка отправки: Таймаут соединения')).toBeNull();
+  });
+});
+
+describe('room kept for a screen\'s own controls', () => {
+  function Claim({ height, clearance }: { height: number; clearance: SnackBarClearance }) {
+    useSnackBarClearance(height, clearance);
+    return null;
+  }
+
+  const bottomPadding = () => {
+    const style = [screen.getByTestId('snack-bar-host').props.style].flat(3);
+    return Object.assign({}, ...style).paddingBottom as number;
+  };
+
+  test('the bar stands above the highest claim, follows a claim that changes, and comes down when claims go', () => {
+    const controller = new SnackBarController();
+    const clearance = new SnackBarClearance();
+    const view = (claims: number[]) => (
+      <>
+        {claims.map((height, index) => (
+          <Claim key={index} height={height} clearance={clearance} />
+        ))}
+        <SnackBarHost controller={controller} clearance={clearance} />
+      </>
+    );
+    const { rerender } = render(view([]));
+    act(() => controller.show('Скопировано'));
+    expect(bottomPadding()).toBe(12);
+    rerender(view([88, 40]));
+    expect(bottomPadding()).toBe(12 + 88);
+    // The composer lifted by a keyboard of 300.
+    rerender(view([388, 40]));
+    expect(bottomPadding()).toBe(12 + 388);
+    rerender(view([]));
+    expect(bottomPadding()).toBe(12);
   });
 });

@@ -24,7 +24,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppAvatar } from '../../controls/app-avatar';
 import { MessageBubble } from '../../controls/message-bubble';
-import { showSnackBar } from '../../controls/snack-bar';
+import { showSnackBar, useSnackBarClearance } from '../../controls/snack-bar';
 import { useExternalStore } from '../../controls/use-external-store';
 import type { Message } from '../../models/message';
 import { BlurSurface, BlurTarget, drawsBlur } from '../../platform/blur';
@@ -401,7 +401,10 @@ export function ChatScreenView({ state, onBack, onOpenMedia }: ChatScreenViewPro
   }, [state]);
 
   const headerHeight = insets.top + (wide ? HEADER_HEIGHT.wide : HEADER_HEIGHT.narrow);
-  const bottomSpace = composerReserve(wide, s.replyTo !== null) + insets.bottom + keyboardHeight + 16;
+  const composerHeight = composerReserve(wide, s.replyTo !== null) + keyboardHeight;
+  const bottomSpace = composerHeight + insets.bottom + 16;
+  // "Скопировано" and the other confirmations show above the composer, not over it.
+  useSnackBarClearance(composerHeight);
   const statusText = _buildSafeStatusText(s);
   const statusActive = !s.isSyncing && !s.isOffline && (s.isPeerTyping || s.isPeerOnline);
 
