@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import { ApiError, Texts } from './api-error';
@@ -152,6 +159,19 @@ function loggerOptions(logger: CreateServerOptions['logger']): FastifyServerOpti
   };
 }
 
+/** A request logs one line, when it has been answered: method, path, status and milliseconds (Fastify writes two). */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {
+    // Written with the answer instead.
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
+  }
+}
+
 /** Answers what Node's HTTP parser refused (oversized headers, a timeout, garbage) and closes the socket. */
 function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
@@ -224,6 +244,7 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
     // Typed as the plain-HTTP instance either way; only the listening socket differs.
     ...((options.https ? { https: options.https } : {}) as object),
     logger: loggerOptions(options.logger),
+    logController: new OneLinePerRequest(),
     bodyLimit: MIB,
     forceCloseConnections: true,
     connectionTimeout: timeouts.idleMs,

@@ -44,6 +44,24 @@ describe('logs never carry a credential', () => {
     for (const secret of secrets) expect(output.includes(secret)).toBe(false);
   });
 
+  test('at info level a request is one line: method, path without its query, status and time', async () => {
+    const lines: string[] = [];
+    const srv = await startTestServer({ logger: { level: 'info', stream: { write: (line) => lines.push(line) } } });
+    try {
+      await fetch(`${srv.baseUrl}/api/users/search?q=secret-query`);
+      await fetch(`${srv.baseUrl}/api/nothing-here`);
+    } finally {
+      await srv.close();
+    }
+    const requests = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((entry) => entry.req !== undefined);
+    expect(requests).toEqual([
+      expect.objectContaining({ msg: 'request', req: expect.objectContaining({ method: 'GET', path: '/api/users/search' }), statusCode: 401 }),
+      expect.objectContaining({ msg: 'request', req: expect.objectContaining({ method: 'GET', path: '/api/nothing-here' }), statusCode: 404 }),
+    ]);
+    expect(typeof requests[0].ms).toBe('number');
+    expect(lines.join('')).not.toContain('secret-query');
+  });
+
   test('redaction copies: the logged object itself keeps its values', () => {
     const headers = { authorization: 'Bearer abc', host: 'x', nested: { cookie: 'c=1', note: 'see /ws?ticket=zzz&x=1' } };
     expect(redactForLog({ busboyOptions: { headers } })).toEqual({
