@@ -89,8 +89,12 @@ const DEFERRED_SCRIPT = /<script src="([^"]+)" defer><\/script>/g;
  * the template and the script that shows it, which also starts the app's scripts in place of the
  * export's deferred tags (preloaded from the head). For the page as the export wrote it.
  */
+export function hasFirstScreen(page: string): boolean {
+  return page.includes(`<template id="${TEMPLATE_ID}">`);
+}
+
 export function pageWithFirstScreen(page: string, picture: FirstScreenPicture): string {
-  if (page.includes(`<template id="${TEMPLATE_ID}">`)) throw new Error('index.html has its first screen already');
+  if (hasFirstScreen(page)) throw new Error('index.html has its first screen already');
   let clean = page;
   const scripts = [...clean.matchAll(DEFERRED_SCRIPT)].map((match) => match[1]);
   if (scripts.length === 0) throw new Error('index.html has no deferred script of the app');

@@ -14,7 +14,7 @@ import zlib from 'node:zlib';
 import { generateSW } from 'workbox-build';
 
 import { canDrawFirstScreen, drawFirstScreen } from './first-screen-copy';
-import { pageWithFirstScreen } from './first-screen-page';
+import { hasFirstScreen, pageWithFirstScreen } from './first-screen-page';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 export const WEB_DIR = path.join(REPO_ROOT, 'dist');
@@ -44,12 +44,17 @@ function newestMtime(entry: string): number {
   return newest;
 }
 
-/** True when dist/ is finished (its service worker written) and newer than every input. */
+/**
+ * True when dist/ is finished (its service worker written), newer than every input, and has its pre-drawn
+ * first screen if this machine can draw one (a build made before Chromium was installed is made again).
+ */
 export function webBuildIsFresh(dir: string = WEB_DIR): boolean {
   const worker = path.join(dir, 'sw.js');
-  if (!existsSync(path.join(dir, 'index.html')) || !existsSync(worker)) return false;
+  const page = path.join(dir, 'index.html');
+  if (!existsSync(page) || !existsSync(worker)) return false;
   const built = statSync(worker).mtimeMs;
-  return BUILD_INPUTS.every((input) => newestMtime(path.join(REPO_ROOT, input)) <= built);
+  if (!BUILD_INPUTS.every((input) => newestMtime(path.join(REPO_ROOT, input)) <= built)) return false;
+  return hasFirstScreen(readFileSync(page, 'utf8')) || !canDrawFirstScreen();
 }
 
 export interface WebBuildResult {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { finishWebBuild } from '../../scripts/web-build';
+import { finishWebBuild, webBuildIsFresh } from '../../scripts/web-build';
 
 const HASH = '0123456789abcdef0123456789abcdef';
 const BUNDLE = `_expo/static/js/web/index-${HASH}.js`;
@@ -94,4 +94,40 @@ test('an app config without a #RRGGBB background fails the build instead of writ
   const badConfig = path.join(scratch, 'bad-app.json');
   fs.writeFileSync(badConfig, JSON.stringify({ expo: { backgroundColor: 'white' } }));
   await expect(finishWebBuild(other, badConfig)).rejects.toThrow('expo.backgroundColor');
+});
+
+describe('a build counts as fresh', () => {
+  const originalPath = process.env.PATH;
+  const originalChromium = process.env.CHROMIUM_PATH;
+  afterEach(() => {
+    process.env.PATH = originalPath;
+    if (originalChromium === undefined) delete process.env.CHROMIUM_PATH;
+    else process.env.CHROMIUM_PATH = originalChromium;
+  });
+
+  /** A finished folder newer than every input, its page with or without the pre-drawn first screen. */
+  function finishedFolder(withFirstScreen: boolean): string {
+    const folder = fs.mkdtempSync(path.join(scratch, 'fresh-'));
+    fs.writeFileSync(path.join(folder, 'index.html'), withFirstScreen ? '<div id="root"></div><template id="first-screen"></template>' : '<div id="root"></div>');
+    fs.writeFileSync(path.join(folder, 'sw.js'), '');
+    const later = new Date(Date.now() + 3_600_000);
+    fs.utimesSync(path.join(folder, 'sw.js'), later, later);
+    return folder;
+  }
+
+  test.each([
+    { page: 'with its first screen', withFirstScreen: true, chromium: true, fresh: true },
+    { page: 'with its first screen', withFirstScreen: true, chromium: false, fresh: true },
+    { page: 'without one', withFirstScreen: false, chromium: false, fresh: true },
+    // Made before Chromium was installed: made again now that it can be drawn.
+    { page: 'without one', withFirstScreen: false, chromium: true, fresh: false },
+  ])('a page $page, Chromium installed: $chromium → fresh: $fresh', ({ withFirstScreen, chromium, fresh }) => {
+    const folder = finishedFolder(withFirstScreen);
+    if (chromium) process.env.CHROMIUM_PATH = '/usr/bin/chromium';
+    else {
+      delete process.env.CHROMIUM_PATH;
+      process.env.PATH = folder;
+    }
+    expect(webBuildIsFresh(folder)).toBe(fresh);
+  });
 });
