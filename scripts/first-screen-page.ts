@@ -84,21 +84,20 @@ function inert(text: string): string {
 
 const DEFERRED_SCRIPT = /<script src="([^"]+)" defer><\/script>/g;
 
+export function hasFirstScreen(page: string): boolean {
+  return page.includes(`<template id="${TEMPLATE_ID}">`);
+}
+
 /**
  * The page with the copy: the captured style sheets in the head (in their places), and after the root
  * the template and the script that shows it, which also starts the app's scripts in place of the
  * export's deferred tags (preloaded from the head). For the page as the export wrote it.
  */
-export function hasFirstScreen(page: string): boolean {
-  return page.includes(`<template id="${TEMPLATE_ID}">`);
-}
-
 export function pageWithFirstScreen(page: string, picture: FirstScreenPicture): string {
   if (hasFirstScreen(page)) throw new Error('index.html has its first screen already');
-  let clean = page;
-  const scripts = [...clean.matchAll(DEFERRED_SCRIPT)].map((match) => match[1]);
+  const scripts = [...page.matchAll(DEFERRED_SCRIPT)].map((match) => match[1]);
   if (scripts.length === 0) throw new Error('index.html has no deferred script of the app');
-  clean = clean.replace(DEFERRED_SCRIPT, '');
+  const clean = page.replace(DEFERRED_SCRIPT, '');
   const preloads = scripts.map((src) => `<link rel="preload" href="${src}" as="script" />`);
   const styleTag = (style: CapturedStyle) => `<style id="${style.id}">${inert(style.css)}</style>`;
   const before = picture.styles.filter((style) => style.beforeReset).map(styleTag);
@@ -108,9 +107,11 @@ export function pageWithFirstScreen(page: string, picture: FirstScreenPicture): 
   if (!clean.includes('<div id="root"></div>')) throw new Error('index.html has no empty <div id="root"></div>');
   if (!clean.includes('</head>')) throw new Error('index.html has no </head>');
   const template = `<template id="${TEMPLATE_ID}"><style>${inert(copyCss(picture))}</style>${picture.html}</template>`;
+  // Replaced through functions: the captured markup may hold "$&" or "$'", which a replacement string reads as patterns.
+  const boot = `<script data-first-screen-boot>${bootScript(scripts)}</script>`;
   return clean
-    .replace(resetTag, `${before.join('')}${resetTag}`)
-    .replace('</head>', `${preloads.join('')}${after.join('')}</head>`)
-    .replace('<div id="root"></div>', `<div id="root"></div>\n    ${template}\n    <script data-first-screen-boot>${bootScript(scripts)}</script>`);
+    .replace(resetTag, () => `${before.join('')}${resetTag}`)
+    .replace('</head>', () => `${preloads.join('')}${after.join('')}</head>`)
+    .replace('<div id="root"></div>', () => `<div id="root"></div>\n    ${template}\n    ${boot}`);
 }
 

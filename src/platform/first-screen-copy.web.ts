@@ -24,13 +24,16 @@ function readFocus(copy: Element): { testID: string; start: number | null; end: 
   return { testID, start: active.selectionStart, end: active.selectionEnd };
 }
 
+let takenFrom: Element | null = null;
+
 /**
- * Reads the copy once, on the first call (the first render, in the same task as the commit that replaces
- * the copy, so nothing typed in between is missed); later calls return the same answer. Null when the
- * page showed no copy.
+ * Reads the copy on the first call (the first render, in the same task as the commit that replaces the
+ * copy, so nothing typed in between is missed). A second call of that render gets the same answer; once
+ * the copy has left the page, null, so that a screen drawn again (after the error page's retry) does not
+ * carry out the copy's presses a second time. Null when the page showed no copy.
  */
 export function takeFirstScreenCopy(): FirstScreenCopy | null {
-  if (taken !== undefined) return taken;
+  if (taken !== undefined) return takenFrom?.isConnected === true ? taken : null;
   taken = null;
   if (typeof document === 'undefined') return null;
   const copy = document.querySelector(`[${FIRST_SCREEN_COPY_ATTRIBUTE}]`);
@@ -41,14 +44,17 @@ export function takeFirstScreenCopy(): FirstScreenCopy | null {
     values[input.getAttribute('data-testid')!] = (input as HTMLInputElement).value;
   });
   const focus = readFocus(copy);
+  takenFrom = copy;
   taken = {
     values,
     actions: [...record.actions],
     shownForMs: Math.max(0, performance.now() - record.shownAt),
     restoreFocus() {
       if (focus === null) return;
-      const live = document.querySelector(`input[data-testid="${CSS.escape(focus.testID)}"]`);
-      if (!(live instanceof HTMLInputElement) || copy.contains(live)) return;
+      const live = Array.from(document.querySelectorAll('input[data-testid]')).find(
+        (input) => input.getAttribute('data-testid') === focus.testID && !copy.contains(input),
+      );
+      if (!(live instanceof HTMLInputElement)) return;
       live.focus({ preventScroll: true });
       if (focus.start !== null && focus.end !== null) {
         try {

@@ -177,11 +177,20 @@ export async function showPushMessageNotification(data: PushData): Promise<void>
 /** Read-modify-write of stored lists, one at a time within this context. */
 let storedListsQueue: Promise<void> = Promise.resolve();
 
-/** Replaces the JSON list kept under `key` with what `change` makes of its valid items; null removes it. */
-function updateStoredList<T>(key: string, isItem: (item: unknown) => item is T, change: (items: T[]) => T[] | null): Promise<void> {
+/**
+ * Replaces the JSON list kept under `key` with what `change` makes of its valid items; null removes it,
+ * undefined leaves the entry as it is.
+ */
+function updateStoredList<T>(
+  key: string,
+  isItem: (item: unknown) => item is T,
+  change: (items: T[], stored: boolean) => T[] | null | undefined,
+): Promise<void> {
   const run = storedListsQueue.then(async () => {
     const preferences = facility('preferences');
-    const next = change(readList(await preferences.getString(key), isItem));
+    const text = await preferences.getString(key);
+    const next = change(readList(text, isItem), text !== null);
+    if (next === undefined) return;
     if (next === null) await preferences.remove(key);
     else await preferences.setString(key, JSON.stringify(next));
   });
@@ -231,9 +240,10 @@ async function keepReplyForLater(reply: PendingReply): Promise<void> {
 async function takeKeptReplies(): Promise<PendingReply[]> {
   let taken: PendingReply[] = [];
   try {
-    await updateStoredList(KEPT_NOTIFICATION_REPLIES, isPendingReply, (replies) => {
+    // Read on every take; written only when something was kept.
+    await updateStoredList(KEPT_NOTIFICATION_REPLIES, isPendingReply, (replies, stored) => {
       taken = replies;
-      return null;
+      return stored ? null : undefined;
     });
   } catch (error) {
     logger.debug('kept notification replies unreadable', error);

@@ -264,7 +264,7 @@ describe('mode switch', () => {
 describe('taking over a pre-drawn copy of the screen', () => {
   test('its typed text fills the inputs it had, by testID; unknown testIDs are ignored', () => {
     const { state } = build();
-    state.fillFrom({ values: { 'auth-loginUsername': 'anna', 'auth-loginPassword': ' pw ', 'auth-other': 'x' }, actions: [] });
+    state.fillFrom({ values: { 'auth-loginUsername': 'anna', 'auth-loginPassword': ' pw ', 'auth-other': 'x' } });
     expect(state.inputs).toMatchObject({ loginUsername: 'anna', loginPassword: ' pw ', registerEmail: '' });
   });
 
@@ -281,7 +281,7 @@ describe('taking over a pre-drawn copy of the screen', () => {
   ])('$what: carried out in order', async ({ actions, sent, register }) => {
     const { state, calls } = build();
     type(state, { loginUsername: 'anna', loginPassword: 'pw', registerUsername: 'a', registerPassword: 'p' });
-    state.replay({ values: {}, actions });
+    state.replay({ actions });
     expect(state.isRegisterMode).toBe(register);
     await flushAsync();
     expect(calls[0] ?? null).toBe(sent);

@@ -42,6 +42,11 @@ describe('the page the build writes', () => {
     expect(builtPage.match(/<\/style>/g)).toHaveLength(4);
   });
 
+  test('markup with "$" in it is written as it is', () => {
+    const html = '<div>$& $\' $1 $$</div>';
+    expect(pageWithFirstScreen(EXPORTED_PAGE, { ...PICTURE, html })).toContain(html);
+  });
+
   test.each([
     ['a page that has its copy already', builtPage, /already/],
     ['a page without an empty root', EXPORTED_PAGE.replace('<div id="root"></div>', '<main></main>'), /root/],
@@ -152,5 +157,48 @@ describe('what the copy records', () => {
       { kind: 'press', testID: 'auth-tab-register' },
       { kind: 'submit', testID: 'auth-loginUsername' },
     ]);
+  });
+});
+
+describe('the app taking the copy over', () => {
+  /** The module fresh, as a page load has it. */
+  function takeover(): typeof import('../../src/platform/first-screen-copy.web') {
+    let loaded!: typeof import('../../src/platform/first-screen-copy.web');
+    jest.isolateModules(() => {
+      loaded = require('../../src/platform/first-screen-copy.web');
+    });
+    return loaded;
+  }
+
+  test('the typed text, the presses and the focus; the focus goes to the live input of that testID', () => {
+    openPage('/');
+    const input = copy()!.querySelector<HTMLInputElement>('[data-testid="auth-loginUsername"]')!;
+    input.value = 'anna';
+    input.focus();
+    input.setSelectionRange(1, 3);
+    copy()!.querySelector<HTMLElement>('[data-testid="auth-tab-register"]')!.click();
+    jest.advanceTimersByTime(50);
+
+    const { takeFirstScreenCopy } = takeover();
+    const taken = takeFirstScreenCopy()!;
+    expect(taken.values).toEqual({ 'auth-loginUsername': 'anna' });
+    expect(taken.actions).toEqual([{ kind: 'press', testID: 'auth-tab-register' }]);
+    expect(taken.shownForMs).toBeGreaterThanOrEqual(50);
+    // A second call of the same render, the copy still there: the same answer.
+    expect(takeFirstScreenCopy()).toBe(taken);
+
+    // The app's commit replaces the copy with the live screen.
+    document.getElementById('root')!.innerHTML = '<input data-testid="auth-loginUsername" value="anna">';
+    const live = document.querySelector<HTMLInputElement>('input')!;
+    taken.restoreFocus();
+    expect(document.activeElement).toBe(live);
+    expect([live.selectionStart, live.selectionEnd]).toEqual([1, 3]);
+    // The screen drawn again later (the error page's retry) takes nothing over a second time.
+    expect(takeFirstScreenCopy()).toBeNull();
+  });
+
+  test('a page that showed no copy gives none', () => {
+    openPage('/home');
+    expect(takeover().takeFirstScreenCopy()).toBeNull();
   });
 });

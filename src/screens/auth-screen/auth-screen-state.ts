@@ -4,6 +4,7 @@
 import type { LoginResponse } from '../../models/login-response';
 import type { User } from '../../models/user';
 import type { ShowSnackBar } from '../../controls/snack-bar';
+import type { FirstScreenCopy } from '../../platform/first-screen-copy-types';
 import type { RouteReplacer } from '../../routes';
 import { ExternalStore } from '../../utils/external-store';
 import { describeFailure } from '../failure-text';
@@ -42,12 +43,6 @@ export type AuthInputs = Readonly<Record<AuthInput, string>>;
 /** The testID of an input's field, and of the tabs and the button: the names a pre-drawn copy of the screen knows them by. */
 export const authInputTestID = (input: AuthInput) => `auth-${input}`;
 export const AUTH_TEST_IDS = { loginTab: 'auth-tab-login', registerTab: 'auth-tab-register', submit: 'auth-submit' } as const;
-
-/** What the user did on a pre-drawn copy of the screen (the web page's first frame), by testID. */
-export interface AuthCopyActions {
-  readonly values: Readonly<Record<string, string>>;
-  readonly actions: readonly { readonly kind: 'press' | 'submit'; readonly testID: string }[];
-}
 
 const EMPTY_INPUTS: AuthInputs = {
   loginUsername: '',
@@ -113,7 +108,7 @@ export class AuthScreenState extends ExternalStore<AuthScreenSnapshot> {
   }
 
   /** Takes the text typed into a pre-drawn copy of the screen; before the first render, so it is drawn at once. */
-  fillFrom(copy: AuthCopyActions): void {
+  fillFrom(copy: Pick<FirstScreenCopy, 'values'>): void {
     for (const input of Object.keys(EMPTY_INPUTS) as AuthInput[]) {
       const value = copy.values[authInputTestID(input)];
       if (value !== undefined) this.setInput(input, value);
@@ -124,7 +119,7 @@ export class AuthScreenState extends ExternalStore<AuthScreenSnapshot> {
    * Carries out, in order, the presses and Enter keys made on the copy: a tab switches the mode, the
    * button or Enter in a password field sends the form it belongs to. Once mounted.
    */
-  replay(copy: AuthCopyActions): void {
+  replay(copy: Pick<FirstScreenCopy, 'actions'>): void {
     for (const action of copy.actions) {
       if (action.kind === 'press' && action.testID === AUTH_TEST_IDS.loginTab) this._switchMode(false);
       else if (action.kind === 'press' && action.testID === AUTH_TEST_IDS.registerTab) this._switchMode(true);

@@ -12,17 +12,11 @@ import { SegmentedSwitch } from '../../controls/segmented-switch';
 import { showSnackBar } from '../../controls/snack-bar';
 import { AppTextField, textFieldIconProps as iconProps } from '../../controls/text-field';
 import { useExternalStore } from '../../controls/use-external-store';
+import type { FirstScreenCopy } from '../../platform/first-screen-copy-types';
 import type { RouteReplacer } from '../../routes';
 import { AppColors, AppFontSizes, AppRadii, AppTints, appScrollBehavior, withOpacity } from '../../theme';
 import { useSessionApi } from '../session-api';
-import {
-  AUTH_TEST_IDS,
-  type AuthCopyActions,
-  type AuthInput,
-  AuthScreenState,
-  type AuthScreenSnapshot,
-  authInputTestID,
-} from './auth-screen-state';
+import { AUTH_TEST_IDS, type AuthInput, AuthScreenState, type AuthScreenSnapshot, authInputTestID } from './auth-screen-state';
 import { authTexts as texts } from './auth-screen-texts';
 import { APPEAR_MS, APPEAR_RISE_PX, AUTH_CONTENT_TEST_ID, appearCurve } from './auth-appear';
 
@@ -33,18 +27,12 @@ const MODE_OPTIONS = [
   { label: texts.registerTab, testID: AUTH_TEST_IDS.registerTab },
 ] as const;
 
-/** A pre-drawn copy of this screen that the screen takes over (the web page's first frame). */
-export interface AuthScreenCopy extends AuthCopyActions {
-  /** How long the copy has been shown; its appear motion, the same as this screen's, started then. */
-  readonly shownForMs: number;
-  restoreFocus(): void;
-}
-
 /**
  * The screen, wherever it is shown: by the session gate inside the navigator, or by the first screen
- * of a page before the navigator has loaded. Either hands it the way to the next route.
+ * of a page before the navigator has loaded. Either hands it the way to the next route; the first
+ * screen also the page's pre-drawn copy of this screen, which it takes over.
  */
-export function AuthScreen({ navigation, copy }: { navigation: RouteReplacer; copy?: AuthScreenCopy | null }) {
+export function AuthScreen({ navigation, copy }: { navigation: RouteReplacer; copy?: FirstScreenCopy | null }) {
   const api = useSessionApi();
   const [state] = useState(() => {
     const created = new AuthScreenState({ api, navigation, showSnackBar });
