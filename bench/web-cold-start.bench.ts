@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { launchChromium } from '../e2e/browser';
+import { closeChromium, launchChromium } from '../e2e/browser';
 import { ensureWebBuild } from '../e2e/web-build';
 import { exportWebBuild, productionBuildEnv, REPO_ROOT, WEB_DIR } from '../scripts/web-build';
 import { startTestServer } from '../test/helpers/test-server';
@@ -174,7 +174,7 @@ async function main(): Promise<void> {
     console.log(`bytes on the wire, app cold start: ${describeBytes(appBytes)}  (goal ≤ ${kb(GOAL_WIRE_BYTES)}: ${verdict})`);
     console.log(`bytes on the wire, baseline cold start: ${describeBytes(baselineRuns[0])}`);
   } finally {
-    await browser.close();
+    await closeChromium(browser);
     await app.close();
     await baseline.close();
   }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startTestServer, type TestServer } from '../test/helpers/test-server';
-import { launchChromium } from './browser';
+import { closeChromium, launchChromium } from './browser';
 import { WEB_DIR } from './web-build';
 
 export const ARTIFACTS = path.join(__dirname, 'artifacts');
@@ -47,10 +47,9 @@ export function browserSuite(options: BrowserSuiteOptions = {}): BrowserSuite {
   });
 
   afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
+    await closeChromium(browser, contexts);
     await server?.close();
-  });
+  }, 60_000);
 
   if (options.checkPageErrorsAfterEach ?? true) {
     afterEach(() => {

@@ -12,7 +12,7 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { launchChromium } from './browser';
+import { closeChromium, launchChromium } from './browser';
 
 jest.setTimeout(120_000);
 
@@ -106,10 +106,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await closeChromium(browser);
   await new Promise((resolve) => server?.close(resolve));
   rmSync(dir, { recursive: true, force: true });
-});
+}, 60_000);
 
 interface Prepared {
   asset: { kind: string; width: number; height: number };

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { type SignedInUser, signUp, startTestServer, type TestServer } from '../test/helpers/test-server';
-import { launchChromium } from './browser';
+import { closeChromium, launchChromium } from './browser';
 import { WEB_DIR } from './web-build';
 
 jest.setTimeout(180_000);
@@ -25,9 +25,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await closeChromium(browser);
   await server?.close();
-});
+}, 60_000);
 
 async function signedInPage(user: SignedInUser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });

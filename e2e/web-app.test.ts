@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { writeServiceWorker } from '../scripts/web-build';
 import { registerUser, signUp, startTestServer, type TestServer } from '../test/helpers/test-server';
-import { launchChromium } from './browser';
+import { closeChromium, launchChromium } from './browser';
 import { ARTIFACTS, PHONE_VIEWPORT, screenshot, signInThroughForm } from './helpers';
 import { WEB_DIR } from './web-build';
 
@@ -24,8 +24,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-});
+  await closeChromium(browser);
+}, 60_000);
 
 /** A page of a fresh profile, failing the test on any uncaught exception in it. */
 async function openPage(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {

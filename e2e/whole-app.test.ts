@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { signUp, startTestServer, type TestServer } from '../test/helpers/test-server';
-import { launchChromium } from './browser';
+import { closeChromium, launchChromium } from './browser';
 import { WEB_DIR } from './web-build';
 
 jest.setTimeout(240_000);
@@ -75,10 +75,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await closeChromium(browser);
   await server?.close();
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-});
+}, 60_000);
 
 afterEach(() => {
   // An uncaught exception in either page fails the step even when the screens looked right.

@@ -3,7 +3,18 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+
+/** How long one closing step (the profiles, then the browser) may take before the process is killed. */
+export const CLOSE_STEP_MS = 10_000;
+
+/** The browser process of each launched browser, asked while it answers, for a kill when it no longer does. */
+const browserProcesses = new WeakMap<Browser, number>();
+
+/** The process id of a browser `launchChromium` started, when Chromium told it. */
+export function browserProcessId(browser: Browser): number | undefined {
+  return browserProcesses.get(browser);
+}
 
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -24,7 +35,7 @@ export function findChromium(): string {
 
 export async function launchChromium(): Promise<Browser> {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
@@ -39,4 +50,72 @@ export async function launchChromium(): Promise<Browser> {
       ...(isRoot ? ['--no-sandbox'] : []),
     ],
   });
+  try {
+    const session = await browser.newBrowserCDPSession();
+    const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+    const own = processInfo.find((entry) => entry.type === 'browser');
+    if (own !== undefined) browserProcesses.set(browser, own.id);
+    await session.detach();
+  } catch {
+    // Without the process id a stalled close can only be waited for.
+  }
+  return browser;
+}
+
+type CloseOutcome = 'closed' | 'failed' | 'stalled';
+
+async function settleWithin(work: Promise<unknown>, ms: number): Promise<CloseOutcome> {
+  let timer: NodeJS.Timeout | undefined;
+  const stalled = new Promise<CloseOutcome>((resolve) => {
+    timer = setTimeout(() => resolve('stalled'), ms);
+  });
+  const settled = work.then(
+    (): CloseOutcome => 'closed',
+    (): CloseOutcome => 'failed',
+  );
+  try {
+    return await Promise.race([settled, stalled]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function killProcess(pid: number): void {
+  // Playwright starts the browser as the leader of its own process group: the group takes the renderers too.
+  for (const target of [-pid, pid]) {
+    try {
+      process.kill(target, 'SIGKILL');
+      return;
+    } catch {
+      // not a group leader, or already gone
+    }
+  }
+}
+
+/**
+ * Closes the given profiles, then the browser. Chromium now and then never answers the disposal of a profile
+ * or its own close; a step that has not ended within `stepMs` is reported on stderr and the browser process
+ * is killed instead, so that whoever closes it is not held for ever.
+ */
+export async function closeChromium(
+  browser: Browser | undefined,
+  contexts: Iterable<BrowserContext> = [],
+  stepMs = CLOSE_STEP_MS,
+): Promise<void> {
+  if (browser === undefined || !browser.isConnected()) return;
+  let stalledStep = 'closing its profiles';
+  if ((await settleWithin(Promise.all([...contexts].map((context) => context.close())), stepMs)) !== 'stalled') {
+    stalledStep = 'closing';
+    if ((await settleWithin(browser.close(), stepMs)) !== 'stalled') return;
+  }
+  const pid = browserProcesses.get(browser);
+  const next = pid === undefined ? 'its process id is unknown' : 'killing it';
+  process.stderr.write(`Chromium did not finish ${stalledStep} within ${stepMs} ms; ${next}\n`);
+  if (pid === undefined) return;
+  const gone = new Promise<void>((resolve) => {
+    if (!browser.isConnected()) resolve();
+    browser.once('disconnected', () => resolve());
+  });
+  killProcess(pid);
+  await settleWithin(gone, stepMs);
 }

@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { AUTH_CONTENT_TEST_ID } from '../src/screens/auth-screen/auth-appear';
-import { findChromium, launchChromium } from './chromium';
+import { closeChromium, findChromium, launchChromium } from './chromium';
 import { APPEAR_ATTRIBUTE, FIELD_ATTRIBUTE, type FirstScreenPicture, LABEL_ATTRIBUTE, RESET_STYLE_ID } from './first-screen-page';
 
 const CAPTURE_VIEWPORT = { width: 412, height: 915 };
@@ -127,11 +127,10 @@ export async function drawFirstScreen(dir: string): Promise<FirstScreenPicture> 
     await page.locator('#root input[data-testid]').first().focus();
     await page.waitForTimeout(400);
     const raised = (await page.evaluate(READ_RAISED)) as FirstScreenPicture['raised'];
-    await context.close();
     if (!html.includes('data-testid="auth-submit"')) throw new Error('the first screen drew no sign-in button');
     return { html, styles, raised };
   } finally {
-    await browser.close();
+    await closeChromium(browser);
     await served.close();
   }
 }

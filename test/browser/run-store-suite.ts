@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { launchChromium } from '../../e2e/browser';
+import { closeChromium, launchChromium } from '../../e2e/browser';
 
 const root = path.resolve(__dirname, '../..');
 const metroPort = Number(process.env.STORE_SUITE_METRO_PORT ?? 8199);
@@ -96,7 +96,7 @@ async function main(): Promise<number> {
     console.log(`\n${outcome.passed.length} passed, ${outcome.failed.length} failed`);
     return outcome.failed.length === 0 ? 0 : 1;
   } finally {
-    await browser.close();
+    await closeChromium(browser);
     proxy.close();
     try {
       if (metro.pid !== undefined) process.kill(-metro.pid, 'SIGTERM');
