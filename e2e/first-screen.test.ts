@@ -5,6 +5,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 
 import { registerUser } from '../test/helpers/test-server';
+import { closeProfiles } from './browser';
 import { browserSuite, PHONE_VIEWPORT, screenshot } from './helpers';
 
 jest.setTimeout(120_000);
@@ -13,7 +14,7 @@ const suite = browserSuite();
 const contexts: BrowserContext[] = [];
 
 afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
+  await closeProfiles(contexts.splice(0));
 });
 
 /** A fresh profile whose requests all reach the network: no offline worker answers them from its cache. */

@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { writeServiceWorker } from '../scripts/web-build';
 import { registerUser, signUp, startTestServer, type TestServer } from '../test/helpers/test-server';
-import { closeChromium, launchChromium } from './browser';
+import { closeChromium, closeProfiles, launchChromium } from './browser';
 import { ARTIFACTS, PHONE_VIEWPORT, screenshot, signInThroughForm } from './helpers';
 import { WEB_DIR } from './web-build';
 
@@ -44,7 +44,7 @@ async function withServerAndPage(webDir: string, run: (server: TestServer, page:
     await run(server, page);
     expect(errors).toEqual([]);
   } finally {
-    await context.close();
+    await closeProfiles([context]);
     await server.close();
   }
 }
@@ -181,7 +181,7 @@ describe('look and behaviour in the browser', () => {
   });
 
   afterAll(async () => {
-    await session?.context.close();
+    if (session !== undefined) await closeProfiles([session.context]);
     await server?.close();
   });
 

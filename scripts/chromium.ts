@@ -93,9 +93,20 @@ function killProcess(pid: number): void {
 }
 
 /**
- * Closes the given profiles, then the browser. Chromium now and then never answers the disposal of a profile
- * or its own close; a step that has not ended within `stepMs` is reported on stderr and the browser process
- * is killed instead, so that whoever closes it is not held for ever.
+ * Closes the given profiles. Chromium now and then never answers the disposal of a profile: past `stepMs`
+ * this says so on stderr and answers false, leaving the profiles to the browser's own close.
+ */
+export async function closeProfiles(contexts: Iterable<BrowserContext>, stepMs = CLOSE_STEP_MS): Promise<boolean> {
+  const closing = [...contexts].map((context) => context.close());
+  if (closing.length === 0) return true;
+  if ((await settleWithin(Promise.all(closing), stepMs)) !== 'stalled') return true;
+  process.stderr.write(`Chromium did not finish closing its profiles within ${stepMs} ms\n`);
+  return false;
+}
+
+/**
+ * Closes the given profiles, then the browser. A step that has not ended within `stepMs` is reported on
+ * stderr and the browser process is killed instead, so that whoever closes it is not held for ever.
  */
 export async function closeChromium(
   browser: Browser | undefined,
@@ -103,15 +114,15 @@ export async function closeChromium(
   stepMs = CLOSE_STEP_MS,
 ): Promise<void> {
   if (browser === undefined || !browser.isConnected()) return;
-  let stalledStep = 'closing its profiles';
-  if ((await settleWithin(Promise.all([...contexts].map((context) => context.close())), stepMs)) !== 'stalled') {
-    stalledStep = 'closing';
+  if (await closeProfiles(contexts, stepMs)) {
     if ((await settleWithin(browser.close(), stepMs)) !== 'stalled') return;
+    process.stderr.write(`Chromium did not finish closing within ${stepMs} ms\n`);
   }
   const pid = browserProcesses.get(browser);
-  const next = pid === undefined ? 'its process id is unknown' : 'killing it';
-  process.stderr.write(`Chromium did not finish ${stalledStep} within ${stepMs} ms; ${next}\n`);
-  if (pid === undefined) return;
+  if (pid === undefined) {
+    process.stderr.write('The stalled Chromium cannot be killed: its process id is unknown\n');
+    return;
+  }
   const gone = new Promise<void>((resolve) => {
     if (!browser.isConnected()) resolve();
     browser.once('disconnected', () => resolve());
