@@ -13,6 +13,15 @@ function isAlive(pid: number): boolean {
   }
 }
 
+/** Stops the browser with its renderers where it leads its process group, else the browser alone. */
+function stop(pid: number): void {
+  try {
+    stop(pid);
+  } catch {
+    process.kill(pid, 'SIGSTOP');
+  }
+}
+
 async function waitUntilGone(pid: number, ms: number): Promise<boolean> {
   const deadline = Date.now() + ms;
   while (Date.now() < deadline) {
@@ -54,7 +63,7 @@ describe('closeChromium', () => {
     const pid = browserProcessId(browser)!;
     const context = await browser.newContext();
     await (await context.newPage()).setContent('<p>open</p>');
-    process.kill(-pid, 'SIGSTOP');
+    stop(pid);
 
     const started = Date.now();
     await closeChromium(browser, [context], 1_000);
