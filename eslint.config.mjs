@@ -52,10 +52,11 @@ const viewPackages = {
   message: 'Services, models, utilities and *-state.ts files hold no React or view code; they run in Node without rendering.',
 };
 
-// The web build ships every font of what the bundle imports: the barrel brings all nineteen families.
-const iconBarrel = {
-  name: '@expo/vector-icons',
-  message: 'Import one icon family by itself (@expo/vector-icons/MaterialIcons): the barrel bundles every family and its font.',
+// A family of @expo/vector-icons brings its whole glyph map into the bundle and its whole font into the
+// build (the barrel brings all nineteen); the app's own sets hold only the glyphs it draws.
+const iconFamilies = {
+  regex: '^@expo/vector-icons(?!/createIconSet$)(/|$)',
+  message: 'Draw icons with MaterialIcon or CommunityIcon (src/controls/icons.ts); add a name in scripts/icon-fonts.ts and run npm run icons.',
 };
 
 const serverFromApp = {
@@ -96,7 +97,7 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],
-    rules: { 'no-restricted-imports': ['error', { paths: [iconBarrel], patterns: [platformPackages, serverFromApp] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [iconFamilies, platformPackages, serverFromApp] }] },
   },
   {
     files: ['src/services/**/*.{ts,tsx}', 'src/models/**/*.{ts,tsx}', 'src/utils/**/*.{ts,tsx}', 'src/**/*-state.ts'],

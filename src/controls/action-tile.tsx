@@ -1,12 +1,12 @@
 // One row of a glass sheet: a full-width rounded tile with an icon and a label, with a ripple.
 // Destructive rows are red on a reddish tile.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { GlassColors } from '../theme';
+import { CommunityIcon } from './icons';
 
-export type ActionTileIcon = ComponentProps<typeof MaterialCommunityIcons>['name'];
+export type ActionTileIcon = ComponentProps<typeof CommunityIcon>['name'];
 
 export interface ActionTileProps {
   icon: ActionTileIcon;
@@ -31,7 +31,7 @@ export function ActionTile({ icon, label, onPress, destructive = false, testID }
         pressed && (destructive ? styles.destructivePressed : styles.pressed),
       ]}
     >
-      <MaterialCommunityIcons name={icon} size={22} color={colour} />
+      <CommunityIcon name={icon} size={22} color={colour} />
       <Text style={[styles.label, { color: colour }]} numberOfLines={1}>
         {label}
       </Text>

@@ -1,7 +1,6 @@
 // One row of the conversation list: the peer's avatar with its online dot, the title and the time of
 // the last message, then the status of an own message, the preview and the unread count or the
 // upload ring.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -11,6 +10,7 @@ import { AppColors, AppFontSizes, AppTints, withOpacity } from '../theme';
 import { avatarColorFor, formatDialogTime, peerTitle, previewText, type UploadSummaryView } from './dialog-tile-format';
 import { AppAvatar } from './app-avatar';
 import { ProgressRing } from './progress-ring';
+import { MaterialIcon } from './icons';
 
 export interface DialogTileProps {
   dialog: ChatDialog;
@@ -53,7 +53,7 @@ function DialogTileView({ dialog, currentUserId, isOnline, upload, onTap, onAvat
         </View>
         <View style={styles.line}>
           {own ? (
-            <MaterialIcons
+            <MaterialIcon
               testID={`${id}-status-${message.read ? 'read' : 'sent'}`}
               name={message.read ? 'done-all' : 'done'}
               size={16}

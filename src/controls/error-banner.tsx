@@ -1,8 +1,8 @@
 // The failure of a form's last action, shown inside the form until the next attempt.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, AppFontSizes, AppRadii, AppTints } from '../theme';
+import { MaterialIcon } from './icons';
 
 export interface ErrorBannerProps {
   text: string;
@@ -14,7 +14,7 @@ export interface ErrorBannerProps {
 export function ErrorBanner({ text, testID, textTestID }: ErrorBannerProps) {
   return (
     <View style={styles.banner} testID={testID} accessibilityRole="alert">
-      <MaterialIcons name="error-outline" size={20} color={AppColors.error} style={styles.icon} />
+      <MaterialIcon name="error-outline" size={20} color={AppColors.error} style={styles.icon} />
       <Text style={styles.text} testID={textTestID}>
         {text}
       </Text>

@@ -3,7 +3,6 @@
 // delivery state. It holds no state: everything comes from the message and the chat's callbacks.
 // Each bubble is drawn on its own (memoised on its message), so a progress tick of one upload
 // redraws one row.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useRef, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, Easing, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
@@ -14,6 +13,7 @@ import { AppColors, ChatColors } from '../theme';
 import { resolveApiUrl } from '../utils/avatar-utils';
 import { sanitizeText, sanitizeTrimmedText } from '../utils/text-sanitizer';
 import { AppCachedImage } from './app-cached-image';
+import { CommunityIcon } from './icons';
 
 export const messageBubbleTexts = {
   forwardedFrom: 'Переслано от ',
@@ -102,7 +102,7 @@ function StatusIcon({ message }: { message: Message }) {
   const icon = STATUS_ICONS[status];
   return (
     <View testID={`status-${status}`}>
-      <MaterialCommunityIcons name={icon.name} size={15} color={icon.color} />
+      <CommunityIcon name={icon.name} size={15} color={icon.color} />
     </View>
   );
 }
@@ -175,7 +175,7 @@ function LinearProgress({ progress, color }: { progress: number; color: string }
 function DarkTile({ film, width, height }: { film: boolean; width: number; height: number }) {
   return (
     <View testID={film ? 'media-tile-film' : 'media-tile'} style={[styles.tile, { width, height }]}>
-      {film ? <MaterialCommunityIcons name="filmstrip" size={34} color={ChatColors.mediaTileIcon} /> : null}
+      {film ? <CommunityIcon name="filmstrip" size={34} color={ChatColors.mediaTileIcon} /> : null}
     </View>
   );
 }
@@ -233,7 +233,7 @@ function MediaBlock({ message, metaColour, onLongPress, onCancelUpload, onOpen }
         {isVideo && !uploading ? (
           <View style={styles.centreOver} pointerEvents="none">
             <View style={styles.play}>
-              <MaterialCommunityIcons name="play" size={30} color={ChatColors.playIcon} />
+              <CommunityIcon name="play" size={30} color={ChatColors.playIcon} />
             </View>
           </View>
         ) : null}
@@ -254,7 +254,7 @@ function MediaBlock({ message, metaColour, onLongPress, onCancelUpload, onOpen }
                 style={[StyleSheet.absoluteFill, styles.centreOver]}
               >
                 <View style={styles.cancel}>
-                  <MaterialCommunityIcons name="close" size={18} color={ChatColors.uploadRing} />
+                  <CommunityIcon name="close" size={18} color={ChatColors.uploadRing} />
                 </View>
               </Pressable>
             </View>

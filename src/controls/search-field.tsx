@@ -1,9 +1,9 @@
 // A one-line search field: a magnifier before the text, the hint while it is empty, and a clear
 // button after the text while there is any.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { AppColors, AppFontSizes, AppRadii, AppTints, appTextInputColors } from '../theme';
+import { MaterialIcon } from './icons';
 
 export interface SearchFieldProps {
   value: string;
@@ -17,7 +17,7 @@ export interface SearchFieldProps {
 export function SearchField({ value, hint, clearLabel, onChangeText, onClear, testID }: SearchFieldProps) {
   return (
     <View style={styles.field}>
-      <MaterialIcons name="search" size={22} color={AppTints.onSurfaceIcon} style={styles.icon} />
+      <MaterialIcon name="search" size={22} color={AppTints.onSurfaceIcon} style={styles.icon} />
       <TextInput
         {...appTextInputColors}
         testID={testID}
@@ -42,7 +42,7 @@ export function SearchField({ value, hint, clearLabel, onChangeText, onClear, te
           hitSlop={8}
           style={styles.clear}
         >
-          <MaterialIcons name="close" size={20} color={AppTints.onSurfaceIcon} />
+          <MaterialIcon name="close" size={20} color={AppTints.onSurfaceIcon} />
         </Pressable>
       ) : null}
     </View>

@@ -1,9 +1,9 @@
 // Renders the whole app (root, routes, gate, snack-bar host) with a fake server client, so that view
 // tests see what a user sees and navigation is the real one.
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { render } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { CommunityIcon, MaterialIcon } from '../../src/controls/icons';
 import MyApp from '../../src/main';
 import { LoginResponse } from '../../src/models/login-response';
 import { User } from '../../src/models/user';
@@ -17,7 +17,7 @@ export { deferred } from '../helpers/async-waits';
 // Icons load their font on first mount and re-render when it is there; with the fonts loaded up front
 // that re-render never lands outside the test's act().
 beforeAll(async () => {
-  await Promise.all([MaterialIcons.loadFont(), MaterialCommunityIcons.loadFont()]);
+  await Promise.all([MaterialIcon.loadFont(), CommunityIcon.loadFont()]);
 });
 
 export const TOKENS = new LoginResponse({ accessToken: 'access', refreshToken: 'refresh' });

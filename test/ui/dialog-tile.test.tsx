@@ -1,14 +1,14 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { DialogTile } from '../../src/controls/dialog-tile';
+import { MaterialIcon } from '../../src/controls/icons';
 import { avatarColorFor, formatDialogTime, peerTitle, previewText, type UploadSummaryView } from '../../src/controls/dialog-tile-format';
 import { ChatDialog } from '../../src/models/chat-dialog';
 import { DateTime } from '../../src/models/date-time';
 import { Message } from '../../src/models/message';
 import { User } from '../../src/models/user';
 
-beforeAll(() => MaterialIcons.loadFont());
+beforeAll(() => MaterialIcon.loadFont());
 
 const ME = 1;
 const peer = (init: Partial<ConstructorParameters<typeof User>[0]> = {}) =>

@@ -1,7 +1,6 @@
 // The sign-in and registration screen: one card, two modes behind two tabs. It draws the snapshot of
 // its AuthScreenState and passes the user's gestures to it; nothing here decides anything.
 // One icon family, imported by itself: every family costs its whole font at the first start.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
@@ -19,6 +18,7 @@ import { useSessionApi } from '../session-api';
 import { AUTH_TEST_IDS, type AuthInput, AuthScreenState, type AuthScreenSnapshot, authInputTestID } from './auth-screen-state';
 import { authTexts as texts } from './auth-screen-texts';
 import { APPEAR_MS, APPEAR_RISE_PX, AUTH_CONTENT_TEST_ID, appearCurve } from './auth-appear';
+import { MaterialIcon } from '../../controls/icons';
 
 const MAX_CONTENT_WIDTH = 520;
 const MODE_CHANGE_MS = 260;
@@ -130,7 +130,7 @@ function AuthView({ state, snapshot, appearedForMs }: { state: AuthScreenState; 
         <Animated.View testID={AUTH_CONTENT_TEST_ID} style={[styles.content, { opacity: appear, transform: [{ translateY: riseY }] }]}>
           <View style={styles.header}>
             <View style={styles.logo}>
-              <MaterialIcons name="chat-bubble" size={34} color={AppColors.onSurface} />
+              <MaterialIcon name="chat-bubble" size={34} color={AppColors.onSurface} />
             </View>
             <Text style={styles.appName} accessibilityRole="header">
               {texts.appName}
@@ -190,10 +190,10 @@ function LoginForm({ state, snapshot }: { state: AuthScreenState; snapshot: Auth
   const field = bindField(state, snapshot);
   return (
     <View style={styles.form}>
-      <AppTextField label={texts.username} icon={<MaterialIcons name="person-outline" {...iconProps} />} {...field('loginUsername')} />
+      <AppTextField label={texts.username} icon={<MaterialIcon name="person-outline" {...iconProps} />} {...field('loginUsername')} />
       <AppTextField
         label={texts.password}
-        icon={<MaterialIcons name="lock-outline" {...iconProps} />}
+        icon={<MaterialIcon name="lock-outline" {...iconProps} />}
         secure
         returnKeyType="go"
         onSubmitEditing={() => void state._handleLogin()}
@@ -209,30 +209,30 @@ function RegisterForm({ state, snapshot }: { state: AuthScreenState; snapshot: A
     <View style={styles.form}>
       <AppTextField
         label={texts.email}
-        icon={<MaterialIcons name="mail-outline" {...iconProps} />}
+        icon={<MaterialIcon name="mail-outline" {...iconProps} />}
         keyboardType="email-address"
         {...field('registerEmail')}
       />
       <AppTextField
         label={texts.firstName}
-        icon={<MaterialIcons name="perm-identity" {...iconProps} />}
+        icon={<MaterialIcon name="perm-identity" {...iconProps} />}
         capitalizeWords
         {...field('registerFirstName')}
       />
       <AppTextField
         label={texts.lastName}
-        icon={<MaterialIcons name="badge" {...iconProps} />}
+        icon={<MaterialIcon name="badge" {...iconProps} />}
         capitalizeWords
         {...field('registerLastName')}
       />
       <AppTextField
         label={texts.username}
-        icon={<MaterialIcons name="alternate-email" {...iconProps} />}
+        icon={<MaterialIcon name="alternate-email" {...iconProps} />}
         {...field('registerUsername')}
       />
       <AppTextField
         label={texts.password}
-        icon={<MaterialIcons name="key" {...iconProps} />}
+        icon={<MaterialIcon name="key" {...iconProps} />}
         secure
         returnKeyType="go"
         onSubmitEditing={() => void state._handleRegister()}

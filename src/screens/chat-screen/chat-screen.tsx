@@ -2,7 +2,6 @@
 // drawn from the bottom with its day labels, and the floating composer with the reply preview. The
 // view draws the state's two snapshots: the screen's, and the message list's apart from it, so that
 // upload progress redraws the list (and in it only the bubble that changed) and nothing else.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ComponentProps, type RefObject } from 'react';
@@ -44,6 +43,7 @@ import { openMediaViewer } from '../media-viewer-screen/media-viewer-screen';
 import { openUserProfile } from '../user-profile-screen/user-profile-screen';
 import { chatTexts } from './chat-screen-texts';
 import { ChatSheets } from './chat-sheets';
+import { CommunityIcon } from '../../controls/icons';
 
 const T = chatTexts.view;
 
@@ -56,7 +56,7 @@ const FIELD_LINE = 21;
 const FIELD_PADDING = 10;
 const FIELD_MAX_LINES = 5;
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+type IconName = ComponentProps<typeof CommunityIcon>['name'];
 
 // ---- Keyboard ----
 
@@ -86,7 +86,7 @@ function HeaderButton({ icon, onTap, tooltip, iconSize = 20, testID }: { icon: I
       android_ripple={{ color: ChatColors.headerButtonPressed, borderless: false }}
       style={({ pressed }) => [styles.headerButton, pressed && styles.headerButtonPressed]}
     >
-      <MaterialCommunityIcons name={icon} size={iconSize} color={ChatColors.icon} />
+      <CommunityIcon name={icon} size={iconSize} color={ChatColors.icon} />
     </Pressable>
   );
 }
@@ -140,7 +140,7 @@ function PinnedBanner({ state, pinned }: { state: ChatScreenState; pinned: Messa
         </Text>
       </View>
       <Pressable testID="chat-unpin" accessibilityLabel={T.closePinned} hitSlop={8} onPress={() => void state._togglePin(pinned)} style={styles.closeButton}>
-        <MaterialCommunityIcons name="close" size={18} color={ChatColors.icon} />
+        <CommunityIcon name="close" size={18} color={ChatColors.icon} />
       </Pressable>
     </View>
   );
@@ -258,7 +258,7 @@ function ReplyPreview({ state, replyTo }: { state: ChatScreenState; replyTo: Mes
         </Text>
       </View>
       <Pressable testID="chat-reply-close" accessibilityLabel={T.closeReply} hitSlop={8} onPress={() => state.clearReply()} style={styles.closeButton}>
-        <MaterialCommunityIcons name="close" size={18} color={ChatColors.icon} />
+        <CommunityIcon name="close" size={18} color={ChatColors.icon} />
       </Pressable>
     </View>
   );
@@ -290,11 +290,11 @@ function RightButton({ hasText, isSending, onSend }: { hasText: boolean; isSendi
           onPress={onSend}
           style={[styles.roundButton, styles.send]}
         >
-          {isSending ? <ActivityIndicator testID="chat-sending" size="small" color={ChatColors.icon} /> : <MaterialCommunityIcons name="arrow-up" size={22} color={ChatColors.icon} />}
+          {isSending ? <ActivityIndicator testID="chat-sending" size="small" color={ChatColors.icon} /> : <CommunityIcon name="arrow-up" size={22} color={ChatColors.icon} />}
         </Pressable>
       ) : (
         <Pressable testID="chat-mic" accessibilityLabel={T.microphone} accessibilityRole="button" disabled accessibilityState={{ disabled: true }} style={[styles.roundButton, styles.mic]}>
-          <MaterialCommunityIcons name="microphone" size={22} color={ChatColors.micIcon} />
+          <CommunityIcon name="microphone" size={22} color={ChatColors.micIcon} />
         </Pressable>
       )}
     </Animated.View>
@@ -333,7 +333,7 @@ const ChatComposer = memo(function ChatComposer({ state, composerText, hasText, 
         <ReplyPreview state={state} replyTo={replyTo} />
         <View style={styles.inputRow}>
           <Pressable testID="chat-add" accessibilityLabel={T.add} accessibilityRole="button" onPress={() => void state._pickAndSendMedia()} style={[styles.roundButton, styles.add]}>
-            <MaterialCommunityIcons name="plus" size={24} color={ChatColors.icon} />
+            <CommunityIcon name="plus" size={24} color={ChatColors.icon} />
           </Pressable>
           <View style={styles.field}>
             {!hasText ? (

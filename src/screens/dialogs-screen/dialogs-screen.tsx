@@ -1,7 +1,6 @@
 // The home screen of a signed-in user: header with the status, search field, the conversation list
 // (or the search results), and the drawer with the profile card and sign-out. It draws the snapshot of
 // its DialogsScreenState and passes gestures to it; nothing here decides anything.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FlashList } from '@shopify/flash-list';
@@ -42,6 +41,7 @@ import {
 } from './dialogs-screen-state';
 import { appDialogsServices } from './dialogs-screen-services';
 import { dialogsTexts as texts } from './dialogs-screen-texts';
+import { MaterialIcon } from '../../controls/icons';
 
 /** The routes this screen pushes; a route the app does not have yet is not opened. */
 export const CHAT_ROUTE = '/chat';
@@ -195,7 +195,7 @@ function HeaderButton({
       style={[styles.headerButton, disabled === true ? styles.disabled : null]}
     >
       <BlurView intensity={30} tint="dark" style={StyleSheet.absoluteFill} />
-      <MaterialIcons name={icon} size={24} color={AppColors.onSurface} />
+      <MaterialIcon name={icon} size={24} color={AppColors.onSurface} />
     </Pressable>
   );
 }
@@ -317,7 +317,7 @@ function SearchResults({ state, snapshot }: { state: DialogsScreenState; snapsho
               @{sanitizeText(item.username)}
             </Text>
           </View>
-          <MaterialIcons name="chevron-right" size={24} color={AppTints.onSurfaceIcon} />
+          <MaterialIcon name="chevron-right" size={24} color={AppTints.onSurfaceIcon} />
         </Pressable>
       )}
     />
@@ -404,7 +404,7 @@ function Drawer({
           {entries.map((entry) => (
             <Pressable key={entry.key} testID={`drawer-${entry.key}`} accessibilityRole="button" onPress={entry.onPress} style={styles.entry}>
               <BlurView intensity={20} tint="dark" style={[StyleSheet.absoluteFill, styles.resultBlur]} />
-              <MaterialIcons name={entry.icon} size={24} color={AppColors.cursor} />
+              <MaterialIcon name={entry.icon} size={24} color={AppColors.cursor} />
               <View style={styles.entryBody}>
                 <Text style={styles.entryTitle} numberOfLines={1}>
                   {entry.title}
@@ -413,7 +413,7 @@ function Drawer({
                   {entry.subtitle}
                 </Text>
               </View>
-              <MaterialIcons name="chevron-right" size={22} color={AppTints.onSurfaceIcon} />
+              <MaterialIcon name="chevron-right" size={22} color={AppTints.onSurfaceIcon} />
             </Pressable>
           ))}
           <View style={styles.signOut}>
@@ -421,7 +421,7 @@ function Drawer({
               testID="dialogs-sign-out"
               isLoading={snapshot.isLoggingOut}
               label={texts.signOut}
-              icon={<MaterialIcons name="logout" size={20} color={AppColors.onSurface} />}
+              icon={<MaterialIcon name="logout" size={20} color={AppColors.onSurface} />}
               onPressed={() => void state._logout()}
             />
           </View>

@@ -1,6 +1,5 @@
 // The gallery grid that the chat opens to pick one photo or video. It draws the snapshot of its
 // MediaPickerScreenState; the tapped asset goes back to the caller through the route's onResult.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import { memo, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
@@ -14,6 +13,7 @@ import { AppColors, AppFontSizes, AppRadii, AppTints } from '../../theme';
 import { MediaPickerScreenState, _durationLabel } from './media-picker-screen-state';
 import { mediaPickerTexts as texts } from './media-picker-screen-texts';
 import { _thumbnailFutureFor } from './thumbnail-memo';
+import { MaterialIcon } from '../../controls/icons';
 
 const COLUMNS = 3;
 const GAP = 4;
@@ -114,7 +114,7 @@ export function MediaPickerView({ state, onBack }: { state: MediaPickerScreenSta
     <View style={styles.screen} testID="media-picker">
       <View style={[styles.appBar, { paddingTop: insets.top }]}>
         <Pressable testID="media-picker-back" accessibilityRole="button" onPress={onBack} hitSlop={8} style={styles.backButton}>
-          <MaterialIcons name="arrow-back" size={24} color={AppColors.onSurface} />
+          <MaterialIcon name="arrow-back" size={24} color={AppColors.onSurface} />
         </Pressable>
         <Text style={styles.title}>{texts.title}</Text>
       </View>
@@ -131,12 +131,12 @@ const PickerCell = memo(function PickerCell({ asset, size, onPress }: { asset: G
         <Image source={{ uri, width: 240, height: 240 }} resizeMode="cover" resizeMethod="resize" style={styles.thumb} fadeDuration={0} />
       ) : (
         <View style={styles.tile}>
-          <MaterialIcons name="image" size={28} color={AppTints.onSurfaceIcon} />
+          <MaterialIcon name="image" size={28} color={AppTints.onSurfaceIcon} />
         </View>
       )}
       {asset.kind === 'video' ? (
         <View style={styles.videoBadge} pointerEvents="none">
-          <MaterialIcons name="play-circle-filled" size={18} color={AppColors.onSurface} />
+          <MaterialIcon name="play-circle-filled" size={18} color={AppColors.onSurface} />
           <Text style={styles.duration}>{_durationLabel(asset.durationSeconds)}</Text>
         </View>
       ) : null}

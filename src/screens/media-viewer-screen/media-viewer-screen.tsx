@@ -1,6 +1,5 @@
 // One message's photo or video full screen on black. It draws the snapshot of its
 // MediaViewerScreenState; the player and its choice of source live there.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -16,6 +15,7 @@ import type { RootStackParamList } from '../../routes';
 import { MediaCacheService } from '../../services/media-cache-service';
 import { AppColors, AppFontSizes, AppTints, withOpacity } from '../../theme';
 import { MediaViewerScreenState, SEEK_STEP_MS, type MediaViewerSnapshot } from './media-viewer-screen-state';
+import { MaterialIcon } from '../../controls/icons';
 
 type VideoSnapshot = Extract<MediaViewerSnapshot, { kind: 'video' }>;
 
@@ -66,7 +66,7 @@ export function MediaViewerView({ state, onBack }: { state: MediaViewerScreenSta
       </View>
       <View style={[styles.appBar, { paddingTop: insets.top }]}>
         <Pressable testID="media-viewer-back" accessibilityRole="button" onPress={onBack} hitSlop={8} style={styles.backButton}>
-          <MaterialIcons name="arrow-back" size={24} color={AppColors.onSurface} />
+          <MaterialIcon name="arrow-back" size={24} color={AppColors.onSurface} />
         </Pressable>
       </View>
     </View>
@@ -139,7 +139,7 @@ function VideoControls({ state, snapshot }: { state: MediaViewerScreenState; sna
   );
 }
 
-function ControlButton({ icon, size, onPress, testID }: { icon: keyof typeof MaterialIcons.glyphMap; size: number; onPress: () => void; testID: string }) {
+function ControlButton({ icon, size, onPress, testID }: { icon: keyof typeof MaterialIcon.glyphMap; size: number; onPress: () => void; testID: string }) {
   return (
     <Pressable
       testID={testID}
@@ -147,7 +147,7 @@ function ControlButton({ icon, size, onPress, testID }: { icon: keyof typeof Mat
       onPress={onPress}
       style={[styles.control, { width: size, height: size, borderRadius: size / 2 }]}
     >
-      <MaterialIcons name={icon} size={size * 0.58} color={AppColors.onSurface} />
+      <MaterialIcon name={icon} size={size * 0.58} color={AppColors.onSurface} />
     </Pressable>
   );
 }

@@ -1,6 +1,5 @@
 // One user's profile: avatar, name, status and description, with editing and a new avatar on the own
 // profile. It draws the snapshot of its UserProfileScreenState; nothing here decides anything.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, type NavigationProp, type RouteProp, useRoute } from '@react-navigation/native';
 import { BlurView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -34,6 +33,7 @@ import { compressAvatarForUpload } from '../../utils/avatar-utils';
 import { AppColors, AppFontSizes, AppRadii, AppTints, AvatarColors, appScrollBehavior, appTextInputColors, withOpacity } from '../../theme';
 import { type ProfileEditFields, type ProfileScreenDeps, type ProfileScreenSnapshot, UserProfileScreenState } from './user-profile-screen-state';
 import { profileTexts as texts } from './user-profile-screen-texts';
+import { MaterialIcon } from '../../controls/icons';
 
 /** Pushes a profile and resolves once it has closed, however it closed. */
 export function openUserProfile(navigation: NavigationProp<RootStackParamList>, request: Omit<ProfileRouteParams, 'onClosed'>): Promise<void> {
@@ -122,13 +122,13 @@ function AppBar({ revealed, top, onBack }: { revealed: boolean; top: number; onB
   return (
     <View style={[styles.appBar, { paddingTop: top + 8 }]} pointerEvents="box-none">
       <Pressable testID="profile-back" accessibilityRole="button" onPress={onBack} hitSlop={8} style={styles.backButton}>
-        <MaterialIcons name="arrow-back" size={24} color={AppColors.onSurface} />
+        <MaterialIcon name="arrow-back" size={24} color={AppColors.onSurface} />
       </Pressable>
       <Animated.View
         style={{ opacity: fade, transform: [{ translateY: slide.interpolate({ inputRange: [0, 1], outputRange: [-8, 0] }) }] }}
       >
         <Frosted style={styles.titleChip} contentStyle={styles.titleChipContent}>
-          <MaterialIcons name="person" size={16} color={AppColors.onSurface} />
+          <MaterialIcon name="person" size={16} color={AppColors.onSurface} />
           <Text style={styles.titleText}>{texts.title}</Text>
         </Frosted>
       </Animated.View>
@@ -192,7 +192,7 @@ function ProfileCard({ state, snapshot }: { state: UserProfileScreenState; snaps
             {snapshot.isUploadingAvatar ? (
               <ActivityIndicator testID="profile-avatar-spinner" size="small" color={AppColors.onSurface} />
             ) : (
-              <MaterialIcons name="photo-camera" size={18} color={AppColors.onSurface} />
+              <MaterialIcon name="photo-camera" size={18} color={AppColors.onSurface} />
             )}
           </Pressable>
         ) : null}
@@ -230,7 +230,7 @@ function ProfileCard({ state, snapshot }: { state: UserProfileScreenState; snaps
 
 function ActionButton(props: {
   testID: string;
-  icon: keyof typeof MaterialIcons.glyphMap;
+  icon: keyof typeof MaterialIcon.glyphMap;
   label: string;
   onPress: () => void;
   disabled?: boolean;
@@ -250,7 +250,7 @@ function ActionButton(props: {
       {busy ? (
         <ActivityIndicator testID={`${testID}-spinner`} size="small" color={AppColors.onSurface} />
       ) : (
-        <MaterialIcons name={icon} size={18} color={AppColors.onSurface} />
+        <MaterialIcon name={icon} size={18} color={AppColors.onSurface} />
       )}
       <Text style={styles.actionLabel}>{label}</Text>
     </Pressable>
@@ -362,7 +362,7 @@ function AvatarViewer({ url, label, onClose }: { url: string; label: string | nu
           onPress={onClose}
           style={[styles.viewerBack, { top: insets.top + 18, left: 18 }]}
         >
-          <MaterialIcons name="arrow-back" size={24} color={AppColors.onSurface} />
+          <MaterialIcon name="arrow-back" size={24} color={AppColors.onSurface} />
         </Pressable>
         {label !== null ? (
           <Text style={[styles.viewerLabel, { top: insets.top + 26, right: 18 }]} testID="profile-avatar-set-at">
