@@ -97,6 +97,7 @@ const state = new DialogsScreenState({
     deletes: never,
     readReceipts: never,
     presence: never,
+    opened: never,
   },
   preferences: { getInt: async () => ME },
   connectivity: new SwitchableConnectivity(),

@@ -133,15 +133,24 @@ export class WebSocketService {
 
   /**
    * Connects unless connected. Overlapping calls share one attempt. Completes when the attempt has
-   * ended (connected, or no session stored); fails when the token cannot be read or the ticket fetched.
+   * ended (connected, or no session stored); fails when the token cannot be read or the ticket fetched,
+   * and then tries again on the reconnection schedule: a server that is down when the app starts must
+   * not leave it without live events once the server is back, with no screen asking again.
    */
   connect(): Promise<void> {
     this._manuallyDisconnected = false;
     if (this._subscription !== null) return Promise.resolve();
     if (this._pendingConnect !== null) return this._pendingConnect;
-    const attempt: Promise<void> = this._openConnection().finally(() => {
-      if (this._pendingConnect === attempt) this._pendingConnect = null;
-    });
+    const attempt: Promise<void> = this._openConnection().then(
+      () => {
+        if (this._pendingConnect === attempt) this._pendingConnect = null;
+      },
+      (error: unknown) => {
+        if (this._pendingConnect === attempt) this._pendingConnect = null;
+        this._scheduleReconnect();
+        throw error;
+      },
+    );
     this._pendingConnect = attempt;
     return attempt;
   }
@@ -312,12 +321,8 @@ export class WebSocketService {
       if (this._reconnectTimer !== timer) return;
       this._reconnectTimer = null;
       if (this._manuallyDisconnected) return;
-      this.connect().catch((error: unknown) => {
-        // The server or the network is still away (the ticket request failed): try again later,
-        // one step further apart, rather than stay offline until a screen calls connect().
-        logger.debug('Reconnection failed', error);
-        this._scheduleReconnect();
-      });
+      // A failed attempt schedules the next one itself, one step further apart.
+      this.connect().catch((error: unknown) => logger.debug('Reconnection failed', error));
     }, reconnectDelayMs(this._reconnectAttempts));
     this._reconnectTimer = timer;
   }

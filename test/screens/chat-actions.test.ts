@@ -497,7 +497,24 @@ describe('live-event rules', () => {
     return { c, rt, theirs, mine, me: suite.pair.me.user.id, peer: suite.pair.peerUser.id };
   }
 
-  test('typing counts only from the peer to me; presence online ends it, offline does not', async () => {
+  test('a chat opened while the channel cannot connect still hears it once it is back, and catches up on its handshake', async () => {
+    const rt = new HandFedRealtime();
+    rt.connect = async () => {
+      throw new Error('Нет соединения с сервером');
+    };
+    const theirs = await peerSends('до разрыва');
+    const c = chat({ realtime: rt });
+    await eventually(() => expect(c.state.messages.map((m) => m.id)).toEqual([theirs.id]));
+
+    // The channel's own retry succeeds: what came meanwhile is fetched, and live events count again.
+    const missed = await peerSends('пока канала не было');
+    rt.o.add(undefined);
+    await eventually(() => expect(c.state.messages.map((m) => m.id)).toEqual([missed.id, theirs.id]));
+    rt.t.add(new TypingEvent({ userId: suite.pair.peerUser.id, peerId: suite.pair.me.user.id, isTyping: true }));
+    await eventually(() => expect(c.state.getSnapshot().isPeerTyping).toBe(true));
+  });
+
+  test('typing counts only from the peer to me; a presence event of the peer, online or not, ends it', async () => {
     const { c, rt, me, peer } = await fed();
     rt.t.add(new TypingEvent({ userId: peer, peerId: me + 1000, isTyping: true }));
     rt.t.add(new TypingEvent({ userId: peer + 1000, peerId: me, isTyping: true }));
@@ -510,10 +527,11 @@ describe('live-event rules', () => {
     const seen = DateTime.utc(2026, 3, 5, 6, 5).toLocal();
     rt.p.add(new PresenceEvent({ userId: peer, online: false, lastSeen: seen }));
     await settle(10);
-    expect(c.state.getSnapshot()).toMatchObject({ isPeerTyping: true, isPeerOnline: false, peerLastSeen: seen });
+    expect(c.state.getSnapshot()).toMatchObject({ isPeerTyping: false, isPeerOnline: false, peerLastSeen: seen });
+    rt.t.add(new TypingEvent({ userId: peer, peerId: me, isTyping: true }));
     rt.p.add(new PresenceEvent({ userId: peer + 1000, online: true, lastSeen: null }));
     await settle(10);
-    expect(c.state.getSnapshot().isPeerOnline).toBe(false);
+    expect(c.state.getSnapshot()).toMatchObject({ isPeerTyping: true, isPeerOnline: true });
     rt.p.add(new PresenceEvent({ userId: peer, online: true, lastSeen: null }));
     await settle(10);
     expect(c.state.getSnapshot()).toMatchObject({ isPeerTyping: false, isPeerOnline: true, peerLastSeen: null });

@@ -303,7 +303,7 @@ describe('live events of the peer', () => {
     );
   });
 
-  test('the peer typing to me shows; going offline and online again ends it', async () => {
+  test('the peer typing to me shows; the peer closing the app mid-word ends it, and so does coming back', async () => {
     await peerSends('мы знакомы'); // presence goes to those who share a conversation
     const c = chat();
     await ready(c);
@@ -312,12 +312,14 @@ describe('live events of the peer', () => {
     socket.send({ type: 'typing', peer_id: suite.pair.me.user.id, is_typing: true });
     await eventually(() => expect(c.state.getSnapshot()).toMatchObject({ isPeerTyping: true, isPeerOnline: true }));
 
+    // A closed app sends no "stopped typing": its going offline is the last word.
     await socket.close();
     await eventually(() => expect(c.state.getSnapshot().isPeerOnline).toBe(false));
-    expect(c.state.getSnapshot().isPeerTyping).toBe(true);
+    expect(c.state.getSnapshot().isPeerTyping).toBe(false);
     expect(c.state.getSnapshot().peerLastSeen).not.toBeNull();
     socket = await peerSocket();
-    await eventually(() => expect(c.state.getSnapshot()).toMatchObject({ isPeerTyping: false, isPeerOnline: true }));
+    socket.send({ type: 'typing', peer_id: suite.pair.me.user.id, is_typing: true });
+    await eventually(() => expect(c.state.getSnapshot()).toMatchObject({ isPeerTyping: true, isPeerOnline: true }));
   });
 });
 

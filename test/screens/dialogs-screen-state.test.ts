@@ -46,6 +46,8 @@ class FakeRealtime {
   readonly deletes = new BroadcastStream<unknown>().stream;
   readonly readReceipts = new BroadcastStream<unknown>().stream;
   readonly presence = this.presenceSource.stream;
+  readonly openedSource = new BroadcastStream<void>();
+  readonly opened = this.openedSource.stream;
   async connect(): Promise<void> {
     this.connects += 1;
   }
@@ -380,6 +382,31 @@ describe('live updates', () => {
     expect(h.syncCalls).toHaveLength(3);
     expect(peers(h.state)).toEqual([bob.user.id]);
     expect(h.state.getSnapshot().isSyncing).toBe(false);
+    h.state.dispose();
+  });
+
+  test('a channel that failed at the start is listened to all the same; its handshake brings the list up to date', async () => {
+    // The server was away when the list started: the channel retries on its own, and what it then
+    // carries (and what was missed meanwhile) must reach the list without a tap on refresh.
+    const anna = await newUser('anna');
+    const bob = await newUser('bob');
+    const h = await harness(anna);
+    h.realtime.connect = async () => {
+      h.realtime.connects += 1;
+      throw new Error('Нет соединения с сервером');
+    };
+    await h.state.mount();
+    expect(h.realtime.connects).toBe(1);
+    expect(h.syncCalls).toHaveLength(1);
+
+    await send(bob, anna, 'пока канала не было');
+    h.realtime.openedSource.add(undefined);
+    await waitFor(() => peers(h.state).includes(bob.user.id) && !h.state.isRefreshing, 'the refresh after the handshake');
+    expect(h.syncCalls).toHaveLength(2);
+    expect(h.state.getSnapshot()).toMatchObject({ isOffline: false, statusText: 'Переписки обновлены' });
+
+    h.realtime.messageSource.add({});
+    await waitFor(() => h.syncCalls.length === 3 && !h.state.isRefreshing, 'the refresh of a live message');
     h.state.dispose();
   });
 

@@ -185,15 +185,35 @@ describe('WebSocketService against a loopback socket server', () => {
       expect(timers.pending).toBe(0);
     });
 
-    test('a failed ticket request fails connect, schedules nothing, and the next connect works', async () => {
-      session.failingTickets = 1;
+    test('a failed ticket request fails connect and is tried again on the reconnection schedule', async () => {
+      // The server is down when the app starts: nobody calls connect() again, yet live events resume.
+      session.failingTickets = 2;
       await expect(service.connect()).rejects.toThrow('Нет соединения с сервером');
       await flushAsync();
       expect(server.upgrades).toBe(0);
-      expect(timers.pending).toBe(0);
+      expect(timers.delays).toEqual([2000]);
 
+      timers.fireAll();
+      await waitFor(() => timers.pending === 1, 'the timer after the second failure');
+      expect(timers.delays).toEqual([2000, 4000]);
+      timers.fireAll();
+      await waitFor(() => server.connections.length === 1, 'the socket once tickets are issued');
+      expect(timers.pending).toBe(0);
+    });
+
+    test('a connect() of its own while the retry waits connects at once; disconnect() stops the retries', async () => {
+      session.failingTickets = 1;
+      await expect(service.connect()).rejects.toThrow('Нет соединения с сервером');
+      expect(timers.pending).toBe(1);
       await service.connect();
       await waitFor(() => server.connections.length === 1, 'the socket');
+      expect(timers.pending).toBe(0);
+
+      await service.disconnect();
+      session.failingTickets = 1;
+      await expect(service.connect()).rejects.toThrow('Нет соединения с сервером');
+      await service.disconnect();
+      expect(timers.pending).toBe(0);
     });
   });
 

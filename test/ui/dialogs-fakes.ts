@@ -76,6 +76,7 @@ export function fakeDialogsServices(session: SessionApi, options: DialogsFakeOpt
       deletes: new BroadcastStream<unknown>().stream,
       readReceipts: new BroadcastStream<unknown>().stream,
       presence: new BroadcastStream<{ userId: number; online: boolean; lastSeen: DateTime | null }>().stream,
+      opened: new BroadcastStream<void>().stream,
     },
     preferences: { getInt: async () => options.me?.id ?? 7 },
     connectivity: options.connectivity ?? new SwitchableConnectivity(),

@@ -827,8 +827,9 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
           this._syncStatusText = chatTexts.waitingForNetwork;
         });
       }
-      return;
     }
+    // Subscribed after a failed start as well: the channel retries on its own and its streams outlive
+    // every reconnection, so the chat hears it (and catches up on its handshake) once the server is back.
     if (this._realtimeReady || !this.mounted) return;
     this._realtimeReady = true;
     const ws = this._webSocket;
@@ -934,7 +935,9 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
     if (!this.mounted || event.userId !== this._peer) return;
     this._setState(() => {
       this._applyPresence(event.online, event.lastSeen);
-      if (event.online) this._isPeerTyping = false;
+      // A peer who comes online starts afresh, and one who went away (a closed app sends no "stopped
+      // typing") types no more: either way the indicator goes off.
+      this._isPeerTyping = false;
     });
   }
 

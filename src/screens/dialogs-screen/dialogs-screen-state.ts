@@ -54,6 +54,8 @@ export interface DialogsRealtime {
   readonly deletes: EventStream<unknown>;
   readonly readReceipts: EventStream<unknown>;
   readonly presence: EventStream<{ userId: number; online: boolean; lastSeen: Presence['lastSeen'] }>;
+  /** Every completed handshake, reconnections included. */
+  readonly opened: EventStream<void>;
 }
 
 /** Pending values may be read synchronously or from storage. */
@@ -500,8 +502,9 @@ export class DialogsScreenState extends ExternalStore<DialogsScreenSnapshot> {
       await this._deps.realtime.connect();
     } catch (error) {
       logger.debug('Real-time connection failed', error);
-      return;
     }
+    // Also after a failed start: the channel keeps trying on its own, and its streams outlive every
+    // reconnection, so the list hears it once the server is back.
     this._subscribeToRealtime();
   }
 
@@ -522,6 +525,10 @@ export class DialogsScreenState extends ExternalStore<DialogsScreenSnapshot> {
           new Presence({ userId: event.userId, online: event.online, lastSeen: event.lastSeen }),
         );
         this.notify();
+      }),
+      // What happened while the channel was down reached no one: bring the list up to date.
+      realtime.opened.listen(() => {
+        if (this.mounted) void this._refreshDialogsSilently();
       }),
     );
   }
