@@ -280,6 +280,48 @@ describe('live events of the peer', () => {
     expect(c.scroller.jumps).toBe(jumps + 1);
   });
 
+  test('a receipt that comes before the send is answered still leaves the message read, asked of the server quietly', async () => {
+    // The peer has the chat open and reads at once; the answer to the send left the server first and says unread.
+    const real = ApiService.instance;
+    let stored = false;
+    let release!: () => void;
+    const answerHeld = new Promise<void>((resolve) => (release = resolve));
+    const api = new Proxy(real, {
+      get(target, key) {
+        if (key === 'sendMessage') {
+          return async (...args: Parameters<ApiService['sendMessage']>) => {
+            const sent = await real.sendMessage(...args);
+            stored = true;
+            await answerHeld;
+            return sent;
+          };
+        }
+        const value = Reflect.get(target, key) as unknown;
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const c = chat({ api });
+    await ready(c);
+    let sawSyncing = false;
+    c.state.subscribe(() => {
+      if (c.state.getSnapshot().isSyncing) sawSyncing = true;
+    });
+
+    c.state.setComposerText('прочитано сразу');
+    const sending = c.state._sendMessage();
+    await eventually(() => expect(stored).toBe(true));
+    await suite.pair.peer.fetch(`/api/messages/read/${suite.pair.me.user.id}`, { method: 'POST' });
+    await eventually(() => expect(c.state.messages.map((m) => m.read)).toEqual([true]));
+    release();
+    await sending;
+
+    await eventually(() => expect(c.state.messages.map((m) => [m.id > 0, m.read])).toEqual([[true, true]]));
+    await eventually(async () =>
+      expect((await LocalChatStore.instance.getMessages(suite.pair.me.user.id, suite.pair.peerUser.id)).map((m) => m.read)).toEqual([true]),
+    );
+    expect(sawSyncing).toBe(false);
+  });
+
   test('read receipts count only from the peer, and turn every message of mine read', async () => {
     const c = chat();
     await ready(c);

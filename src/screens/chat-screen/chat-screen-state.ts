@@ -399,6 +399,12 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
   private _isSyncing = false;
   private _isOffline = false;
   private _realtimeReady = false;
+  /**
+   * A read receipt came while a message of mine was still on its way (a send not yet answered, an upload
+   * not yet finished). Its answer may have left the server before the peer read it and so say unread: once
+   * it is in, a quiet sync asks the server what is read.
+   */
+  private _readRecheckDue = false;
   private _syncStatusText = '';
   private _peerLastSeen: DateTime | null = null;
   private _replyTo: Message | null = null;
@@ -722,14 +728,21 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
     }
   }
 
-  async _syncMessages(): Promise<void> {
+  /**
+   * Brings the chat up to date with the server. A quiet one (a re-check of what is read) shows no
+   * progress and no failure: the header and the list stay as they are unless messages change.
+   */
+  async _syncMessages(options: { quiet?: boolean } = {}): Promise<void> {
     if (!this.mounted) return;
-    if (this._messages.length === 0) this._setState(() => (this._isLoading = true));
-    this._setState(() => {
-      this._isSyncing = true;
-      this._isOffline = false;
-      this._syncStatusText = chatTexts.syncing;
-    });
+    const quiet = options.quiet === true;
+    if (!quiet) {
+      if (this._messages.length === 0) this._setState(() => (this._isLoading = true));
+      this._setState(() => {
+        this._isSyncing = true;
+        this._isOffline = false;
+        this._syncStatusText = chatTexts.syncing;
+      });
+    }
     this._syncsRunning += 1;
     const journalStart = this._journal.length;
     try {
@@ -751,16 +764,18 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
         this._sortMessages();
         this._dedupeMessages();
         this._refreshDisplayedMessages();
-        this._isLoading = false;
-        this._isSyncing = false;
-        this._isOffline = false;
+        if (!quiet) {
+          this._isLoading = false;
+          this._isSyncing = false;
+          this._isOffline = false;
+        }
       });
-      this._scrollToBottomAfterFrame();
+      if (!quiet) this._scrollToBottomAfterFrame();
       await this._apiService.markMessagesAsRead(this._peer);
       await this._localStore.markChatRead(this._me, this._peer);
     } catch (error) {
       logger.debug('chat sync', error);
-      if (!this.mounted) return;
+      if (!this.mounted || quiet) return;
       this._setState(() => {
         this._isLoading = false;
         this._isSyncing = false;
@@ -927,6 +942,7 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
 
   private _handleReadReceipt(event: ReadReceiptEvent): void {
     if (!this.mounted || event.userId !== this._peer) return;
+    if (this._isSending || this._uploadManager.getMessagesForChat(this._me, this._peer).length > 0) this._readRecheckDue = true;
     this._setState(() => this._changeMessages(() => this._markMineRead()));
     this._background('store read receipt', this._localStore.markOutgoingMessagesRead(this._me, this._peer));
   }
@@ -988,9 +1004,16 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
   private _handleCompletedMediaMessage(message: Message): void {
     if (!this.mounted || !this._isRelevantMessage(message)) return;
     this._setState(() => this._changeMessages(() => this._upsertMessage(message)));
-    this._background('store media message', this._localStore.upsertMessage(this._me, message));
+    this._background('store media message', this._localStore.upsertMessage(this._me, message).then(() => this._recheckReadIfDue(message)));
     this._warmOne(message);
     this._scrollToBottomAfterFrame();
+  }
+
+  /** The quiet sync a read receipt during a send or an upload asked for, once that message is stored. */
+  private _recheckReadIfDue(message: Message): void {
+    if (!this._readRecheckDue || message.read || !this.mounted) return;
+    this._readRecheckDue = false;
+    void this._syncMessages({ quiet: true });
   }
 
   private _handleMediaUploadFailure(failure: ChatUploadFailure): void {
@@ -1067,6 +1090,7 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
       );
       await this._localStore.upsertMessage(this._me, sent);
       this._warmOne(sent);
+      this._recheckReadIfDue(sent);
     } catch (error) {
       if (!this.mounted) return;
       this._setState(() => {
