@@ -13,6 +13,7 @@ import { MediaUploadManager } from '../../src/services/media-upload-manager';
 import { prepareMediaDraft } from '../../src/utils/media-utils';
 import sharp from 'sharp';
 import { FakeTimers } from '../helpers/fake-timers';
+import { openSocket } from '../helpers/test-server';
 
 import { DateTime } from '../../src/models/date-time';
 import { Message, MessageReference } from '../../src/models/message';
@@ -512,6 +513,23 @@ describe('live-event rules', () => {
     await eventually(() => expect(c.state.messages.map((m) => m.id)).toEqual([missed.id, theirs.id]));
     rt.t.add(new TypingEvent({ userId: suite.pair.peerUser.id, peerId: suite.pair.me.user.id, isTyping: true }));
     await eventually(() => expect(c.state.getSnapshot().isPeerTyping).toBe(true));
+  });
+
+  test('a handshake after an outage reads the peer\'s presence again: what changed meanwhile reached no one', async () => {
+    const rt = new HandFedRealtime();
+    const c = chat({ realtime: rt });
+    await eventually(() => expect(c.state.getSnapshot().isLoading).toBe(false));
+    await settle(50);
+    expect(c.state.getSnapshot().isPeerOnline).toBe(false);
+
+    // The peer comes online on the server; this channel was down and told nothing.
+    const socket = await openSocket(suite.srv.baseUrl, suite.pair.peer.tokens.access_token);
+    try {
+      rt.o.add(undefined);
+      await eventually(() => expect(c.state.getSnapshot().isPeerOnline).toBe(true));
+    } finally {
+      await socket.close();
+    }
   });
 
   test('typing counts only from the peer to me; a presence event of the peer, online or not, ends it', async () => {

@@ -859,7 +859,10 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
       ws.chatCleared.listen((e) => this._handleChatClearedEvent(e)),
       // Frames sent while the socket was down are gone: fetch what was missed.
       ws.opened.listen(() => {
-        if (this.mounted) void this._syncMessages();
+        if (!this.mounted) return;
+        void this._syncMessages();
+        // So did the peer's comings and goings: "был в сети" would stand while the peer writes.
+        void this._loadPresence();
       }),
     ];
   }
