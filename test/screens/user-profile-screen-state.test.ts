@@ -178,6 +178,52 @@ describe('editing', () => {
     expect(state.isSaving).toBe(false);
     expect(onProfileUpdated).not.toHaveBeenCalled();
   });
+
+  it('after a failed save the sheet opens again with what was typed, until it is saved or dismissed', async () => {
+    let refusals = 1;
+    const { state, api } = build({}, {
+      updateMyProfile: jest.fn(async (firstName: string, lastName: string, bio: string) => {
+        if (refusals-- > 0) throw new ApiError('Укажите имя');
+        return new User({ ...FRESH, firstName, lastName, bio });
+      }),
+    });
+    await settle();
+    let editing = state._editProfile();
+    state.setEditField('firstName', '');
+    state.setEditField('bio', 'Длинный рассказ о себе');
+    state.closeEditSheet(true);
+    await editing;
+
+    editing = state._editProfile();
+    expect(state.getSnapshot().editSheet).toEqual({ firstName: '', lastName: 'Петрова', bio: 'Длинный рассказ о себе' });
+    state.setEditField('firstName', 'Аня');
+    state.closeEditSheet(true);
+    await editing;
+    expect(api.updateMyProfile).toHaveBeenLastCalledWith('Аня', 'Петрова', 'Длинный рассказ о себе');
+
+    // Saved: the next edit starts from the profile again; a dismissed sheet keeps no draft either.
+    editing = state._editProfile();
+    expect(state.getSnapshot().editSheet).toEqual({ firstName: 'Аня', lastName: 'Петрова', bio: 'Длинный рассказ о себе' });
+    state.closeEditSheet(false);
+    await editing;
+  });
+
+  it('a draft left by a failed save is gone once its sheet is dismissed', async () => {
+    const { state } = build({}, { updateMyProfile: async () => Promise.reject(new ApiError('Таймаут соединения')) });
+    await settle();
+    let editing = state._editProfile();
+    state.setEditField('bio', 'черновик');
+    state.closeEditSheet(true);
+    await editing;
+    editing = state._editProfile();
+    expect(state.getSnapshot().editSheet?.bio).toBe('черновик');
+    state.closeEditSheet(false);
+    await editing;
+    editing = state._editProfile();
+    expect(state.getSnapshot().editSheet?.bio).toBe(FRESH.bio);
+    state.closeEditSheet(false);
+    await editing;
+  });
 });
 
 describe('a new avatar', () => {

@@ -114,6 +114,8 @@ export class UserProfileScreenState extends ExternalStore<ProfileScreenSnapshot>
 
   private _user: User;
   private _editFields: ProfileEditFields | null = null;
+  /** What a save that failed would have written: the next edit starts from it, so nothing typed is lost. */
+  private _unsavedEdit: ProfileEditFields | null = null;
   private _editDone: ((save: boolean) => void) | null = null;
   private _avatarViewer: AvatarViewerSnapshot | null = null;
   /** The gallery is open for a new avatar; a second tap must not open it again. */
@@ -191,11 +193,13 @@ export class UserProfileScreenState extends ExternalStore<ProfileScreenSnapshot>
   /** "Редактировать": the sheet, then the save when the sheet closed through "Сохранить". */
   async _editProfile(): Promise<void> {
     if (!this._params.isCurrentUser || this.isSaving || this._editFields !== null) return;
-    this._editFields = {
+    // After a save that failed the sheet opens with what was typed then, not with the saved profile.
+    this._editFields = this._unsavedEdit ?? {
       firstName: sanitizeText(this._user.firstName),
       lastName: sanitizeText(this._user.lastName),
       bio: sanitizeText(this._user.bio),
     };
+    this._unsavedEdit = null;
     this.notify();
     const save = await new Promise<boolean>((resolve) => {
       this._editDone = resolve;
@@ -220,7 +224,10 @@ export class UserProfileScreenState extends ExternalStore<ProfileScreenSnapshot>
         this._deps.showSnackBar(texts.profileUpdated, { durationMs: PROFILE_UPDATED_DURATION_MS });
       }
     } catch (error) {
-      if (this.mounted) this._deps.showSnackBar(describeFailure(error));
+      if (this.mounted) {
+        this._unsavedEdit = fields;
+        this._deps.showSnackBar(describeFailure(error));
+      }
     } finally {
       if (this.mounted) {
         this.isSaving = false;
