@@ -180,6 +180,29 @@ describe('sending text', () => {
     expect(reply.replyTo).toMatchObject({ id: quoted.id, senderName: 'Борис Петров', text: 'вопрос' });
   });
 
+  test('a reply\'s quote follows the quoted message when the peer edits it and then deletes it for both', async () => {
+    const quoted = await peerSends('вопрос');
+    const c = chat();
+    await ready(c);
+    await eventually(() => expect(ids(c.state.messages)).toEqual([quoted.id]));
+    c.state.replyTo(c.state.messages[0]);
+    c.state.setComposerText('ответ');
+    await c.state._sendMessage();
+    const replyId = c.state.messages[0].id;
+    const quoteOfReply = () => c.state.messages.find((m) => m.id === replyId)?.replyTo;
+    const storedQuote = async () =>
+      (await LocalChatStore.instance.getMessages(suite.pair.me.user.id, suite.pair.peerUser.id)).find((m) => m.id === replyId)?.replyTo;
+
+    await suite.pair.peer.json(`/api/messages/${quoted.id}`, { method: 'PUT', json: { text: 'вопрос, исправленный' } });
+    await eventually(() => expect(quoteOfReply()).toMatchObject({ text: 'вопрос, исправленный', deleted: false }));
+    await eventually(async () => expect(await storedQuote()).toMatchObject({ text: 'вопрос, исправленный' }));
+
+    await suite.pair.peer.fetch(`/api/messages/${quoted.id}?for_all=true`, { method: 'DELETE' });
+    await eventually(() => expect(quoteOfReply()).toMatchObject({ text: '', deleted: true }));
+    expect(ids(c.state.messages)).toEqual([replyId]);
+    expect(c.state.getSnapshot().isSyncing).toBe(false);
+  });
+
   describe('a failed send', () => {
     const failing = { sendMessage: async () => Promise.reject(new ApiError('Таймаут соединения')) };
 

@@ -930,12 +930,23 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
       }),
     );
     this._background('store edit', this._localStore.updateMessageText(this._me, event.messageId, event.newText, event.edited));
+    this._requoteIfQuoted(event.messageId);
   }
 
   private _handleDeleteEvent(event: MessageDeleteEvent): void {
     if (!this.mounted) return;
+    this._requoteIfQuoted(event.messageId);
     this._setState(() => this._changeMessages(() => this._removeMessage(event.messageId)));
     this._background('store delete', this._localStore.deleteMessage(this._me, event.messageId));
+  }
+
+  /**
+   * A reply shows the text of what it quotes as it was when it was written. When that message is edited
+   * or deleted, the server gives its replies the new quote (or "deleted"): a quiet sync fetches them, so
+   * a quote never shows what the conversation above it no longer says.
+   */
+  private _requoteIfQuoted(messageId: number): void {
+    if (this._messages.some((m) => m.replyTo?.id === messageId)) void this._syncMessages({ quiet: true });
   }
 
   private _markMineRead(): void {
