@@ -136,6 +136,38 @@ test('a signed-in user reloading with the server down gets the conversation list
   });
 });
 
+test('a list that opened while the server was down goes live by itself once the server is back', async () => {
+  // The app started from its store with the server away: nobody taps anything, yet once the server
+  // returns the channel connects, the title says so and a new message reaches the list.
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvi-server-back-'));
+  let server = await startTestServer({ webDir: WEB_DIR, dataDir });
+  const port = server.server.port;
+  const { context, page, errors } = await openPage();
+  try {
+    const boris = await signUp(server.baseUrl, 'boris_back', { first_name: 'Борис' });
+    const vera = await signUp(server.baseUrl, 'vera_back', { first_name: 'Вера', password: 'Secret-123' });
+    await page.goto(server.baseUrl);
+    await signInThroughForm(page, 'vera_back', 'Secret-123');
+    await page.getByTestId('dialogs-screen').waitFor();
+    await controlledByWorker(page);
+
+    await server.close();
+    await page.reload();
+    await page.getByTestId('dialogs-title').filter({ hasText: 'Ожидание интернета' }).waitFor();
+
+    server = await startTestServer({ webDir: WEB_DIR, dataDir, port });
+    await page.getByTestId('dialogs-title').filter({ hasText: 'Quorvi' }).waitFor({ timeout: 30_000 });
+    await boris.json('/api/messages', { method: 'POST', json: { receiver_id: vera.user.id, text: 'Сервер снова с нами' } });
+    await page.getByTestId(`dialog-tile-${boris.user.id}-preview`).filter({ hasText: 'Сервер снова с нами' }).waitFor({ timeout: 15_000 });
+    await screenshot(page, 'server-back-live.png');
+    expect(errors).toEqual([]);
+  } finally {
+    await closeProfiles([context]);
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
 test('a new build replaces the old worker on the next load', async () => {
   // A copy of the build that the test can change as a new export would.
   const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvi-web-update-'));
