@@ -158,6 +158,38 @@ describe('a chat opened while its uploads run', () => {
   });
 });
 
+describe('a receipt while an upload runs', () => {
+  test('the finished message shows read when the peer read it before the upload was announced', async () => {
+    const uploads = new FakeUploads();
+    const placeholder = new Message({
+      id: -1_700_000_000_000_001,
+      senderId: suite.pair.me.user.id,
+      receiverId: suite.pair.peerUser.id,
+      timestamp: DateTime.now(),
+      mediaType: 'image',
+      isUploading: true,
+    });
+    uploads.tasks = [placeholder];
+    const c = chat({ uploads });
+    await eventually(() => expect(c.state.getSnapshot()).toMatchObject({ isLoading: false, isSyncing: false }));
+
+    // The server stored the upload's message and the peer (chat open) read it; the upload's own answer,
+    // which says unread, is announced only after the receipt.
+    const finished = await ApiService.instance.sendMessage(suite.pair.peerUser.id, 'как будто фото');
+    await suite.pair.peer.fetch(`/api/messages/read/${suite.pair.me.user.id}`, { method: 'POST' });
+    await eventually(async () => {
+      const answer = (await suite.pair.me.json(`/api/messages/${suite.pair.peerUser.id}/sync`)) as { messages: Array<{ id: number; read: boolean }> };
+      expect(answer.messages.find((m) => m.id === finished.id)).toMatchObject({ read: true });
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    uploads.set([]);
+    uploads.complete(finished);
+
+    await eventually(() => expect(c.state.messages.map((m) => [m.id, m.read])).toEqual([[finished.id, true]]));
+    await eventually(async () => expect((await stored()).map((m) => m.read)).toEqual([true]));
+  });
+});
+
 describe('the chat’s pictures and the media cache', () => {
   test('a synced photo and a video’s thumbnail are fetched into the cache, and saving takes the cached copy', async () => {
     const photo = Message.fromJson(await sendMedia(suite.pair.peer, suite.pair.me, 'image', patternBytes(20_000, 4)));

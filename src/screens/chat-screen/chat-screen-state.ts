@@ -901,8 +901,9 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
 
   // ---- Live events ----
 
-  private _handleIncomingMessage(message: Message): void {
-    if (!this.mounted || !this._isRelevantMessage(message)) return;
+  private _handleIncomingMessage(incoming: Message): void {
+    if (!this.mounted || !this._isRelevantMessage(incoming)) return;
+    const message = this._keepKnownRead(incoming);
     const nearBottom = this._isNearBottom();
     const fromPeer = message.senderId === this._peer;
     this._setState(() => {
@@ -1015,8 +1016,19 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
     this._background('store clear', this._localStore.clearChat(this._me, this._peer));
   }
 
-  private _handleCompletedMediaMessage(message: Message): void {
-    if (!this.mounted || !this._isRelevantMessage(message)) return;
+  /**
+   * The server never makes a message unread again: a copy that says unread (a live echo, an upload's
+   * answer that left before the peer read it) does not undo a read this chat already knows of.
+   */
+  private _keepKnownRead(message: Message): Message {
+    if (message.read) return message;
+    const known = this._messages.find((m) => m.id === message.id);
+    return known?.read === true ? message.copyWith({ read: true }) : message;
+  }
+
+  private _handleCompletedMediaMessage(announced: Message): void {
+    if (!this.mounted || !this._isRelevantMessage(announced)) return;
+    const message = this._keepKnownRead(announced);
     this._setState(() => this._changeMessages(() => this._upsertMessage(message)));
     this._background('store media message', this._localStore.upsertMessage(this._me, message).then(() => this._recheckReadIfDue(message)));
     this._warmOne(message);
@@ -1089,9 +1101,11 @@ export class ChatScreenState<Asset = unknown> extends ExternalStore<ChatScreenSn
     this._scrollToBottomAfterFrame();
     let accepted = false;
     try {
-      const sent = await this._apiService.sendMessage(this._peer, text, { replyToMessageId: reference?.id ?? null });
+      const answer = await this._apiService.sendMessage(this._peer, text, { replyToMessageId: reference?.id ?? null });
       accepted = true;
       if (!this.mounted) return;
+      // A live copy may have come first, and been read by the peer meanwhile.
+      const sent = this._keepKnownRead(answer);
       this._setState(() =>
         this._changeMessages(() => {
           const index = this._messages.findIndex((m) => m.id === optimisticId);
