@@ -132,18 +132,24 @@ describe('the queue while the chat has no real-time channel', () => {
   });
 });
 
+/** The upload queue with one photo of mine to the peer still on its way. */
+function photoUploading(): { uploads: FakeUploads; placeholder: Message } {
+  const uploads = new FakeUploads();
+  const placeholder = new Message({
+    id: -1_700_000_000_000_000,
+    senderId: suite.pair.me.user.id,
+    receiverId: suite.pair.peerUser.id,
+    timestamp: DateTime.now(),
+    mediaType: 'image',
+    isUploading: true,
+  });
+  uploads.tasks = [placeholder];
+  return { uploads, placeholder };
+}
+
 describe('a chat opened while its uploads run', () => {
   test('shows the queued media at once, also when there is nothing cached and the sync fails', async () => {
-    const uploads = new FakeUploads();
-    const placeholder = new Message({
-      id: -1_700_000_000_000_000,
-      senderId: suite.pair.me.user.id,
-      receiverId: suite.pair.peerUser.id,
-      timestamp: DateTime.now(),
-      mediaType: 'image',
-      isUploading: true,
-    });
-    uploads.tasks = [placeholder];
+    const { uploads, placeholder } = photoUploading();
     const c = chat({
       uploads,
       api: apiWith({
@@ -160,16 +166,7 @@ describe('a chat opened while its uploads run', () => {
 
 describe('a receipt while an upload runs', () => {
   test('the finished message shows read when the peer read it before the upload was announced', async () => {
-    const uploads = new FakeUploads();
-    const placeholder = new Message({
-      id: -1_700_000_000_000_001,
-      senderId: suite.pair.me.user.id,
-      receiverId: suite.pair.peerUser.id,
-      timestamp: DateTime.now(),
-      mediaType: 'image',
-      isUploading: true,
-    });
-    uploads.tasks = [placeholder];
+    const { uploads } = photoUploading();
     const c = chat({ uploads });
     await eventually(() => expect(c.state.getSnapshot()).toMatchObject({ isLoading: false, isSyncing: false }));
 
