@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import subsetFont from 'subset-font';
 
-export const REPO_ROOT = path.resolve(__dirname, '..');
+const REPO_ROOT = path.resolve(__dirname, '..');
 const VENDOR_DIR = path.join(path.dirname(require.resolve('@expo/vector-icons/package.json')), 'build/vendor/react-native-vector-icons');
 export const GLYPHS_FILE = path.join(REPO_ROOT, 'src/controls/icon-glyphs.ts');
 export const FONTS_DIR = path.join(REPO_ROOT, 'assets/fonts');

@@ -1,12 +1,11 @@
 // One row of a glass sheet: a full-width rounded tile with an icon and a label, with a ripple.
 // Destructive rows are red on a reddish tile.
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { GlassColors } from '../theme';
-import { CommunityIcon } from './icons';
+import { CommunityIcon, type CommunityIconName } from './icons';
 
-export type ActionTileIcon = ComponentProps<typeof CommunityIcon>['name'];
+export type ActionTileIcon = CommunityIconName;
 
 export interface ActionTileProps {
   icon: ActionTileIcon;

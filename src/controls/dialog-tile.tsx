@@ -9,8 +9,8 @@ import type { User } from '../models/user';
 import { AppColors, AppFontSizes, AppTints, withOpacity } from '../theme';
 import { avatarColorFor, formatDialogTime, peerTitle, previewText, type UploadSummaryView } from './dialog-tile-format';
 import { AppAvatar } from './app-avatar';
-import { ProgressRing } from './progress-ring';
 import { MaterialIcon } from './icons';
+import { ProgressRing } from './progress-ring';
 
 export interface DialogTileProps {
   dialog: ChatDialog;

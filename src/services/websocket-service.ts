@@ -141,16 +141,15 @@ export class WebSocketService {
     this._manuallyDisconnected = false;
     if (this._subscription !== null) return Promise.resolve();
     if (this._pendingConnect !== null) return this._pendingConnect;
-    const attempt: Promise<void> = this._openConnection().then(
-      () => {
+    const attempt: Promise<void> = this._openConnection()
+      .finally(() => {
         if (this._pendingConnect === attempt) this._pendingConnect = null;
-      },
-      (error: unknown) => {
-        if (this._pendingConnect === attempt) this._pendingConnect = null;
+      })
+      .catch((error: unknown) => {
+        // Scheduled once the attempt is no longer pending, which the schedule checks.
         this._scheduleReconnect();
         throw error;
-      },
-    );
+      });
     this._pendingConnect = attempt;
     return attempt;
   }

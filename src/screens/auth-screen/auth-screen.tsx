@@ -6,6 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { ErrorBanner } from '../../controls/error-banner';
+import { MaterialIcon } from '../../controls/icons';
 import { LoadingButton } from '../../controls/loading-button';
 import { SegmentedSwitch } from '../../controls/segmented-switch';
 import { showSnackBar } from '../../controls/snack-bar';
@@ -18,7 +19,6 @@ import { useSessionApi } from '../session-api';
 import { AUTH_TEST_IDS, type AuthInput, AuthScreenState, type AuthScreenSnapshot, authInputTestID } from './auth-screen-state';
 import { authTexts as texts } from './auth-screen-texts';
 import { APPEAR_MS, APPEAR_RISE_PX, AUTH_CONTENT_TEST_ID, appearCurve } from './auth-appear';
-import { MaterialIcon } from '../../controls/icons';
 
 const MAX_CONTENT_WIDTH = 520;
 const MODE_CHANGE_MS = 260;

@@ -4,7 +4,7 @@
 // upload progress redraws the list (and in it only the bubble that changed) and nothing else.
 import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ComponentProps, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -22,6 +22,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppAvatar } from '../../controls/app-avatar';
+import { CommunityIcon, type CommunityIconName } from '../../controls/icons';
 import { MessageBubble } from '../../controls/message-bubble';
 import { showSnackBar, useSnackBarClearance } from '../../controls/snack-bar';
 import { useExternalStore } from '../../controls/use-external-store';
@@ -43,7 +44,6 @@ import { openMediaViewer } from '../media-viewer-screen/media-viewer-screen';
 import { openUserProfile } from '../user-profile-screen/user-profile-screen';
 import { chatTexts } from './chat-screen-texts';
 import { ChatSheets } from './chat-sheets';
-import { CommunityIcon } from '../../controls/icons';
 
 const T = chatTexts.view;
 
@@ -56,7 +56,6 @@ const FIELD_LINE = 21;
 const FIELD_PADDING = 10;
 const FIELD_MAX_LINES = 5;
 
-type IconName = ComponentProps<typeof CommunityIcon>['name'];
 
 // ---- Keyboard ----
 
@@ -76,7 +75,7 @@ function useKeyboardHeight(): number {
 
 // ---- Header ----
 
-function HeaderButton({ icon, onTap, tooltip, iconSize = 20, testID }: { icon: IconName; onTap: () => void; tooltip: string; iconSize?: number; testID: string }) {
+function HeaderButton({ icon, onTap, tooltip, iconSize = 20, testID }: { icon: CommunityIconName; onTap: () => void; tooltip: string; iconSize?: number; testID: string }) {
   return (
     <Pressable
       testID={testID}

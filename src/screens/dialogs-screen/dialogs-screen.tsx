@@ -22,6 +22,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { DialogTile } from '../../controls/dialog-tile';
 import { avatarColorFor, peerTitle } from '../../controls/dialog-tile-format';
+import { MaterialIcon } from '../../controls/icons';
 import { LoadingButton } from '../../controls/loading-button';
 import { AppAvatar } from '../../controls/app-avatar';
 import { SearchField } from '../../controls/search-field';
@@ -41,7 +42,6 @@ import {
 } from './dialogs-screen-state';
 import { appDialogsServices } from './dialogs-screen-services';
 import { dialogsTexts as texts } from './dialogs-screen-texts';
-import { MaterialIcon } from '../../controls/icons';
 
 /** The routes this screen pushes; a route the app does not have yet is not opened. */
 export const CHAT_ROUTE = '/chat';

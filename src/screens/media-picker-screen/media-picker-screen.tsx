@@ -5,6 +5,7 @@ import { memo, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MaterialIcon } from '../../controls/icons';
 import { useExternalStore } from '../../controls/use-external-store';
 import { facility } from '../../platform';
 import type { GalleryAsset } from '../../platform/types';
@@ -13,7 +14,6 @@ import { AppColors, AppFontSizes, AppRadii, AppTints } from '../../theme';
 import { MediaPickerScreenState, _durationLabel } from './media-picker-screen-state';
 import { mediaPickerTexts as texts } from './media-picker-screen-texts';
 import { _thumbnailFutureFor } from './thumbnail-memo';
-import { MaterialIcon } from '../../controls/icons';
 
 const COLUMNS = 3;
 const GAP = 4;

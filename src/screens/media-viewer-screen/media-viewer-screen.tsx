@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Message } from '../../models/message';
 import { AppCachedImage } from '../../controls/app-cached-image';
 import { AppSlider } from '../../controls/app-slider';
+import { MaterialIcon, type MaterialIconName } from '../../controls/icons';
 import { useExternalStore } from '../../controls/use-external-store';
 import { ZoomPanView } from '../../controls/zoom-pan-view';
 import { facility } from '../../platform';
@@ -15,7 +16,6 @@ import type { RootStackParamList } from '../../routes';
 import { MediaCacheService } from '../../services/media-cache-service';
 import { AppColors, AppFontSizes, AppTints, withOpacity } from '../../theme';
 import { MediaViewerScreenState, SEEK_STEP_MS, type MediaViewerSnapshot } from './media-viewer-screen-state';
-import { MaterialIcon } from '../../controls/icons';
 
 type VideoSnapshot = Extract<MediaViewerSnapshot, { kind: 'video' }>;
 
@@ -139,7 +139,7 @@ function VideoControls({ state, snapshot }: { state: MediaViewerScreenState; sna
   );
 }
 
-function ControlButton({ icon, size, onPress, testID }: { icon: keyof typeof MaterialIcon.glyphMap; size: number; onPress: () => void; testID: string }) {
+function ControlButton({ icon, size, onPress, testID }: { icon: MaterialIconName; size: number; onPress: () => void; testID: string }) {
   return (
     <Pressable
       testID={testID}

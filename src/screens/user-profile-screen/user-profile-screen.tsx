@@ -22,6 +22,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppAvatar } from '../../controls/app-avatar';
 import { AppCachedImage } from '../../controls/app-cached-image';
+import { MaterialIcon, type MaterialIconName } from '../../controls/icons';
 import { showSnackBar } from '../../controls/snack-bar';
 import { useExternalStore } from '../../controls/use-external-store';
 import { ZoomPanView } from '../../controls/zoom-pan-view';
@@ -33,7 +34,6 @@ import { compressAvatarForUpload } from '../../utils/avatar-utils';
 import { AppColors, AppFontSizes, AppRadii, AppTints, AvatarColors, appScrollBehavior, appTextInputColors, withOpacity } from '../../theme';
 import { type ProfileEditFields, type ProfileScreenDeps, type ProfileScreenSnapshot, UserProfileScreenState } from './user-profile-screen-state';
 import { profileTexts as texts } from './user-profile-screen-texts';
-import { MaterialIcon } from '../../controls/icons';
 
 /** Pushes a profile and resolves once it has closed, however it closed. */
 export function openUserProfile(navigation: NavigationProp<RootStackParamList>, request: Omit<ProfileRouteParams, 'onClosed'>): Promise<void> {
@@ -230,7 +230,7 @@ function ProfileCard({ state, snapshot }: { state: UserProfileScreenState; snaps
 
 function ActionButton(props: {
   testID: string;
-  icon: keyof typeof MaterialIcon.glyphMap;
+  icon: MaterialIconName;
   label: string;
   onPress: () => void;
   disabled?: boolean;
