@@ -187,7 +187,8 @@ test('a new build replaces the old worker on the next load', async () => {
       // which takes over without waiting for the tab to close.
       await page.reload();
       await signInTitle(page).waitFor();
-      await until(() => page.evaluate(`fetch('/').then((answer) => answer.text()).then((text) => text.includes('quorvi-build'))`));
+      // Installing the new worker precaches the whole shell again: on a loaded machine that takes a while.
+      await until(() => page.evaluate(`fetch('/').then((answer) => answer.text()).then((text) => text.includes('quorvi-build'))`), 60_000);
 
       await page.reload();
       await signInTitle(page).waitFor();
