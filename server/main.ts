@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { createServer, type CreateServerOptions, type MessengerServer, type ReleaseConfig } from './create-server';
+import { createServer, type ConnectionLimits, type CreateServerOptions, type ReleaseConfig } from './create-server';
 import { raiseDescriptorLimit, type DescriptorRaise } from './descriptor-limit';
 
 /**
@@ -52,8 +52,7 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): LimitOptions {
 }
 
 /** The start line about descriptors and connections, in the words of the other start lines. */
-export function limitsLine(raise: DescriptorRaise | null, server: MessengerServer): string {
-  const { total, perAddress } = server.connections.limits;
+export function limitsLine(raise: DescriptorRaise | null, { total, perAddress }: ConnectionLimits): string {
   const connections = `соединений не больше ${total}, с одного адреса не больше ${perAddress}`;
   if (!raise) return `Лимит открытых файлов неизвестен; ${connections}`;
   const hard = Number.isFinite(raise.hard) ? String(raise.hard) : 'без предела';
@@ -79,7 +78,7 @@ export async function startFromEnv(webDir: string | null): Promise<void> {
     ...limitsFromEnv(env),
   });
   console.log(webDir ? `Quorvi: откройте ${server.url}/` : `Сервер Quorvi работает: ${server.url}`);
-  console.log(limitsLine(raise, server));
+  console.log(limitsLine(raise, server.connections.limits));
   const stop = () => {
     server.close().then(
       () => process.exit(0),
