@@ -29,6 +29,8 @@ const REFUSAL_LINGER_MAX = 16;
 interface Entry {
   socket: Socket;
   address: string;
+  /** Address and port of the client. */
+  peer: string;
   /** Requests received and not answered yet. */
   requests: number;
   /** A request body is still on its way: the server waits for the client. */
@@ -36,6 +38,10 @@ interface Entry {
   upgraded: boolean;
   /** Since when the connection has been in its present state (waiting for the client, or being served). */
   sinceMs: number;
+}
+
+function peerKey(socket: Socket): string {
+  return `${socket.remoteAddress}|${socket.remotePort}`;
 }
 
 /** An answer written on the socket itself, for refusals below the HTTP layer (the socket is closed after it). */
@@ -66,6 +72,8 @@ export function rawAnswer(status: number, reason: string, detail: string, header
  */
 export class ConnectionGuard {
   private readonly _entries = new Map<Socket, Entry>();
+  /** The same entries by the client's address and port: over TLS a request's socket is not the one accepted. */
+  private readonly _byPeer = new Map<string, Entry>();
   private readonly _byAddress = new Map<string, Set<Entry>>();
   /** Addresses by the number of connections they hold, to find the largest holders at once. */
   private readonly _byCount = new Map<number, Set<string>>();
@@ -91,7 +99,7 @@ export class ConnectionGuard {
     });
     server.on('request', (request: IncomingMessage, response: ServerResponse) => this._onRequest(request, response));
     server.on('upgrade', (request: IncomingMessage) => {
-      const entry = this._entries.get(request.socket);
+      const entry = this._entryOf(request.socket);
       if (entry) entry.upgraded = true;
     });
   }
@@ -104,6 +112,10 @@ export class ConnectionGuard {
   close(): void {
     for (const socket of this._lingering) socket.destroy();
     this._lingering.clear();
+  }
+
+  private _entryOf(socket: Duplex): Entry | undefined {
+    return this._entries.get(socket as Socket) ?? this._byPeer.get(peerKey(socket as Socket));
   }
 
   private _admit(socket: Socket): boolean {
@@ -126,8 +138,9 @@ export class ConnectionGuard {
       this._forget(victim);
       victim.socket.destroy();
     }
-    const entry: Entry = { socket, address, requests: 0, bodyPending: false, upgraded: false, sinceMs: Date.now() };
+    const entry: Entry = { socket, address, peer: peerKey(socket), requests: 0, bodyPending: false, upgraded: false, sinceMs: Date.now() };
     this._entries.set(socket, entry);
+    this._byPeer.set(entry.peer, entry);
     let ofAddress = this._byAddress.get(address);
     if (!ofAddress) {
       ofAddress = new Set();
@@ -161,6 +174,7 @@ export class ConnectionGuard {
   private _forget(entry: Entry): void {
     if (this._entries.get(entry.socket) !== entry) return;
     this._entries.delete(entry.socket);
+    if (this._byPeer.get(entry.peer) === entry) this._byPeer.delete(entry.peer);
     const ofAddress = this._byAddress.get(entry.address);
     if (!ofAddress) return;
     ofAddress.delete(entry);
@@ -208,7 +222,7 @@ export class ConnectionGuard {
   }
 
   private _onRequest(request: IncomingMessage, response: ServerResponse): void {
-    const entry = this._entries.get(request.socket as Socket);
+    const entry = this._entryOf(request.socket);
     if (!entry) return;
     entry.requests += 1;
     entry.sinceMs = Date.now();
@@ -227,7 +241,8 @@ export class ConnectionGuard {
    * complete is the server's turn and switches back to the idle bound.
    */
   private _watchBody(entry: Entry, request: IncomingMessage, response: ServerResponse): void {
-    const socket = entry.socket;
+    // The socket HTTP reads from: the accepted one, or over TLS the secure socket on top of it.
+    const socket = request.socket;
     entry.bodyPending = true;
     entry.sinceMs = Date.now();
     socket.setTimeout(this._bodyStallMs);

@@ -7,8 +7,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import tls from 'node:tls';
 import WebSocket from 'ws';
 import { waitFor } from '../helpers/async-waits';
+import { startHttpsTestServer } from '../helpers/https-test-server';
 import { loginUser, registerUser, startTestServer, type TestServer } from '../helpers/test-server';
 
 const ROOT = path.join(__dirname, '../..');
@@ -22,15 +24,16 @@ interface Raw {
   closed: Promise<number>;
 }
 
-/** A raw connection from `localAddress` that writes `first` once connected. */
-function rawConnection(port: number, localAddress: string, first: string): Raw {
+/** A raw connection from `localAddress` that writes `first` once connected (over TLS when given the `ca`). */
+function rawConnection(port: number, localAddress: string, first: string, ca?: string): Raw {
   const started = Date.now();
-  const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+  const plain = net.connect({ port, host: '127.0.0.1', localAddress });
+  const socket = ca ? tls.connect({ socket: plain, host: '127.0.0.1', ca }) : plain;
   let text = '';
   socket.setEncoding('utf8');
   socket.on('data', (data: string) => (text += data));
   socket.on('error', () => {});
-  socket.on('connect', () => socket.write(first));
+  socket.on(ca ? 'secureConnect' : 'connect', () => socket.write(first));
   const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now() - started)));
   return { socket, text: () => text, closed };
 }
@@ -210,6 +213,19 @@ describe('a request body that stops arriving is cut off', () => {
       expect(closedAfterMs).toBeLessThan(STALL_MS + 2000);
     } else {
       expect(closedAfterMs).toBeNull();
+    }
+  });
+
+  test('over TLS the same', async () => {
+    const secure = await startHttpsTestServer({ timeouts: { bodyStallMs: STALL_MS } });
+    try {
+      const raw = rawConnection(secure.server.port, '127.0.0.1', `${head('/api/login', login.length)}${login.slice(0, 10)}`, secure.ca);
+      const closedAfterMs = await raw.closed;
+      expect(raw.text()).toMatch(/^HTTP\/1\.1 408 /);
+      expect(closedAfterMs).toBeGreaterThanOrEqual(STALL_MS);
+      expect(closedAfterMs).toBeLessThan(STALL_MS + 2000);
+    } finally {
+      await secure.close();
     }
   });
 
