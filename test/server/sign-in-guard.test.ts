@@ -202,6 +202,7 @@ describe('sign-in throttling per account and address, per account and per addres
 
 /** One uncontended sign-in, for the time one hash takes on this machine now. */
 async function oneHash(srv: TestServer): Promise<number> {
+  await loginFrom(srv, '127.0.0.9', 'bystander', 'right-bystander');
   return (await loginFrom(srv, '127.0.0.9', 'bystander', 'right-bystander')).ms;
 }
 
@@ -220,21 +221,21 @@ describe('password hashing is shared fairly between clients, off the request thr
   ])('a flood of guesses from %s delays another address\'s sign-in by a few hashes, not by the flood', async (_name, addresses, each, limits) => {
     const srv = await hashingServer(limits);
     try {
-      await oneHash(srv);
-      const before = await oneHash(srv);
+      const solo = await oneHash(srv);
       const flood = Array.from({ length: addresses * each }, (_, i) => loginFrom(srv, `127.0.1.${1 + (i % addresses)}`, 'target', 'guess'));
-      await new Promise((resolve) => setTimeout(resolve, Math.max(20, before)));
+      await new Promise((resolve) => setTimeout(resolve, Math.max(20, solo)));
       const bystander = await loginFrom(srv, '127.0.0.8', 'bystander', 'right-bystander');
       const guesses = await Promise.all(flood);
       const floodMs = Math.max(...guesses.map((g) => g.ms));
-      // The time of one hash is taken again right after the flood: a busy machine's pace changes within a
-      // run, and one sample taken before the flood may be from a quieter moment than the bystander's.
-      const hashMs = Math.max(before, await oneHash(srv));
+      // A guess that found a thread free took one hash as slow as the flood made every hash: the yardstick,
+      // taken in the same moment, so that a busy machine stretches it as much as the bystander.
+      const hashMs = Math.min(...guesses.map((g) => g.ms));
 
       expect(bystander.status).toBe(200);
       expect(guesses.every((g) => g.status === 401)).toBe(true);
       expect(bystander.ms).toBeLessThan(floodMs / 3);
-      expect(bystander.ms).toBeLessThan(6 * hashMs + 50);
+      // It waits for a thread to come free, then its own hash.
+      expect(bystander.ms).toBeLessThan(4 * hashMs + 50);
     } finally {
       await srv.close();
     }
