@@ -18,6 +18,8 @@ const STALLED_HEAD = 'POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Typ
 
 interface Raw {
   socket: net.Socket;
+  /** Resolves once connected and the first chunk is written. */
+  opened: Promise<void>;
   /** Everything the server sent. */
   text(): string;
   /** Resolves once the server has closed (or reset) the connection, with the milliseconds since it opened. */
@@ -33,9 +35,9 @@ function rawConnection(port: number, localAddress: string, first: string, ca?: s
   socket.setEncoding('utf8');
   socket.on('data', (data: string) => (text += data));
   socket.on('error', () => {});
-  socket.on(ca ? 'secureConnect' : 'connect', () => socket.write(first));
+  const opened = new Promise<void>((resolve) => socket.on(ca ? 'secureConnect' : 'connect', () => socket.write(first, () => resolve())));
   const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now() - started)));
-  return { socket, text: () => text, closed };
+  return { socket, opened, text: () => text, closed };
 }
 
 /** A GET from `localAddress` on a connection of its own: the status, the Retry-After, the detail and the time taken. */
@@ -183,6 +185,8 @@ describe('a request body that stops arriving is cut off', () => {
    */
   async function exchange(chunks: string[], gapMs: number, untilClosed: boolean): Promise<{ text: string; closedAfterMs: number | null }> {
     const raw = rawConnection(srv.server.port, '127.0.0.1', chunks[0]);
+    // The rest follows the first chunk, never ahead of it.
+    await raw.opened;
     let next = 1;
     const timer = setInterval(() => {
       if (next < chunks.length && !raw.socket.destroyed) raw.socket.write(chunks[next]);

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { SignInLimits } from '../../server/create-server';
+import { waitFor } from '../helpers/async-waits';
 import { loginUser, registerUser, startTestServer, type TestServer } from '../helpers/test-server';
 
 interface Answer {
@@ -200,12 +201,6 @@ describe('sign-in throttling per account and address, per account and per addres
   });
 });
 
-/** One uncontended sign-in, for the time one hash takes on this machine now. */
-async function oneHash(srv: TestServer): Promise<number> {
-  await loginFrom(srv, '127.0.0.9', 'bystander', 'right-bystander');
-  return (await loginFrom(srv, '127.0.0.9', 'bystander', 'right-bystander')).ms;
-}
-
 async function hashingServer(signInLimits: Partial<SignInLimits> = {}): Promise<TestServer> {
   const srv = await startTestServer({ signInLimits: { perAccount: 1000, perAddress: 1000, freeAttempts: 1000, ...signInLimits } });
   await registerUser(srv.baseUrl, { username: 'target', password: 'right-target' });
@@ -221,9 +216,13 @@ describe('password hashing is shared fairly between clients, off the request thr
   ])('a flood of guesses from %s delays another address\'s sign-in by a few hashes, not by the flood', async (_name, addresses, each, limits) => {
     const srv = await hashingServer(limits);
     try {
-      const solo = await oneHash(srv);
+      let arrived = 0;
+      const count = () => (arrived += 1);
+      srv.server.app.server.on('request', count);
       const flood = Array.from({ length: addresses * each }, (_, i) => loginFrom(srv, `127.0.1.${1 + (i % addresses)}`, 'target', 'guess'));
-      await new Promise((resolve) => setTimeout(resolve, Math.max(20, solo)));
+      // The bystander comes once the whole flood is in and waiting, as it would in the middle of a long one.
+      await waitFor(() => arrived >= flood.length, 'the flood to arrive', 10_000);
+      srv.server.app.server.off('request', count);
       const bystander = await loginFrom(srv, '127.0.0.8', 'bystander', 'right-bystander');
       const guesses = await Promise.all(flood);
       const floodMs = Math.max(...guesses.map((g) => g.ms));
