@@ -236,10 +236,12 @@ if (!probe) console.warn('disk-full: no tmpfs can be mounted here; only the inje
       for (let i = 0; i < 5; i += 1) await send(`до ${i}`);
       const watcher = await openSocket(srv.baseUrl, bob.tokens.access_token);
       const leaving = await openSocket(srv.baseUrl, alice.tokens.access_token);
+      // Refreshed meanwhile: a session of its own, since a refresh that goes through ends the old access token.
+      const phone = await loginUser(srv.baseUrl, 'fulla', alice.password);
 
       fillUp(filler);
       const others: number[] = [];
-      let refresh = alice.tokens.refresh_token;
+      let refresh = phone.refresh_token;
       for (let i = 0; i < 150; i += 1) {
         await send(`${'текст '.repeat(100)}${i}`);
         if (i % 25 === 0) {

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { SignInLimits } from '../../server/create-server';
+import { defaultHashThreads } from '../../server/password-hasher';
 import { waitFor } from '../helpers/async-waits';
 import { loginUser, registerUser, startTestServer, type TestServer } from '../helpers/test-server';
 
@@ -8,6 +9,8 @@ interface Answer {
   body: { detail?: string };
   retryAfter?: string;
   ms: number;
+  /** performance.now() when the answer was in. */
+  at: number;
 }
 
 /** A POST sent from a chosen loopback address, so that tests can play several clients. */
@@ -34,6 +37,7 @@ function postFrom(srv: TestServer, localAddress: string, route: string, contentT
             body: JSON.parse(text) as { detail?: string },
             retryAfter: res.headers['retry-after'] as string | undefined,
             ms: performance.now() - started,
+            at: performance.now(),
           }),
         );
       },
@@ -209,32 +213,39 @@ async function hashingServer(signInLimits: Partial<SignInLimits> = {}): Promise<
 }
 
 describe('password hashing is shared fairly between clients, off the request thread', () => {
+  // The default threads, at most 8, facing ten addresses each.
+  const threads = Math.min(8, defaultHashThreads());
   test.each([
-    // Two threads for 32 guesses: the bystander, which has not failed, goes first and waits for one of them.
-    ['one address, two hashing threads', 1, 32, { hashConcurrency: 2 }],
-    ['20 addresses, the default threads', 20, 8, {}],
-  ])('a flood of guesses from %s delays another address\'s sign-in by a few hashes, not by the flood', async (_name, addresses, each, limits) => {
+    ['one address, two hashing threads', 1, 32, 2],
+    [`${10 * threads} addresses, ${threads} hashing threads`, 10 * threads, 3, threads],
+  ])('a flood of guesses from %s delays another address\'s sign-in by a few hashes, not by the flood', async (_name, addresses, each, threads) => {
+    const limits = { hashConcurrency: threads };
     const srv = await hashingServer(limits);
     try {
+      const guesser = (i: number) => `127.0.1.${1 + (i % addresses)}`;
+      // A flood under way: every guessing address has failed already.
+      await Promise.all(Array.from({ length: addresses }, (_, i) => loginFrom(srv, guesser(i), 'target', 'guess')));
       let arrived = 0;
       const count = () => (arrived += 1);
       srv.server.app.server.on('request', count);
-      const flood = Array.from({ length: addresses * each }, (_, i) => loginFrom(srv, `127.0.1.${1 + (i % addresses)}`, 'target', 'guess'));
+      const flood = Array.from({ length: addresses * each }, (_, i) => loginFrom(srv, guesser(i), 'target', 'guess'));
       // The bystander comes once the whole flood is in and waiting, as it would in the middle of a long one.
       await waitFor(() => arrived >= flood.length, 'the flood to arrive', 10_000);
       srv.server.app.server.off('request', count);
+      const sentAt = performance.now();
       const bystander = await loginFrom(srv, '127.0.0.8', 'bystander', 'right-bystander');
       const guesses = await Promise.all(flood);
       const floodMs = Math.max(...guesses.map((g) => g.ms));
-      // A guess that found a thread free took one hash as slow as the flood made every hash: the yardstick,
-      // taken in the same moment, so that a busy machine stretches it as much as the bystander.
-      const hashMs = Math.min(...guesses.map((g) => g.ms));
 
       expect(bystander.status).toBe(200);
       expect(guesses.every((g) => g.status === 401)).toBe(true);
       expect(bystander.ms).toBeLessThan(floodMs / 3);
-      // It waits for a thread to come free, then its own hash.
-      expect(bystander.ms).toBeLessThan(4 * hashMs + 50);
+      // Counted in hashes rather than milliseconds, which a busy machine stretches at will: the bystander, which
+      // has not failed, waits for the next thread to come free and then for its own hash, while the other
+      // threads finish a guess or two each. Served in turn behind the flood's addresses it would wait for a
+      // guess of every one of them, ten per thread, first.
+      const meanwhile = guesses.filter((g) => g.at > sentAt && g.at < bystander.at).length;
+      expect(meanwhile).toBeLessThan(5 * threads);
     } finally {
       await srv.close();
     }
