@@ -508,11 +508,17 @@ describe('files of a task', () => {
     const gate = deferred<void>();
     if (outcome === 'cancel') holdUploads = () => gate.promise;
     if (outcome === 'failure') replaceUploads = () => ({ status: 500 });
-    let atUpload: { placeholder: Message; present: boolean[] } | null = null;
+    // Everything about the start of the upload is read as it starts: a failing upload ends, and its files
+    // go, within a few milliseconds, before a poll of the test would come round again.
+    let atUpload: { placeholder: Message; present: boolean[]; cache: string[] } | null = null;
     manager.addListener(() => {
       const [message] = chat();
       if (atUpload === null && message?.mediaMimeType === 'video/mp4') {
-        atUpload = { placeholder: message, present: [output, frame, message.localThumbnailPath!].map((file) => fs.existsSync(file)) };
+        atUpload = {
+          placeholder: message,
+          present: [output, frame, message.localThumbnailPath!].map((file) => fs.existsSync(file)),
+          cache: leftInCache(),
+        };
       }
     });
 
@@ -524,7 +530,7 @@ describe('files of a task', () => {
     const quick = path.join(files.root(), 'cache', `quorvi_upload_${placeholder.id}.jpg`);
     expect(atUpload!.placeholder).toMatchObject({ localMediaPath: output, localThumbnailPath: frame });
     expect(atUpload!.present).toEqual([true, true, true]);
-    expect(leftInCache()).toEqual([path.basename(quick)]);
+    expect(atUpload!.cache).toEqual([path.basename(quick)]);
     if (outcome === 'cancel') {
       await waitFor(() => uploads().length === 1, 'the request');
       manager.cancelUpload(placeholder.id);
