@@ -1,10 +1,11 @@
 // Files under Node: the real file system below one root directory (a fresh temporary directory unless
-// given), with "cache" and "tmp" inside it standing for the app's two directories.
+// given, removed with the others of ./temporary-folders.ts), with "cache" and "tmp" inside it standing
+// for the app's two directories.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { FileStat, FileStore } from '../types';
 import { freePathWith } from '../free-path';
+import { makeTemporaryFolder } from './temporary-folders';
 
 export class NodeFileStore implements FileStore {
   private _root: string | null;
@@ -15,7 +16,7 @@ export class NodeFileStore implements FileStore {
 
   /** The root directory, created on first use. */
   root(): string {
-    if (this._root === null) this._root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvi-files-'));
+    if (this._root === null) this._root = makeTemporaryFolder('quorvi-files-');
     return this._root;
   }
 
