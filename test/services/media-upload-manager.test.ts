@@ -278,8 +278,8 @@ describe('cancelling', () => {
     await waitFor(() => completed.length === 1, 'the next upload');
     expect(completed[0].text).toBe('next');
     expect(uploads()).toHaveLength(1);
-    await waitFor(() => !fs.existsSync(frame), 'the frame thumbnail deleted');
-    expect(leftInCache()).toEqual([]);
+    // Each file of the task is deleted on its own: wait for all of them.
+    await waitFor(() => !fs.existsSync(frame) && leftInCache().length === 0, 'the files of the clip deleted');
     expect(fs.existsSync(path.join(dir, 'clip.mov'))).toBe(true);
     expect(failures).toEqual([]);
     // Nothing more is done for the cancelled clip: its file is not read whole, no frame is grabbed.
@@ -321,8 +321,7 @@ describe('cancelling', () => {
     const incoming = path.join(srv.dataDir, 'media', 'incoming');
     await waitFor(() => fs.readdirSync(incoming).length === 0, 'the server to drop the partial upload');
     expect((await serverMessages()).length).toBe(before);
-    await waitFor(() => !fs.existsSync(output) && !fs.existsSync(frame), 'the draft files deleted');
-    expect(leftInCache()).toEqual([]);
+    await waitFor(() => !fs.existsSync(output) && !fs.existsSync(frame) && leftInCache().length === 0, 'the files of the task deleted');
     await flushAsync();
     expect(failures).toEqual([]);
     expect(completed).toEqual([]);
