@@ -7,7 +7,8 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import type { ChatDialog } from '../models/chat-dialog';
 import type { User } from '../models/user';
 import { AppColors, AppFontSizes, AppTints, withOpacity } from '../theme';
-import { avatarColorFor, formatDialogTime, peerTitle, previewText, type UploadSummaryView } from './dialog-tile-format';
+import { displayName } from '../utils/display-name';
+import { formatDialogTime, previewText, type UploadSummaryView } from './dialog-tile-format';
 import { AppAvatar } from './app-avatar';
 import { MaterialIcon } from './icons';
 import { ProgressRing } from './progress-ring';
@@ -36,14 +37,13 @@ function DialogTileView({ dialog, currentUserId, isOnline, upload, onTap, onAvat
           radius={24}
           showOnline={isOnline}
           onlineDotSize={14}
-          backgroundColor={avatarColorFor(peer.username)}
           dotBorderColor={AppColors.background}
         />
       </Pressable>
       <View style={styles.body}>
         <View style={styles.line}>
           <Text style={styles.title} numberOfLines={1} testID={`${id}-title`}>
-            {peerTitle(peer)}
+            {displayName(peer)}
           </Text>
           {message !== null ? (
             <Text style={styles.time} testID={`${id}-time`}>

@@ -13,21 +13,10 @@ import { AppColors, ChatColors } from '../theme';
 import { resolveApiUrl } from '../utils/avatar-utils';
 import { sanitizeText, sanitizeTrimmedText } from '../utils/text-sanitizer';
 import { AppCachedImage } from './app-cached-image';
+import { controlsTexts } from './controls-texts';
 import { CommunityIcon } from './icons';
 
-export const messageBubbleTexts = {
-  forwardedFrom: 'Переслано от ',
-  deletedQuote: 'Сообщение удалено',
-  edited: 'ред.',
-  secondsSeparator: ' с • ',
-  megabytes: ' MB',
-  preparingVideo: 'Подготовка видео...',
-  preparingPhoto: 'Подготовка фото...',
-  cancelUpload: 'Отменить загрузку',
-  openMedia: 'Открыть медиа',
-} as const;
-
-const T = messageBubbleTexts;
+const T = controlsTexts.bubble;
 
 // ---- Pure rules (exported for the chat screen and the tests) ----
 

@@ -30,6 +30,7 @@ import type { Message } from '../../models/message';
 import { BlurSurface, BlurTarget, drawsBlur } from '../../platform/blur';
 import type { RootStackParamList } from '../../routes';
 import { AppColors, ChatColors, appTextInputColors } from '../../theme';
+import { displayName } from '../../utils/display-name';
 import { sanitizeText } from '../../utils/text-sanitizer';
 import {
   _buildSafeStatusText,
@@ -38,7 +39,7 @@ import {
   composerReserve,
   isWideScreen,
 } from './chat-screen-format';
-import { ChatScreenState, peerDisplayName, type ChatNavigation, type ChatScroller } from './chat-screen-state';
+import { ChatScreenState, type ChatNavigation, type ChatScroller } from './chat-screen-state';
 import { openMediaPicker } from '../media-picker-screen/media-picker-screen';
 import { openMediaViewer } from '../media-viewer-screen/media-viewer-screen';
 import { openUserProfile } from '../user-profile-screen/user-profile-screen';
@@ -113,7 +114,7 @@ const ChatHeader = memo(function ChatHeader({ state, wide, topInset, statusText,
           <AppAvatar testID="chat-avatar" user={state.user} radius={wide ? 24 : 21} showOnline={isPeerOnline} onlineDotSize={wide ? 15 : 13} dotBorderColor={ChatColors.screenTop} />
           <View style={styles.titleText}>
             <Text style={styles.name} numberOfLines={1}>
-              {peerDisplayName(state.user)}
+              {displayName(state.user)}
             </Text>
             <Text testID="chat-status" style={[styles.status, statusActive && styles.statusActive]} numberOfLines={1}>
               {statusText}

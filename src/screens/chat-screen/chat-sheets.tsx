@@ -4,9 +4,11 @@ import { useEffect, useState, type RefObject } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ActionTile, type ActionTileIcon } from '../../controls/action-tile';
+import { AppAvatar } from '../../controls/app-avatar';
 import { GlassSheet } from '../../controls/glass-sheet';
 import { AppColors, GlassColors, appTextInputColors } from '../../theme';
-import { sanitizeText, sanitizeTrimmedText } from '../../utils/text-sanitizer';
+import { displayName } from '../../utils/display-name';
+import { sanitizeText } from '../../utils/text-sanitizer';
 import { chatTexts } from './chat-screen-texts';
 import {
   type ChatActionIcon,
@@ -65,29 +67,24 @@ export function ChatSheets<A>({ state, sheet, editDialog, blurTarget }: {
               <Text style={styles.empty}>{chatTexts.noForwardTargets}</Text>
             ) : (
               <ScrollView>
-                {sheet.dialogs.map((dialog) => {
-                  const name = sanitizeTrimmedText(`${dialog.user.firstName} ${dialog.user.lastName}`);
-                  return (
-                    <Pressable
-                      key={dialog.user.id}
-                      testID={`forward-target-${dialog.user.id}`}
-                      onPress={() => state.chooseForwardTarget(dialog)}
-                      style={({ pressed }) => [styles.target, pressed && styles.targetPressed]}
-                    >
-                      <View style={styles.initial}>
-                        <Text style={styles.initialText}>{(name || sanitizeText(dialog.user.username)).slice(0, 1).toUpperCase()}</Text>
-                      </View>
-                      <View style={styles.targetText}>
-                        <Text style={styles.targetTitle} numberOfLines={1}>
-                          {name}
-                        </Text>
-                        <Text style={styles.targetSubtitle} numberOfLines={1}>
-                          @{sanitizeText(dialog.user.username)}
-                        </Text>
-                      </View>
-                    </Pressable>
-                  );
-                })}
+                {sheet.dialogs.map((dialog) => (
+                  <Pressable
+                    key={dialog.user.id}
+                    testID={`forward-target-${dialog.user.id}`}
+                    onPress={() => state.chooseForwardTarget(dialog)}
+                    style={({ pressed }) => [styles.target, pressed && styles.targetPressed]}
+                  >
+                    <AppAvatar user={dialog.user} radius={20} />
+                    <View style={styles.targetText}>
+                      <Text style={styles.targetTitle} numberOfLines={1}>
+                        {displayName(dialog.user)}
+                      </Text>
+                      <Text style={styles.targetSubtitle} numberOfLines={1}>
+                        @{sanitizeText(dialog.user.username)}
+                      </Text>
+                    </View>
+                  </Pressable>
+                ))}
               </ScrollView>
             )}
           </View>
@@ -154,18 +151,6 @@ const styles = StyleSheet.create({
   },
   targetPressed: {
     backgroundColor: GlassColors.tilePressed,
-  },
-  initial: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: AppColors.secondary,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  initialText: {
-    color: AppColors.onSurface,
-    fontWeight: '700',
   },
   targetText: {
     flex: 1,

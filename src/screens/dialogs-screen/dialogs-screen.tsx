@@ -21,7 +21,6 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { DialogTile } from '../../controls/dialog-tile';
-import { avatarColorFor, peerTitle } from '../../controls/dialog-tile-format';
 import { MaterialIcon } from '../../controls/icons';
 import { LoadingButton } from '../../controls/loading-button';
 import { AppAvatar } from '../../controls/app-avatar';
@@ -32,7 +31,9 @@ import type { ChatDialog } from '../../models/chat-dialog';
 import type { User } from '../../models/user';
 import type { RootStackParamList } from '../../routes';
 import { AppColors, AppFontSizes, AppRadii, AppTints, appScrollBehavior, withOpacity } from '../../theme';
+import { displayName } from '../../utils/display-name';
 import { sanitizeText } from '../../utils/text-sanitizer';
+import { utilsTexts } from '../../utils/utils-texts';
 import {
   type DialogsNavigation,
   type DialogsScreenDeps,
@@ -307,11 +308,11 @@ function SearchResults({ state, snapshot }: { state: DialogsScreenState; snapsho
         >
           <BlurView intensity={20} tint="dark" style={[StyleSheet.absoluteFill, styles.resultBlur]} />
           <Pressable onPress={() => void state._openUserProfile(item)} hitSlop={4}>
-            <AppAvatar user={item} radius={24} backgroundColor={avatarColorFor(item.username)} />
+            <AppAvatar user={item} radius={24} />
           </Pressable>
           <View style={styles.resultBody}>
             <Text style={styles.resultTitle} numberOfLines={1}>
-              {peerTitle(item)}
+              {displayName(item)}
             </Text>
             <Text style={styles.resultSubtitle} numberOfLines={1}>
               @{sanitizeText(item.username)}
@@ -326,13 +327,6 @@ function SearchResults({ state, snapshot }: { state: DialogsScreenState; snapsho
 
 function SearchGap() {
   return <View style={styles.searchGap} />;
-}
-
-/** "Профиль" without a user; else the full name, or the user name when there is none. */
-function displayName(user: User | null): string {
-  if (user === null) return texts.profile;
-  const fullName = `${user.firstName} ${user.lastName}`.trim();
-  return fullName !== '' ? fullName : user.username;
 }
 
 function Drawer({
@@ -388,14 +382,14 @@ function Drawer({
         <Animated.View testID="dialogs-drawer" style={[styles.drawer, { opacity: slide, transform: [{ translateX }] }]}>
           <View style={styles.profileCard}>
             {user !== null ? (
-              <AppAvatar user={user} radius={34} backgroundColor={avatarColorFor(user.username)} />
+              <AppAvatar user={user} radius={34} />
             ) : (
               <View style={styles.avatarPlaceholder}>
-                <Text style={styles.avatarPlaceholderText}>U</Text>
+                <Text style={styles.avatarPlaceholderText}>{utilsTexts.unnamedUser.charAt(0)}</Text>
               </View>
             )}
             <Text style={styles.drawerName} numberOfLines={1} testID="drawer-name">
-              {sanitizeText(displayName(user))}
+              {user === null ? texts.profile : displayName(user)}
             </Text>
             <Text style={styles.drawerUsername} numberOfLines={1} testID="drawer-username">
               {user === null ? texts.usernamePlaceholder : `@${sanitizeText(user.username)}`}

@@ -175,7 +175,6 @@ function ProfileCard({ state, snapshot }: { state: UserProfileScreenState; snaps
             user={snapshot.user}
             radius={44}
             showOnline={snapshot.isOnline}
-            backgroundColor={AvatarColors.background}
             dotBorderColor={AppColors.surface}
             testID="profile-avatar-image"
           />
