@@ -4,7 +4,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { User } from '../models/user';
-import { AvatarColors } from '../theme';
+import { Colors } from '../theme';
 import { resolveApiUrl } from '../utils/avatar-utils';
 import { sanitizeTrimmedText } from '../utils/text-sanitizer';
 import { utilsTexts } from '../utils/utils-texts';
@@ -39,7 +39,7 @@ function AppAvatarView({
   user,
   radius,
   showOnline = false,
-  dotBorderColor = AvatarColors.dotBorder,
+  dotBorderColor = Colors.background,
   onlineDotSize,
   testID,
 }: AppAvatarProps) {
@@ -102,7 +102,7 @@ export const AppAvatar = memo(AppAvatarView, sameAvatar);
 const styles = StyleSheet.create({
   circle: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   centre: { alignItems: 'center', justifyContent: 'center' },
-  initials: { color: AvatarColors.initials, fontWeight: '800' },
+  initials: { color: Colors.textPrimary, fontWeight: '800' },
   // 1 point outside the avatar's box to the right and below.
-  dot: { position: 'absolute', right: -1, bottom: -1, backgroundColor: AvatarColors.onlineDot },
+  dot: { position: 'absolute', right: -1, bottom: -1, backgroundColor: Colors.online },
 });

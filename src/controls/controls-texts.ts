@@ -1,7 +1,10 @@
-// Every text the shared controls show: a message bubble's labels, a conversation row's previews and
-// times, and the root's error page. Screens keep theirs in their own <screen>-texts.ts.
+// Every text the shared controls show: the back button of a screen's top bar, a message bubble's
+// labels, a conversation row's previews and times, and the root's error page. Screens keep theirs in their own <screen>-texts.ts.
 
 export const controlsTexts = {
+  header: {
+    back: 'Назад',
+  },
   bubble: {
     forwardedFrom: 'Переслано от ',
     deletedQuote: 'Сообщение удалено',

@@ -2,13 +2,9 @@
 // `*-texts.ts`), and every key of a texts module is read somewhere in src/. Comments may say anything.
 // The sources are read with the TypeScript parser, so a word in a comment is told from one in a
 // string, a template, JSX text or a regular expression.
-import fs from 'node:fs';
-import path from 'node:path';
-
 import ts from 'typescript';
 
-const ROOT = path.resolve(__dirname, '../..');
-const SRC = path.join(ROOT, 'src');
+import { parseSource as parse, readSources, visit, where, type Source } from '../helpers/source-files';
 
 /**
  * TEMPORARY, while the screen states are split into modules on another branch (remove it with that
@@ -18,36 +14,8 @@ const SRC = path.join(ROOT, 'src');
  */
 const STILL_HOLDING_TEXTS: readonly string[] = [];
 
-interface Source {
-  /** Relative to the repository, with forward slashes. */
-  readonly name: string;
-  readonly file: ts.SourceFile;
-}
-
 const isTextsModule = (name: string) => name.endsWith('-texts.ts');
 const CYRILLIC = /[\u0400-\u04FF]/;
-
-function parse(name: string, text: string): Source {
-  const kind = name.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
-  return { name, file: ts.createSourceFile(name, text, ts.ScriptTarget.Latest, true, kind) };
-}
-
-function readSources(dir: string): Source[] {
-  const found: Source[] = [];
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) found.push(...readSources(full));
-    else if (/\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts')) {
-      found.push(parse(path.relative(ROOT, full).split(path.sep).join('/'), fs.readFileSync(full, 'utf8')));
-    }
-  }
-  return found;
-}
-
-function visit(node: ts.Node, each: (node: ts.Node) => void): void {
-  each(node);
-  ts.forEachChild(node, (child) => visit(child, each));
-}
 
 /** Russian words in code: literals, template parts, JSX text, regular expressions and names. */
 function cyrillicInCode(source: Source): string[] {
@@ -63,10 +31,7 @@ function cyrillicInCode(source: Source): string[] {
       ts.isRegularExpressionLiteral(node) ||
       ts.isIdentifier(node) ||
       ts.isPrivateIdentifier(node);
-    if (holdsText && CYRILLIC.test(node.getText(source.file))) {
-      const line = source.file.getLineAndCharacterOfPosition(node.getStart(source.file)).line + 1;
-      found.push(`${source.name}:${line} ${node.getText(source.file).trim()}`);
-    }
+    if (holdsText && CYRILLIC.test(node.getText(source.file))) found.push(where(source, node));
   });
   return found;
 }
@@ -241,7 +206,7 @@ describe('the texts guard on small sources', () => {
 });
 
 describe('the texts of src/', () => {
-  const sources = readSources(SRC);
+  const sources = readSources('src');
 
   test('every Russian word in code is in a texts module', () => {
     const outside = sources.filter((source) => !isTextsModule(source.name) && !STILL_HOLDING_TEXTS.includes(source.name));

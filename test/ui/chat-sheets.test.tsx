@@ -9,7 +9,7 @@ import { Message } from '../../src/models/message';
 import { User } from '../../src/models/user';
 import { ChatScreenState, type ChatApi, type ChatRealtime } from '../../src/screens/chat-screen/chat-screen-state';
 import { ChatSheets } from '../../src/screens/chat-screen/chat-sheets';
-import { GlassColors } from '../../src/theme';
+import { Colors } from '../../src/theme';
 
 const never = <T,>() => new Promise<T>(() => undefined);
 const silent = { listen: () => ({ cancel() {} }) };
@@ -55,8 +55,8 @@ describe('chat sheets', () => {
       'Закрепить',
       'Удалить',
     ]);
-    expect(screen.getByText('Удалить')).toHaveStyle({ color: GlassColors.destructive });
-    expect(screen.getByText('Ответить')).toHaveStyle({ color: GlassColors.tileText });
+    expect(screen.getByText('Удалить')).toHaveStyle({ color: Colors.destructive });
+    expect(screen.getByText('Ответить')).toHaveStyle({ color: Colors.glassText });
 
     await act(async () => fireEvent.press(screen.getByText('Удалить')));
     expect(screen.getByText('Удалить у себя')).toBeTruthy();

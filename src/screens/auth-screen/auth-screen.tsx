@@ -1,20 +1,20 @@
 // The sign-in and registration screen: one card, two modes behind two tabs. It draws the snapshot of
 // its AuthScreenState and passes the user's gestures to it; nothing here decides anything.
 // One icon family, imported by itself: every family costs its whole font at the first start.
-import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { ErrorBanner } from '../../controls/error-banner';
 import { MaterialIcon } from '../../controls/icons';
 import { LoadingButton } from '../../controls/loading-button';
+import { ScreenBackground } from '../../controls/screen-background';
 import { SegmentedSwitch } from '../../controls/segmented-switch';
 import { showSnackBar } from '../../controls/snack-bar';
 import { AppTextField, textFieldIconProps as iconProps } from '../../controls/text-field';
 import { useExternalStore } from '../../controls/use-external-store';
 import type { FirstScreenCopy } from '../../platform/first-screen-copy-types';
 import type { RouteReplacer } from '../../routes';
-import { AppColors, AppFontSizes, AppRadii, AppTints, appScrollBehavior, withOpacity } from '../../theme';
+import { Colors, FontSizes, Radii, Spacing, appScrollBehavior, withOpacity } from '../../theme';
 import { useSessionApi } from '../session-api';
 import { AUTH_TEST_IDS, type AuthInput, AuthScreenState, type AuthScreenSnapshot, authInputTestID } from './auth-screen-state';
 import { authTexts as texts } from './auth-screen-texts';
@@ -112,13 +112,7 @@ function AuthView({ state, snapshot, appearedForMs }: { state: AuthScreenState; 
   const error = register ? snapshot.registerError : snapshot.loginError;
 
   return (
-    <View style={styles.screen} testID="auth-screen">
-      <LinearGradient
-        pointerEvents="none"
-        colors={[AppColors.backgroundTop, AppColors.background, AppColors.backgroundBottom]}
-        locations={[0, 0.55, 1]}
-        style={StyleSheet.absoluteFill}
-      />
+    <ScreenBackground kind="page" style={styles.screen} testID="auth-screen">
       <View pointerEvents="none" style={[styles.glow, styles.glowTop]} />
       <View pointerEvents="none" style={[styles.glow, styles.glowBottom]} />
       <ScrollView
@@ -130,7 +124,7 @@ function AuthView({ state, snapshot, appearedForMs }: { state: AuthScreenState; 
         <Animated.View testID={AUTH_CONTENT_TEST_ID} style={[styles.content, { opacity: appear, transform: [{ translateY: riseY }] }]}>
           <View style={styles.header}>
             <View style={styles.logo}>
-              <MaterialIcon name="chat-bubble" size={34} color={AppColors.onSurface} />
+              <MaterialIcon name="chat-bubble" size={34} color={Colors.iconPrimary} />
             </View>
             <Text style={styles.appName} accessibilityRole="header">
               {texts.appName}
@@ -173,7 +167,7 @@ function AuthView({ state, snapshot, appearedForMs }: { state: AuthScreenState; 
           </View>
         </Animated.View>
       </ScrollView>
-    </View>
+    </ScreenBackground>
   );
 }
 
@@ -258,7 +252,8 @@ const GLOW_FALLOFF: readonly (readonly [distance: number, share: number])[] = [
   [400, 0],
 ];
 const GLOW_RADIUS = 400;
-const glowShape = Platform.OS === 'web' ? { width: 2 * GLOW_RADIUS, height: 2 * GLOW_RADIUS } : { width: 2, height: 2, borderRadius: 1 };
+const GLOW_DOT = 2;
+const glowShape = Platform.OS === 'web' ? { width: 2 * GLOW_RADIUS, height: 2 * GLOW_RADIUS } : { width: GLOW_DOT, height: GLOW_DOT, borderRadius: GLOW_DOT / 2 };
 
 function glowPaint(color: string, opacity: number): ViewStyle {
   if (Platform.OS !== 'web') {
@@ -270,10 +265,10 @@ function glowPaint(color: string, opacity: number): ViewStyle {
   return { backgroundImage: `radial-gradient(circle ${GLOW_RADIUS}px at center, ${stops.join(', ')})` } as ViewStyle;
 }
 
+const LOGO_SIZE = 68;
+
 const styles = StyleSheet.create({
   screen: {
-    flex: 1,
-    backgroundColor: AppColors.background,
     overflow: 'hidden',
   },
   glow: {
@@ -283,12 +278,12 @@ const styles = StyleSheet.create({
   glowTop: {
     top: 41 - glowShape.height / 2,
     right: 41 - glowShape.width / 2,
-    ...glowPaint(AppColors.secondary, 0.35),
+    ...glowPaint(Colors.glowTop, 0.35),
   },
   glowBottom: {
     bottom: 31 - glowShape.height / 2,
     left: 31 - glowShape.width / 2,
-    ...glowPaint(AppColors.cursor, 0.13),
+    ...glowPaint(Colors.glowBottom, 0.13),
   },
   scroll: {
     flex: 1,
@@ -297,8 +292,8 @@ const styles = StyleSheet.create({
     flexGrow: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 20,
-    paddingVertical: 32,
+    paddingHorizontal: Spacing.xl,
+    paddingVertical: Spacing.xxxl,
   },
   content: {
     width: '100%',
@@ -306,59 +301,59 @@ const styles = StyleSheet.create({
   },
   header: {
     alignItems: 'center',
-    marginBottom: 22,
+    marginBottom: Spacing.xlPlus,
   },
   logo: {
-    width: 68,
-    height: 68,
-    borderRadius: AppRadii.logo,
+    width: LOGO_SIZE,
+    height: LOGO_SIZE,
+    borderRadius: Radii.dialog,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: AppColors.primary,
+    backgroundColor: Colors.logo,
     borderWidth: 1,
-    borderColor: withOpacity(AppColors.cursor, 0.35),
+    borderColor: Colors.logoBorder,
   },
   appName: {
-    marginTop: 12,
-    color: AppColors.onSurface,
-    fontSize: 28,
+    marginTop: Spacing.md,
+    color: Colors.textPrimary,
+    fontSize: FontSizes.display,
     fontWeight: '700',
     letterSpacing: 0.5,
   },
   card: {
-    borderRadius: AppRadii.card,
-    paddingHorizontal: 20,
-    paddingTop: 10,
-    paddingBottom: 22,
-    backgroundColor: withOpacity(AppColors.surface, 0.86),
+    borderRadius: Radii.card,
+    paddingHorizontal: Spacing.xl,
+    paddingTop: Spacing.smPlus,
+    paddingBottom: Spacing.xlPlus,
+    backgroundColor: Colors.card,
     borderWidth: 1,
-    borderColor: AppTints.hairline,
+    borderColor: Colors.hairline,
   },
   handle: {
     alignSelf: 'center',
     width: 40,
     height: 4,
-    borderRadius: 2,
-    backgroundColor: AppTints.handle,
-    marginBottom: 14,
+    borderRadius: Radii.bar,
+    backgroundColor: Colors.handle,
+    marginBottom: Spacing.mdPlus,
   },
   cardTitle: {
-    color: AppColors.onSurface,
-    fontSize: AppFontSizes.title,
+    color: Colors.textPrimary,
+    fontSize: FontSizes.title,
     fontWeight: '600',
     textAlign: 'center',
-    marginBottom: 16,
+    marginBottom: Spacing.lg,
   },
   modeSwitch: {
-    marginBottom: 18,
+    marginBottom: Spacing.lgPlus,
   },
   form: {
-    gap: 12,
+    gap: Spacing.md,
   },
   errorBanner: {
-    marginTop: 14,
+    marginTop: Spacing.mdPlus,
   },
   buttonRow: {
-    marginTop: 18,
+    marginTop: Spacing.lgPlus,
   },
 });

@@ -68,7 +68,6 @@ export const chatTexts = {
     closePinned: 'Открепить',
     closeReply: 'Отменить ответ',
     microphone: 'Голосовое сообщение',
-    back: 'Назад',
     refresh: 'Обновить',
     menu: 'Меню',
     add: 'Добавить',

@@ -5,18 +5,21 @@ import { memo, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { controlsTexts } from '../../controls/controls-texts';
+import { HeaderButton } from '../../controls/header-button';
 import { MaterialIcon } from '../../controls/icons';
+import { ScreenBackground } from '../../controls/screen-background';
 import { useExternalStore } from '../../controls/use-external-store';
 import { facility } from '../../platform';
 import type { GalleryAsset } from '../../platform/types';
 import type { RootStackParamList } from '../../routes';
-import { AppColors, AppFontSizes, AppRadii, AppTints } from '../../theme';
+import { Colors, FontSizes, Radii, Spacing } from '../../theme';
 import { MediaPickerScreenState, _durationLabel } from './media-picker-screen-state';
 import { mediaPickerTexts as texts } from './media-picker-screen-texts';
 import { _thumbnailFutureFor } from './thumbnail-memo';
 
 const COLUMNS = 3;
-const GAP = 4;
+const GAP = Spacing.xs;
 const CACHE_EXTENT = 1400;
 
 /** Pushes the picker and waits for the tapped asset; null when the user backs out. */
@@ -63,7 +66,7 @@ export function MediaPickerView({ state, onBack }: { state: MediaPickerScreenSta
   if (snapshot.isLoading) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator testID="media-picker-loading" color={AppColors.onSurface} />
+        <ActivityIndicator testID="media-picker-loading" color={Colors.iconPrimary} />
       </View>
     );
   } else if (snapshot.hasPermission) {
@@ -93,7 +96,7 @@ export function MediaPickerView({ state, onBack }: { state: MediaPickerScreenSta
         />
         {snapshot.isLoadingMore ? (
           <View pointerEvents="none" style={styles.moreSpinner}>
-            <ActivityIndicator testID="media-picker-loading-more" size={24} color={AppColors.onSurface} />
+            <ActivityIndicator testID="media-picker-loading-more" size={24} color={Colors.iconPrimary} />
           </View>
         ) : null}
       </View>
@@ -111,15 +114,13 @@ export function MediaPickerView({ state, onBack }: { state: MediaPickerScreenSta
     );
   }
   return (
-    <View style={styles.screen} testID="media-picker">
-      <View style={[styles.appBar, { paddingTop: insets.top }]}>
-        <Pressable testID="media-picker-back" accessibilityRole="button" onPress={onBack} hitSlop={8} style={styles.backButton}>
-          <MaterialIcon name="arrow-back" size={24} color={AppColors.onSurface} />
-        </Pressable>
+    <ScreenBackground kind="plain" testID="media-picker">
+      <View style={[styles.appBar, { paddingTop: insets.top + Spacing.xs }]}>
+        <HeaderButton testID="media-picker-back" icon={{ material: 'arrow-back' }} iconSize={24} label={controlsTexts.header.back} onPress={onBack} />
         <Text style={styles.title}>{texts.title}</Text>
       </View>
       {body}
-    </View>
+    </ScreenBackground>
   );
 }
 
@@ -131,12 +132,12 @@ const PickerCell = memo(function PickerCell({ asset, size, onPress }: { asset: G
         <Image source={{ uri, width: 240, height: 240 }} resizeMode="cover" resizeMethod="resize" style={styles.thumb} fadeDuration={0} />
       ) : (
         <View style={styles.tile}>
-          <MaterialIcon name="image" size={28} color={AppTints.onSurfaceIcon} />
+          <MaterialIcon name="image" size={28} color={Colors.iconSecondary} />
         </View>
       )}
       {asset.kind === 'video' ? (
         <View style={styles.videoBadge} pointerEvents="none">
-          <MaterialIcon name="play-circle-filled" size={18} color={AppColors.onSurface} />
+          <MaterialIcon name="play-circle-filled" size={18} color={Colors.iconPrimary} />
           <Text style={styles.duration}>{_durationLabel(asset.durationSeconds)}</Text>
         </View>
       ) : null}
@@ -163,22 +164,21 @@ function useThumbnail(asset: GalleryAsset): string | null {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: AppColors.background },
-  appBar: { flexDirection: 'row', alignItems: 'center', backgroundColor: AppColors.surface, paddingHorizontal: 4, paddingBottom: 4 },
-  backButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  title: { color: AppColors.onSurface, fontSize: AppFontSizes.title, fontWeight: '600' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  // The bar keeps the height and the icon's place of Android's 48-point toolbar button.
+  appBar: { flexDirection: 'row', alignItems: 'center', gap: Spacing.xs, backgroundColor: Colors.surface, paddingHorizontal: Spacing.sm, paddingBottom: Spacing.sm },
+  title: { color: Colors.textPrimary, fontSize: FontSizes.title, fontWeight: '600' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: Spacing.xxl },
   gridBox: { flex: 1 },
   grid: { flex: 1 },
   gridContent: { padding: GAP, gap: GAP },
   row: { gap: GAP },
-  cell: { overflow: 'hidden', backgroundColor: AppColors.surface },
+  cell: { overflow: 'hidden', backgroundColor: Colors.surface },
   thumb: { width: '100%', height: '100%' },
-  tile: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.surface },
-  videoBadge: { position: 'absolute', left: 8, right: 8, bottom: 8, flexDirection: 'row', alignItems: 'center', gap: 6 },
-  duration: { color: AppColors.onSurface, fontSize: AppFontSizes.caption, fontWeight: '700' },
-  moreSpinner: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
-  refused: { color: AppColors.onSurface, fontSize: 16, textAlign: 'center', marginBottom: 16 },
-  retry: { backgroundColor: AppColors.secondary, borderRadius: AppRadii.button, paddingHorizontal: 24, paddingVertical: 12 },
-  retryLabel: { color: AppColors.onSurface, fontSize: AppFontSizes.label, fontWeight: '600' },
+  tile: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.surface },
+  videoBadge: { position: 'absolute', left: Spacing.sm, right: Spacing.sm, bottom: Spacing.sm, flexDirection: 'row', alignItems: 'center', gap: Spacing.xsPlus },
+  duration: { color: Colors.textPrimary, fontSize: FontSizes.caption, fontWeight: '700' },
+  moreSpinner: { position: 'absolute', left: 0, right: 0, bottom: Spacing.md, alignItems: 'center' },
+  refused: { color: Colors.textPrimary, fontSize: FontSizes.bodyLarge, textAlign: 'center', marginBottom: Spacing.lg },
+  retry: { backgroundColor: Colors.button, borderRadius: Radii.button, paddingHorizontal: Spacing.xxl, paddingVertical: Spacing.md },
+  retryLabel: { color: Colors.textPrimary, fontSize: FontSizes.label, fontWeight: '600' },
 });

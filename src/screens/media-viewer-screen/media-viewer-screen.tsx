@@ -8,13 +8,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Message } from '../../models/message';
 import { AppCachedImage } from '../../controls/app-cached-image';
 import { AppSlider } from '../../controls/app-slider';
+import { controlsTexts } from '../../controls/controls-texts';
+import { HeaderButton } from '../../controls/header-button';
 import { MaterialIcon, type MaterialIconName } from '../../controls/icons';
+import { ScreenBackground } from '../../controls/screen-background';
 import { useExternalStore } from '../../controls/use-external-store';
 import { ZoomPanView } from '../../controls/zoom-pan-view';
 import { facility } from '../../platform';
 import type { RootStackParamList } from '../../routes';
 import { MediaCacheService } from '../../services/media-cache-service';
-import { AppColors, AppFontSizes, AppTints, withOpacity } from '../../theme';
+import { Colors, FontSizes, Radii, Spacing } from '../../theme';
 import { MediaViewerScreenState, SEEK_STEP_MS, type MediaViewerSnapshot } from './media-viewer-screen-state';
 
 type VideoSnapshot = Extract<MediaViewerSnapshot, { kind: 'video' }>;
@@ -47,8 +50,8 @@ export function MediaViewerView({ state, onBack }: { state: MediaViewerScreenSta
   const snapshot = useExternalStore(state);
   const insets = useSafeAreaInsets();
   return (
-    <View style={styles.screen} testID="media-viewer">
-      <View style={[styles.body, { paddingTop: insets.top + 56, paddingBottom: insets.bottom }]}>
+    <ScreenBackground kind="media" testID="media-viewer">
+      <View style={[styles.body, { paddingTop: insets.top + APP_BAR_HEIGHT, paddingBottom: insets.bottom }]}>
         {snapshot.kind === 'photo' ? (
           <ZoomPanView testID="media-viewer-zoom">
             <AppCachedImage
@@ -57,19 +60,17 @@ export function MediaViewerView({ state, onBack }: { state: MediaViewerScreenSta
               localPath={snapshot.localPath}
               fit="contain"
               filterQuality="low"
-              placeholder={<ActivityIndicator testID="media-viewer-loading" color={AppColors.onSurface} />}
+              placeholder={<ActivityIndicator testID="media-viewer-loading" color={Colors.iconPrimary} />}
             />
           </ZoomPanView>
         ) : (
           <VideoBody state={state} snapshot={snapshot} />
         )}
       </View>
-      <View style={[styles.appBar, { paddingTop: insets.top }]}>
-        <Pressable testID="media-viewer-back" accessibilityRole="button" onPress={onBack} hitSlop={8} style={styles.backButton}>
-          <MaterialIcon name="arrow-back" size={24} color={AppColors.onSurface} />
-        </Pressable>
+      <View style={[styles.appBar, { paddingTop: insets.top + Spacing.xs }]}>
+        <HeaderButton testID="media-viewer-back" icon={{ material: 'arrow-back' }} iconSize={24} label={controlsTexts.header.back} onPress={onBack} />
       </View>
-    </View>
+    </ScreenBackground>
   );
 }
 
@@ -82,7 +83,7 @@ function VideoBody({ state, snapshot }: { state: MediaViewerScreenState; snapsho
       </Text>
     );
   }
-  return <ActivityIndicator testID="media-viewer-loading" color={AppColors.onSurface} />;
+  return <ActivityIndicator testID="media-viewer-loading" color={Colors.iconPrimary} />;
 }
 
 function VideoControls({ state, snapshot }: { state: MediaViewerScreenState; snapshot: VideoSnapshot }) {
@@ -147,35 +148,35 @@ function ControlButton({ icon, size, onPress, testID }: { icon: MaterialIconName
       onPress={onPress}
       style={[styles.control, { width: size, height: size, borderRadius: size / 2 }]}
     >
-      <MaterialIcon name={icon} size={size * 0.58} color={AppColors.onSurface} />
+      <MaterialIcon name={icon} size={size * 0.58} color={Colors.iconPrimary} />
     </Pressable>
   );
 }
 
-const black = AppColors.shadow;
+/** Room above the picture for the top bar. */
+const APP_BAR_HEIGHT = 56;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: black },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  appBar: { position: 'absolute', left: 0, right: 0, top: 0, backgroundColor: black, paddingHorizontal: 8 },
-  backButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  errorText: { color: AppTints.onSurfaceMuted, fontSize: AppFontSizes.input },
+  // The bar keeps the height and the icon's place of Android's 48-point toolbar button.
+  appBar: { position: 'absolute', left: 0, right: 0, top: 0, backgroundColor: Colors.mediaBackground, paddingHorizontal: Spacing.md, paddingBottom: Spacing.xs },
+  errorText: { color: Colors.textSecondary, fontSize: FontSizes.bodyLarge },
   videoArea: { flex: 1, alignSelf: 'stretch' },
   videoTap: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   video: { width: '100%', maxHeight: '100%' },
-  overlay: { backgroundColor: withOpacity(black, 0.2), justifyContent: 'center' },
-  buttonRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 20 },
-  control: { alignItems: 'center', justifyContent: 'center', backgroundColor: withOpacity(black, 0.45) },
+  overlay: { backgroundColor: Colors.videoOverlay, justifyContent: 'center' },
+  buttonRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: Spacing.xl },
+  control: { alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.videoControl },
   panel: {
     position: 'absolute',
-    left: 16,
-    right: 16,
-    bottom: 16,
-    borderRadius: 18,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    backgroundColor: withOpacity(black, 0.5),
+    left: Spacing.lg,
+    right: Spacing.lg,
+    bottom: Spacing.lg,
+    borderRadius: Radii.bubble,
+    paddingHorizontal: Spacing.mdPlus,
+    paddingVertical: Spacing.sm,
+    backgroundColor: Colors.videoPanel,
   },
   labels: { flexDirection: 'row', justifyContent: 'space-between' },
-  label: { color: AppColors.onSurface, fontSize: AppFontSizes.caption },
+  label: { color: Colors.textPrimary, fontSize: FontSizes.caption },
 });

@@ -3,11 +3,12 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet } from 'react-native';
 
+import { ScreenBackground } from '../../controls/screen-background';
 import { useExternalStore } from '../../controls/use-external-store';
 import type { RootStackParamList, RouteReplacer } from '../../routes';
-import { AppColors } from '../../theme';
+import { Colors } from '../../theme';
 import { AuthScreen } from '../auth-screen/auth-screen';
 import { LazyDialogsScreen } from '../lazy-screens';
 import { useSessionApi } from '../session-api';
@@ -33,17 +34,15 @@ export function SessionGate() {
   if (decision === 'signedIn') return <LazyDialogsScreen />;
   if (decision === 'signedOut') return <AuthScreen navigation={routes} />;
   return (
-    <View style={styles.pending} testID="session-gate-spinner">
-      <ActivityIndicator size="large" color={AppColors.cursor} accessibilityLabel={sessionGateTexts.loading} />
-    </View>
+    <ScreenBackground kind="plain" style={styles.pending} testID="session-gate-spinner">
+      <ActivityIndicator size="large" color={Colors.accent} accessibilityLabel={sessionGateTexts.loading} />
+    </ScreenBackground>
   );
 }
 
 const styles = StyleSheet.create({
   pending: {
-    flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: AppColors.background,
   },
 });
