@@ -403,37 +403,37 @@ export function ChatScreenView({ state, onBack, onOpenMedia }: ChatScreenViewPro
     <View style={styles.content} testID="chat-screen">
       <BlurTarget targetRef={blurTarget} style={styles.content}>
         <ScreenBackground kind="chat">
-        <View style={[styles.content, { paddingTop: headerHeight }]}>
-          <PinnedBanner state={state} pinned={s.pinnedMessage} />
-          <View style={styles.content}>
-            {s.isLoading ? (
-              <ActivityIndicator testID="chat-loading" size="large" color={Colors.accentStrong} style={styles.centre} />
-            ) : (
-              <ChatMessageList state={state} bottomSpace={bottomSpace} listRef={listRef} offset={offset} onOpenMedia={onOpenMedia} />
-            )}
+          <View style={[styles.content, { paddingTop: headerHeight }]}>
+            <PinnedBanner state={state} pinned={s.pinnedMessage} />
+            <View style={styles.content}>
+              {s.isLoading ? (
+                <ActivityIndicator testID="chat-loading" size="large" color={Colors.accentStrong} style={styles.centre} />
+              ) : (
+                <ChatMessageList state={state} bottomSpace={bottomSpace} listRef={listRef} offset={offset} onOpenMedia={onOpenMedia} />
+              )}
+            </View>
           </View>
-        </View>
-        <ChatComposer
-          state={state}
-          composerText={s.composerText}
-          hasText={s.hasText}
-          isSending={s.isSending}
-          replyTo={s.replyTo}
-          bottomInset={insets.bottom}
-          keyboardHeight={keyboardHeight}
-          blurTarget={blurTarget}
-        />
-        <ChatHeader
-          state={state}
-          wide={wide}
-          topInset={insets.top}
-          statusText={statusText}
-          statusActive={statusActive}
-          isPeerOnline={s.isPeerOnline}
-          isOffline={s.isOffline}
-          onBack={onBack}
-          blurTarget={blurTarget}
-        />
+          <ChatComposer
+            state={state}
+            composerText={s.composerText}
+            hasText={s.hasText}
+            isSending={s.isSending}
+            replyTo={s.replyTo}
+            bottomInset={insets.bottom}
+            keyboardHeight={keyboardHeight}
+            blurTarget={blurTarget}
+          />
+          <ChatHeader
+            state={state}
+            wide={wide}
+            topInset={insets.top}
+            statusText={statusText}
+            statusActive={statusActive}
+            isPeerOnline={s.isPeerOnline}
+            isOffline={s.isOffline}
+            onBack={onBack}
+            blurTarget={blurTarget}
+          />
         </ScreenBackground>
       </BlurTarget>
       <ChatSheets state={state} sheet={s.sheet} editDialog={s.editDialog} blurTarget={blurTarget} />
