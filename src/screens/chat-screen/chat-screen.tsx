@@ -27,18 +27,16 @@ import { MessageBubble } from '../../controls/message-bubble';
 import { showSnackBar, useSnackBarClearance } from '../../controls/snack-bar';
 import { useExternalStore } from '../../controls/use-external-store';
 import type { Message } from '../../models/message';
+import type { GalleryAsset } from '../../platform/types';
 import { BlurSurface, BlurTarget, drawsBlur } from '../../platform/blur';
 import type { RootStackParamList } from '../../routes';
 import { AppColors, ChatColors, appTextInputColors } from '../../theme';
+import { displayName } from '../../utils/display-name';
 import { sanitizeText } from '../../utils/text-sanitizer';
-import {
-  _buildSafeStatusText,
-  _formatSafeDateChip,
-  _shouldShowDateSeparator,
-  composerReserve,
-  isWideScreen,
-} from './chat-screen-format';
-import { ChatScreenState, peerDisplayName, type ChatNavigation, type ChatScroller } from './chat-screen-state';
+import { buildStatusText, composerReserve, formatDateChip, isWideScreen, showsDateLabel } from './chat-screen-format';
+import { appChatServices } from './chat-screen-services';
+import { ChatScreenState, type ChatNavigation, type ChatScroller, type ChatServices } from './chat-screen-state';
+import { createServicesContext, useScreenState, useServices } from '../screen-binding';
 import { openMediaPicker } from '../media-picker-screen/media-picker-screen';
 import { openMediaViewer } from '../media-viewer-screen/media-viewer-screen';
 import { openUserProfile } from '../user-profile-screen/user-profile-screen';
@@ -109,11 +107,11 @@ const ChatHeader = memo(function ChatHeader({ state, wide, topInset, statusText,
       <BlurSurface intensity={40} target={blurTarget} style={[StyleSheet.absoluteFill, drawsBlur ? styles.headerBlurred : styles.headerFill]} />
       <View style={styles.headerRow}>
         <HeaderButton testID="chat-back" icon="arrow-left" iconSize={22} tooltip={T.back} onTap={onBack} />
-        <Pressable testID="chat-title" style={styles.title} onPress={() => void state._openUserProfile()}>
+        <Pressable testID="chat-title" style={styles.title} onPress={() => void state.openPeerProfile()}>
           <AppAvatar testID="chat-avatar" user={state.user} radius={wide ? 24 : 21} showOnline={isPeerOnline} onlineDotSize={wide ? 15 : 13} dotBorderColor={ChatColors.screenTop} />
           <View style={styles.titleText}>
             <Text style={styles.name} numberOfLines={1}>
-              {peerDisplayName(state.user)}
+              {displayName(state.user)}
             </Text>
             <Text testID="chat-status" style={[styles.status, statusActive && styles.statusActive]} numberOfLines={1}>
               {statusText}
@@ -121,7 +119,7 @@ const ChatHeader = memo(function ChatHeader({ state, wide, topInset, statusText,
           </View>
         </Pressable>
         {isOffline ? <HeaderButton testID="chat-refresh" icon="refresh" tooltip={T.refresh} onTap={() => state.refresh()} /> : null}
-        <HeaderButton testID="chat-menu" icon="dots-vertical" tooltip={T.menu} onTap={() => void state._showChatMenu()} />
+        <HeaderButton testID="chat-menu" icon="dots-vertical" tooltip={T.menu} onTap={() => void state.showChatMenu()} />
       </View>
     </View>
   );
@@ -138,7 +136,7 @@ function PinnedBanner({ state, pinned }: { state: ChatScreenState; pinned: Messa
           {sanitizeText(pinned.text)}
         </Text>
       </View>
-      <Pressable testID="chat-unpin" accessibilityLabel={T.closePinned} hitSlop={8} onPress={() => void state._togglePin(pinned)} style={styles.closeButton}>
+      <Pressable testID="chat-unpin" accessibilityLabel={T.closePinned} hitSlop={8} onPress={() => void state.togglePin(pinned)} style={styles.closeButton}>
         <CommunityIcon name="close" size={18} color={ChatColors.icon} />
       </Pressable>
     </View>
@@ -161,7 +159,7 @@ const ChatRow = memo(function ChatRow({ message, showDay, isMine, onLongPress, o
     <View>
       {showDay ? (
         <View style={styles.dayRow} testID={`day-${message.id}`}>
-          <Text style={styles.dayTag}>{_formatSafeDateChip(message.timestamp)}</Text>
+          <Text style={styles.dayTag}>{formatDateChip(message.timestamp)}</Text>
         </View>
       ) : null}
       <MessageBubble
@@ -193,13 +191,13 @@ const ChatMessageList = memo(function ChatMessageList({ state, bottomSpace, list
   const list = useExternalStore(state.list);
   const { height } = useWindowDimensions();
   const messages = list.messages;
-  const onLongPress = useCallback((message: Message) => void state._showMessageActions(message), [state]);
-  const onCancelUpload = useCallback((messageId: number) => state._cancelMediaUpload(messageId), [state]);
+  const onLongPress = useCallback((message: Message) => void state.showMessageActions(message), [state]);
+  const onCancelUpload = useCallback((messageId: number) => state.cancelUpload(messageId), [state]);
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Message>) => (
       <ChatRow
         message={item}
-        showDay={_shouldShowDateSeparator(messages, index)}
+        showDay={showsDateLabel(messages, index)}
         isMine={item.senderId === state.currentUserId}
         onLongPress={onLongPress}
         onCancelUpload={onCancelUpload}
@@ -250,7 +248,7 @@ function ReplyPreview({ state, replyTo }: { state: ChatScreenState; replyTo: Mes
       <View style={styles.accentBar} />
       <View style={styles.bannerText}>
         <Text style={styles.bannerLabel} numberOfLines={1}>
-          {state._displaySenderName(replyTo)}
+          {state.senderName(replyTo)}
         </Text>
         <Text style={styles.bannerBody} numberOfLines={2}>
           {replyTo.deleted ? T.deletedQuote : sanitizeText(replyTo.text)}
@@ -320,7 +318,7 @@ const ChatComposer = memo(function ChatComposer({ state, composerText, hasText, 
     animation.start();
     return () => animation.stop();
   }, [keyboardHeight, lift]);
-  const send = useCallback(() => void state._sendMessage(), [state]);
+  const send = useCallback(() => void state.send(), [state]);
   // The reported content height includes the field's padding; an emptied field is one line again
   // (a browser's field reports no less than its current height, so it would not shrink by itself).
   const textHeight = composerText === '' ? FIELD_LINE : fieldHeight - 2 * FIELD_PADDING;
@@ -331,7 +329,7 @@ const ChatComposer = memo(function ChatComposer({ state, composerText, hasText, 
       <View style={[styles.composerInner, { paddingBottom: 10 + bottomInset }]}>
         <ReplyPreview state={state} replyTo={replyTo} />
         <View style={styles.inputRow}>
-          <Pressable testID="chat-add" accessibilityLabel={T.add} accessibilityRole="button" onPress={() => void state._pickAndSendMedia()} style={[styles.roundButton, styles.add]}>
+          <Pressable testID="chat-add" accessibilityLabel={T.add} accessibilityRole="button" onPress={() => void state.pickAndSendMedia()} style={[styles.roundButton, styles.add]}>
             <CommunityIcon name="plus" size={24} color={ChatColors.icon} />
           </Pressable>
           <View style={styles.field}>
@@ -404,7 +402,7 @@ export function ChatScreenView({ state, onBack, onOpenMedia }: ChatScreenViewPro
   const bottomSpace = composerHeight + insets.bottom + 16;
   // "Скопировано" and the other confirmations show above the composer, not over it.
   useSnackBarClearance(composerHeight);
-  const statusText = _buildSafeStatusText(s);
+  const statusText = buildStatusText(s);
   const statusActive = !s.isSyncing && !s.isOffline && (s.isPeerTyping || s.isPeerOnline);
 
   return (
@@ -449,7 +447,7 @@ export function ChatScreenView({ state, onBack, onOpenMedia }: ChatScreenViewPro
 }
 
 /** Where the chat goes: back to the list, to the picker, to the peer's profile. */
-export function chatNavigation(navigation: NavigationProp<RootStackParamList>): ChatNavigation {
+export function chatNavigation(navigation: NavigationProp<RootStackParamList>): ChatNavigation<GalleryAsset> {
   return {
     close: () => navigation.goBack(),
     pickMedia: () => openMediaPicker(navigation),
@@ -458,24 +456,25 @@ export function chatNavigation(navigation: NavigationProp<RootStackParamList>): 
   };
 }
 
+/** View tests hand the chat their own collaborators; the app provides nothing and gets its services. */
+export const ChatServicesContext = createServicesContext<ChatServices<GalleryAsset>>();
+
 /** The "/chat" route: the conversation with the user it was opened for. */
 export function ChatScreen() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const { params } = useRoute<RouteProp<RootStackParamList, '/chat'>>();
-  const state = useMemo(
+  const services = useServices(ChatServicesContext, appChatServices);
+  const state = useScreenState(
     () =>
       new ChatScreenState({
+        ...services(),
         user: params.user,
         currentUserId: params.currentUserId,
         showSnackBar,
         navigation: chatNavigation(navigation),
       }),
-    [params.user, params.currentUserId, navigation],
+    [params.user, params.currentUserId, navigation, services],
   );
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
   const onBack = useCallback(() => navigation.goBack(), [navigation]);
   const onOpenMedia = useCallback((message: Message) => void openMediaViewer(navigation, message), [navigation]);
   return <ChatScreenView state={state} onBack={onBack} onOpenMedia={onOpenMedia} />;
