@@ -1,7 +1,7 @@
 import { ScriptedGalleryBrowser } from '../../src/platform/node/gallery-browser';
 import type { GalleryAlbum, GalleryAsset, GalleryAssetFiles } from '../../src/platform/types';
 import { MediaPickerScreenState, durationLabel } from '../../src/screens/media-picker-screen/media-picker-screen-state';
-import { THUMBNAIL_MEMO_LIMIT, _hasThumbnailFuture, _thumbnailFutureFor, base64 } from '../../src/screens/media-picker-screen/thumbnail-memo';
+import { THUMBNAIL_MEMO_LIMIT, hasThumbnailFuture, thumbnailFutureFor, base64 } from '../../src/screens/media-picker-screen/thumbnail-memo';
 import { resetSingletons } from '../../src/services/singletons';
 import { flushAsync } from '../helpers/async-waits';
 import { FakeTimers } from '../helpers/fake-timers';
@@ -146,13 +146,13 @@ describe('thumbnails', () => {
       },
     } as unknown as GalleryAssetFiles;
     const list = assets(THUMBNAIL_MEMO_LIMIT + 1);
-    const first = _thumbnailFutureFor(list[0], files);
+    const first = thumbnailFutureFor(list[0], files);
     expect(await first.done).toBe(`data:image/jpeg;base64,${Buffer.from([1, 2, 3, 4]).toString('base64')}`);
-    expect(await _thumbnailFutureFor(list[1], files).done).toBeNull();
-    expect(_thumbnailFutureFor(list[0], files)).toBe(first);
-    for (const asset of list.slice(2)) _thumbnailFutureFor(asset, files);
-    expect(_hasThumbnailFuture('a0')).toBe(true);
-    expect(_hasThumbnailFuture('a1')).toBe(false);
+    expect(await thumbnailFutureFor(list[1], files).done).toBeNull();
+    expect(thumbnailFutureFor(list[0], files)).toBe(first);
+    for (const asset of list.slice(2)) thumbnailFutureFor(asset, files);
+    expect(hasThumbnailFuture('a0')).toBe(true);
+    expect(hasThumbnailFuture('a1')).toBe(false);
     expect(requests[0]).toEqual(['a0', 240, 240, 100]);
     expect(requests.filter((r) => r[0] === 'a0')).toHaveLength(1);
   });

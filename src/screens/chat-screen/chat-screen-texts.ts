@@ -55,8 +55,6 @@ export const chatTexts = {
     composerPlaceholder: 'Сообщение...',
     pinnedLabel: 'Закрепленное сообщение',
     deletedQuote: 'Сообщение удалено',
-    forwardedFrom: 'Переслано от ',
-    edited: 'ред.',
     typing: 'печатает...',
     online: 'в сети',
     seenRecently: 'был недавно',

@@ -15,7 +15,7 @@ import { createServicesContext, useScreenState, useServices } from '../screen-bi
 import { appMediaPickerServices } from './media-picker-screen-services';
 import { MediaPickerScreenState, durationLabel, type MediaPickerServices } from './media-picker-screen-state';
 import { mediaPickerTexts as texts } from './media-picker-screen-texts';
-import { _thumbnailFutureFor } from './thumbnail-memo';
+import { thumbnailFutureFor } from './thumbnail-memo';
 
 const COLUMNS = 3;
 const GAP = 4;
@@ -135,8 +135,8 @@ const PickerCell = memo(function PickerCell({ asset, size, onPress }: { asset: G
 /** The asset's thumbnail from the memo; the previous picture stays while a new asset's loads. */
 function useThumbnail(asset: GalleryAsset): string | null {
   const [shown, setShown] = useState<string | null>(null);
-  const [future, setFuture] = useState(() => ({ id: asset.id, future: _thumbnailFutureFor(asset, facility('galleryFiles')) }));
-  if (future.id !== asset.id) setFuture({ id: asset.id, future: _thumbnailFutureFor(asset, facility('galleryFiles')) });
+  const [future, setFuture] = useState(() => ({ id: asset.id, future: thumbnailFutureFor(asset, facility('galleryFiles')) }));
+  if (future.id !== asset.id) setFuture({ id: asset.id, future: thumbnailFutureFor(asset, facility('galleryFiles')) });
   const current = future.future;
   useEffect(() => {
     let live = true;
