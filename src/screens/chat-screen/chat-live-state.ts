@@ -5,7 +5,7 @@ import type { Message } from '../../models/message';
 import type { ChatClearedEvent, MessageDeleteEvent, MessageEditEvent, PinEvent, ReadReceiptEvent } from '../../models/realtime-events';
 import { logger } from '../../utils/logger';
 import type { ChatComposer } from './chat-composer-state';
-import type { ChatPeer } from './chat-peer-state';
+import type { ChatPresence } from './chat-presence-state';
 import { background, warmOne, type ChatScope } from './chat-scope';
 import type { ChatSender } from './chat-send-state';
 import type { ChatSync } from './chat-sync-state';
@@ -16,7 +16,7 @@ export class ChatLive {
 
   constructor(
     private readonly _scope: ChatScope<unknown>,
-    private readonly _parts: { composer: ChatComposer; peer: ChatPeer; sender: ChatSender; sync: ChatSync },
+    private readonly _parts: { composer: ChatComposer; presence: ChatPresence; sender: ChatSender; sync: ChatSync },
   ) {}
 
   /** Connects the channel and listens to it; once per mount. */
@@ -34,14 +34,14 @@ export class ChatLive {
     if (this._subscribed || !scope.mounted) return;
     this._subscribed = true;
     const ws = scope.services.realtime;
-    const { peer } = this._parts;
+    const { presence } = this._parts;
     scope.hold(
       ws.messages.listen((m) => this._handleMessage(m)),
       ws.edits.listen((e) => this._handleEdit(e)),
       ws.deletes.listen((e) => this._handleDelete(e)),
       ws.readReceipts.listen((e) => this._handleReadReceipt(e)),
-      ws.presence.listen((e) => peer.handlePresence(e)),
-      ws.typing.listen((e) => peer.handleTyping(e)),
+      ws.presence.listen((e) => presence.handlePresence(e)),
+      ws.typing.listen((e) => presence.handleTyping(e)),
       ws.pins.listen((e) => this._handlePin(e)),
       ws.chatCleared.listen((e) => this._handleChatCleared(e)),
       // Frames sent while the socket was down are gone: fetch what was missed.
@@ -49,7 +49,7 @@ export class ChatLive {
         if (!scope.mounted) return;
         void this._parts.sync.sync();
         // So did the peer's comings and goings: the last-seen line would stand while the peer writes.
-        void peer.loadPresence();
+        void presence.load();
       }),
     );
   }
@@ -68,7 +68,7 @@ export class ChatLive {
     const fromPeer = message.senderId === peer;
     scope.update(() => {
       messages.change(() => messages.upsert(message));
-      if (fromPeer) this._parts.peer.sawMessageAt(message.timestamp);
+      if (fromPeer) this._parts.presence.sawMessageAt(message.timestamp);
     });
     background('store live message', services.store.upsertMessage(me, message));
     warmOne(services.mediaCache, message);

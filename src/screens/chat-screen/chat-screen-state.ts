@@ -1,7 +1,7 @@
 // One open conversation, the front its view and its tests use. The work is done by one part per
 // concern, each in a module of its own: the message list (chat-message-list-state.ts), the sync
 // (chat-sync-state.ts), the live channel (chat-live-state.ts), the network (chat-connectivity-state.ts),
-// the peer's presence (chat-peer-state.ts), the composer (chat-composer-state.ts), sending
+// the peer's presence (chat-presence-state.ts), the composer (chat-composer-state.ts), sending
 // (chat-send-state.ts), media (chat-media-state.ts), the sheets (chat-sheets-state.ts) and the actions
 // on messages and on the conversation (chat-actions-state.ts). They share one scope (chat-scope.ts).
 // This class makes them, starts and ends them, and builds the screen's snapshot from what they hold;
@@ -20,7 +20,7 @@ import type { ChatScreenDeps, ChatScroller } from './chat-deps';
 import { ChatLive } from './chat-live-state';
 import { ChatMedia } from './chat-media-state';
 import { ChatMessages, type ChatListStore } from './chat-message-list-state';
-import { ChatPeer } from './chat-peer-state';
+import { ChatPresence } from './chat-presence-state';
 import type { ChatScope } from './chat-scope';
 import { ChatSender } from './chat-send-state';
 import { ChatSheets, type ChatEditDialog, type ChatSheet } from './chat-sheets-state';
@@ -76,7 +76,7 @@ export class ChatScreenState<Asset = unknown> extends ScreenState<ChatScreenSnap
   // The parts are public for tests that drive one concern directly; the view calls the front.
   readonly composer: ChatComposer;
   readonly sync: ChatSync;
-  readonly peer: ChatPeer;
+  readonly presence: ChatPresence;
   readonly sender: ChatSender;
   readonly live: ChatLive;
   readonly media: ChatMedia<Asset>;
@@ -98,9 +98,9 @@ export class ChatScreenState<Asset = unknown> extends ScreenState<ChatScreenSnap
     const anyScope = scope as ChatScope<unknown>;
     this.composer = new ChatComposer(anyScope);
     this.sync = new ChatSync(anyScope);
-    this.peer = new ChatPeer(anyScope);
+    this.presence = new ChatPresence(anyScope);
     this.sender = new ChatSender(anyScope, this.composer, this.sync);
-    this.live = new ChatLive(anyScope, { composer: this.composer, peer: this.peer, sender: this.sender, sync: this.sync });
+    this.live = new ChatLive(anyScope, { composer: this.composer, presence: this.presence, sender: this.sender, sync: this.sync });
     this.media = new ChatMedia(scope, this.composer, this.sender);
     this.sheets = new ChatSheets(anyScope, (message, text) => void this.actions.edit(message, text));
     this.actions = new ChatActions(anyScope, { sheets: this.sheets, composer: this.composer, media: this.media });
@@ -130,12 +130,12 @@ export class ChatScreenState<Asset = unknown> extends ScreenState<ChatScreenSnap
     return Object.freeze({
       isLoading: this.sync.isLoading,
       isSending: this.sender.isSending,
-      isPeerTyping: this.peer.isTyping,
-      isPeerOnline: this.peer.isOnline,
+      isPeerTyping: this.presence.isTyping,
+      isPeerOnline: this.presence.isOnline,
       isSyncing: this.sync.isSyncing,
       isOffline: this.sync.isOffline,
       syncStatusText: this.sync.statusText,
-      peerLastSeen: this.peer.lastSeen,
+      peerLastSeen: this.presence.lastSeen,
       replyTo: this.composer.replyTo,
       hasText: this.composer.hasText,
       composerText: this.composer.text,
@@ -151,7 +151,7 @@ export class ChatScreenState<Asset = unknown> extends ScreenState<ChatScreenSnap
   protected override onMount(): void {
     this.media.start();
     this._deps.notifications.activeChatUserId = this.user.id;
-    void this.peer.loadPresence();
+    void this.presence.load();
     void this.sync.loadCached();
     void this.sync.sync();
     void this._connectivity.start();

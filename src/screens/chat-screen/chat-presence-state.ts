@@ -4,7 +4,7 @@ import type { PresenceEvent, TypingEvent } from '../../models/realtime-events';
 import { logger } from '../../utils/logger';
 import type { ChatScope } from './chat-scope';
 
-export class ChatPeer {
+export class ChatPresence {
   private _isOnline = false;
   private _lastSeen: DateTime | null = null;
   private _isTyping = false;
@@ -24,7 +24,7 @@ export class ChatPeer {
   }
 
   /** Asks the server; at the start and after every reconnection, when comings and goings reached no one. */
-  async loadPresence(): Promise<void> {
+  async load(): Promise<void> {
     try {
       const presence = await this._scope.services.api.getUserPresence(this._scope.peer);
       if (this._scope.mounted) this._scope.update(() => this._apply(presence.online, presence.lastSeen));
