@@ -95,16 +95,15 @@ export class ChatScreenState<Asset = unknown> extends ScreenState<ChatScreenSnap
     this.currentUserId = deps.currentUserId;
     this._messages = new ChatMessages(deps.currentUserId, deps.user.id, deps.uploads);
     const scope = this._makeScope();
-    const anyScope = scope as ChatScope<unknown>;
-    this.composer = new ChatComposer(anyScope);
-    this.sync = new ChatSync(anyScope);
-    this.presence = new ChatPresence(anyScope);
-    this.sender = new ChatSender(anyScope, this.composer, this.sync);
-    this.live = new ChatLive(anyScope, { composer: this.composer, presence: this.presence, sender: this.sender, sync: this.sync });
+    this.composer = new ChatComposer(scope);
+    this.sync = new ChatSync(scope);
+    this.presence = new ChatPresence(scope);
+    this.sender = new ChatSender(scope, this.composer, this.sync);
+    this.live = new ChatLive(scope, { composer: this.composer, presence: this.presence, sender: this.sender, sync: this.sync });
     this.media = new ChatMedia(scope, this.composer, this.sender);
-    this.sheets = new ChatSheets(anyScope, (message, text) => void this.actions.edit(message, text));
-    this.actions = new ChatActions(anyScope, { sheets: this.sheets, composer: this.composer, media: this.media });
-    this._connectivity = new ChatConnectivity(anyScope, this.sync, this.live);
+    this.sheets = new ChatSheets(scope, (message, text) => void this.actions.edit(message, text));
+    this.actions = new ChatActions(scope, { sheets: this.sheets, composer: this.composer, media: this.media });
+    this._connectivity = new ChatConnectivity(scope, this.sync, this.live);
   }
 
   /** The message list, for the region of the view that draws it. */
