@@ -15,8 +15,9 @@ import { useExternalStore } from '../../controls/use-external-store';
 import type { FirstScreenCopy } from '../../platform/first-screen-copy-types';
 import type { RouteReplacer } from '../../routes';
 import { Colors, FontSizes, Radii, Spacing, appScrollBehavior, withOpacity } from '../../theme';
-import { useSessionApi } from '../session-api';
-import { AUTH_TEST_IDS, type AuthInput, AuthScreenState, type AuthScreenSnapshot, authInputTestID } from './auth-screen-state';
+import { createServicesContext, useScreenState, useServices } from '../screen-binding';
+import { appAuthServices } from './auth-screen-services';
+import { AUTH_TEST_IDS, type AuthInput, AuthScreenState, type AuthScreenSnapshot, type AuthServices, authInputTestID } from './auth-screen-state';
 import { authTexts as texts } from './auth-screen-texts';
 import { APPEAR_MS, APPEAR_RISE_PX, AUTH_CONTENT_TEST_ID, appearCurve } from './auth-appear';
 
@@ -27,28 +28,22 @@ const MODE_OPTIONS = [
   { label: texts.registerTab, testID: AUTH_TEST_IDS.registerTab },
 ] as const;
 
+/** View tests hand the screen their own collaborators; the app provides nothing and gets its services. */
+export const AuthServicesContext = createServicesContext<AuthServices>();
+
 /**
  * The screen, wherever it is shown: by the session gate inside the navigator, or by the first screen
  * of a page before the navigator has loaded. Either hands it the way to the next route; the first
  * screen also the page's pre-drawn copy of this screen, which it takes over.
  */
 export function AuthScreen({ navigation, copy }: { navigation: RouteReplacer; copy?: FirstScreenCopy | null }) {
-  const api = useSessionApi();
-  const [state] = useState(() => {
-    const created = new AuthScreenState({ api, navigation, showSnackBar });
-    if (copy != null) created.fillFrom(copy);
-    return created;
-  });
+  const services = useServices(AuthServicesContext, appAuthServices);
+  // The copy's text is taken when the state is made, its presses once it is mounted.
+  const state = useScreenState(() => new AuthScreenState({ ...services(), navigation, showSnackBar, copy }));
   const snapshot = useExternalStore(state);
 
   // Before the browser paints the live screen: the focus stays where it was on the copy.
   useLayoutEffect(() => copy?.restoreFocus(), [copy]);
-
-  useEffect(() => {
-    state.mount();
-    if (copy != null) state.replay(copy);
-    return () => state.dispose();
-  }, [state, copy]);
 
   return <AuthView state={state} snapshot={snapshot} appearedForMs={copy?.shownForMs ?? 0} />;
 }
@@ -141,7 +136,7 @@ function AuthView({ state, snapshot, appearedForMs }: { state: AuthScreenState; 
               <SegmentedSwitch
                 options={MODE_OPTIONS}
                 selectedIndex={register ? 1 : 0}
-                onSelect={(index) => state._switchMode(index === 1)}
+                onSelect={(index) => state.switchMode(index === 1)}
                 durationMs={MODE_CHANGE_MS}
               />
             </View>
@@ -161,7 +156,7 @@ function AuthView({ state, snapshot, appearedForMs }: { state: AuthScreenState; 
                 testID={AUTH_TEST_IDS.submit}
                 isLoading={loading}
                 label={register ? texts.registerButton : texts.loginButton}
-                onPressed={() => void (register ? state._handleRegister() : state._handleLogin())}
+                onPressed={() => void (register ? state.register() : state.signIn())}
               />
             </View>
           </View>
@@ -190,7 +185,7 @@ function LoginForm({ state, snapshot }: { state: AuthScreenState; snapshot: Auth
         icon={<MaterialIcon name="lock-outline" {...iconProps} />}
         secure
         returnKeyType="go"
-        onSubmitEditing={() => void state._handleLogin()}
+        onSubmitEditing={() => void state.signIn()}
         {...field('loginPassword')}
       />
     </View>
@@ -229,7 +224,7 @@ function RegisterForm({ state, snapshot }: { state: AuthScreenState; snapshot: A
         icon={<MaterialIcon name="key" {...iconProps} />}
         secure
         returnKeyType="go"
-        onSubmitEditing={() => void state._handleRegister()}
+        onSubmitEditing={() => void state.register()}
         {...field('registerPassword')}
       />
     </View>

@@ -5,7 +5,6 @@ export const chatTexts = {
   syncing: 'Обновление...',
   waitingForNetwork: 'Ожидание интернета',
   you: 'Вы',
-  unnamedUser: 'User',
   errors: {
     send: 'Ошибка отправки',
     sendMedia: 'Ошибка отправки медиа',

@@ -29,19 +29,16 @@ import { ScreenBackground } from '../../controls/screen-background';
 import { showSnackBar, useSnackBarClearance } from '../../controls/snack-bar';
 import { useExternalStore } from '../../controls/use-external-store';
 import type { Message } from '../../models/message';
+import type { GalleryAsset } from '../../platform/types';
 import { BlurSurface, BlurTarget, drawsBlur } from '../../platform/blur';
 import type { RootStackParamList } from '../../routes';
 import { Colors, FontSizes, LineHeights, Radii, Spacing, appTextInputColors } from '../../theme';
 import { displayName } from '../../utils/display-name';
 import { sanitizeText } from '../../utils/text-sanitizer';
-import {
-  _buildSafeStatusText,
-  _formatSafeDateChip,
-  _shouldShowDateSeparator,
-  composerReserve,
-  isWideScreen,
-} from './chat-screen-format';
-import { ChatScreenState, type ChatNavigation, type ChatScroller } from './chat-screen-state';
+import { buildStatusText, composerReserve, formatDateChip, isWideScreen, showsDateLabel } from './chat-screen-format';
+import { appChatServices } from './chat-screen-services';
+import { ChatScreenState, type ChatNavigation, type ChatScroller, type ChatServices } from './chat-screen-state';
+import { createServicesContext, useScreenState, useServices } from '../screen-binding';
 import { openMediaPicker } from '../media-picker-screen/media-picker-screen';
 import { openMediaViewer } from '../media-viewer-screen/media-viewer-screen';
 import { openUserProfile } from '../user-profile-screen/user-profile-screen';
@@ -101,7 +98,7 @@ const ChatHeader = memo(function ChatHeader({ state, wide, topInset, statusText,
       <BlurSurface intensity={40} target={blurTarget} style={[StyleSheet.absoluteFill, drawsBlur ? styles.headerBlurred : styles.headerFill]} />
       <View style={styles.headerRow}>
         <HeaderButton testID="chat-back" icon={{ community: 'arrow-left' }} iconSize={22} label={controlsTexts.header.back} onPress={onBack} />
-        <Pressable testID="chat-title" style={styles.title} onPress={() => void state._openUserProfile()}>
+        <Pressable testID="chat-title" style={styles.title} onPress={() => void state.openPeerProfile()}>
           <AppAvatar testID="chat-avatar" user={state.user} radius={wide ? 24 : 21} showOnline={isPeerOnline} onlineDotSize={wide ? 15 : 13} dotBorderColor={Colors.chatBackgroundTop} />
           <View style={styles.titleText}>
             <Text style={styles.name} numberOfLines={1}>
@@ -113,7 +110,7 @@ const ChatHeader = memo(function ChatHeader({ state, wide, topInset, statusText,
           </View>
         </Pressable>
         {isOffline ? <HeaderButton testID="chat-refresh" icon={{ community: 'refresh' }} label={T.refresh} onPress={() => state.refresh()} /> : null}
-        <HeaderButton testID="chat-menu" icon={{ community: 'dots-vertical' }} label={T.menu} onPress={() => void state._showChatMenu()} />
+        <HeaderButton testID="chat-menu" icon={{ community: 'dots-vertical' }} label={T.menu} onPress={() => void state.showChatMenu()} />
       </View>
     </View>
   );
@@ -130,7 +127,7 @@ function PinnedBanner({ state, pinned }: { state: ChatScreenState; pinned: Messa
           {sanitizeText(pinned.text)}
         </Text>
       </View>
-      <Pressable testID="chat-unpin" accessibilityLabel={T.closePinned} hitSlop={8} onPress={() => void state._togglePin(pinned)} style={styles.closeButton}>
+      <Pressable testID="chat-unpin" accessibilityLabel={T.closePinned} hitSlop={8} onPress={() => void state.togglePin(pinned)} style={styles.closeButton}>
         <CommunityIcon name="close" size={18} color={Colors.iconPrimary} />
       </Pressable>
     </View>
@@ -153,7 +150,7 @@ const ChatRow = memo(function ChatRow({ message, showDay, isMine, onLongPress, o
     <View>
       {showDay ? (
         <View style={styles.dayRow} testID={`day-${message.id}`}>
-          <Text style={styles.dayTag}>{_formatSafeDateChip(message.timestamp)}</Text>
+          <Text style={styles.dayTag}>{formatDateChip(message.timestamp)}</Text>
         </View>
       ) : null}
       <MessageBubble
@@ -185,13 +182,13 @@ const ChatMessageList = memo(function ChatMessageList({ state, bottomSpace, list
   const list = useExternalStore(state.list);
   const { height } = useWindowDimensions();
   const messages = list.messages;
-  const onLongPress = useCallback((message: Message) => void state._showMessageActions(message), [state]);
-  const onCancelUpload = useCallback((messageId: number) => state._cancelMediaUpload(messageId), [state]);
+  const onLongPress = useCallback((message: Message) => void state.showMessageActions(message), [state]);
+  const onCancelUpload = useCallback((messageId: number) => state.cancelUpload(messageId), [state]);
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Message>) => (
       <ChatRow
         message={item}
-        showDay={_shouldShowDateSeparator(messages, index)}
+        showDay={showsDateLabel(messages, index)}
         isMine={item.senderId === state.currentUserId}
         onLongPress={onLongPress}
         onCancelUpload={onCancelUpload}
@@ -242,7 +239,7 @@ function ReplyPreview({ state, replyTo }: { state: ChatScreenState; replyTo: Mes
       <View style={styles.accentBar} />
       <View style={styles.bannerText}>
         <Text style={styles.bannerLabel} numberOfLines={1}>
-          {state._displaySenderName(replyTo)}
+          {state.senderName(replyTo)}
         </Text>
         <Text style={styles.bannerBody} numberOfLines={2}>
           {replyTo.deleted ? T.deletedQuote : sanitizeText(replyTo.text)}
@@ -312,7 +309,7 @@ const ChatComposer = memo(function ChatComposer({ state, composerText, hasText, 
     animation.start();
     return () => animation.stop();
   }, [keyboardHeight, lift]);
-  const send = useCallback(() => void state._sendMessage(), [state]);
+  const send = useCallback(() => void state.send(), [state]);
   // The reported content height includes the field's padding; an emptied field is one line again
   // (a browser's field reports no less than its current height, so it would not shrink by itself).
   const textHeight = composerText === '' ? FIELD_LINE : fieldHeight - 2 * FIELD_PADDING;
@@ -323,7 +320,7 @@ const ChatComposer = memo(function ChatComposer({ state, composerText, hasText, 
       <View style={[styles.composerInner, { paddingBottom: Spacing.smPlus + bottomInset }]}>
         <ReplyPreview state={state} replyTo={replyTo} />
         <View style={styles.inputRow}>
-          <Pressable testID="chat-add" accessibilityLabel={T.add} accessibilityRole="button" onPress={() => void state._pickAndSendMedia()} style={[styles.roundButton, styles.add]}>
+          <Pressable testID="chat-add" accessibilityLabel={T.add} accessibilityRole="button" onPress={() => void state.pickAndSendMedia()} style={[styles.roundButton, styles.add]}>
             <CommunityIcon name="plus" size={24} color={Colors.iconPrimary} />
           </Pressable>
           <View style={styles.field}>
@@ -396,7 +393,7 @@ export function ChatScreenView({ state, onBack, onOpenMedia }: ChatScreenViewPro
   const bottomSpace = composerHeight + insets.bottom + Spacing.lg;
   // "Скопировано" and the other confirmations show above the composer, not over it.
   useSnackBarClearance(composerHeight);
-  const statusText = _buildSafeStatusText(s);
+  const statusText = buildStatusText(s);
   const statusActive = !s.isSyncing && !s.isOffline && (s.isPeerTyping || s.isPeerOnline);
 
   return (
@@ -442,7 +439,7 @@ export function ChatScreenView({ state, onBack, onOpenMedia }: ChatScreenViewPro
 }
 
 /** Where the chat goes: back to the list, to the picker, to the peer's profile. */
-export function chatNavigation(navigation: NavigationProp<RootStackParamList>): ChatNavigation {
+export function chatNavigation(navigation: NavigationProp<RootStackParamList>): ChatNavigation<GalleryAsset> {
   return {
     close: () => navigation.goBack(),
     pickMedia: () => openMediaPicker(navigation),
@@ -451,24 +448,25 @@ export function chatNavigation(navigation: NavigationProp<RootStackParamList>): 
   };
 }
 
+/** View tests hand the chat their own collaborators; the app provides nothing and gets its services. */
+export const ChatServicesContext = createServicesContext<ChatServices<GalleryAsset>>();
+
 /** The "/chat" route: the conversation with the user it was opened for. */
 export function ChatScreen() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const { params } = useRoute<RouteProp<RootStackParamList, '/chat'>>();
-  const state = useMemo(
+  const services = useServices(ChatServicesContext, appChatServices);
+  const state = useScreenState(
     () =>
       new ChatScreenState({
+        ...services(),
         user: params.user,
         currentUserId: params.currentUserId,
         showSnackBar,
         navigation: chatNavigation(navigation),
       }),
-    [params.user, params.currentUserId, navigation],
+    [params.user, params.currentUserId, navigation, services],
   );
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
   const onBack = useCallback(() => navigation.goBack(), [navigation]);
   const onOpenMedia = useCallback((message: Message) => void openMediaViewer(navigation, message), [navigation]);
   return <ChatScreenView state={state} onBack={onBack} onOpenMedia={onOpenMedia} />;

@@ -5,7 +5,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FlashList } from '@shopify/flash-list';
 import { BlurView } from 'expo-blur';
-import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -35,11 +35,12 @@ import { Colors, FontSizes, Radii, Spacing, appScrollBehavior } from '../../them
 import { displayName } from '../../utils/display-name';
 import { sanitizeText } from '../../utils/text-sanitizer';
 import { utilsTexts } from '../../utils/utils-texts';
+import { createServicesContext, useScreenState, useServices } from '../screen-binding';
 import {
   type DialogsNavigation,
-  type DialogsScreenDeps,
   DialogsScreenState,
   type DialogsScreenSnapshot,
+  type DialogsServices,
   type ProfileRequest,
 } from './dialogs-screen-state';
 import { appDialogsServices } from './dialogs-screen-services';
@@ -49,24 +50,17 @@ import { dialogsTexts as texts } from './dialogs-screen-texts';
 export const CHAT_ROUTE = '/chat';
 export const PROFILE_ROUTE = '/profile';
 
-type DialogsServices = Omit<DialogsScreenDeps, 'navigation' | 'showSnackBar'>;
-
 /** View tests hand the screen their own collaborators; the app provides nothing and gets its services. */
-export const DialogsServicesContext = createContext<(() => DialogsServices) | null>(null);
+export const DialogsServicesContext = createServicesContext<DialogsServices>();
 
 const WIDE_SCREEN = 560;
 const DRAWER_MS = 240;
 
 export function DialogsScreen() {
-  const services = useContext(DialogsServicesContext) ?? appDialogsServices;
+  const services = useServices(DialogsServicesContext, appDialogsServices);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const [state] = useState(() => new DialogsScreenState({ ...services(), navigation: stackNavigation(navigation), showSnackBar }));
+  const state = useScreenState(() => new DialogsScreenState({ ...services(), navigation: stackNavigation(navigation), showSnackBar }));
   const snapshot = useExternalStore(state);
-
-  useEffect(() => {
-    void state.mount();
-    return () => state.dispose();
-  }, [state]);
 
   return <DialogsView state={state} snapshot={snapshot} />;
 }
@@ -132,7 +126,7 @@ function DialogsView({ state, snapshot }: { state: DialogsScreenState; snapshot:
               iconSize={24}
               label={texts.refresh}
               disabled={snapshot.isSyncing}
-              onPress={() => void state._syncDialogs()}
+              onPress={() => void state.refresh()}
             />
           ) : null}
           <HeaderButton testID="dialogs-menu" icon={{ material: 'more-horiz' }} iconSize={24} label={texts.menu} onPress={() => setDrawerOpen(true)} />
@@ -179,12 +173,12 @@ function DialogList({ state, snapshot }: { state: DialogsScreenState; snapshot: 
   }, []);
   const onRefresh = useCallback(() => {
     setPulling(true);
-    void state._syncDialogs().finally(() => {
+    void state.refresh().finally(() => {
       if (mounted.current) setPulling(false);
     });
   }, [state]);
-  const openChat = useCallback((peer: User) => void state._openChat(peer), [state]);
-  const openProfile = useCallback((peer: User) => void state._openUserProfile(peer), [state]);
+  const openChat = useCallback((peer: User) => void state.openChat(peer), [state]);
+  const openProfile = useCallback((peer: User) => void state.openUserProfile(peer), [state]);
 
   if (snapshot.dialogs.length === 0) {
     return (
@@ -254,12 +248,12 @@ function SearchResults({ state, snapshot }: { state: DialogsScreenState; snapsho
         <Pressable
           testID={`search-result-${item.id}`}
           accessibilityRole="button"
-          onPress={() => void state._openChat(item)}
-          onLongPress={() => void state._openUserProfile(item)}
+          onPress={() => void state.openChat(item)}
+          onLongPress={() => void state.openUserProfile(item)}
           style={styles.result}
         >
           <BlurView intensity={20} tint="dark" style={[StyleSheet.absoluteFill, styles.resultBlur]} />
-          <Pressable onPress={() => void state._openUserProfile(item)} hitSlop={4}>
+          <Pressable onPress={() => void state.openUserProfile(item)} hitSlop={4}>
             <AppAvatar user={item} radius={24} />
           </Pressable>
           <View style={styles.resultBody}>
@@ -368,7 +362,7 @@ function Drawer({
               isLoading={snapshot.isLoggingOut}
               label={texts.signOut}
               icon={<MaterialIcon name="logout" size={20} color={Colors.iconPrimary} />}
-              onPressed={() => void state._logout()}
+              onPressed={() => void state.signOut()}
             />
           </View>
         </Animated.View>

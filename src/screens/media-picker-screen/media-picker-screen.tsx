@@ -1,7 +1,7 @@
 // The gallery grid that the chat opens to pick one photo or video. It draws the snapshot of its
 // MediaPickerScreenState; the tapped asset goes back to the caller through the route's onResult.
 import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,9 +14,11 @@ import { facility } from '../../platform';
 import type { GalleryAsset } from '../../platform/types';
 import type { RootStackParamList } from '../../routes';
 import { Colors, FontSizes, Radii, Spacing } from '../../theme';
-import { MediaPickerScreenState, _durationLabel } from './media-picker-screen-state';
+import { createServicesContext, useScreenState, useServices } from '../screen-binding';
+import { appMediaPickerServices } from './media-picker-screen-services';
+import { MediaPickerScreenState, durationLabel, type MediaPickerServices } from './media-picker-screen-state';
 import { mediaPickerTexts as texts } from './media-picker-screen-texts';
-import { _thumbnailFutureFor } from './thumbnail-memo';
+import { thumbnailFutureFor } from './thumbnail-memo';
 
 const COLUMNS = 3;
 const GAP = Spacing.xs;
@@ -27,33 +29,19 @@ export function openMediaPicker(navigation: NavigationProp<RootStackParamList>):
   return new Promise((resolve) => navigation.navigate('/media-picker', { onResult: resolve }));
 }
 
+/** View tests hand the picker their own collaborators; the app provides nothing and gets its services. */
+export const MediaPickerServicesContext = createServicesContext<MediaPickerServices>();
+
 export function MediaPickerScreen() {
   const navigation = useNavigation();
   const { params } = useRoute<RouteProp<RootStackParamList, '/media-picker'>>();
+  const services = useServices(MediaPickerServicesContext, appMediaPickerServices);
   // A second opening while the picker is on top (a double tap on "+") hands this screen new
   // parameters: they get a picker of their own, and the earlier request is answered with nothing.
-  const { state, answered } = useMemo(() => {
-    const answer = { done: false };
-    const picker = new MediaPickerScreenState({
-      gallery: facility('galleryBrowser'),
-      close: (asset) => {
-        if (answer.done) return;
-        answer.done = true;
-        params.onResult(asset);
-        navigation.goBack();
-      },
-      afterNextFrame: (task) => requestAnimationFrame(() => task()),
-    });
-    return { state: picker, answered: answer };
-  }, [params, navigation]);
-  useEffect(() => {
-    state.mount();
-    return () => {
-      state.dispose();
-      // Leaving by the back button answers with nothing.
-      if (!answered.done) params.onResult(null);
-    };
-  }, [state, answered, params]);
+  const state = useScreenState(
+    () => new MediaPickerScreenState({ ...services(), answer: (asset) => params.onResult(asset), goBack: () => navigation.goBack() }),
+    [params, navigation, services],
+  );
   return <MediaPickerView state={state} onBack={() => navigation.goBack()} />;
 }
 
@@ -84,15 +72,15 @@ export function MediaPickerView({ state, onBack }: { state: MediaPickerScreenSta
           windowSize={Math.max(3, Math.ceil((2 * CACHE_EXTENT) / Math.max(1, height)) + 1)}
           scrollEventThrottle={32}
           onScroll={({ nativeEvent }) =>
-            state._handleScroll({
+            state.handleScroll({
               offset: nativeEvent.contentOffset.y,
               maxExtent: Math.max(0, nativeEvent.contentSize.height - nativeEvent.layoutMeasurement.height),
             })
           }
           onContentSizeChange={(_w, contentHeight) =>
-            state._handleScroll({ offset: state.scroll?.offset ?? 0, maxExtent: Math.max(0, contentHeight - height) })
+            state.handleScroll({ offset: state.scrollOffset, maxExtent: Math.max(0, contentHeight - height) })
           }
-          renderItem={({ item }) => <PickerCell asset={item} size={cell} onPress={() => state._selectAsset(item)} />}
+          renderItem={({ item }) => <PickerCell asset={item} size={cell} onPress={() => state.select(item)} />}
         />
         {snapshot.isLoadingMore ? (
           <View pointerEvents="none" style={styles.moreSpinner}>
@@ -107,7 +95,7 @@ export function MediaPickerView({ state, onBack }: { state: MediaPickerScreenSta
         <Text style={styles.refused} testID="media-picker-refused">
           {texts.refused}
         </Text>
-        <Pressable testID="media-picker-retry" accessibilityRole="button" style={styles.retry} onPress={() => void state._loadAssets()}>
+        <Pressable testID="media-picker-retry" accessibilityRole="button" style={styles.retry} onPress={() => void state.loadAssets()}>
           <Text style={styles.retryLabel}>{texts.retry}</Text>
         </Pressable>
       </View>
@@ -138,7 +126,7 @@ const PickerCell = memo(function PickerCell({ asset, size, onPress }: { asset: G
       {asset.kind === 'video' ? (
         <View style={styles.videoBadge} pointerEvents="none">
           <MaterialIcon name="play-circle-filled" size={18} color={Colors.iconPrimary} />
-          <Text style={styles.duration}>{_durationLabel(asset.durationSeconds)}</Text>
+          <Text style={styles.duration}>{durationLabel(asset.durationSeconds)}</Text>
         </View>
       ) : null}
     </Pressable>
@@ -148,8 +136,8 @@ const PickerCell = memo(function PickerCell({ asset, size, onPress }: { asset: G
 /** The asset's thumbnail from the memo; the previous picture stays while a new asset's loads. */
 function useThumbnail(asset: GalleryAsset): string | null {
   const [shown, setShown] = useState<string | null>(null);
-  const [future, setFuture] = useState(() => ({ id: asset.id, future: _thumbnailFutureFor(asset, facility('galleryFiles')) }));
-  if (future.id !== asset.id) setFuture({ id: asset.id, future: _thumbnailFutureFor(asset, facility('galleryFiles')) });
+  const [future, setFuture] = useState(() => ({ id: asset.id, future: thumbnailFutureFor(asset, facility('galleryFiles')) }));
+  if (future.id !== asset.id) setFuture({ id: asset.id, future: thumbnailFutureFor(asset, facility('galleryFiles')) });
   const current = future.future;
   useEffect(() => {
     let live = true;

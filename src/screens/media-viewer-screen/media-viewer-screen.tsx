@@ -1,7 +1,7 @@
 // One message's photo or video full screen on black. It draws the snapshot of its
 // MediaViewerScreenState; the player and its choice of source live there.
 import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -16,9 +16,10 @@ import { useExternalStore } from '../../controls/use-external-store';
 import { ZoomPanView } from '../../controls/zoom-pan-view';
 import { facility } from '../../platform';
 import type { RootStackParamList } from '../../routes';
-import { MediaCacheService } from '../../services/media-cache-service';
 import { Colors, FontSizes, Radii, Spacing } from '../../theme';
-import { MediaViewerScreenState, SEEK_STEP_MS, type MediaViewerSnapshot } from './media-viewer-screen-state';
+import { createServicesContext, useScreenState, useServices } from '../screen-binding';
+import { appMediaViewerServices } from './media-viewer-screen-services';
+import { MediaViewerScreenState, SEEK_STEP_MS, type MediaViewerServices, type MediaViewerSnapshot } from './media-viewer-screen-state';
 
 type VideoSnapshot = Extract<MediaViewerSnapshot, { kind: 'video' }>;
 
@@ -29,20 +30,14 @@ export function openMediaViewer(navigation: NavigationProp<RootStackParamList>, 
   return true;
 }
 
+/** View tests hand the viewer their own collaborators; the app provides nothing and gets its services. */
+export const MediaViewerServicesContext = createServicesContext<MediaViewerServices>();
+
 export function MediaViewerScreen() {
   const navigation = useNavigation();
   const { params } = useRoute<RouteProp<RootStackParamList, '/media-viewer'>>();
-  const [state] = useState(
-    () =>
-      new MediaViewerScreenState(params.message, {
-        createPlayer: (source) => facility('videoPlayer').create(source),
-        getPreferCachedFile: (url) => MediaCacheService.getPreferCachedFile(url),
-      }),
-  );
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
+  const services = useServices(MediaViewerServicesContext, appMediaViewerServices);
+  const state = useScreenState(() => new MediaViewerScreenState(params.message, services()));
   return <MediaViewerView state={state} onBack={() => navigation.goBack()} />;
 }
 
@@ -96,7 +91,7 @@ function VideoControls({ state, snapshot }: { state: MediaViewerScreenState; sna
   }, [snapshot.controlsVisible, fade]);
   return (
     <View style={styles.videoArea}>
-      <Pressable testID="media-viewer-video" style={styles.videoTap} onPress={() => state._toggleControls()}>
+      <Pressable testID="media-viewer-video" style={styles.videoTap} onPress={() => state.toggleControls()}>
         <View style={[styles.video, { aspectRatio: snapshot.aspectRatio }]} pointerEvents="none">
           {snapshot.player ? <PlayerView player={snapshot.player} /> : null}
         </View>
@@ -106,16 +101,16 @@ function VideoControls({ state, snapshot }: { state: MediaViewerScreenState; sna
         pointerEvents={snapshot.controlsVisible ? 'box-none' : 'none'}
         style={[StyleSheet.absoluteFill, styles.overlay, { opacity: fade }]}
       >
-        <Pressable style={StyleSheet.absoluteFill} onPress={() => state._toggleControls()} />
+        <Pressable style={StyleSheet.absoluteFill} onPress={() => state.toggleControls()} />
         <View style={styles.buttonRow} pointerEvents="box-none">
-          <ControlButton testID="media-viewer-back10" icon="replay-10" size={50} onPress={() => state._seekRelative(-SEEK_STEP_MS)} />
+          <ControlButton testID="media-viewer-back10" icon="replay-10" size={50} onPress={() => state.seekRelative(-SEEK_STEP_MS)} />
           <ControlButton
             testID="media-viewer-play"
             icon={snapshot.isPlaying ? 'pause' : 'play-arrow'}
             size={68}
-            onPress={() => state._togglePlayback()}
+            onPress={() => state.togglePlayback()}
           />
-          <ControlButton testID="media-viewer-forward10" icon="forward-10" size={50} onPress={() => state._seekRelative(SEEK_STEP_MS)} />
+          <ControlButton testID="media-viewer-forward10" icon="forward-10" size={50} onPress={() => state.seekRelative(SEEK_STEP_MS)} />
         </View>
         <View style={styles.panel}>
           <AppSlider
@@ -123,8 +118,8 @@ function VideoControls({ state, snapshot }: { state: MediaViewerScreenState; sna
             min={0}
             max={snapshot.sliderMax}
             value={snapshot.sliderValue}
-            onChange={(value) => state._onSliderChange(value)}
-            onRelease={() => state._onSliderRelease()}
+            onChange={(value) => state.slide(value)}
+            onRelease={() => state.releaseSlider()}
           />
           <View style={styles.labels}>
             <Text style={styles.label} testID="media-viewer-position">

@@ -2,7 +2,7 @@
 // list or the sign-in screen, shown in place (no route is pushed, so "back" never returns to the gate).
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 
 import { ScreenBackground } from '../../controls/screen-background';
@@ -11,20 +11,20 @@ import type { RootStackParamList, RouteReplacer } from '../../routes';
 import { Colors } from '../../theme';
 import { AuthScreen } from '../auth-screen/auth-screen';
 import { LazyDialogsScreen } from '../lazy-screens';
-import { useSessionApi } from '../session-api';
+import { createServicesContext, useScreenState, useServices } from '../screen-binding';
 import { useUpdateCheckAfterFirstFrame } from '../startup-checks';
-import { SessionGateState } from './session-gate-state';
+import { appSessionGateServices } from './session-gate-services';
+import { SessionGateState, type SessionGateServices } from './session-gate-state';
 import { sessionGateTexts } from './session-gate-texts';
 
-export function SessionGate() {
-  const api = useSessionApi();
-  // One state per mounted gate: re-renders reuse it, a new gate (a new "/" route) gets a new one.
-  const [gate] = useState(() => new SessionGateState(() => api.restoreSession()));
-  const decision = useExternalStore(gate);
+/** View tests hand the gate their own collaborators; the app provides nothing and gets its services. */
+export const SessionGateServicesContext = createServicesContext<SessionGateServices>();
 
-  useEffect(() => {
-    void gate.sessionFuture();
-  }, [gate]);
+export function SessionGate() {
+  const services = useServices(SessionGateServicesContext, appSessionGateServices);
+  // One state per mounted gate: re-renders reuse it, a new gate (a new "/" route) gets a new one.
+  const gate = useScreenState(() => new SessionGateState(services()));
+  const decision = useExternalStore(gate);
 
   // The update check starts after this gate's first frame, once per gate, if the gate is still shown.
   useUpdateCheckAfterFirstFrame(gate);

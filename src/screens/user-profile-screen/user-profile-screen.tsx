@@ -2,7 +2,7 @@
 // profile. It draws the snapshot of its UserProfileScreenState; nothing here decides anything.
 import { useNavigation, type NavigationProp, type RouteProp, useRoute } from '@react-navigation/native';
 import { BlurView } from 'expo-blur';
-import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -28,13 +28,11 @@ import { ScreenBackground } from '../../controls/screen-background';
 import { showSnackBar } from '../../controls/snack-bar';
 import { useExternalStore } from '../../controls/use-external-store';
 import { ZoomPanView } from '../../controls/zoom-pan-view';
-import { facility } from '../../platform';
 import type { ProfileRouteParams, RootStackParamList } from '../../routes';
-import { ApiService } from '../../services/api-service';
-import { WebSocketService } from '../../services/websocket-service';
-import { compressAvatarForUpload } from '../../utils/avatar-utils';
 import { Colors, FontSizes, Insets, LineHeights, Radii, Spacing, appScrollBehavior, appTextInputColors } from '../../theme';
-import { type ProfileEditFields, type ProfileScreenDeps, type ProfileScreenSnapshot, UserProfileScreenState } from './user-profile-screen-state';
+import { createServicesContext, useScreenState, useServices } from '../screen-binding';
+import { appProfileServices } from './user-profile-screen-services';
+import { type ProfileEditFields, type ProfileScreenSnapshot, type ProfileServices, UserProfileScreenState } from './user-profile-screen-state';
 import { profileTexts as texts } from './user-profile-screen-texts';
 
 /** Pushes a profile and resolves once it has closed, however it closed. */
@@ -43,35 +41,18 @@ export function openUserProfile(navigation: NavigationProp<RootStackParamList>, 
 }
 
 /** View tests hand the profile their own collaborators; the app provides nothing and gets its services. */
-export const ProfileServicesContext = createContext<((close: () => void) => ProfileScreenDeps) | null>(null);
-
-function appProfileDeps(close: () => void): ProfileScreenDeps {
-  return {
-    api: ApiService.instance,
-    presence: WebSocketService.instance.presence,
-    pickImage: (options) => facility('imagePicker').pickImage(options),
-    compressAvatar: compressAvatarForUpload,
-    showSnackBar,
-    close,
-  };
-}
+export const ProfileServicesContext = createServicesContext<ProfileServices>();
 
 export function UserProfileScreen() {
   const navigation = useNavigation();
   const { params } = useRoute<RouteProp<RootStackParamList, '/profile'>>();
-  const services = useContext(ProfileServicesContext) ?? appProfileDeps;
+  const services = useServices(ProfileServicesContext, appProfileServices);
   // A second navigation to the profile while it is on top (a double tap, a link) hands this screen
-  // new parameters: they get a state of their own, and the old one is closed by the effect below.
-  const state = useMemo(() => new UserProfileScreenState(params, services(() => navigation.goBack())), [params, services, navigation]);
-  useEffect(() => {
-    state.mount();
-    const frame = requestAnimationFrame(() => state.afterFirstFrame());
-    return () => {
-      cancelAnimationFrame(frame);
-      state.dispose();
-      params.onClosed?.();
-    };
-  }, [state, params]);
+  // new parameters: they get a state of their own, and the old one is disposed (and its caller told).
+  const state = useScreenState(
+    () => new UserProfileScreenState(params, { ...services(), showSnackBar, close: () => navigation.goBack() }),
+    [params, services, navigation],
+  );
   return <UserProfileView state={state} onBack={() => navigation.goBack()} />;
 }
 
@@ -164,7 +145,7 @@ function ProfileCard({ state, snapshot }: { state: UserProfileScreenState; snaps
   return (
     <Frosted style={styles.card}>
       <View style={styles.avatarBox}>
-        <Pressable testID="profile-avatar" accessibilityRole="imagebutton" onPress={() => state._openAvatarViewer()}>
+        <Pressable testID="profile-avatar" accessibilityRole="imagebutton" onPress={() => state.openAvatarViewer()}>
           <AppAvatar
             user={snapshot.user}
             radius={44}
@@ -179,7 +160,7 @@ function ProfileCard({ state, snapshot }: { state: UserProfileScreenState; snaps
             accessibilityRole="button"
             accessibilityState={{ disabled: snapshot.isUploadingAvatar, busy: snapshot.isUploadingAvatar }}
             disabled={snapshot.isUploadingAvatar}
-            onPress={snapshot.isUploadingAvatar ? undefined : () => void state._pickAndUploadAvatar()}
+            onPress={snapshot.isUploadingAvatar ? undefined : () => void state.pickAndUploadAvatar()}
             style={styles.cameraButton}
           >
             {snapshot.isUploadingAvatar ? (
@@ -207,14 +188,14 @@ function ProfileCard({ state, snapshot }: { state: UserProfileScreenState; snaps
             label={texts.edit}
             busy={snapshot.isSaving}
             disabled={snapshot.isSaving}
-            onPress={() => void state._editProfile()}
+            onPress={() => void state.editProfile()}
           />
         </View>
       ) : (
         <View style={styles.buttonRow}>
-          <ActionButton testID="profile-write" icon="chat" label={texts.write} disabled={!snapshot.canOpenChat} onPress={() => state._write()} />
+          <ActionButton testID="profile-write" icon="chat" label={texts.write} disabled={!snapshot.canOpenChat} onPress={() => state.write()} />
           <View style={styles.buttonGap} />
-          <ActionButton testID="profile-close" icon="close" label={texts.close} onPress={() => state._close()} />
+          <ActionButton testID="profile-close" icon="close" label={texts.close} onPress={() => state.close()} />
         </View>
       )}
     </Frosted>
