@@ -14,6 +14,7 @@ import { Constants } from '../utils/constants';
 import { logger } from '../utils/logger';
 import { formatUri, parseAuthority, parseUriReference, resolveUriReference } from '../utils/uri';
 import { NotificationService, parseInteger, updatePercent } from './notification-service';
+import { servicesTexts } from './services-texts';
 import { singleton } from './singletons';
 
 export const LAST_PROMPTED_VERSION_KEY = 'app_update_last_prompted_version_code';
@@ -21,10 +22,6 @@ export const DEFAULT_UPDATE_FILE_NAME = 'quorvi-update.apk';
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 export const UPDATE_CONNECT_TIMEOUT_MS = 12_000;
 export const UPDATE_RECEIVE_TIMEOUT_MS = 600_000;
-
-export const updateTexts = {
-  cannotOpenInstaller: (reason: string) => `Cannot open installer: ${reason}`,
-};
 
 /** The screen that started the check: its one message goes there while it is still shown. */
 export interface UpdateCheckContext {
@@ -179,7 +176,7 @@ export class AppUpdateService {
       const result = await this._facility('fileOpener').open(target, APK_MIME_TYPE);
       if (!result.opened) {
         await this._showFailed(versionName);
-        if (context.mounted) context.showMessage(updateTexts.cannotOpenInstaller(result.message));
+        if (context.mounted) context.showMessage(servicesTexts.update.cannotOpenInstaller(result.message));
       }
     } catch (error) {
       logger.debug('update not installed', error);

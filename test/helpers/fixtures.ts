@@ -34,6 +34,6 @@ export function makeUser(id: number, extra: Partial<UserInit> = {}): User {
   return new User({ id, username: `user${id}`, firstName: `Имя${id}`, lastName: 'Фамилия', bio: `о себе ${id}`, ...extra });
 }
 
-/** The two peers of the conversation list and chat suites: one with a first name only, one with no name at all. */
+/** The peers of the view suites: one with a first name only, one known by the user name alone. */
 export const BORIS = new User({ id: 2, username: 'boris', firstName: 'Борис', lastName: '' });
 export const VERA = new User({ id: 3, username: 'vera', firstName: '', lastName: '' });

@@ -16,8 +16,8 @@ import { NodeFileStore } from '../../src/platform/node/files';
 import type { Downloader, FileImageProps } from '../../src/platform/types';
 import { MediaCacheService } from '../../src/services/media-cache-service';
 import { resetSingletons } from '../../src/services/singletons';
-import { ChatColors } from '../../src/theme';
-import { loadIconFonts } from '../helpers/render-waits';
+import { Colors } from '../../src/theme';
+import { loadIconFonts } from '../helpers/ui-waits';
 
 /** Draws the path and the props it was given. */
 function TestFileImage(props: FileImageProps) {
@@ -117,7 +117,7 @@ describe('MessageBubble', () => {
 
   test('the status icons are coloured by state and the peer’s bubble sits on the left', () => {
     const view = renderBubble(msg({ read: true }));
-    expect(screen.getByTestId('status-read').findByType(Text).props.style).toEqual(expect.arrayContaining([expect.objectContaining({ color: ChatColors.statusRead })]));
+    expect(screen.getByTestId('status-read').findByType(Text).props.style).toEqual(expect.arrayContaining([expect.objectContaining({ color: Colors.tickRead })]));
     expect(boxOf('bubble-7')).toMatchObject({ justifyContent: 'flex-end' });
     view.rerender(<MessageBubble message={msg()} isMine={false} onLongPress={noop} />);
     expect(boxOf('bubble-7')).toMatchObject({ justifyContent: 'flex-start' });

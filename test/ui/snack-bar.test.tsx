@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { SnackBarClearance, SnackBarController, SnackBarHost, useSnackBarClearance } from '../../src/controls/snack-bar';
-import { advance } from '../helpers/render-waits';
+import { advance } from '../helpers/ui-waits';
 
 jest.useFakeTimers();
 

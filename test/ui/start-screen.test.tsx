@@ -9,7 +9,7 @@ import { takeFirstScreenCopy } from '../../src/platform/first-screen-copy';
 import type { FirstScreenCopy } from '../../src/platform/first-screen-copy-types';
 import { openedAtAppRoot } from '../../src/platform/start-address';
 import { deferred, fakeSessionApi, renderApp, signOutThroughDrawer, startupChecks } from './app-harness';
-import { nextFrames } from '../helpers/render-waits';
+import { nextFrames } from '../helpers/ui-waits';
 
 // The whole app as the browser builds it: its first screen instead of the Android one.
 jest.mock('../../src/start-screen', () => jest.requireActual('../../src/start-screen.web'));

@@ -4,7 +4,7 @@ import { act, screen } from '@testing-library/react-native';
 
 import { appSnackBar } from '../../src/controls/snack-bar';
 import { appTree, deferred, fakeSessionApi, renderApp, startupChecks } from './app-harness';
-import { nextFrames } from '../helpers/render-waits';
+import { nextFrames } from '../helpers/ui-waits';
 
 jest.useFakeTimers();
 
