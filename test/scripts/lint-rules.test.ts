@@ -83,10 +83,10 @@ function cycleThroughModels(): { scratch: Scratch; importer: string } {
   const dir = path.join(root, 'src/models');
   for (const name of fs.readdirSync(dir).sort()) {
     const source = fs.readFileSync(path.join(dir, name), 'utf8');
-    for (const [, specifiers, target] of source.matchAll(/^import (?!type )([^;]*?) from '\.\/([\w-]+)';$/gm)) {
+    for (const [, bindings, target] of source.matchAll(/^import (?!type )([^;]*?) from '\.\/([\w-]+)';$/gm)) {
       if (
-        /^\{[^}]*\}$/.test(specifiers) &&
-        specifiers
+        /^\{[^}]*\}$/.test(bindings) &&
+        bindings
           .slice(1, -1)
           .split(',')
           .every((part) => /^\s*type\s/.test(part))
