@@ -16,12 +16,14 @@ module.exports = {
       // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of this ES module.
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
       setupFiles: ['<rootDir>/test/setup-node.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setup-after-env.ts'],
     },
     {
       displayName: 'ui',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/test/ui/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/setup-node.ts', '<rootDir>/test/ui/setup-ui.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setup-after-env.ts'],
     },
     {
       displayName: 'e2e',

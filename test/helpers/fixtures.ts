@@ -1,6 +1,6 @@
 // Small pieces that several suites share.
 import { MediaDraft } from '../../src/models/media-draft';
-import { User } from '../../src/models/user';
+import { User, type UserInit } from '../../src/models/user';
 
 /**
  * The error an operation failed with; fails itself when the operation succeeds. Unlike
@@ -27,6 +27,11 @@ export function imageDraft(overrides: Partial<ConstructorParameters<typeof Media
     localPath: '/x/p.jpg',
     ...overrides,
   });
+}
+
+/** A user with plausible names made from the id; `extra` sets what a test cares about. */
+export function makeUser(id: number, extra: Partial<UserInit> = {}): User {
+  return new User({ id, username: `user${id}`, firstName: `Имя${id}`, lastName: 'Фамилия', bio: `о себе ${id}`, ...extra });
 }
 
 /** The peers of the view suites: one with a first name only, one known by the user name alone. */

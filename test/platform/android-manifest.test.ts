@@ -66,8 +66,8 @@ function pluginNames(config: { plugins?: unknown[] }): string[] {
   return (config.plugins ?? []).map((plugin) => (Array.isArray(plugin) ? String(plugin[0]) : String(plugin)));
 }
 
-async function prebuild(): Promise<Prebuilt> {
-  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvi-prebuild-'));
+/** Generates the native project in a copy of the project made in `directory`. */
+async function prebuild(directory: string): Promise<Prebuilt> {
   for (const entry of fs.readdirSync(root)) {
     if (!NOT_COPIED.has(entry)) fs.cpSync(path.join(root, entry), path.join(directory, entry), { recursive: true });
   }
@@ -82,7 +82,10 @@ async function prebuild(): Promise<Prebuilt> {
     fs.writeFileSync(path.join(directory, 'app.json'), JSON.stringify(appJson, null, 2));
   }
 
-  const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_API_BASE_URL: `https://${SERVER}` };
+  // Prebuild unpacks its template into the temporary folder and leaves it there: it gets one of its own.
+  const scratch = path.join(directory, '.prebuild-tmp');
+  fs.mkdirSync(scratch);
+  const env = { ...process.env, TMPDIR: scratch, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_API_BASE_URL: `https://${SERVER}` };
   await promisify(execFile)('npx', ['expo', 'prebuild', '-p', 'android', '--no-install'], {
     cwd: directory,
     env,
@@ -129,13 +132,16 @@ function describeFilter(filter: IntentFilter) {
 
 describe('the generated Android manifest', () => {
   let built: Prebuilt;
+  // Made here, so that a prebuild that fails leaves nothing behind either.
+  let directory: string | undefined;
 
   beforeAll(async () => {
-    built = await prebuild();
+    directory = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvi-prebuild-'));
+    built = await prebuild(directory);
   }, 180_000);
 
   afterAll(() => {
-    if (built !== undefined) fs.rmSync(built.directory, { recursive: true, force: true });
+    if (directory !== undefined) fs.rmSync(directory, { recursive: true, force: true });
   });
 
   test('allows no cleartext traffic and no backups', () => {

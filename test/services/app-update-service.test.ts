@@ -23,6 +23,7 @@ import {
 } from '../../src/services/app-update-service';
 import { NotificationService } from '../../src/services/notification-service';
 import { installNodePlatform, type NodeStores } from '../helpers/api-platform';
+import { flushAsync, waitFor } from '../helpers/async-waits';
 import { startHttpsTestServer, startScriptedHttpsServer, type HttpsTestServer, type ScriptedHttpsServer } from '../helpers/https-test-server';
 import { startTestServer } from '../helpers/test-server';
 import { facility } from '../../src/platform';
@@ -188,8 +189,14 @@ describe('a check against the development server', () => {
   test('progress updates still being posted when the download ends never replace the ready or the failure notification', async () => {
     // A platform that posts notifications on worker threads may finish an earlier request after a later one.
     class SlowProgress extends RecordingNotifications {
+      /** Progress updates asked for and not yet posted. */
+      late = 0;
       override async show(content: NotificationContent): Promise<void> {
-        if (content.category === 'progress') await new Promise((resolve) => setTimeout(resolve, 10));
+        if (content.category === 'progress') {
+          this.late += 1;
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          this.late -= 1;
+        }
         await super.show(content);
       }
     }
@@ -200,7 +207,8 @@ describe('a check against the development server', () => {
       d.opener.result = opened ? { opened: true, message: '' } : { opened: false, message: 'no installer' };
       await NotificationService.instance.init();
       await AppUpdateService.instance.checkForUpdatesIfNeeded(screen());
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await waitFor(() => notifications.late === 0, 'the late progress updates');
+      await flushAsync();
       expect(notifications.shown.get(9001)?.title).toBe(opened ? 'Quorvi 1.6.0 is ready' : 'Could not update Quorvi 1.6.0');
     }
   });

@@ -8,11 +8,12 @@ import { PixelRatio, StyleSheet, Text } from 'react-native';
 import { AppAvatar, _initials } from '../../src/controls/app-avatar';
 import { AppCachedImage } from '../../src/controls/app-cached-image';
 import { avatarColorFor } from '../../src/controls/avatar-color';
-import { User } from '../../src/models/user';
 import { installFacilities, resetFacilities } from '../../src/platform';
 import { NodeFileStore } from '../../src/platform/node/files';
 import { DownloadError, type Downloader, type FileImageProps } from '../../src/platform/types';
 import { resetSingletons } from '../../src/services/singletons';
+import { deferred } from '../helpers/async-waits';
+import { makeUser } from '../helpers/fixtures';
 
 /** Draws the path it was given, and reports a missing file the way a real decoder does. */
 function TestFileImage(props: FileImageProps) {
@@ -21,14 +22,6 @@ function TestFileImage(props: FileImageProps) {
     if (!fs.existsSync(path)) onError();
   }, [path, onError]);
   return <Text testID="file-image" {...{ imageProps: props }}>{path}</Text>;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
 }
 
 /** Each url's download waits for the test to settle it. */
@@ -142,7 +135,7 @@ describe('AppCachedImage', () => {
 
 describe('AppAvatar', () => {
   const user = (first: string, last: string, username: string, avatarUrl: string | null = null) =>
-    new User({ id: 1, username, firstName: first, lastName: last, avatarUrl });
+    makeUser(1, { username, firstName: first, lastName: last, avatarUrl });
 
   it.each([
     ['Анна', 'Петрова', 'anna', 'АП'],

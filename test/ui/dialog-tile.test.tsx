@@ -1,18 +1,18 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { DialogTile } from '../../src/controls/dialog-tile';
-import { MaterialIcon } from '../../src/controls/icons';
 import { formatDialogTime, previewText, type UploadSummaryView } from '../../src/controls/dialog-tile-format';
 import { ChatDialog } from '../../src/models/chat-dialog';
 import { DateTime } from '../../src/models/date-time';
 import { Message } from '../../src/models/message';
-import { User } from '../../src/models/user';
+import { User, type UserInit } from '../../src/models/user';
+import { BORIS } from '../helpers/fixtures';
+import { loadIconFonts } from '../helpers/ui-waits';
 
-beforeAll(() => MaterialIcon.loadFont());
+beforeAll(loadIconFonts);
 
 const ME = 1;
-const peer = (init: Partial<ConstructorParameters<typeof User>[0]> = {}) =>
-  new User({ id: 2, username: 'boris', firstName: 'Борис', lastName: 'Петров', ...init });
+const peer = (init: Partial<UserInit> = {}) => new User({ ...BORIS, lastName: 'Петров', ...init });
 
 function dialog(message: Partial<ConstructorParameters<typeof Message>[0]> | null, extra: { unreadCount?: number; user?: User } = {}) {
   return new ChatDialog({
