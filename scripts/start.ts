@@ -20,7 +20,7 @@ const PHASES: ReadonlyArray<{ after: RegExp | null; doing: string }> = [
   { after: null, doing: 'Metro собирает бандлы приложения' },
   { after: /^Exported: /, doing: 'страница получает заранее нарисованный первый экран, сжатые копии файлов и список для работы без сети' },
 ];
-const QUIET_NOTICE_MS = 10_000;
+const QUIET_NOTICE_MS = 5_000;
 const STOP_GRACE_MS = 10_000;
 
 const SIGNAL_EXIT: Readonly<Record<string, number>> = { SIGINT: 130, SIGTERM: 143 };
@@ -49,8 +49,11 @@ function buildWeb(): Promise<number> {
 
   let doing = PHASES[0].doing;
   let lastOutput = Date.now();
+  let stopping: NodeJS.Signals | null = null;
   const relay = (stream: NodeJS.ReadableStream, write: (line: string) => void) => {
     createInterface({ input: stream }).on('line', (line) => {
+      // Once it is being stopped, its complaints about being stopped are no news.
+      if (stopping !== null) return;
       lastOutput = Date.now();
       for (const phase of PHASES) if (phase.after?.test(line)) doing = phase.doing;
       write(line);
@@ -64,10 +67,10 @@ function buildWeb(): Promise<number> {
     console.log(`  …${doing} (прошло ${Math.round((Date.now() - started) / 1000)} с)`);
   }, 1000);
 
-  let stopping: NodeJS.Signals | null = null;
   const onSignal = (signal: NodeJS.Signals) => {
     if (stopping !== null) return;
     stopping = signal;
+    console.log('Сборка веб-версии остановлена');
     stopGroup(child, 'SIGTERM');
     setTimeout(() => stopGroup(child, 'SIGKILL'), STOP_GRACE_MS).unref();
   };
