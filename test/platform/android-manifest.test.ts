@@ -174,6 +174,15 @@ describe('the generated Android project', () => {
     expect(built.warnings).toEqual([]);
   });
 
+  test('starts in the dark style, on the app\'s background', () => {
+    // expo-system-ui applies the style at start from this string; without it Android follows the system's.
+    const values = path.join(built.directory, 'android', 'app', 'src', 'main', 'res', 'values');
+    const strings = fs.readFileSync(path.join(values, 'strings.xml'), 'utf8');
+    expect(strings).toMatch(/<string name="expo_system_ui_user_interface_style"[^>]*>dark<\/string>/);
+    const background = JSON.parse(fs.readFileSync(path.join(root, 'app.json'), 'utf8')).expo.backgroundColor;
+    expect(fs.readFileSync(path.join(values, 'colors.xml'), 'utf8')).toContain(`<color name="activityBackground">${background}</color>`);
+  });
+
   test('allows no cleartext traffic and no backups', () => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(built.manifest).$ as Record<string, string>;
     expect(application['android:usesCleartextTraffic']).toBe('false');
