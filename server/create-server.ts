@@ -24,6 +24,7 @@ import { DESCRIPTORS_PER_THREAD, PasswordHasher } from './password-hasher';
 import { MemoryPushSender, type PushSender } from './push-sender';
 import { RealtimeHub } from './realtime-hub';
 import { registerAccountRoutes } from './routes/account-routes';
+import { type AppLinksConfig, assetLinksStatements, registerAppLinkRoutes } from './routes/app-link-routes';
 import { registerMediaRoutes } from './routes/media-routes';
 import { registerMessageRoutes } from './routes/message-routes';
 import { registerRealtimeRoutes } from './routes/realtime-routes';
@@ -42,6 +43,7 @@ export type { ConnectionLimits, ConnectionStats } from './connection-guard';
 export type { DescriptorLimit } from './descriptor-limit';
 export type { SignInLimits } from './sign-in-guard';
 export type { ReleaseConfig } from './server-context';
+export type { AppLinksConfig } from './routes/app-link-routes';
 export type { PushDelivery, PushSender } from './push-sender';
 export { MemoryPushSender } from './push-sender';
 
@@ -70,6 +72,8 @@ export interface CreateServerOptions {
   pushSender?: PushSender;
   /** The published app package; without one the update check answers that there is none. */
   release?: ReleaseConfig | null;
+  /** The Android app that opens this server's web links (/.well-known/assetlinks.json); without one that path is a 404. */
+  appLinks?: AppLinksConfig | null;
   /** Folder of the web build to serve at "/". */
   webDir?: string | null;
   /**
@@ -260,6 +264,7 @@ function clientErrorDetail(status: number): string {
 
 export async function createServer(options: CreateServerOptions): Promise<MessengerServer> {
   validateOptions(options);
+  const assetLinks = options.appLinks ? assetLinksStatements(options.appLinks) : null;
   const host = options.host ?? '127.0.0.1';
   const clock = new ChangeClock(options.now ?? defaultNow);
   fs.mkdirSync(options.dataDir, { recursive: true });
@@ -402,6 +407,7 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
   registerMediaRoutes(app, ctx);
   registerRealtimeRoutes(app, ctx);
   registerUpdateRoutes(app, ctx);
+  registerAppLinkRoutes(app, assetLinks);
   if (options.webDir) registerWebRoutes(app, options.webDir);
 
   try {

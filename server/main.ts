@@ -1,12 +1,14 @@
 import path from 'node:path';
-import { createServer, type ConnectionLimits, type CreateServerOptions, type ReleaseConfig } from './create-server';
+import { type AppLinksConfig, createServer, type ConnectionLimits, type CreateServerOptions, type ReleaseConfig } from './create-server';
 import { raiseDescriptorLimit, type DescriptorRaise } from './descriptor-limit';
 
 /**
  * `npm run server`: the API alone. PORT (default 8080), HOST (default 127.0.0.1) and QUORVI_DATA_DIR (default
  * ./data/server) choose where it listens and keeps its data. QUORVI_WEB_DIR serves a web build as well.
  * A published app package is configured with QUORVI_RELEASE_FILE, QUORVI_RELEASE_VERSION_CODE and
- * QUORVI_RELEASE_VERSION_NAME (QUORVI_RELEASE_FILE_NAME overrides the offered name). The limits of
+ * QUORVI_RELEASE_VERSION_NAME (QUORVI_RELEASE_FILE_NAME overrides the offered name). The Android app that opens
+ * the server's web links is named by QUORVI_APP_CERT_SHA256 (its signing certificate's SHA-256 fingerprint; several
+ * separated by commas) and QUORVI_APP_PACKAGE (default app.quorvi.messenger). The limits of
  * connections, sign-in and hashing are set with the variables of `LIMIT_VARIABLES`.
  */
 export function releaseFromEnv(env: NodeJS.ProcessEnv): ReleaseConfig | null {
@@ -18,6 +20,13 @@ export function releaseFromEnv(env: NodeJS.ProcessEnv): ReleaseConfig | null {
     versionName: env.QUORVI_RELEASE_VERSION_NAME ?? '',
     fileName: env.QUORVI_RELEASE_FILE_NAME ?? path.basename(filePath),
   };
+}
+
+export function appLinksFromEnv(env: Readonly<Record<string, string | undefined>>): AppLinksConfig | null {
+  const fingerprints = (env.QUORVI_APP_CERT_SHA256 ?? '').split(',').map((text: string) => text.trim()).filter(Boolean);
+  if (fingerprints.length === 0) return null;
+  const packageName = env.QUORVI_APP_PACKAGE?.trim();
+  return { sha256CertFingerprints: fingerprints, ...(packageName ? { packageName } : {}) };
 }
 
 type LimitOptions = Pick<CreateServerOptions, 'timeouts' | 'signInLimits' | 'connectionLimits'>;
@@ -74,6 +83,7 @@ export async function startFromEnv(webDir: string | null): Promise<void> {
     host: env.HOST ?? '127.0.0.1',
     webDir,
     release: releaseFromEnv(env),
+    appLinks: appLinksFromEnv(env),
     logger: { level: env.LOG_LEVEL ?? 'info' },
     ...limitsFromEnv(env),
   });
