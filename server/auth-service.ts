@@ -44,9 +44,7 @@ export function tokenHash(token: string): string {
 
 /** Lower-cased searchable text of a user: user name and names, one per line. */
 export function searchTextOf(user: { username: string; first_name: string; last_name: string }): string {
-  return [user.username, user.first_name, user.last_name, `${user.first_name} ${user.last_name}`.trim()]
-    .join('\n')
-    .toLowerCase();
+  return [user.username, user.first_name, user.last_name, `${user.first_name} ${user.last_name}`.trim()].join('\n').toLowerCase();
 }
 
 export function checkProfileNames(firstName: string, lastName: string, bio: string): void {
@@ -72,7 +70,14 @@ export class AuthService {
    * What a password is checked against when the user name is unknown, so both refusals take the same time:
    * a hash of the usual form over random bytes, which no password matches.
    */
-  private readonly _dummyHash = ['scrypt', 16384, 8, 1, crypto.randomBytes(16).toString('base64'), crypto.randomBytes(32).toString('base64')].join('$');
+  private readonly _dummyHash = [
+    'scrypt',
+    16384,
+    8,
+    1,
+    crypto.randomBytes(16).toString('base64'),
+    crypto.randomBytes(32).toString('base64'),
+  ].join('$');
   /**
    * Access tokens already found in the database, by hash: every authorised request would otherwise read the
    * same row. An entry leaves with its session (refresh, sign-out) and is never trusted past its expiry.
@@ -142,10 +147,7 @@ export class AuthService {
   async login(username: string, password: string, address: string): Promise<TokenPair> {
     const key = username.trim().toLowerCase();
     const pair = await this._guard.signIn(key, address, async () => {
-      const row = this._db.get<{ id: number; password_hash: string }>(
-        'SELECT id, password_hash FROM users WHERE username_key = ?',
-        key,
-      );
+      const row = this._db.get<{ id: number; password_hash: string }>('SELECT id, password_hash FROM users WHERE username_key = ?', key);
       if (!row) {
         await this._guard.hash(address, () => this._hasher.verify(password, this._dummyHash));
         return null;
@@ -195,10 +197,7 @@ export class AuthService {
         hash,
       );
       if (!session) {
-        const retired = this._db.get<{ session_id: number }>(
-          'SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?',
-          hash,
-        );
+        const retired = this._db.get<{ session_id: number }>('SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?', hash);
         if (!retired) return 'refused';
         this._deleteSession(retired.session_id);
         return { revoked: retired.session_id };

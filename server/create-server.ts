@@ -125,7 +125,11 @@ const DEFAULT_MAX_CONNECTIONS = 10_000;
 const DESCRIPTOR_RESERVE = 48;
 
 /** The default bounds: what the descriptor limit leaves after what is open now, the reserve and the threads. */
-function defaultConnectionLimits(descriptors: DescriptorLimit | null, hashThreads: number, given: Partial<ConnectionLimits>): ConnectionLimits {
+function defaultConnectionLimits(
+  descriptors: DescriptorLimit | null,
+  hashThreads: number,
+  given: Partial<ConnectionLimits>,
+): ConnectionLimits {
   let total = given.total;
   if (total === undefined) {
     const room =
@@ -387,9 +391,7 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const detail =
-        error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
-          ? Texts.invalidJson
-          : clientErrorDetail(status);
+        error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError ? Texts.invalidJson : clientErrorDetail(status);
       return reply.code(status).send({ detail });
     }
     request.log.error({ err: error }, 'request failed');

@@ -64,8 +64,12 @@ function parseHttpDate(text: string): number | null {
     const ms = Date.UTC(year, month, day, hours, minutes, seconds);
     const back = new Date(ms);
     const exact =
-      back.getUTCFullYear() === year && back.getUTCMonth() === month && back.getUTCDate() === day &&
-      back.getUTCHours() === hours && back.getUTCMinutes() === minutes && back.getUTCSeconds() === seconds;
+      back.getUTCFullYear() === year &&
+      back.getUTCMonth() === month &&
+      back.getUTCDate() === day &&
+      back.getUTCHours() === hours &&
+      back.getUTCMinutes() === minutes &&
+      back.getUTCSeconds() === seconds;
     return exact ? ms : null;
   }
   return null;
@@ -144,10 +148,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
       const stored: StoredMedia = {
         mediaType,
         file: ctx.media.commit(file.received.tempPath, file.ext),
-        thumbnailFile:
-          thumbnail && thumbnail.received.sizeBytes > 0
-            ? ctx.media.commit(thumbnail.received.tempPath, thumbnail.ext!)
-            : null,
+        thumbnailFile: thumbnail && thumbnail.received.sizeBytes > 0 ? ctx.media.commit(thumbnail.received.tempPath, thumbnail.ext!) : null,
         mimeType: types[file.ext],
         width: width && width > 0 ? width : null,
         height: height && height > 0 ? height : null,
@@ -191,7 +192,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
     const range = request.headers.range;
     const ifRange = request.headers['if-range'];
     // Two If-Range fields name no one validator: as good as one that does not match.
-    const match = range && ifRangeHolds(Array.isArray(ifRange) ? '' : ifRange, etag, lastModified) ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
+    const match =
+      range && ifRangeHolds(Array.isArray(ifRange) ? '' : ifRange, etag, lastModified) ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
     let span: { start: number; end: number } | null = null;
     if (match && (match[1] !== '' || match[2] !== '')) {
       span =
@@ -219,7 +221,10 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
       .header('cross-origin-resource-policy', 'cross-origin');
     if (span) {
       const { start, end } = span;
-      reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`).header('content-length', end - start + 1);
+      reply
+        .code(206)
+        .header('content-range', `bytes ${start}-${end}/${size}`)
+        .header('content-length', end - start + 1);
       return reply.send(handle.createReadStream({ start, end }));
     }
     reply.header('content-length', size);

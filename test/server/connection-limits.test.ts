@@ -14,7 +14,8 @@ import { startHttpsTestServer } from '../helpers/https-test-server';
 import { loginUser, registerUser, startTestServer, type TestServer } from '../helpers/test-server';
 
 const ROOT = path.join(__dirname, '../..');
-const STALLED_HEAD = 'POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"username":';
+const STALLED_HEAD =
+  'POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"username":';
 
 interface Raw {
   socket: net.Socket;
@@ -67,7 +68,11 @@ type Kind = 'stalled' | 'idle' | 'socket';
 function postOnce(port: number, route: string, body: unknown, token?: string): Promise<unknown> {
   const text = JSON.stringify(body);
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { 'content-type': 'application/json', connection: 'close', 'content-length': String(Buffer.byteLength(text)) };
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      connection: 'close',
+      'content-length': String(Buffer.byteLength(text)),
+    };
     if (token) headers.authorization = `Bearer ${token}`;
     const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: route, agent: false, headers }, (res) => {
       let answer = '';
@@ -84,7 +89,9 @@ function postOnce(port: number, route: string, body: unknown, token?: string): P
 async function ticketsOf(srv: TestServer, count: number): Promise<string[]> {
   const port = srv.server.port;
   await postOnce(port, '/api/register', { username: 'holder', password: 'right-holder', first_name: 'Holder' });
-  const { access_token: token } = (await postOnce(port, '/api/login', { username: 'holder', password: 'right-holder' })) as { access_token: string };
+  const { access_token: token } = (await postOnce(port, '/api/login', { username: 'holder', password: 'right-holder' })) as {
+    access_token: string;
+  };
   const tickets: string[] = [];
   for (let i = 0; i < count; i += 1) tickets.push(((await postOnce(port, '/api/ws-ticket', {}, token)) as { ticket: string }).ticket);
   await waitFor(() => srv.server.connections.stats().open === 0, 'the one-shot connections to close');
@@ -97,7 +104,10 @@ describe('connections are bounded per address and in all', () => {
     ['an address at its bound is refused', [['127.0.5.1', 4, 'stalled']], '127.0.5.1', 'refused', []],
     [
       'an address at its bound gives up an idle connection of its own',
-      [['127.0.5.2', 3, 'stalled'], ['127.0.5.2', 1, 'idle']],
+      [
+        ['127.0.5.2', 3, 'stalled'],
+        ['127.0.5.2', 1, 'idle'],
+      ],
       '127.0.5.2',
       'served',
       [['127.0.5.2', 'idle']],
@@ -105,21 +115,35 @@ describe('connections are bounded per address and in all', () => {
     ['another address is served beside one at its bound', [['127.0.5.3', 4, 'stalled']], '127.0.5.4', 'served', []],
     [
       'when all are taken, the largest holder gives up the connection that kept the server waiting longest',
-      [['127.0.5.5', 4, 'stalled'], ['127.0.5.6', 4, 'stalled'], ['127.0.5.7', 3, 'stalled'], ['127.0.5.8', 1, 'stalled']],
+      [
+        ['127.0.5.5', 4, 'stalled'],
+        ['127.0.5.6', 4, 'stalled'],
+        ['127.0.5.7', 3, 'stalled'],
+        ['127.0.5.8', 1, 'stalled'],
+      ],
       '127.0.5.9',
       'served',
       [['127.0.5.5', 'stalled']],
     ],
     [
       'when all are taken by holders no larger than the newcomer would be, it is refused',
-      [['127.0.6.1', 3, 'stalled'], ['127.0.6.2', 3, 'stalled'], ['127.0.6.3', 3, 'stalled'], ['127.0.6.4', 3, 'stalled']],
+      [
+        ['127.0.6.1', 3, 'stalled'],
+        ['127.0.6.2', 3, 'stalled'],
+        ['127.0.6.3', 3, 'stalled'],
+        ['127.0.6.4', 3, 'stalled'],
+      ],
       '127.0.6.1',
       'refused',
       [],
     ],
     [
       'live sockets are never closed for room',
-      [['127.0.6.5', 4, 'socket'], ['127.0.6.6', 4, 'socket'], ['127.0.6.7', 4, 'socket']],
+      [
+        ['127.0.6.5', 4, 'socket'],
+        ['127.0.6.6', 4, 'socket'],
+        ['127.0.6.7', 4, 'socket'],
+      ],
       '127.0.6.8',
       'refused',
       [],
@@ -138,12 +162,16 @@ describe('connections are bounded per address and in all', () => {
             await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
             open.push({ address, kind, close: () => ws.terminate(), isClosed: () => ws.readyState === WebSocket.CLOSED });
           } else {
-            const raw = rawConnection(srv.server.port, address, kind === 'idle' ? 'GET /api/app-update/latest HTTP/1.1\r\nHost: x\r\n\r\n' : STALLED_HEAD);
+            const raw = rawConnection(
+              srv.server.port,
+              address,
+              kind === 'idle' ? 'GET /api/app-update/latest HTTP/1.1\r\nHost: x\r\n\r\n' : STALLED_HEAD,
+            );
             let gone = false;
             void raw.closed.then(() => (gone = true));
             open.push({ address, kind, close: () => raw.socket.destroy(), isClosed: () => gone });
             // An idle connection has had its answer; a stalled one is in its body.
-            if (kind === 'idle') await waitFor(() => raw.text().includes('"version_code"'), 'the idle connection\'s answer');
+            if (kind === 'idle') await waitFor(() => raw.text().includes('"version_code"'), "the idle connection's answer");
           }
           await waitFor(() => srv.server.connections.stats().open > before, 'the server to take the connection');
         }
@@ -196,7 +224,11 @@ describe('a request body that stops arriving is cut off', () => {
     void raw.closed.then((ms) => (closedAfterMs = ms));
     try {
       const answered = () => next > chunks.length && /\r\n\r\n\{.*\}$/s.test(raw.text());
-      await waitFor(() => closedAfterMs !== null || (!untilClosed && answered()), untilClosed ? 'the server to close' : 'an answer', 10_000);
+      await waitFor(
+        () => closedAfterMs !== null || (!untilClosed && answered()),
+        untilClosed ? 'the server to close' : 'an answer',
+        10_000,
+      );
     } finally {
       clearInterval(timer);
       raw.socket.destroy();
@@ -205,9 +237,27 @@ describe('a request body that stops arriving is cut off', () => {
   }
 
   test.each<[string, string[], number, RegExp, boolean]>([
-    ['a body that stops halfway is answered 408 and closed once the bound has passed', [head('/api/login', login.length), login.slice(0, 10)], 50, /^HTTP\/1\.1 408 .*"Истекло время ожидания запроса"/s, true],
-    ['a body dripped a byte at a time, each well within the bound, is read to its end and answered', [head('/api/login', login.length), ...login], STALL_MS / 8, /^HTTP\/1\.1 401 /, false],
-    ['the rest of a body after an early refusal is bounded the same way', [head('/api/messages', 1000), '{"text":'], 50, /^HTTP\/1\.1 401 /, true],
+    [
+      'a body that stops halfway is answered 408 and closed once the bound has passed',
+      [head('/api/login', login.length), login.slice(0, 10)],
+      50,
+      /^HTTP\/1\.1 408 .*"Истекло время ожидания запроса"/s,
+      true,
+    ],
+    [
+      'a body dripped a byte at a time, each well within the bound, is read to its end and answered',
+      [head('/api/login', login.length), ...login],
+      STALL_MS / 8,
+      /^HTTP\/1\.1 401 /,
+      false,
+    ],
+    [
+      'the rest of a body after an early refusal is bounded the same way',
+      [head('/api/messages', 1000), '{"text":'],
+      50,
+      /^HTTP\/1\.1 401 /,
+      true,
+    ],
   ])('%s', async (_name, chunks, gapMs, answer, cut) => {
     const { text, closedAfterMs } = await exchange(chunks, gapMs, cut);
     expect(text).toMatch(answer);
@@ -294,7 +344,9 @@ describe('at a descriptor limit of 256', () => {
     const attack: Raw[] = [];
     try {
       // The start says what the limit is and what it leaves for connections.
-      expect(server.lines[1]).toMatch(/^Лимит открытых файлов 256 \(это предел системы\); соединений не больше (\d+), с одного адреса не больше (\d+)$/);
+      expect(server.lines[1]).toMatch(
+        /^Лимит открытых файлов 256 \(это предел системы\); соединений не больше (\d+), с одного адреса не больше (\d+)$/,
+      );
       const [, total, perAddress] = /(\d+), с одного адреса не больше (\d+)/.exec(server.lines[1])!.map(Number);
       expect(total).toBeLessThan(256);
       expect(perAddress).toBeLessThan(total);
@@ -343,10 +395,15 @@ describe('at a descriptor limit of 256', () => {
       'const lowered = readDescriptorLimit();',
       'console.log(JSON.stringify({ lowered, raise: raiseDescriptorLimit() }));',
     ].join('\n');
-    const result = spawnSync('sh', ['-c', `ulimit -n 1024 && exec "${process.execPath}" --import tsx -e "$0"`, script], { cwd: ROOT, encoding: 'utf8' });
+    const result = spawnSync('sh', ['-c', `ulimit -n 1024 && exec "${process.execPath}" --import tsx -e "$0"`, script], {
+      cwd: ROOT,
+      encoding: 'utf8',
+    });
     expect(JSON.parse(result.stdout)).toEqual({ lowered: { soft: 256, hard: 1024 }, raise: { before: 256, after: 1024, hard: 1024 } });
     const { limitsLine } = await import('../../server/main');
     const line = limitsLine({ before: 256, after: 1024, hard: 1024 }, { total: 900, perAddress: 225 });
-    expect(line).toBe('Лимит открытых файлов поднят с 256 до 1024 (предел системы 1024); соединений не больше 900, с одного адреса не больше 225');
+    expect(line).toBe(
+      'Лимит открытых файлов поднят с 256 до 1024 (предел системы 1024); соединений не больше 900, с одного адреса не больше 225',
+    );
   });
 });

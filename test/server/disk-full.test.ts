@@ -13,7 +13,10 @@ const NO_ROOM = { status: 507, body: { detail: 'Недостаточно мес�
 const BUSY = { status: 503, body: { detail: 'Сервер временно недоступен, попробуйте позже' } };
 
 function storedMedia(srv: TestServer): string[] {
-  return fs.readdirSync(path.join(srv.dataDir, 'media')).filter((name) => name !== 'incoming').sort();
+  return fs
+    .readdirSync(path.join(srv.dataDir, 'media'))
+    .filter((name) => name !== 'incoming')
+    .sort();
 }
 
 function jpeg(size: number): Blob {
@@ -82,26 +85,42 @@ describe('a write that storage refuses', () => {
   const json = (method: string, body?: unknown): RequestInit & { json?: unknown } => ({ method, json: body ?? {} });
 
   const writes: [string, (s: Scene) => Promise<Response>][] = [
-    ['registration', () => fetch(`${srv.baseUrl}/api/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: `fresh${n}`, password: 'secret-fresh', first_name: 'Новый' }),
-    })],
-    ['sign-in', (s) => fetch(`${srv.baseUrl}/api/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ username: s.alice.user.username, password: s.alice.password }).toString(),
-    })],
-    ['refresh', (s) => fetch(`${srv.baseUrl}/api/refresh`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ refresh_token: s.alice.tokens.refresh_token }),
-    })],
-    ['sign-out', (s) => fetch(`${srv.baseUrl}/api/logout`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ refresh_token: s.bob.tokens.refresh_token }),
-    })],
+    [
+      'registration',
+      () =>
+        fetch(`${srv.baseUrl}/api/register`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username: `fresh${n}`, password: 'secret-fresh', first_name: 'Новый' }),
+        }),
+    ],
+    [
+      'sign-in',
+      (s) =>
+        fetch(`${srv.baseUrl}/api/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ username: s.alice.user.username, password: s.alice.password }).toString(),
+        }),
+    ],
+    [
+      'refresh',
+      (s) =>
+        fetch(`${srv.baseUrl}/api/refresh`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ refresh_token: s.alice.tokens.refresh_token }),
+        }),
+    ],
+    [
+      'sign-out',
+      (s) =>
+        fetch(`${srv.baseUrl}/api/logout`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ refresh_token: s.bob.tokens.refresh_token }),
+        }),
+    ],
     ['a text message', (s) => s.alice.fetch('/api/messages', json('POST', { receiver_id: s.bob.user.id, text: 'после' }))],
     ['a forward', (s) => s.bob.fetch(`/api/messages/${s.messageId}/forward`, json('POST', { receiver_id: s.alice.user.id }))],
     ['an edit', (s) => s.alice.fetch(`/api/messages/${s.messageId}`, json('PUT', { text: 'исправлено' }))],
@@ -113,11 +132,14 @@ describe('a write that storage refuses', () => {
     ['deleting a conversation', (s) => s.alice.fetch(`/api/chats/${s.bob.user.id}?for_all=false`, { method: 'DELETE' })],
     ['a profile edit', (s) => s.alice.fetch('/api/me', json('PUT', { first_name: 'Алиса', last_name: 'Новая', bio: 'о себе' }))],
     ['a push token', (s) => s.alice.fetch('/api/push-token', json('POST', { token: `device-${n}` }))],
-    ['an avatar', (s) => {
-      const form = new FormData();
-      form.append('file', jpeg(1500), 'me.jpg');
-      return s.alice.fetch('/api/me/avatar', { method: 'POST', body: form });
-    }],
+    [
+      'an avatar',
+      (s) => {
+        const form = new FormData();
+        form.append('file', jpeg(1500), 'me.jpg');
+        return s.alice.fetch('/api/me/avatar', { method: 'POST', body: form });
+      },
+    ],
     ['a photo message', (s) => s.alice.fetch('/api/messages/media', { method: 'POST', body: photoForm(s.bob) })],
   ];
 

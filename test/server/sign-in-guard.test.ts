@@ -49,7 +49,13 @@ function postFrom(srv: TestServer, localAddress: string, route: string, contentT
 
 /** A form-encoded sign-in, as the app sends it. */
 function loginFrom(srv: TestServer, localAddress: string, username: string, password: string) {
-  return postFrom(srv, localAddress, '/api/login', 'application/x-www-form-urlencoded', new URLSearchParams({ username, password }).toString());
+  return postFrom(
+    srv,
+    localAddress,
+    '/api/login',
+    'application/x-www-form-urlencoded',
+    new URLSearchParams({ username, password }).toString(),
+  );
 }
 
 function registerFrom(srv: TestServer, localAddress: string, username: string) {
@@ -218,38 +224,41 @@ describe('password hashing is shared fairly between clients, off the request thr
   test.each([
     ['one address, two hashing threads', 1, 32, 2],
     [`${10 * threads} addresses, ${threads} hashing threads`, 10 * threads, 3, threads],
-  ])('a flood of guesses from %s delays another address\'s sign-in by a few hashes, not by the flood', async (_name, addresses, each, threads) => {
-    const limits = { hashConcurrency: threads };
-    const srv = await hashingServer(limits);
-    try {
-      const guesser = (i: number) => `127.0.1.${1 + (i % addresses)}`;
-      // A flood under way: every guessing address has failed already.
-      await Promise.all(Array.from({ length: addresses }, (_, i) => loginFrom(srv, guesser(i), 'target', 'guess')));
-      let arrived = 0;
-      const count = () => (arrived += 1);
-      srv.server.app.server.on('request', count);
-      const flood = Array.from({ length: addresses * each }, (_, i) => loginFrom(srv, guesser(i), 'target', 'guess'));
-      // The bystander comes once the whole flood is in and waiting, as it would in the middle of a long one.
-      await waitFor(() => arrived >= flood.length, 'the flood to arrive', 10_000);
-      srv.server.app.server.off('request', count);
-      const sentAt = performance.now();
-      const bystander = await loginFrom(srv, '127.0.0.8', 'bystander', 'right-bystander');
-      const guesses = await Promise.all(flood);
-      const floodMs = Math.max(...guesses.map((g) => g.ms));
+  ])(
+    "a flood of guesses from %s delays another address's sign-in by a few hashes, not by the flood",
+    async (_name, addresses, each, threads) => {
+      const limits = { hashConcurrency: threads };
+      const srv = await hashingServer(limits);
+      try {
+        const guesser = (i: number) => `127.0.1.${1 + (i % addresses)}`;
+        // A flood under way: every guessing address has failed already.
+        await Promise.all(Array.from({ length: addresses }, (_, i) => loginFrom(srv, guesser(i), 'target', 'guess')));
+        let arrived = 0;
+        const count = () => (arrived += 1);
+        srv.server.app.server.on('request', count);
+        const flood = Array.from({ length: addresses * each }, (_, i) => loginFrom(srv, guesser(i), 'target', 'guess'));
+        // The bystander comes once the whole flood is in and waiting, as it would in the middle of a long one.
+        await waitFor(() => arrived >= flood.length, 'the flood to arrive', 10_000);
+        srv.server.app.server.off('request', count);
+        const sentAt = performance.now();
+        const bystander = await loginFrom(srv, '127.0.0.8', 'bystander', 'right-bystander');
+        const guesses = await Promise.all(flood);
+        const floodMs = Math.max(...guesses.map((g) => g.ms));
 
-      expect(bystander.status).toBe(200);
-      expect(guesses.every((g) => g.status === 401)).toBe(true);
-      expect(bystander.ms).toBeLessThan(floodMs / 3);
-      // Counted in hashes rather than milliseconds, which a busy machine stretches at will: the bystander, which
-      // has not failed, waits for the next thread to come free and then for its own hash, while the other
-      // threads finish a guess or two each. Served in turn behind the flood's addresses it would wait for a
-      // guess of every one of them, ten per thread, first.
-      const meanwhile = guesses.filter((g) => g.at > sentAt && g.at < bystander.at).length;
-      expect(meanwhile).toBeLessThan(5 * threads);
-    } finally {
-      await srv.close();
-    }
-  });
+        expect(bystander.status).toBe(200);
+        expect(guesses.every((g) => g.status === 401)).toBe(true);
+        expect(bystander.ms).toBeLessThan(floodMs / 3);
+        // Counted in hashes rather than milliseconds, which a busy machine stretches at will: the bystander, which
+        // has not failed, waits for the next thread to come free and then for its own hash, while the other
+        // threads finish a guess or two each. Served in turn behind the flood's addresses it would wait for a
+        // guess of every one of them, ten per thread, first.
+        const meanwhile = guesses.filter((g) => g.at > sentAt && g.at < bystander.at).length;
+        expect(meanwhile).toBeLessThan(5 * threads);
+      } finally {
+        await srv.close();
+      }
+    },
+  );
 
   test('requests that hash nothing are answered at once while every hashing thread is busy', async () => {
     const srv = await hashingServer();

@@ -76,8 +76,16 @@ describe('app update', () => {
 describe('server options', () => {
   test.each([
     ['a ticket lifetime of a minute', { ticketTtlSeconds: 60 }, 'ticketTtlSeconds'],
-    ['a release whose file is missing', { release: { versionCode: 2, versionName: '2', fileName: 'a.apk', filePath: '/nonexistent/a.apk' } }, 'release.filePath'],
-    ['a release file name with a folder', { release: { versionCode: 2, versionName: '2', fileName: '../a.apk', filePath: __filename } }, 'release.fileName'],
+    [
+      'a release whose file is missing',
+      { release: { versionCode: 2, versionName: '2', fileName: 'a.apk', filePath: '/nonexistent/a.apk' } },
+      'release.filePath',
+    ],
+    [
+      'a release file name with a folder',
+      { release: { versionCode: 2, versionName: '2', fileName: '../a.apk', filePath: __filename } },
+      'release.fileName',
+    ],
   ])('refuses %s', async (_name, options, message) => {
     await expect(createServer({ dataDir: path.join(scratch, 'unused'), ...options })).rejects.toThrow(message);
   });
@@ -117,14 +125,20 @@ describe('web build', () => {
     expect(res.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
   });
 
-  test.each(['/..%2f..%2fetc%2fpasswd', '/%2e%2e%2f%2e%2e%2fetc%2fpasswd', '/missing.js', '/api/nothing-here', '/api', '/api?x=1', '/media', '/ws/other'])(
-    'GET %s is a 404, never a file outside the build nor the page',
-    async (route) => {
-      const res = await fetch(`${srv.baseUrl}${route}`);
-      expect(res.status).toBe(404);
-      expect(await res.json()).toEqual({ detail: 'Не найдено' });
-    },
-  );
+  test.each([
+    '/..%2f..%2fetc%2fpasswd',
+    '/%2e%2e%2f%2e%2e%2fetc%2fpasswd',
+    '/missing.js',
+    '/api/nothing-here',
+    '/api',
+    '/api?x=1',
+    '/media',
+    '/ws/other',
+  ])('GET %s is a 404, never a file outside the build nor the page', async (route) => {
+    const res = await fetch(`${srv.baseUrl}${route}`);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ detail: 'Не найдено' });
+  });
 
   test('the API keeps working next to the web build', async () => {
     const res = await fetch(`${srv.baseUrl}/api/app-update/latest`);
