@@ -74,9 +74,7 @@ export function tokenHash(token: string): string {
 
 /** Lower-cased searchable text of a user: user name and names, one per line. */
 export function searchTextOf(user: { username: string; first_name: string; last_name: string }): string {
-  return [user.username, user.first_name, user.last_name, `${user.first_name} ${user.last_name}`.trim()]
-    .join('\n')
-    .toLowerCase();
+  return [user.username, user.first_name, user.last_name, `${user.first_name} ${user.last_name}`.trim()].join('\n').toLowerCase();
 }
 
 export function checkProfileNames(firstName: string, lastName: string, bio: string): void {
@@ -163,10 +161,7 @@ export class AuthService {
   async login(username: string, password: string, address: string): Promise<TokenPair> {
     const key = username.trim().toLowerCase();
     const pair = await this._guard.signIn(key, address, async () => {
-      const row = this._db.get<{ id: number; password_hash: string }>(
-        'SELECT id, password_hash FROM users WHERE username_key = ?',
-        key,
-      );
+      const row = this._db.get<{ id: number; password_hash: string }>('SELECT id, password_hash FROM users WHERE username_key = ?', key);
       if (!row) {
         this._dummyHash ??= hashPassword('not-a-password');
         const dummy = await this._dummyHash;
@@ -218,10 +213,7 @@ export class AuthService {
         hash,
       );
       if (!session) {
-        const retired = this._db.get<{ session_id: number }>(
-          'SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?',
-          hash,
-        );
+        const retired = this._db.get<{ session_id: number }>('SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?', hash);
         if (!retired) return 'refused';
         this._deleteSession(retired.session_id);
         return { revoked: retired.session_id };

@@ -56,10 +56,7 @@ export class ChatReads {
 
   dialogs(userId: number): DialogJson[] {
     return this._db.snapshot(() => {
-      const peers = this._db.all<{ peer_id: number }>(
-        'SELECT peer_id FROM dialogs WHERE user_id = ? AND visible = 1',
-        userId,
-      );
+      const peers = this._db.all<{ peer_id: number }>('SELECT peer_id FROM dialogs WHERE user_id = ? AND visible = 1', userId);
       return sortDialogs(peers.map((p) => this._dialog(userId, p.peer_id)));
     });
   }

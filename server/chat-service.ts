@@ -68,9 +68,7 @@ export class ChatService {
         throw new ApiError(422, Texts.replyNotFound);
       }
     }
-    const row = this._db.transaction(() =>
-      this._insert(senderId, input.receiverId, input.text, replyToId, null, input.media ?? null),
-    );
+    const row = this._db.transaction(() => this._insert(senderId, input.receiverId, input.text, replyToId, null, input.media ?? null));
     return this._announceNew(row);
   }
 
@@ -133,12 +131,7 @@ export class ChatService {
         this._touchQuotes(messageId, stamp);
         this._touchDialogs(userId, peerId, stamp);
       } else {
-        this._db.run(
-          'INSERT OR IGNORE INTO hidden_messages (user_id, message_id, hidden_us) VALUES (?, ?, ?)',
-          userId,
-          messageId,
-          stamp,
-        );
+        this._db.run('INSERT OR IGNORE INTO hidden_messages (user_id, message_id, hidden_us) VALUES (?, ?, ?)', userId, messageId, stamp);
         this._touchDialog(userId, peerId, stamp);
       }
     });

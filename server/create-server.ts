@@ -326,9 +326,7 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const detail =
-        error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
-          ? Texts.invalidJson
-          : clientErrorDetail(status);
+        error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError ? Texts.invalidJson : clientErrorDetail(status);
       return reply.code(status).send({ detail });
     }
     request.log.error({ err: error }, 'request failed');

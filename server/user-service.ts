@@ -70,14 +70,7 @@ export class UserService {
   search(callerId: number, query: string): UserJson[] {
     const needle = query.trim().replace(/^@/, '').toLowerCase();
     if (needle === '') return [];
-    const rows = this._db.all<UserRow>(
-      SEARCH_USERS,
-      callerId,
-      needle,
-      needle,
-      needle,
-      SEARCH_LIMIT,
-    );
+    const rows = this._db.all<UserRow>(SEARCH_USERS, callerId, needle, needle, needle, SEARCH_LIMIT);
     return rows.map((row) => userJson(row, false));
   }
 
@@ -103,13 +96,7 @@ export class UserService {
   setAvatar(userId: number, fileName: string): { user: UserRow; previousFile: string | null } {
     const previous = this.require(userId).avatar_file;
     const stamp = this._clock.nextStamp();
-    this._db.run(
-      'UPDATE users SET avatar_file = ?, avatar_set_us = ?, changed_us = ? WHERE id = ?',
-      fileName,
-      stamp,
-      stamp,
-      userId,
-    );
+    this._db.run('UPDATE users SET avatar_file = ?, avatar_set_us = ?, changed_us = ? WHERE id = ?', fileName, stamp, stamp, userId);
     return { user: this.require(userId), previousFile: previous };
   }
 

@@ -116,11 +116,7 @@ export interface SignedInUser {
 }
 
 /** Registers and signs in one user (password "secret-<username>" unless given). */
-export async function signUp(
-  baseUrl: string,
-  username: string,
-  extra: Partial<TestUserInput> = {},
-): Promise<SignedInUser> {
+export async function signUp(baseUrl: string, username: string, extra: Partial<TestUserInput> = {}): Promise<SignedInUser> {
   const password = extra.password ?? `secret-${username}`;
   const user = await registerUser(baseUrl, { username, password, ...extra });
   const tokens = await loginUser(baseUrl, username, password);
