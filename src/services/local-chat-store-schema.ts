@@ -1,6 +1,7 @@
 // The local chat database: its file, its schema and the shape of its rows. Operations live in
 // local-chat-store.ts, the mapping between rows and records in local-chat-store-rows.ts.
 import type { SqlDatabase } from '../platform/types';
+import { addMessageSearchIndex } from './local-chat-store-search';
 
 export const LOCAL_CHAT_DATABASE_FILE = 'velnor_local_chat.db';
 
@@ -136,8 +137,17 @@ function insertOrReplace(table: string, columns: readonly string[]): string {
   return `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
 }
 
+// A message written again takes every column of the new record, as a replace would, but keeps its
+// row: the search index follows the row by its rowid, and an update tells its triggers what changed.
+function upsertMessage(): string {
+  const assignments = MESSAGE_COLUMNS.filter((column) => column !== 'current_user_id' && column !== 'message_id')
+    .map((column) => `${column} = excluded.${column}`)
+    .join(', ');
+  return `INSERT INTO messages (${MESSAGE_COLUMNS.join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')}) ON CONFLICT (current_user_id, message_id) DO UPDATE SET ${assignments}`;
+}
+
 export const INSERT_DIALOG = insertOrReplace('dialogs', DIALOG_COLUMNS);
-export const INSERT_MESSAGE = insertOrReplace('messages', MESSAGE_COLUMNS);
+export const INSERT_MESSAGE = upsertMessage();
 
 /**
  * What the schema has gained since its first version, oldest first: a store made by an earlier build
@@ -145,17 +155,25 @@ export const INSERT_MESSAGE = insertOrReplace('messages', MESSAGE_COLUMNS);
  * runs them all right after the first version's tables. A feature that needs a table, a column or an
  * index appends a step here; a step is never changed once it has shipped.
  */
-export const LOCAL_CHAT_MIGRATIONS: readonly ((db: SqlDatabase) => Promise<void>)[] = [];
+export const LOCAL_CHAT_MIGRATIONS: readonly ((db: SqlDatabase) => Promise<void>)[] = [
+  // 2: the full-text index of the messages' texts (local-chat-store-search.ts).
+  addMessageSearchIndex,
+];
 
 /** The file's version: the first one plus one per step. */
 export const LOCAL_CHAT_SCHEMA_VERSION = 1 + LOCAL_CHAT_MIGRATIONS.length;
 
 /** The creation step of a new file: the first version's tables, then every step since. */
 export async function createLocalChatSchema(db: SqlDatabase): Promise<void> {
+  await createFirstLocalChatSchema(db);
+  await upgradeLocalChatSchema(db, 1);
+}
+
+/** The tables of the first version, as the first build made them (also what upgrade tests start from). */
+export async function createFirstLocalChatSchema(db: SqlDatabase): Promise<void> {
   await db.execute(CREATE_DIALOGS);
   await db.execute(CREATE_MESSAGES);
   await db.execute(CREATE_CHAT_TIME_INDEX);
-  await upgradeLocalChatSchema(db, 1);
 }
 
 /** Brings a file written at version `from` up to this build's version. */

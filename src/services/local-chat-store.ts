@@ -10,6 +10,7 @@ import { DateTime } from '../models/date-time';
 import { encodeJson } from '../models/json';
 import type { Message, MessageReference } from '../models/message';
 import { facility } from '../platform';
+import { logger } from '../utils/logger';
 import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlRow, SqlStatement } from '../platform/types';
 import * as rowMapping from './local-chat-store-rows';
 import { boolValue, intColumn, rowValues, sortChatOrder, textColumn } from './local-chat-store-rows';
@@ -25,6 +26,7 @@ import {
   type DialogRow,
   type MessageRow,
 } from './local-chat-store-schema';
+import { MessageSearch } from './local-chat-store-search';
 import { singleton } from './singletons';
 
 export { LOCAL_CHAT_DATABASE_FILE, LOCAL_CHAT_SCHEMA_VERSION } from './local-chat-store-schema';
@@ -66,6 +68,7 @@ export class LocalChatStore {
   }
 
   private _database: SqlDatabase | null = null;
+  private readonly _search = new MessageSearch(() => this.database);
 
   /** The factory defaults to the installed `sql` facility, looked up when the file is first opened. */
   constructor(private readonly _factory?: SqlDatabaseFactory) {}
@@ -76,7 +79,40 @@ export class LocalChatStore {
    */
   get database(): Promise<SqlDatabase> {
     if (this._database !== null) return Promise.resolve(this._database);
-    return this._open().then((db) => (this._database = db));
+    return this._open().then((db) => {
+      if (this._database === null) {
+        this._database = db;
+        // Messages stored before the search index existed are indexed in the background.
+        this.searchIndexReady().catch((error: unknown) => logger.debug('Search index not brought up to date', error));
+      }
+      return db;
+    });
+  }
+
+  /**
+   * Resolves once every message written so far is in the search index (a search waits for that
+   * itself). A batch that failed is tried again at the next call.
+   */
+  searchIndexReady(): Promise<void> {
+    return this._search.indexPending();
+  }
+
+  private _wrote(count: number): void {
+    this._search.noteWrites(count, (error) => logger.debug('Search index not brought up to date', error));
+  }
+
+  /**
+   * The user's messages whose words start with every word of the query, newest first: in one
+   * conversation or, without `peerId`, in all. Deleted messages and media without a caption are
+   * never found.
+   */
+  async searchMessages(currentUserId: number, query: string, options: { peerId?: number; limit: number }): Promise<Message[]> {
+    const rows = await this._search.search(currentUserId, query, options);
+    return sortChatOrder(
+      rows,
+      (row) => textColumn(row, 'timestamp'),
+      (row) => intColumn(row, 'message_id'),
+    ).map((row) => this._messageFromRow(row));
   }
 
   private async _open(): Promise<SqlDatabase> {
@@ -146,14 +182,23 @@ export class LocalChatStore {
    * the peer rule, not by peerId.
    */
   async cacheMessages(currentUserId: number, messages: readonly Message[], peerId: number): Promise<void> {
+    // Rows of messages that stay are written over in place rather than deleted and written again, so
+    // a sync that brings back what was cached leaves the search index nothing to do.
+    const kept = encodeJson(
+      messages.filter((message) => this._peerIdForMessage(currentUserId, message) === peerId).map((message) => message.id),
+    );
     const statements = [
-      { sql: `DELETE FROM messages WHERE ${DIALOG_WHERE}`, args: [currentUserId, peerId] },
+      {
+        sql: `DELETE FROM messages WHERE ${DIALOG_WHERE} AND message_id NOT IN (SELECT value FROM json_each(?))`,
+        args: [currentUserId, peerId, kept],
+      },
       ...messages.map((message) => this._insertMessage(currentUserId, message)),
     ];
     await this._write(async (tx) => {
       for (const statement of statements) await tx.execute(statement.sql, statement.args);
       await this._rebuildDialogSnapshot(currentUserId, peerId, tx);
     });
+    this._wrote(messages.length);
   }
 
   async upsertMessage(currentUserId: number, message: Message): Promise<void> {
@@ -166,6 +211,7 @@ export class LocalChatStore {
       await tx.execute(insert.sql, insert.args);
       await this._rebuildDialogSnapshot(currentUserId, peerId, tx, Number(unread) - Number(counted));
     });
+    this._wrote(1);
   }
 
   async deleteMessage(currentUserId: number, messageId: number): Promise<void> {
@@ -188,6 +234,7 @@ export class LocalChatStore {
       }
       await this._rebuildDialogSnapshot(currentUserId, peerId, tx, -unreadRemoved);
     });
+    this._wrote(messageIds.length);
   }
 
   async updateMessageText(currentUserId: number, messageId: number, text: string, edited: boolean): Promise<void> {
@@ -223,16 +270,19 @@ export class LocalChatStore {
 
   /** Empties the conversation; its row in the list stays. */
   async clearChat(currentUserId: number, peerId: number): Promise<void> {
+    let removed = 0;
     await this._write(async (tx) => {
-      await tx.delete(`DELETE FROM messages WHERE ${DIALOG_WHERE}`, [currentUserId, peerId]);
+      removed = await tx.delete(`DELETE FROM messages WHERE ${DIALOG_WHERE}`, [currentUserId, peerId]);
       await this._rebuildDialogSnapshot(currentUserId, peerId, tx);
     });
+    this._wrote(removed);
   }
 
   /** The sign-out step: removes the rows of every user who ever signed in on the device. */
   async clearAll(): Promise<void> {
     const db = await this.database;
-    await db.batch([{ sql: 'DELETE FROM messages' }, { sql: 'DELETE FROM dialogs' }]);
+    const index = await this._search.clearStatements();
+    await db.batch([{ sql: 'DELETE FROM messages' }, { sql: 'DELETE FROM dialogs' }, ...index]);
   }
 
   // ---- Snapshot ----

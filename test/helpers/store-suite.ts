@@ -10,6 +10,8 @@ import { User } from '../../src/models/user';
 import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlRow } from '../../src/platform/types';
 import { LocalChatStore } from '../../src/services/local-chat-store';
 import { failureOf, makeUser } from './fixtures';
+import { defineMessageSearchCases } from './store-search-suite';
+import { LOCAL_CHAT_SCHEMA_VERSION } from '../../src/services/local-chat-store';
 
 export interface StoreSuiteTarget {
   /** A factory whose databases directory is new and empty. */
@@ -120,11 +122,12 @@ export function defineLocalChatStoreSuite(target: StoreSuiteTarget): void {
   });
 
   describe('opening', () => {
-    test('creates version 1 with the two tables and the chat-time index', async () => {
+    test("creates this build's version with the two tables and the chat-time index", async () => {
       const version = await db.select('PRAGMA user_version');
-      expect(version[0].user_version).toBe(1);
+      expect(version[0].user_version).toBe(LOCAL_CHAT_SCHEMA_VERSION);
       const schema = await db.select("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name");
-      expect(schema.map((row) => `${row.type} ${row.name}`)).toEqual(['table dialogs', 'index idx_messages_chat_time', 'table messages']);
+      const firstVersion = ['table dialogs', 'index idx_messages_chat_time', 'table messages'];
+      expect(schema.map((row) => `${row.type} ${row.name}`).filter((name) => firstVersion.includes(name))).toEqual(firstVersion);
       const index = schema.find((row) => row.name === 'idx_messages_chat_time');
       expect(String(index?.sql).replace(/\s+/g, ' ')).toMatch(/ON messages \(current_user_id, peer_id, timestamp DESC, message_id DESC\)$/);
     });
@@ -737,4 +740,6 @@ export function defineLocalChatStoreSuite(target: StoreSuiteTarget): void {
       });
     });
   });
+
+  defineMessageSearchCases(() => store);
 }

@@ -265,6 +265,14 @@ describe('the generated Android project', () => {
     expect({ applied, servicesCopied }).toEqual({ applied: built.usesFirebase, servicesCopied: built.usesFirebase });
   });
 
+  test("compiles SQLite with FTS5, which the local store's message search is built on", () => {
+    const properties = fs.readFileSync(path.join(built.directory, 'android', 'gradle.properties'), 'utf8');
+    expect(properties).toMatch(/^expo\.sqlite\.enableFTS=true$/m);
+    // expo-sqlite's build turns FTS5 on for that property (and unless it is false).
+    const gradle = fs.readFileSync(require.resolve('expo-sqlite/android/build.gradle'), 'utf8');
+    expect(gradle).toMatch(/findProperty\('expo\.sqlite\.enableFTS'\) != 'false'[\s\S]{0,200}-DSQLITE_ENABLE_FTS5=1/);
+  });
+
   test('signs a release only with the keystore named at build time, never with the debug key', () => {
     const gradle = fs.readFileSync(path.join(built.directory, 'android', 'app', 'build.gradle'), 'utf8');
     const buildTypes = gradle.slice(gradle.indexOf('buildTypes {'));
