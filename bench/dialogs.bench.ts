@@ -87,6 +87,9 @@ const state = new DialogsScreenState({
     clearAll: async () => {
       stored = [];
     },
+    getDrafts: async () => new Map(),
+    searchMessages: async () => [],
+    addDraftListener: () => () => undefined,
   },
   cursors: { getDialogsCursor: async () => 'c', setDialogsCursor: async () => {}, clearAll: async () => {} },
   realtime: {

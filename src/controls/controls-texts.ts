@@ -28,6 +28,8 @@ export const controlsTexts = {
     video: 'Видео',
     photo: 'Фото',
     withCaption: (label: string, caption: string) => `${label}: ${caption}`,
+    // Before the text left unsent in the conversation.
+    draft: 'Черновик: ',
     yesterday: 'вчера',
   },
   errorBoundary: {

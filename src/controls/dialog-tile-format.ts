@@ -33,6 +33,13 @@ export function previewText(dialog: ChatDialog, upload: UploadSummaryView | null
   return caption === '' ? label : T.withCaption(label, caption);
 }
 
+/** A draft's text as the row shows it after its label: on one line; null when there is none to show. */
+export function draftPreview(draft: string | null): string | null {
+  if (draft === null) return null;
+  const text = sanitizeTrimmedText(draft.replace(/\s+/g, ' '));
+  return text === '' ? null : text;
+}
+
 function sameLocalDate(a: DateTime, b: DateTime): boolean {
   return a.year === b.year && a.month === b.month && a.day === b.day;
 }

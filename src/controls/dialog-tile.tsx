@@ -1,6 +1,6 @@
 // One row of the conversation list: the peer's avatar with its online dot, the title and the time of
-// the last message, then the status of an own message, the preview and the unread count or the
-// upload ring.
+// the last message, then the status of an own message, the preview (or the draft left in the
+// conversation) and the unread count or the upload ring.
 import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -8,7 +8,8 @@ import type { ChatDialog } from '../models/chat-dialog';
 import type { User } from '../models/user';
 import { Colors, FontSizes, Radii, Spacing } from '../theme';
 import { displayName } from '../utils/display-name';
-import { formatDialogTime, previewText, type UploadSummaryView } from './dialog-tile-format';
+import { controlsTexts } from './controls-texts';
+import { draftPreview, formatDialogTime, previewText, type UploadSummaryView } from './dialog-tile-format';
 import { AppAvatar } from './app-avatar';
 import { MaterialIcon } from './icons';
 import { ProgressRing } from './progress-ring';
@@ -19,14 +20,17 @@ export interface DialogTileProps {
   currentUserId: number;
   isOnline: boolean;
   upload: UploadSummaryView | null;
+  /** The draft left in the conversation; shown in place of the last message. */
+  draft?: string | null;
   onTap: (peer: User) => void;
   onAvatarTap: (peer: User) => void;
 }
 
-function DialogTileView({ dialog, currentUserId, isOnline, upload, onTap, onAvatarTap }: DialogTileProps) {
+function DialogTileView({ dialog, currentUserId, isOnline, upload, draft = null, onTap, onAvatarTap }: DialogTileProps) {
   const peer = dialog.user;
   const message = dialog.lastMessage;
-  const own = message !== null && message.senderId === currentUserId;
+  const shownDraft = upload === null ? draftPreview(draft) : null;
+  const own = shownDraft === null && message !== null && message.senderId === currentUserId;
   const id = `dialog-tile-${peer.id}`;
   return (
     <Pressable
@@ -66,9 +70,16 @@ function DialogTileView({ dialog, currentUserId, isOnline, upload, onTap, onAvat
               style={styles.status}
             />
           ) : null}
-          <Text style={styles.preview} numberOfLines={1} testID={`${id}-preview`}>
-            {previewText(dialog, upload)}
-          </Text>
+          {shownDraft !== null ? (
+            <Text style={styles.preview} numberOfLines={1} testID={`${id}-draft`}>
+              <Text style={styles.draftLabel}>{controlsTexts.dialogTile.draft}</Text>
+              {shownDraft}
+            </Text>
+          ) : (
+            <Text style={styles.preview} numberOfLines={1} testID={`${id}-preview`}>
+              {previewText(dialog, upload)}
+            </Text>
+          )}
           <TrailingBadge tileId={id} unreadCount={dialog.unreadCount} upload={upload} />
         </View>
       </View>
@@ -138,6 +149,9 @@ const styles = StyleSheet.create({
   },
   status: {
     marginRight: Spacing.xs,
+  },
+  draftLabel: {
+    color: Colors.danger,
   },
   preview: {
     flex: 1,

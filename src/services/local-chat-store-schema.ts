@@ -1,6 +1,7 @@
 // The local chat database: its file, its schema and the shape of its rows. Operations live in
 // local-chat-store.ts, the mapping between rows and records in local-chat-store-rows.ts.
 import type { SqlDatabase } from '../platform/types';
+import { addDraftsTable } from './local-chat-store-drafts';
 import { addMessageSearchIndex } from './local-chat-store-search';
 
 export const LOCAL_CHAT_DATABASE_FILE = 'velnor_local_chat.db';
@@ -158,6 +159,8 @@ export const INSERT_MESSAGE = upsertMessage();
 export const LOCAL_CHAT_MIGRATIONS: readonly ((db: SqlDatabase) => Promise<void>)[] = [
   // 2: the full-text index of the messages' texts (local-chat-store-search.ts).
   addMessageSearchIndex,
+  // 3: the conversations' unsent drafts (local-chat-store-drafts.ts).
+  addDraftsTable,
 ];
 
 /** The file's version: the first one plus one per step. */

@@ -6,6 +6,7 @@
 // This file holds the operations; the schema is in local-chat-store-schema.ts and the row mappings
 // in local-chat-store-rows.ts.
 import type { ChatDialog } from '../models/chat-dialog';
+import type { ChatDraft } from '../models/chat-draft';
 import { DateTime } from '../models/date-time';
 import { encodeJson } from '../models/json';
 import type { Message, MessageReference } from '../models/message';
@@ -26,6 +27,7 @@ import {
   type DialogRow,
   type MessageRow,
 } from './local-chat-store-schema';
+import { readDraft, readDrafts, writeDraft } from './local-chat-store-drafts';
 import { MessageSearch } from './local-chat-store-search';
 import { singleton } from './singletons';
 
@@ -69,6 +71,7 @@ export class LocalChatStore {
 
   private _database: SqlDatabase | null = null;
   private readonly _search = new MessageSearch(() => this.database);
+  private readonly _draftListeners = new Set<(currentUserId: number, peerId: number) => void>();
 
   /** The factory defaults to the installed `sql` facility, looked up when the file is first opened. */
   constructor(private readonly _factory?: SqlDatabaseFactory) {}
@@ -282,7 +285,31 @@ export class LocalChatStore {
   async clearAll(): Promise<void> {
     const db = await this.database;
     const index = await this._search.clearStatements();
-    await db.batch([{ sql: 'DELETE FROM messages' }, { sql: 'DELETE FROM dialogs' }, ...index]);
+    await db.batch([{ sql: 'DELETE FROM messages' }, { sql: 'DELETE FROM dialogs' }, { sql: 'DELETE FROM drafts' }, ...index]);
+  }
+
+  // ---- Drafts ----
+
+  /** What the user left unsent in the conversation, or null. */
+  async getDraft(currentUserId: number, peerId: number): Promise<ChatDraft | null> {
+    return readDraft(await this.database, currentUserId, peerId);
+  }
+
+  /** Every kept draft of the user, by peer. */
+  async getDrafts(currentUserId: number): Promise<Map<number, ChatDraft>> {
+    return readDrafts(await this.database, currentUserId);
+  }
+
+  /** Keeps the conversation's draft; null, or only blanks, drops it. Listeners are told once it is written. */
+  async saveDraft(currentUserId: number, peerId: number, draft: ChatDraft | null): Promise<void> {
+    await writeDraft(await this.database, currentUserId, peerId, draft);
+    for (const listener of [...this._draftListeners]) listener(currentUserId, peerId);
+  }
+
+  /** Calls the listener after every draft written (the conversation list shows them); returns the way to stop. */
+  addDraftListener(listener: (currentUserId: number, peerId: number) => void): () => void {
+    this._draftListeners.add(listener);
+    return () => this._draftListeners.delete(listener);
   }
 
   // ---- Snapshot ----

@@ -10,6 +10,7 @@ import { User } from '../../src/models/user';
 import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlRow } from '../../src/platform/types';
 import { LocalChatStore } from '../../src/services/local-chat-store';
 import { failureOf, makeUser } from './fixtures';
+import { defineDraftCases } from './store-drafts-suite';
 import { defineMessageSearchCases } from './store-search-suite';
 import { LOCAL_CHAT_SCHEMA_VERSION } from '../../src/services/local-chat-store';
 
@@ -742,4 +743,5 @@ export function defineLocalChatStoreSuite(target: StoreSuiteTarget): void {
   });
 
   defineMessageSearchCases(() => store);
+  defineDraftCases(() => store);
 }

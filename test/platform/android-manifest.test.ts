@@ -269,7 +269,7 @@ describe('the generated Android project', () => {
     const properties = fs.readFileSync(path.join(built.directory, 'android', 'gradle.properties'), 'utf8');
     expect(properties).toMatch(/^expo\.sqlite\.enableFTS=true$/m);
     // expo-sqlite's build turns FTS5 on for that property (and unless it is false).
-    const gradle = fs.readFileSync(require.resolve('expo-sqlite/android/build.gradle'), 'utf8');
+    const gradle = fs.readFileSync(path.join(__dirname, '..', '..', 'node_modules', 'expo-sqlite', 'android', 'build.gradle'), 'utf8');
     expect(gradle).toMatch(/findProperty\('expo\.sqlite\.enableFTS'\) != 'false'[\s\S]{0,200}-DSQLITE_ENABLE_FTS5=1/);
   });
 

@@ -18,6 +18,7 @@ import {
   DialogsScreenState,
   type PendingReply,
   type ProfileRequest,
+  MESSAGE_SEARCH_DEBOUNCE_MS,
   SEARCH_DEBOUNCE_MS,
   sortDialogs,
 } from '../../src/screens/dialogs-screen/dialogs-screen-state';
@@ -94,6 +95,8 @@ interface Harness {
   searches: string[];
   snacks: string[];
   openedChats: User[];
+  /** The message each chat was opened at, when one was named. */
+  openedAt: number[];
   profiles: Array<{ user: User; isCurrentUser: boolean; onOpenChat?: () => void }>;
   routes: string[];
   chatTaps: BroadcastStream<number>;
@@ -132,6 +135,7 @@ async function harness(
   const searches: string[] = [];
   const snacks: string[] = [];
   const openedChats: User[] = [];
+  const openedAt: number[] = [];
   const profiles: Harness['profiles'] = [];
   const routes: string[] = [];
   const chatTaps = new BroadcastStream<number>();
@@ -200,8 +204,9 @@ async function harness(
     mediaCache: { warmMessagesMedia: () => undefined },
     navigation: {
       replace: (route) => routes.push(route),
-      openChat: async (peer) => {
+      openChat: async (peer, _me, atMessageId) => {
         openedChats.push(peer);
+        if (atMessageId !== undefined) openedAt.push(atMessageId);
       },
       openUserProfile: async (request) => {
         profiles.push(request);
@@ -221,6 +226,7 @@ async function harness(
     searches,
     snacks,
     openedChats,
+    openedAt,
     profiles,
     routes,
     chatTaps,
@@ -506,6 +512,83 @@ describe('search', () => {
     expect(h.snacks).toEqual(['Не удалось выполнить поиск']);
     expect(h.state.getSnapshot().isSearching).toBe(false);
     h.state.dispose();
+  });
+});
+
+describe('messages found and drafts', () => {
+  async function listWithPeers() {
+    const anna = await newUser('anna');
+    const bob = await newUser('bob', { first_name: 'Борис' });
+    const vera = await newUser('vera');
+    await send(bob, anna, 'первое');
+    await send(vera, anna, 'второе');
+    const h = await harness(anna);
+    await h.state.mount();
+    await waitFor(() => h.state.getSnapshot().dialogs.length === 2, 'the synced list');
+    const at = (minute: number) => DateTime.parse(`2024-03-01T10:${String(minute).padStart(2, '0')}:00Z`).toLocal();
+    const store = LocalChatStore.instance;
+    await store.upsertMessage(
+      anna.user.id,
+      new Message({ id: 9001, senderId: bob.user.id, receiverId: anna.user.id, text: 'Встреча в пятницу', timestamp: at(1) }),
+    );
+    await store.upsertMessage(
+      anna.user.id,
+      new Message({ id: 9002, senderId: anna.user.id, receiverId: vera.user.id, text: 'встречаемся?', timestamp: at(2) }),
+    );
+    // A message of a conversation the list does not hold is not shown.
+    await store.upsertMessage(
+      anna.user.id,
+      new Message({ id: 9003, senderId: 777_777, receiverId: anna.user.id, text: 'встреча', timestamp: at(3) }),
+    );
+    return { anna, bob, vera, h };
+  }
+
+  test('typing finds messages under the users, newest first with their peers, and the last query wins', async () => {
+    const { bob, vera, h } = await listWithPeers();
+    h.state.setSearchText('вс');
+    h.state.setSearchText('встр');
+    expect(h.timers.delays).toContain(MESSAGE_SEARCH_DEBOUNCE_MS);
+    h.timers.fireAll();
+    await waitFor(() => h.state.getSnapshot().messageHits.length > 0, 'the found messages');
+    const hits = h.state.getSnapshot().messageHits;
+    expect(hits.map((hit) => [hit.message.id, hit.peer.id])).toEqual([
+      [9002, vera.user.id],
+      [9001, bob.user.id],
+    ]);
+    expect(h.state.getSnapshot().searchTerms).toEqual(['встр']);
+    // Cut below two letters, the search shows no messages, and the one waiting for the pause is not run.
+    h.state.setSearchText('пятн');
+    h.state.setSearchText('в');
+    h.timers.fireAll();
+    await flushAsync(20);
+    expect(h.state.getSnapshot().messageHits).toEqual([]);
+    h.state.setSearchText('ПЯТНИЦ');
+    h.timers.fireAll();
+    await waitFor(() => h.state.getSnapshot().messageHits.length === 1, 'the friday message');
+    await h.state.openFoundMessage(h.state.getSnapshot().messageHits[0]);
+    expect(h.openedChats.map((peer) => peer.id)).toEqual([bob.user.id]);
+    expect(h.openedAt).toEqual([9001]);
+    h.state.clearSearch();
+    expect(h.state.getSnapshot()).toMatchObject({ messageHits: [], searchTerms: [] });
+    h.state.dispose();
+  });
+
+  test('a row shows the draft kept in its conversation, and follows what a chat writes', async () => {
+    const { anna, bob, vera, h } = await listWithPeers();
+    await LocalChatStore.instance.saveDraft(anna.user.id, bob.user.id, { text: 'допишу потом', replyTo: null });
+    await waitFor(() => h.state.getSnapshot().drafts.get(bob.user.id) === 'допишу потом', 'the draft in the row');
+    await LocalChatStore.instance.saveDraft(anna.user.id, bob.user.id, null);
+    await LocalChatStore.instance.saveDraft(anna.user.id, vera.user.id, { text: 'и ещё', replyTo: null });
+    await waitFor(
+      () => h.state.getSnapshot().drafts.size === 1 && h.state.getSnapshot().drafts.get(vera.user.id) === 'и ещё',
+      'the drafts again',
+    );
+    // Another account's drafts on the device are not this list's.
+    await LocalChatStore.instance.saveDraft(bob.user.id, anna.user.id, { text: 'чужой', replyTo: null });
+    await flushAsync(10);
+    expect([...h.state.getSnapshot().drafts.keys()]).toEqual([vera.user.id]);
+    await h.state.signOut();
+    expect((await LocalChatStore.instance.getDrafts(anna.user.id)).size).toBe(0);
   });
 });
 

@@ -75,7 +75,7 @@ describe('formatDialogTime', () => {
 });
 
 describe('DialogTile', () => {
-  function tile(item: ChatDialog, options: { online?: boolean; upload?: UploadSummaryView | null } = {}) {
+  function tile(item: ChatDialog, options: { online?: boolean; upload?: UploadSummaryView | null; draft?: string | null } = {}) {
     const onTap = jest.fn();
     const onAvatarTap = jest.fn();
     render(
@@ -84,6 +84,7 @@ describe('DialogTile', () => {
         currentUserId={ME}
         isOnline={options.online ?? false}
         upload={options.upload ?? null}
+        draft={options.draft ?? null}
         onTap={onTap}
         onAvatarTap={onAvatarTap}
       />,
@@ -129,6 +130,22 @@ describe('DialogTile', () => {
     for (const candidate of [`${id}-ring`, `${id}-ring-spinning`, `${id}-unread`]) {
       if (candidate === badge) expect(screen.getByTestId(candidate)).toBeTruthy();
       else expect(screen.queryByTestId(candidate)).toBeNull();
+    }
+  });
+
+  test.each<[string, string | null, UploadSummaryView | null, string | null]>([
+    ['a draft takes the last message place, on one line, without the status', '  В семь,\n у входа ', null, 'Черновик: В семь, у входа'],
+    ['a draft of blanks is no draft', ' \n ', null, null],
+    ['an upload in progress still shows over a draft', 'В семь', upload({ progress: 0.5 }), null],
+  ])('%s', (_what, draft, summary, shown) => {
+    tile(dialog({ text: 'Привет', senderId: ME, read: true }), { draft, upload: summary });
+    if (shown === null) {
+      expect(screen.queryByTestId(`${id}-draft`)).toBeNull();
+      expect(screen.getByTestId(`${id}-preview`)).toBeTruthy();
+    } else {
+      expect(screen.getByTestId(`${id}-draft`)).toHaveTextContent(shown);
+      expect(screen.queryByTestId(`${id}-preview`)).toBeNull();
+      expect(screen.queryByTestId(`${id}-status-read`)).toBeNull();
     }
   });
 

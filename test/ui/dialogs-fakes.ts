@@ -60,6 +60,9 @@ export function fakeDialogsServices(session: SessionApi, options: DialogsFakeOpt
       clearAll: async () => {
         cached = [];
       },
+      getDrafts: async () => new Map(),
+      searchMessages: async () => [],
+      addDraftListener: () => () => undefined,
     },
     cursors: {
       getDialogsCursor: async (id) => cursors.get(id) ?? null,

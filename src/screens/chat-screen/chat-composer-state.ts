@@ -1,6 +1,7 @@
 // The composer: what is typed, the message it replies to, and the typing signal the peer sees. The
 // signal goes out once per burst of typing and is withdrawn two seconds after the last change, at
-// once when the field is emptied, and when the screen closes. A kept draft would live here.
+// once when the field is emptied, and when the screen closes. The draft it holds is kept between
+// visits by chat-draft-state.ts, which it tells of every edit.
 import type { Message } from '../../models/message';
 import { logger } from '../../utils/logger';
 import { OneShot } from '../../utils/timers';
@@ -21,6 +22,8 @@ export class ChatComposer {
   private _replyTo: Message | null = null;
   private _typingSignalSent = false;
   private readonly _typingTimer: OneShot;
+  /** Told after every change of the text or the reply, whoever made it. */
+  onEdited: () => void = () => undefined;
 
   constructor(private readonly _scope: ChatScope<unknown>) {
     this._typingTimer = new OneShot(_scope.timers);
@@ -47,6 +50,17 @@ export class ChatComposer {
     this._changed();
     // The field draws the text, so every change is one; a change of `hasText` was one already.
     if (this._scope.mounted && hadText === this._hasText) this._scope.update();
+    this.onEdited();
+  }
+
+  /** A kept draft, put back when the chat opens: no typing signal, and only into an empty composer. */
+  restore(text: string, replyTo: Message | null): void {
+    if (this._text !== '' || this._replyTo !== null) return;
+    this._scope.update(() => {
+      this._text = text;
+      this._hasText = text.trim() !== '';
+      this._replyTo = replyTo;
+    });
   }
 
   /** The cursor or selection moved; it counts as a change like the text's. */
@@ -56,15 +70,21 @@ export class ChatComposer {
 
   setReplyTo(message: Message): void {
     this._scope.update(() => (this._replyTo = message));
+    this.onEdited();
   }
 
   clearReply(): void {
-    if (this._replyTo !== null) this._scope.update(() => (this._replyTo = null));
+    if (this._replyTo === null) return;
+    this._scope.update(() => (this._replyTo = null));
+    this.onEdited();
   }
 
   /** The message replied to has gone; no redraw of its own (the caller's change is one). */
   forgetReplyTo(messageId: number | 'all'): void {
-    if (this._replyTo !== null && (messageId === 'all' || this._replyTo.id === messageId)) this._replyTo = null;
+    if (this._replyTo !== null && (messageId === 'all' || this._replyTo.id === messageId)) {
+      this._replyTo = null;
+      this.onEdited();
+    }
   }
 
   /** Empties the composer for a message that is being sent, and says what it held. Inside a change. */
@@ -74,6 +94,7 @@ export class ChatComposer {
     this._hasText = false;
     this._changed();
     this._replyTo = null;
+    this.onEdited();
     return draft;
   }
 
@@ -86,6 +107,7 @@ export class ChatComposer {
     this._text = draft.typed;
     this._hasText = true;
     if (this._replyTo === null && draft.replyTo !== null && this._scope.messages.has(draft.replyTo.id)) this._replyTo = draft.replyTo;
+    this.onEdited();
   }
 
   /** The screen closes: the timer goes, and a signal left standing is withdrawn now. */

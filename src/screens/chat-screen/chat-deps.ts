@@ -1,6 +1,7 @@
 // What the chat needs of other parts of the app, each as the narrow slice it uses, so that a test can
 // hand in any of them. The app's own are named in chat-screen-services.ts.
 import type { ChatDialog } from '../../models/chat-dialog';
+import type { ChatDraft } from '../../models/chat-draft';
 import type { Message, MessageReference } from '../../models/message';
 import type { Presence } from '../../models/presence';
 import type {
@@ -45,6 +46,9 @@ export interface ChatStore {
   markChatRead(currentUserId: number, peerId: number): Promise<void>;
   markOutgoingMessagesRead(currentUserId: number, peerId: number): Promise<void>;
   clearChat(currentUserId: number, peerId: number): Promise<void>;
+  getDraft(currentUserId: number, peerId: number): Promise<ChatDraft | null>;
+  /** Null, or a draft of blanks, drops it. */
+  saveDraft(currentUserId: number, peerId: number, draft: ChatDraft | null): Promise<void>;
 }
 
 /** The part of SyncCursorService the chat uses. */

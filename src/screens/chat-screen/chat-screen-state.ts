@@ -1,7 +1,8 @@
 // One open conversation, the front its view and its tests use. The work is done by one part per
 // concern, each in a module of its own: the message list (chat-message-list-state.ts), the sync
 // (chat-sync-state.ts), the live channel (chat-live-state.ts), the network (chat-connectivity-state.ts),
-// the peer's presence (chat-presence-state.ts), the composer (chat-composer-state.ts), sending
+// the peer's presence (chat-presence-state.ts), the composer (chat-composer-state.ts) with its kept
+// draft (chat-draft-state.ts), sending
 // (chat-send-state.ts), media (chat-media-state.ts), the sheets (chat-sheets-state.ts) and the actions
 // on messages and on the conversation (chat-actions-state.ts). They share one scope (chat-scope.ts).
 // This class makes them, starts and ends them, and builds the screen's snapshot from what they hold;
@@ -10,12 +11,14 @@ import type { ChatDialog } from '../../models/chat-dialog';
 import type { DateTime } from '../../models/date-time';
 import type { Message } from '../../models/message';
 import type { User } from '../../models/user';
+import { logger } from '../../utils/logger';
 import { systemTimers } from '../../utils/timers';
 import { ScreenState } from '../screen-state';
 import type { ChatActionId } from './chat-action-rows';
 import { ChatActions } from './chat-actions-state';
 import { ChatComposer } from './chat-composer-state';
 import { ChatConnectivity } from './chat-connectivity-state';
+import { ChatDraftKeeper } from './chat-draft-state';
 import type { ChatScreenDeps, ChatScroller } from './chat-deps';
 import { ChatLive } from './chat-live-state';
 import { ChatMedia } from './chat-media-state';
@@ -75,6 +78,7 @@ export class ChatScreenState<Asset = unknown> extends ScreenState<ChatScreenSnap
 
   // The parts are public for tests that drive one concern directly; the view calls the front.
   readonly composer: ChatComposer;
+  readonly drafts: ChatDraftKeeper;
   readonly sync: ChatSync;
   readonly presence: ChatPresence;
   readonly sender: ChatSender;
@@ -96,6 +100,7 @@ export class ChatScreenState<Asset = unknown> extends ScreenState<ChatScreenSnap
     this._messages = new ChatMessages(deps.currentUserId, deps.user.id, deps.uploads);
     const scope = this._makeScope();
     this.composer = new ChatComposer(scope);
+    this.drafts = new ChatDraftKeeper(scope, this.composer);
     this.sync = new ChatSync(scope);
     this.presence = new ChatPresence(scope);
     this.sender = new ChatSender(scope, this.composer, this.sync);
@@ -151,6 +156,7 @@ export class ChatScreenState<Asset = unknown> extends ScreenState<ChatScreenSnap
     this.media.start();
     this._deps.notifications.activeChatUserId = this.user.id;
     void this.presence.load();
+    void this.drafts.load().catch((error: unknown) => logger.debug('Draft not read', error));
     void this.sync.loadCached();
     void this.sync.sync();
     void this._connectivity.start();
@@ -159,6 +165,7 @@ export class ChatScreenState<Asset = unknown> extends ScreenState<ChatScreenSnap
 
   protected override onDispose(): void {
     if (this._deps.notifications.activeChatUserId === this.user.id) this._deps.notifications.activeChatUserId = null;
+    this.drafts.dispose();
     this.composer.dispose();
     this.sheets.dispose();
     this.live.stop();

@@ -1,6 +1,7 @@
 // What the conversation list needs of other parts of the app, each as the narrow slice it uses, so
 // that a test can hand in any of them. The app's own are named in dialogs-screen-services.ts.
 import type { ChatDialog } from '../../models/chat-dialog';
+import type { ChatDraft } from '../../models/chat-draft';
 import type { Message } from '../../models/message';
 import type { Presence } from '../../models/presence';
 import type { DialogSyncResponse } from '../../models/sync-models';
@@ -30,6 +31,11 @@ export interface DialogsStore {
   upsertDialogs(currentUserId: number, dialogs: readonly ChatDialog[]): Promise<void>;
   removeDialogs(currentUserId: number, peerIds: readonly number[]): Promise<void>;
   clearAll(): Promise<void>;
+  getDrafts(currentUserId: number): Promise<Map<number, ChatDraft>>;
+  /** The user's messages whose words start with every word of the query, newest first. */
+  searchMessages(currentUserId: number, query: string, options: { limit: number }): Promise<Message[]>;
+  /** Told after every draft written; returns the way to stop. */
+  addDraftListener(listener: (currentUserId: number, peerId: number) => void): () => void;
 }
 
 export interface DialogsCursors {
@@ -113,8 +119,8 @@ export interface ProfileRequest {
 }
 
 export interface DialogsNavigation extends RouteReplacer {
-  /** Pushes the chat with the peer; resolves when it is closed. */
-  openChat(peer: User, currentUserId: number): Promise<void>;
+  /** Pushes the chat with the peer, at the given message if one is named; resolves when it is closed. */
+  openChat(peer: User, currentUserId: number, atMessageId?: number): Promise<void>;
   /** Pushes the profile; resolves when it is closed. */
   openUserProfile(request: ProfileRequest): Promise<void>;
 }

@@ -1,6 +1,7 @@
 // The conversation list, the front its view and its tests use. The work is done by one part per
 // concern, each in a module of its own: the conversations and their sync (dialogs-list-state.ts), the
-// user search (dialogs-search-state.ts), the live channel and the network
+// user search (dialogs-search-state.ts) with the messages found in the store
+// (dialogs-message-search-state.ts), the rows' drafts (dialogs-drafts-state.ts), the live channel and the network
 // (dialogs-connectivity-state.ts), work from links, taps and notification replies
 // (dialogs-pending-state.ts), and the signed-in account with sign-out (dialogs-account-state.ts).
 // They share one scope (dialogs-scope.ts). This class runs the start in its order, leads to the chat
@@ -13,10 +14,12 @@ import { systemTimers } from '../../utils/timers';
 import { ScreenState } from '../screen-state';
 import { DialogsAccount } from './dialogs-account-state';
 import { DialogsConnectivity } from './dialogs-connectivity-state';
+import { DialogsDrafts } from './dialogs-drafts-state';
 import type { ChatUploadSummary, DialogsScreenDeps } from './dialogs-deps';
 import { DialogsList } from './dialogs-list-state';
 import { DialogsPending } from './dialogs-pending-state';
 import type { DialogsScope } from './dialogs-scope';
+import { DialogsMessageSearch, type MessageHit } from './dialogs-message-search-state';
 import { DialogsSearch } from './dialogs-search-state';
 import { dialogsTexts as texts } from './dialogs-screen-texts';
 
@@ -40,10 +43,15 @@ export type {
 } from './dialogs-deps';
 export { sortDialogs } from './dialogs-list-state';
 export { SEARCH_DEBOUNCE_MS } from './dialogs-search-state';
+export { MESSAGE_SEARCH_DEBOUNCE_MS, type MessageHit } from './dialogs-message-search-state';
 
 export interface DialogsScreenSnapshot {
   readonly dialogs: readonly ChatDialog[];
   readonly searchResults: readonly User[];
+  /** Messages found by the search field, newest first, with their peers. */
+  readonly messageHits: readonly MessageHit[];
+  /** The query's words, folded, for highlighting what was found. */
+  readonly searchTerms: readonly string[];
   readonly presenceByUser: ReadonlyMap<number, Presence>;
   readonly currentUser: User | null;
   readonly currentUserId: number | null;
@@ -57,6 +65,8 @@ export interface DialogsScreenSnapshot {
   readonly searchText: string;
   /** Bumped by every change of the upload queue, so that rows redraw their upload previews. */
   readonly uploadsVersion: number;
+  /** The text of each conversation's draft, by peer. */
+  readonly drafts: ReadonlyMap<number, string>;
 }
 
 export class DialogsScreenState extends ScreenState<DialogsScreenSnapshot> {
@@ -64,6 +74,8 @@ export class DialogsScreenState extends ScreenState<DialogsScreenSnapshot> {
   readonly account: DialogsAccount;
   readonly list: DialogsList;
   readonly search: DialogsSearch;
+  readonly messageSearch: DialogsMessageSearch;
+  readonly drafts: DialogsDrafts;
   readonly connectivity: DialogsConnectivity;
   readonly pending: DialogsPending;
 
@@ -91,6 +103,8 @@ export class DialogsScreenState extends ScreenState<DialogsScreenSnapshot> {
     this.account = new DialogsAccount(scope, (user) => this.openUserProfile(user, true));
     this.list = new DialogsList(scope);
     this.search = new DialogsSearch(scope);
+    this.messageSearch = new DialogsMessageSearch(scope, (peerId) => this.list.findUser(peerId));
+    this.drafts = new DialogsDrafts(scope);
     this.connectivity = new DialogsConnectivity(scope, this.list);
     this.pending = new DialogsPending(scope, this.list, {
       openChat: (peer) => this.openChat(peer),
@@ -114,6 +128,7 @@ export class DialogsScreenState extends ScreenState<DialogsScreenSnapshot> {
   /** The screen is gone: every subscription and timer ends; the real-time connection stays. */
   protected override onDispose(): void {
     this.search.dispose();
+    this.messageSearch.dispose();
     this.connectivity.stop();
   }
 
@@ -122,6 +137,8 @@ export class DialogsScreenState extends ScreenState<DialogsScreenSnapshot> {
     return Object.freeze({
       dialogs: list.dialogs,
       searchResults: search.results,
+      messageHits: this.messageSearch.hits,
+      searchTerms: this.messageSearch.terms,
       presenceByUser: list.presenceByUser,
       currentUser: account.user,
       currentUserId: account.userId,
@@ -134,6 +151,7 @@ export class DialogsScreenState extends ScreenState<DialogsScreenSnapshot> {
       statusText: list.statusText,
       searchText: search.text,
       uploadsVersion: list.uploadsVersion,
+      drafts: this.drafts.drafts,
     });
   }
 
@@ -146,10 +164,12 @@ export class DialogsScreenState extends ScreenState<DialogsScreenSnapshot> {
 
   setSearchText(text: string): void {
     this.search.setText(text);
+    this.messageSearch.setText(text);
   }
 
   clearSearch(): void {
     this.search.clear();
+    this.messageSearch.clear();
   }
 
   /** The row's upload summary; none without a signed-in user or an upload to that peer. */
@@ -162,6 +182,14 @@ export class DialogsScreenState extends ScreenState<DialogsScreenSnapshot> {
     const userId = this.account.userId;
     if (userId === null) return;
     await this._deps.navigation.openChat(peer, userId);
+    await this.list.refreshQuietly();
+  }
+
+  /** A tap on a found message: its chat, opened at that message. */
+  async openFoundMessage(hit: MessageHit): Promise<void> {
+    const userId = this.account.userId;
+    if (userId === null) return;
+    await this._deps.navigation.openChat(hit.peer, userId, hit.message.id);
     await this.list.refreshQuietly();
   }
 
@@ -205,7 +233,10 @@ export class DialogsScreenState extends ScreenState<DialogsScreenSnapshot> {
     }
     try {
       const userId = await this.account.readUserId();
-      if (userId !== null) await this.list.loadCached(userId);
+      if (userId !== null) {
+        void this.drafts.start(userId);
+        await this.list.loadCached(userId);
+      }
       await this.account.loadUser();
       this.account.firstLoadDone();
       // Best effort like every registration: a device that cannot get a push token (no push service,
