@@ -14,6 +14,7 @@ export type ChatActionId =
   | 'delete'
   | 'deleteForMe'
   | 'deleteForAll'
+  | 'search'
   | 'clearChat'
   | 'deleteChat'
   | 'onlyMe'
@@ -33,7 +34,8 @@ export type ChatActionIcon =
   | 'binCross'
   | 'brush'
   | 'person'
-  | 'people';
+  | 'people'
+  | 'magnify';
 
 export interface ChatActionRow {
   readonly id: ChatActionId;
@@ -73,7 +75,11 @@ export function deleteOptionRows(isMine: boolean): ChatActionRow[] {
   return rows;
 }
 
-export const CHAT_MENU_ROWS: readonly ChatActionRow[] = Object.freeze([row('clearChat', 'brush'), row('deleteChat', 'bin', true)]);
+export const CHAT_MENU_ROWS: readonly ChatActionRow[] = Object.freeze([
+  row('search', 'magnify'),
+  row('clearChat', 'brush'),
+  row('deleteChat', 'bin', true),
+]);
 
 /** Only me or both; red when what they choose cannot be undone. */
 export function scopeRows(destructive: boolean): ChatActionRow[] {

@@ -15,7 +15,7 @@ import type { ChatSheets } from './chat-sheets-state';
 export class ChatActions {
   constructor(
     private readonly _scope: ChatScope<unknown>,
-    private readonly _parts: { sheets: ChatSheets; composer: ChatComposer; media: ChatMedia<unknown> },
+    private readonly _parts: { sheets: ChatSheets; composer: ChatComposer; media: ChatMedia<unknown>; openSearch: () => void },
   ) {}
 
   /** A long press on a message: its sheet, then what its chosen row does. */
@@ -141,7 +141,9 @@ export class ChatActions {
   /** The header's menu: clear the conversation or delete it, then for whom. */
   async showChatMenu(): Promise<void> {
     const choice = await this._parts.sheets.show<ChatActionId>({ kind: 'chatMenu', rows: CHAT_MENU_ROWS });
-    if (choice === 'clearChat') {
+    if (choice === 'search') {
+      this._parts.openSearch();
+    } else if (choice === 'clearChat') {
       await this._askScope(chatTexts.rows.clearChat, false, (forAll) => this.clearChat(forAll));
     } else if (choice === 'deleteChat') {
       await this._askScope(chatTexts.rows.deleteChat, true, (forAll) => this.deleteChat(forAll));

@@ -46,6 +46,8 @@ export interface ChatStore {
   markChatRead(currentUserId: number, peerId: number): Promise<void>;
   markOutgoingMessagesRead(currentUserId: number, peerId: number): Promise<void>;
   clearChat(currentUserId: number, peerId: number): Promise<void>;
+  /** The conversation's messages whose words start with every word of the query, newest first. */
+  searchMessages(currentUserId: number, query: string, options: { peerId: number; limit: number }): Promise<Message[]>;
   getDraft(currentUserId: number, peerId: number): Promise<ChatDraft | null>;
   /** Null, or a draft of blanks, drops it. */
   saveDraft(currentUserId: number, peerId: number, draft: ChatDraft | null): Promise<void>;
@@ -149,4 +151,6 @@ export interface ChatScreenDeps<Asset = unknown> extends ChatServices<Asset> {
   timers?: Timers;
   /** Milliseconds since the epoch; the optimistic message's id and time. */
   now?: () => number;
+  /** A message to open the chat at (one found by the list's search). */
+  atMessageId?: number;
 }

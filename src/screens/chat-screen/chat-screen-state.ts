@@ -3,8 +3,9 @@
 // (chat-sync-state.ts), the live channel (chat-live-state.ts), the network (chat-connectivity-state.ts),
 // the peer's presence (chat-presence-state.ts), the composer (chat-composer-state.ts) with its kept
 // draft (chat-draft-state.ts), sending
-// (chat-send-state.ts), media (chat-media-state.ts), the sheets (chat-sheets-state.ts) and the actions
-// on messages and on the conversation (chat-actions-state.ts). They share one scope (chat-scope.ts).
+// (chat-send-state.ts), media (chat-media-state.ts), the sheets (chat-sheets-state.ts), the actions
+// on messages and on the conversation (chat-actions-state.ts), jumping to a message
+// (chat-jump-state.ts) and searching the conversation (chat-search-state.ts). They share one scope (chat-scope.ts).
 // This class makes them, starts and ends them, and builds the screen's snapshot from what they hold;
 // the message list has a snapshot of its own, so that upload progress redraws the list alone.
 import type { ChatDialog } from '../../models/chat-dialog';
@@ -20,11 +21,13 @@ import { ChatComposer } from './chat-composer-state';
 import { ChatConnectivity } from './chat-connectivity-state';
 import { ChatDraftKeeper } from './chat-draft-state';
 import type { ChatScreenDeps, ChatScroller } from './chat-deps';
+import { ChatJumper, loadAroundFromStore, type ChatFocus } from './chat-jump-state';
 import { ChatLive } from './chat-live-state';
 import { ChatMedia } from './chat-media-state';
 import { ChatMessages, type ChatListStore } from './chat-message-list-state';
 import { ChatPresence } from './chat-presence-state';
 import type { ChatScope } from './chat-scope';
+import { ChatSearch } from './chat-search-state';
 import { ChatSender } from './chat-send-state';
 import { ChatSheets, type ChatEditDialog, type ChatSheet } from './chat-sheets-state';
 import { ChatSync } from './chat-sync-state';
@@ -47,6 +50,9 @@ export type {
   ChatUploads,
 } from './chat-deps';
 export type { ChatListSnapshot } from './chat-message-list-state';
+export type { ChatFocus } from './chat-jump-state';
+export { JUMP_HIGHLIGHT_MS } from './chat-jump-state';
+export { CHAT_SEARCH_DEBOUNCE_MS } from './chat-search-state';
 export type { ChatEditDialog, ChatSheet } from './chat-sheets-state';
 export { TYPING_WITHDRAW_MS } from './chat-composer-state';
 export { chatTexts } from './chat-screen-texts';
@@ -69,6 +75,20 @@ export interface ChatScreenSnapshot {
   readonly pinnedMessage: Message | null;
   readonly sheet: ChatSheet | null;
   readonly editDialog: ChatEditDialog | null;
+  /** The message the list is to scroll to and highlight. */
+  readonly focus: ChatFocus | null;
+  readonly search: ChatSearchSnapshot;
+}
+
+export interface ChatSearchSnapshot {
+  readonly isOpen: boolean;
+  readonly query: string;
+  /** How many messages match. */
+  readonly total: number;
+  /** Which one is shown, 1 for the newest; 0 without matches. */
+  readonly position: number;
+  /** The folded words searched for, for highlighting them in the match shown. */
+  readonly terms: readonly string[];
 }
 
 export class ChatScreenState<Asset = unknown> extends ScreenState<ChatScreenSnapshot> {
@@ -86,11 +106,14 @@ export class ChatScreenState<Asset = unknown> extends ScreenState<ChatScreenSnap
   readonly media: ChatMedia<Asset>;
   readonly sheets: ChatSheets;
   readonly actions: ChatActions;
+  readonly jumper: ChatJumper;
+  readonly search: ChatSearch;
 
   private readonly _deps: ChatScreenDeps<Asset>;
   private readonly _messages: ChatMessages;
   private readonly _connectivity: ChatConnectivity;
   private _scroller: ChatScroller | null = null;
+  private _cacheLoaded: Promise<void> = Promise.resolve();
 
   constructor(deps: ChatScreenDeps<Asset>) {
     super(deps.showSnackBar);
@@ -107,7 +130,14 @@ export class ChatScreenState<Asset = unknown> extends ScreenState<ChatScreenSnap
     this.live = new ChatLive(scope, { composer: this.composer, presence: this.presence, sender: this.sender, sync: this.sync });
     this.media = new ChatMedia(scope, this.composer, this.sender);
     this.sheets = new ChatSheets(scope, (message, text) => void this.actions.edit(message, text));
-    this.actions = new ChatActions(scope, { sheets: this.sheets, composer: this.composer, media: this.media });
+    this.jumper = new ChatJumper(scope, () => this._cacheLoaded, loadAroundFromStore(scope));
+    this.search = new ChatSearch(scope, this.jumper);
+    this.actions = new ChatActions(scope, {
+      sheets: this.sheets,
+      composer: this.composer,
+      media: this.media,
+      openSearch: () => this.search.open(),
+    });
     this._connectivity = new ChatConnectivity(scope, this.sync, this.live);
   }
 
@@ -146,6 +176,14 @@ export class ChatScreenState<Asset = unknown> extends ScreenState<ChatScreenSnap
       pinnedMessage: this._messages.pinned,
       sheet: this.sheets.sheet,
       editDialog: this.sheets.editDialog,
+      focus: this.jumper.focus,
+      search: {
+        isOpen: this.search.isOpen,
+        query: this.search.query,
+        total: this.search.matches.length,
+        position: this.search.matches.length === 0 ? 0 : this.search.index + 1,
+        terms: this.search.terms,
+      },
     });
   }
 
@@ -157,7 +195,8 @@ export class ChatScreenState<Asset = unknown> extends ScreenState<ChatScreenSnap
     this._deps.notifications.activeChatUserId = this.user.id;
     void this.presence.load();
     void this.drafts.load().catch((error: unknown) => logger.debug('Draft not read', error));
-    void this.sync.loadCached();
+    this._cacheLoaded = this.sync.loadCached();
+    if (this._deps.atMessageId !== undefined) void this.jumper.to(this._deps.atMessageId);
     void this.sync.sync();
     void this._connectivity.start();
     void this.live.start();
@@ -168,6 +207,8 @@ export class ChatScreenState<Asset = unknown> extends ScreenState<ChatScreenSnap
     this.drafts.dispose();
     this.composer.dispose();
     this.sheets.dispose();
+    this.jumper.dispose();
+    this.search.dispose();
     this.live.stop();
     this._scroller = null;
     this._messages.forget();
@@ -232,6 +273,33 @@ export class ChatScreenState<Asset = unknown> extends ScreenState<ChatScreenSnap
 
   openPeerProfile(): Promise<void> {
     return this.actions.openPeerProfile();
+  }
+
+  /** A tap on a reply's quote: the quoted message, or word that it is gone. */
+  openQuote(message: Message): Promise<void> {
+    return this.jumper.toQuote(message);
+  }
+
+  /** A tap on the pinned banner: the pinned message. */
+  openPinned(): Promise<boolean> {
+    const pinned = this._messages.pinned;
+    return pinned === null ? Promise.resolve(false) : this.jumper.to(pinned.id);
+  }
+
+  setSearchQuery(text: string): void {
+    this.search.setQuery(text);
+  }
+
+  searchOlder(): void {
+    this.search.older();
+  }
+
+  searchNewer(): void {
+    this.search.newer();
+  }
+
+  closeSearch(): void {
+    this.search.close();
   }
 
   /** A tap on a row of the open sheet. */

@@ -36,6 +36,7 @@ export const chatTexts = {
     delete: 'Удалить',
     deleteForMe: 'Удалить у себя',
     deleteForAll: 'Удалить у всех',
+    search: 'Поиск',
     clearChat: 'Очистить переписку',
     deleteChat: 'Удалить чат',
     onlyMe: 'Только у себя',
@@ -71,5 +72,13 @@ export const chatTexts = {
     menu: 'Меню',
     add: 'Добавить',
     send: 'Отправить',
+    messageUnavailable: 'Сообщение недоступно',
+    // The search bar over the list.
+    searchHint: 'Поиск по переписке',
+    searchCounter: (position: number, total: number) => `${position} из ${total}`,
+    searchNothing: 'Нет совпадений',
+    searchOlder: 'Раньше',
+    searchNewer: 'Позже',
+    searchClose: 'Закрыть поиск',
   },
 } as const;

@@ -26,6 +26,7 @@ const GLYPHS: Record<ChatActionIcon, ActionTileIcon> = {
   brush: 'broom',
   person: 'account-outline',
   people: 'account-multiple-outline',
+  magnify: 'magnify',
 };
 
 export function ChatSheets<A>({
