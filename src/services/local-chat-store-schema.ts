@@ -3,7 +3,8 @@
 import type { SqlDatabase } from '../platform/types';
 
 export const LOCAL_CHAT_DATABASE_FILE = 'velnor_local_chat.db';
-export const LOCAL_CHAT_SCHEMA_VERSION = 1;
+/** 1: the cache (dialogs, messages). 2: the outbox. */
+export const LOCAL_CHAT_SCHEMA_VERSION = 2;
 
 const CREATE_DIALOGS = `CREATE TABLE dialogs (
   current_user_id INTEGER NOT NULL,
@@ -53,6 +54,29 @@ const CREATE_MESSAGES = `CREATE TABLE messages (
 const CREATE_CHAT_TIME_INDEX = `CREATE INDEX idx_messages_chat_time
   ON messages (current_user_id, peer_id, timestamp DESC, message_id DESC)`;
 
+// Messages written on this device that the server has not confirmed yet, per owner. Unlike the
+// two cache tables the server cannot refill these: sign-out and the end of a send remove a row,
+// nothing else. `seq` (microseconds since the epoch when it was written, unique per owner) is the
+// order they go out in within a conversation, and minus it is the id the message shows under until
+// the server's copy takes its place. `client_id` is what the server tells a repeat by.
+const CREATE_OUTBOX = `CREATE TABLE outbox (
+  current_user_id INTEGER NOT NULL,
+  client_id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  peer_id INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  text TEXT NOT NULL,
+  reply_to_message_id INTEGER,
+  forward_message_id INTEGER,
+  message_json TEXT NOT NULL,
+  state TEXT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  last_error TEXT,
+  PRIMARY KEY (current_user_id, client_id)
+)`;
+
+const CREATE_OUTBOX_ORDER_INDEX = `CREATE UNIQUE INDEX idx_outbox_order ON outbox (current_user_id, seq)`;
+
 export interface DialogRow {
   current_user_id: number;
   peer_id: number;
@@ -92,6 +116,39 @@ export interface MessageRow {
   local_media_path: string | null;
   local_thumbnail_path: string | null;
 }
+
+export interface OutboxRow {
+  current_user_id: number;
+  client_id: string;
+  seq: number;
+  peer_id: number;
+  /** "text" (a message or a reply) or "forward". */
+  kind: string;
+  text: string;
+  reply_to_message_id: number | null;
+  forward_message_id: number | null;
+  /** The message as it shows while pending: local message JSON under the negative id. */
+  message_json: string;
+  /** "pending" (goes out by itself) or "failed" (refused; waits for the user). */
+  state: string;
+  attempts: number;
+  last_error: string | null;
+}
+
+export const OUTBOX_COLUMNS: readonly (keyof OutboxRow)[] = [
+  'current_user_id',
+  'client_id',
+  'seq',
+  'peer_id',
+  'kind',
+  'text',
+  'reply_to_message_id',
+  'forward_message_id',
+  'message_json',
+  'state',
+  'attempts',
+  'last_error',
+];
 
 export const DIALOG_COLUMNS: readonly (keyof DialogRow)[] = [
   'current_user_id',
@@ -139,10 +196,22 @@ function insertOrReplace(table: string, columns: readonly string[]): string {
 
 export const INSERT_DIALOG = insertOrReplace('dialogs', DIALOG_COLUMNS);
 export const INSERT_MESSAGE = insertOrReplace('messages', MESSAGE_COLUMNS);
+export const INSERT_OUTBOX = insertOrReplace('outbox', OUTBOX_COLUMNS);
 
 /** The creation step of a new file. */
 export async function createLocalChatSchema(db: SqlDatabase): Promise<void> {
   await db.execute(CREATE_DIALOGS);
   await db.execute(CREATE_MESSAGES);
   await db.execute(CREATE_CHAT_TIME_INDEX);
+  await createOutbox(db);
+}
+
+async function createOutbox(db: SqlDatabase): Promise<void> {
+  await db.execute(CREATE_OUTBOX);
+  await db.execute(CREATE_OUTBOX_ORDER_INDEX);
+}
+
+/** The upgrade step of a file written by an older build: what it lacks is added, nothing it holds changes. */
+export async function upgradeLocalChatSchema(db: SqlDatabase, fromVersion: number): Promise<void> {
+  if (fromVersion < 2) await createOutbox(db);
 }

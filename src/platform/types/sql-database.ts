@@ -41,6 +41,11 @@ export interface SqlOpenOptions {
   version: number;
   /** Creates the schema in a new file, inside the open step, before the version is recorded. */
   onCreate(db: SqlDatabase, version: number): Promise<void>;
+  /**
+   * Brings a file of an older version up to `version`, inside the open step and in one transaction
+   * with recording the new version. Without it, a file at an older version fails the open.
+   */
+  onUpgrade?(db: SqlDatabase, fromVersion: number, version: number): Promise<void>;
 }
 
 export interface SqlDatabaseFactory {
