@@ -102,6 +102,41 @@ describe('NodeSqlDatabaseFactory', () => {
     await expect(new NodeSqlDatabaseFactory({ directory }).open(file, CREATE_T)).rejects.toThrow(/schema version 2/);
   });
 
+  describe('a file at an older version', () => {
+    const addColumn = (upgrade: SqlOpenOptions['onUpgrade']): SqlOpenOptions => ({ ...CREATE_T, version: 2, onUpgrade: upgrade });
+
+    beforeEach(async () => {
+      const db = await factory.open(file, CREATE_T);
+      await db.execute("INSERT INTO t (id, name) VALUES (1, 'kept')");
+      factory.closeAll();
+    });
+
+    test('is upgraded in place: the step learns the old version, the rows stay, the new version is recorded', async () => {
+      const onUpgrade = jest.fn(async (db: SqlDatabase) => db.execute('ALTER TABLE t ADD COLUMN extra TEXT'));
+      const db = await new NodeSqlDatabaseFactory({ directory }).open(file, addColumn(onUpgrade));
+      expect(onUpgrade).toHaveBeenCalledWith(expect.anything(), 1, 2);
+      expect(await db.select('SELECT id, name, extra FROM t')).toEqual([{ id: 1, name: 'kept', extra: null }]);
+      expect((await db.select('PRAGMA user_version'))[0].user_version).toBe(2);
+    });
+
+    test('whose upgrade fails is left as it was and opens again later', async () => {
+      const failing = addColumn(async (db) => {
+        await db.execute('ALTER TABLE t ADD COLUMN extra TEXT');
+        await db.execute('CREATE TABLE broken (');
+      });
+      const next = new NodeSqlDatabaseFactory({ directory });
+      await expect(next.open(file, failing)).rejects.toThrow(/syntax error|incomplete input/);
+      next.closeAll();
+      const db = await new NodeSqlDatabaseFactory({ directory }).open(file, CREATE_T);
+      expect((await db.select('PRAGMA user_version'))[0].user_version).toBe(1);
+      expect(await db.select('SELECT * FROM t')).toEqual([{ id: 1, name: 'kept' }]);
+    });
+
+    test('without an upgrade step is refused', async () => {
+      await expect(new NodeSqlDatabaseFactory({ directory }).open(file, { ...CREATE_T, version: 2 })).rejects.toThrow(/schema version 1/);
+    });
+  });
+
   test('without a directory, each factory gets a new temporary one', async () => {
     const a = new NodeSqlDatabaseFactory();
     const b = new NodeSqlDatabaseFactory();
