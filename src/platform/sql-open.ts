@@ -2,9 +2,9 @@
 // of a transaction.
 //
 // The version step. A new file has `PRAGMA user_version` 0 and gets
-// the caller's schema; a file at the caller's version is used as it is; a file at an older version
-// is upgraded when the caller has an upgrade step. A newer version comes from a build this one knows
-// nothing about (and there is no downgrade), so the open fails instead of reading tables of an
+// the caller's schema; a file at the caller's version is used as it is; a file at an older version is
+// upgraded by the caller's steps when it has them. A newer version comes from a build this one knows
+// nothing about, and no downgrade step exists, so the open fails instead of reading tables of an
 // unknown shape.
 
 import type { SqlExecutor, SqlValue } from './types';
@@ -16,7 +16,7 @@ export function checkSchemaVersion(file: string, current: number, wanted: number
   }
   if (current === 0) return 'create';
   if (current === wanted) return 'ready';
-  if (canUpgrade && current > 0 && current < wanted) return 'upgrade';
+  if (canUpgrade && Number.isSafeInteger(current) && current > 0 && current < wanted) return 'upgrade';
   throw new Error(`Database ${file} has schema version ${current}; this build knows version ${wanted} only`);
 }
 

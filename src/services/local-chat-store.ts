@@ -90,7 +90,7 @@ export class LocalChatStore {
     return factory.open(file, {
       version: LOCAL_CHAT_SCHEMA_VERSION,
       onCreate: (db) => createLocalChatSchema(db),
-      onUpgrade: (db, fromVersion) => upgradeLocalChatSchema(db, fromVersion),
+      onUpgrade: (db, from) => upgradeLocalChatSchema(db, from),
     });
   }
 

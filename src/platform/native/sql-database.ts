@@ -90,7 +90,7 @@ class ExpoSqlDatabase implements SqlDatabase {
 }
 
 /**
- * The unqueued view handed to the creation and upgrade steps, which run inside the open's transaction before
+ * The unqueued view handed to the creation step, which runs inside the open's transaction before
  * anyone else has the database: a batch or transaction there joins that transaction.
  */
 function creationView(raw: SQLite.SQLiteDatabase): SqlDatabase {

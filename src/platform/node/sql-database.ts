@@ -111,7 +111,7 @@ class NodeSqlDatabase implements SqlDatabase {
 }
 
 /**
- * What the creation and upgrade steps get: they run inside the open's own transaction, before anyone else has
+ * What the creation step gets: it runs inside the open's own transaction, before anyone else has
  * the database, so a batch or a transaction there joins that transaction.
  */
 function creationView(db: NodeSqlDatabase): SqlDatabase {
