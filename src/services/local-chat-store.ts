@@ -290,7 +290,11 @@ export class LocalChatStore {
   async completeOutboxRecord(currentUserId: number, clientId: string, message: Message): Promise<void> {
     await this._write(async (tx) => {
       await tx.delete(`DELETE FROM outbox WHERE ${OUTBOX_WHERE}`, [currentUserId, clientId]);
-      await this._upsertIn(tx, currentUserId, message);
+      // The live copy may be cached already and read by the peer since the answer left the server:
+      // the server never makes a message unread again.
+      const cached = await tx.select(`SELECT is_read FROM messages WHERE ${MESSAGE_ID_WHERE} LIMIT 1`, [currentUserId, message.id]);
+      const read = !message.read && cached.length > 0 && cached[0].is_read === 1;
+      await this._upsertIn(tx, currentUserId, read ? message.copyWith({ read: true }) : message);
     });
   }
 

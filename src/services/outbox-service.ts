@@ -19,7 +19,8 @@ import { compareChatOrder, Message, type MessageReference } from '../models/mess
 import type { OutboxKind, OutboxRecord } from '../models/outbox-record';
 import { logger } from '../utils/logger';
 import { systemTimers, type OneShotTimers } from '../utils/timers';
-import { ApiError, failureKind } from './api-error';
+import { classifyFailure } from './api-error';
+import { randomClientId } from '../utils/client-id';
 import { ApiService, type SendOptions } from './api-service';
 import { BroadcastStream, type EventStream, type Subscription } from './event-stream';
 import { LocalChatStore } from './local-chat-store';
@@ -30,6 +31,9 @@ import { WebSocketService } from './websocket-service';
 export const OUTBOX_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 15000, 30000];
 /** Each pause is stretched or shortened by up to this share, so that many devices do not come back in step. */
 export const OUTBOX_RETRY_JITTER = 0.2;
+
+export { classifyFailure } from './api-error';
+export { randomClientId } from '../utils/client-id';
 
 export interface OutboxApi {
   sendMessage(receiverId: number, text: string, options?: { replyToMessageId?: number | null } & SendOptions): Promise<Message>;
@@ -93,29 +97,6 @@ interface Entry {
 }
 
 type AttemptOutcome = 'sent' | 'failed' | 'retry' | 'stopped';
-
-/** A random 128-bit id in the form of a version 4 UUID. Unique per sender is all it must be. */
-export function randomClientId(random: () => number = Math.random): string {
-  const hex: string[] = [];
-  for (let i = 0; i < 32; i++) hex.push(Math.floor(random() * 16).toString(16));
-  hex[12] = '4';
-  hex[16] = ((parseInt(hex[16], 16) & 0x3) | 0x8).toString(16);
-  const s = hex.join('');
-  return `${s.slice(0, 8)}-${s.slice(8, 12)}-${s.slice(12, 16)}-${s.slice(16, 20)}-${s.slice(20)}`;
-}
-
-/** How a failed attempt counts: try again later, refused for good, or lost on its way back. */
-export function classifyFailure(error: unknown): 'transient' | 'refused' | 'ambiguous' {
-  const kind = failureKind(error);
-  if (kind === 'format') return 'refused';
-  if (kind === 'receiveTimeout') return 'ambiguous';
-  if (kind !== 'http' || !(error instanceof ApiError)) return 'transient';
-  const status = error.status ?? 0;
-  if (status >= 500) return 'ambiguous';
-  // The session is gone (a new sign-in brings it back), the request was too slow, or too many.
-  if (status === 401 || status === 408 || status === 429) return 'transient';
-  return 'refused';
-}
 
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
