@@ -2,7 +2,14 @@
 // stays as the test set it up (the cache it was given, a sync that never ends or fails at once).
 import type { Message } from '../../src/models/message';
 import type { User } from '../../src/models/user';
-import type { ChatApi, ChatOutbox, ChatRealtime, ChatScreenDeps, ChatStore, ChatUploads } from '../../src/screens/chat-screen/chat-screen-state';
+import type {
+  ChatApi,
+  ChatOutbox,
+  ChatRealtime,
+  ChatScreenDeps,
+  ChatStore,
+  ChatUploads,
+} from '../../src/screens/chat-screen/chat-screen-state';
 import { BroadcastStream } from '../../src/services/event-stream';
 
 export const never = <T>() => new Promise<T>(() => undefined);
