@@ -56,7 +56,9 @@ const CREATE_CHAT_TIME_INDEX = `CREATE INDEX idx_messages_chat_time
 // two cache tables the server cannot refill these: sign-out and the end of a send remove a row,
 // nothing else. `seq` (microseconds since the epoch when it was written, unique per owner) is the
 // order they go out in within a conversation, and minus it is the id the message shows under until
-// the server's copy takes its place. `client_id` is what the server tells a repeat by.
+// the server's copy takes its place. `client_id` is what the server tells a repeat by; a row is found
+// by it among its owner's few rows. One b-tree and no index, so that writing a record and completing it
+// touch as few pages as the send path can afford.
 const CREATE_OUTBOX = `CREATE TABLE outbox (
   current_user_id INTEGER NOT NULL,
   client_id TEXT NOT NULL,
@@ -70,10 +72,8 @@ const CREATE_OUTBOX = `CREATE TABLE outbox (
   state TEXT NOT NULL,
   attempts INTEGER NOT NULL DEFAULT 0,
   last_error TEXT,
-  PRIMARY KEY (current_user_id, client_id)
-)`;
-
-const CREATE_OUTBOX_ORDER_INDEX = `CREATE UNIQUE INDEX idx_outbox_order ON outbox (current_user_id, seq)`;
+  PRIMARY KEY (current_user_id, seq)
+) WITHOUT ROWID`;
 
 export interface DialogRow {
   current_user_id: number;
@@ -206,7 +206,6 @@ export const LOCAL_CHAT_MIGRATIONS: readonly ((db: SqlDatabase) => Promise<void>
   // 2: the outbox.
   async (db) => {
     await db.execute(CREATE_OUTBOX);
-    await db.execute(CREATE_OUTBOX_ORDER_INDEX);
   },
 ];
 

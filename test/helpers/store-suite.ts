@@ -121,14 +121,13 @@ export function defineLocalChatStoreSuite(target: StoreSuiteTarget): void {
   });
 
   describe('opening', () => {
-    test('creates version 2: the two cache tables with the chat-time index, and the outbox with its order', async () => {
+    test('creates version 2: the two cache tables with the chat-time index, and the outbox', async () => {
       const version = await db.select('PRAGMA user_version');
       expect(version[0].user_version).toBe(2);
       const schema = await db.select("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name");
       expect(schema.map((row) => `${row.type} ${row.name}`)).toEqual([
         'table dialogs',
         'index idx_messages_chat_time',
-        'index idx_outbox_order',
         'table messages',
         'table outbox',
       ]);
@@ -139,7 +138,7 @@ export function defineLocalChatStoreSuite(target: StoreSuiteTarget): void {
     test.each([
       ['dialogs', 'current_user_id,peer_id', 'peer_bio', 'peer_avatar_url'],
       ['messages', 'current_user_id,message_id', 'text', 'local_thumbnail_path'],
-      ['outbox', 'current_user_id,client_id', 'message_json', 'reply_to_message_id'],
+      ['outbox', 'current_user_id,seq', 'message_json', 'reply_to_message_id'],
     ])('%s has the key (%s), NOT NULL on %s and a nullable %s', async (table, key, notNull, nullable) => {
       const columns = await db.select(`PRAGMA table_info(${table})`);
       const primary = columns
