@@ -65,7 +65,8 @@ export function classifyFailure(error: unknown): 'transient' | 'refused' | 'ambi
   if (kind !== 'http' || !(error instanceof ApiError)) return 'transient';
   const status = error.status ?? 0;
   if (status >= 500) return 'ambiguous';
-  // The session is gone (a new sign-in brings it back), the request was too slow, or too many.
-  if (status === 401 || status === 408 || status === 429) return 'transient';
+  // The session is gone (a new sign-in brings it back), the request was too slow, the same send is
+  // still being handled (409 to a send with an id), or too many.
+  if (status === 401 || status === 408 || status === 409 || status === 429) return 'transient';
   return 'refused';
 }

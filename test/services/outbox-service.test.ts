@@ -339,6 +339,7 @@ describe('OutboxService', () => {
     ['receiveTimeout', null, 'ambiguous'],
     ['http', 500, 'ambiguous'],
     ['http', 408, 'transient'],
+    ['http', 409, 'transient'],
     ['http', 413, 'refused'],
     ['http', 403, 'refused'],
   ] as const)('a %s failure (%s) is %s', (kind, status, expected) => {
