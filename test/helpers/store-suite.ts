@@ -821,10 +821,10 @@ export function defineLocalChatStoreSuite(target: StoreSuiteTarget): void {
       await store.putOutboxRecord(ME, pendingRecord(1, PEER));
       await store.putOutboxRecord(SOMEONE_ELSE, pendingRecord(2, PEER));
       await store.clearAll();
-      expect(await store.getOutbox(ME)).toHaveLength(1);
+      expect((await store.getOutbox(ME)).map((record) => record.clientId)).toEqual(['id-1']);
       await store.clearOutbox(ME);
       expect(await store.getOutbox(ME)).toEqual([]);
-      expect(await store.getOutbox(SOMEONE_ELSE)).toHaveLength(1);
+      expect((await store.getOutbox(SOMEONE_ELSE)).map((record) => record.clientId)).toEqual(['id-2']);
     });
   });
 }
