@@ -31,6 +31,9 @@ export const controlsTexts = {
     // Before the text left unsent in the conversation.
     draft: 'Черновик: ',
     yesterday: 'вчера',
+    // Messages of mine that have not reached the server, in place of the last message.
+    unsentPending: (text: string) => `Ожидает отправки: ${text}`,
+    unsentFailed: (text: string) => `Не отправлено: ${text}`,
   },
   errorBoundary: {
     title: 'Что-то пошло не так',

@@ -9,7 +9,7 @@ import type { User } from '../models/user';
 import { Colors, FontSizes, Radii, Spacing } from '../theme';
 import { displayName } from '../utils/display-name';
 import { controlsTexts } from './controls-texts';
-import { draftPreview, formatDialogTime, previewText, type UploadSummaryView } from './dialog-tile-format';
+import { draftPreview, formatDialogTime, previewText, type UnsentSummaryView, type UploadSummaryView } from './dialog-tile-format';
 import { AppAvatar } from './app-avatar';
 import { MaterialIcon } from './icons';
 import { ProgressRing } from './progress-ring';
@@ -20,17 +20,20 @@ export interface DialogTileProps {
   currentUserId: number;
   isOnline: boolean;
   upload: UploadSummaryView | null;
-  /** The draft left in the conversation; shown in place of the last message. */
+  /** My messages to the peer that have not reached the server. */
+  unsent?: UnsentSummaryView | null;
+  /** The draft left in the conversation; shown in place of the last message (an upload still goes first). */
   draft?: string | null;
   onTap: (peer: User) => void;
   onAvatarTap: (peer: User) => void;
 }
 
-function DialogTileView({ dialog, currentUserId, isOnline, upload, draft = null, onTap, onAvatarTap }: DialogTileProps) {
+function DialogTileView({ dialog, currentUserId, isOnline, upload, unsent = null, draft = null, onTap, onAvatarTap }: DialogTileProps) {
   const peer = dialog.user;
   const message = dialog.lastMessage;
   const shownDraft = upload === null ? draftPreview(draft) : null;
-  const own = shownDraft === null && message !== null && message.senderId === currentUserId;
+  const own = shownDraft === null && message !== null && message.senderId === currentUserId && unsent === null;
+  const failed = shownDraft === null && unsent !== null && unsent.failedCount > 0 && upload === null;
   const id = `dialog-tile-${peer.id}`;
   return (
     <Pressable
@@ -76,8 +79,8 @@ function DialogTileView({ dialog, currentUserId, isOnline, upload, draft = null,
               {shownDraft}
             </Text>
           ) : (
-            <Text style={styles.preview} numberOfLines={1} testID={`${id}-preview`}>
-              {previewText(dialog, upload)}
+            <Text style={[styles.preview, failed ? styles.previewFailed : null]} numberOfLines={1} testID={`${id}-preview`}>
+              {previewText(dialog, upload, unsent)}
             </Text>
           )}
           <TrailingBadge tileId={id} unreadCount={dialog.unreadCount} upload={upload} />
@@ -149,6 +152,9 @@ const styles = StyleSheet.create({
   },
   status: {
     marginRight: Spacing.xs,
+  },
+  previewFailed: {
+    color: Colors.danger,
   },
   draftLabel: {
     color: Colors.danger,

@@ -41,6 +41,8 @@ export type {
   ChatMediaSaver,
   ChatNavigation,
   ChatNotifications,
+  ChatOutbox,
+  ChatOutboxSent,
   ChatRealtime,
   ChatScreenDeps,
   ChatScroller,
@@ -120,7 +122,7 @@ export class ChatScreenState<Asset = unknown> extends ScreenState<ChatScreenSnap
     this._deps = deps;
     this.user = deps.user;
     this.currentUserId = deps.currentUserId;
-    this._messages = new ChatMessages(deps.currentUserId, deps.user.id, deps.uploads);
+    this._messages = new ChatMessages(deps.currentUserId, deps.user.id, deps.uploads, deps.outbox);
     const scope = this._makeScope();
     this.composer = new ChatComposer(scope);
     this.drafts = new ChatDraftKeeper(scope, this.composer);
@@ -136,6 +138,7 @@ export class ChatScreenState<Asset = unknown> extends ScreenState<ChatScreenSnap
       sheets: this.sheets,
       composer: this.composer,
       media: this.media,
+      sender: this.sender,
       openSearch: () => this.search.open(),
     });
     this._connectivity = new ChatConnectivity(scope, this.sync, this.live);
@@ -192,6 +195,7 @@ export class ChatScreenState<Asset = unknown> extends ScreenState<ChatScreenSnap
   /** The screen is shown: start everything at once, waiting for none of it. */
   protected override onMount(): void {
     this.media.start();
+    this.sender.start();
     this._deps.notifications.activeChatUserId = this.user.id;
     void this.presence.load();
     void this.drafts.load().catch((error: unknown) => logger.debug('Draft not read', error));
