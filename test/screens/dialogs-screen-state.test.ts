@@ -485,8 +485,16 @@ describe('search', () => {
     h.state.setSearchText('al');
     h.state.setSearchText('alb');
     h.state.setSearchText(albert.user.username);
-    expect(h.timers.delays.slice(-3)).toEqual([SEARCH_DEBOUNCE_MS, SEARCH_DEBOUNCE_MS, SEARCH_DEBOUNCE_MS]);
-    expect(h.timers.pending).toBe(1);
+    // Each keystroke restarts the users' timer, and the stored messages' shorter one beside it.
+    expect(h.timers.delays.slice(-6)).toEqual([
+      SEARCH_DEBOUNCE_MS,
+      MESSAGE_SEARCH_DEBOUNCE_MS,
+      SEARCH_DEBOUNCE_MS,
+      MESSAGE_SEARCH_DEBOUNCE_MS,
+      SEARCH_DEBOUNCE_MS,
+      MESSAGE_SEARCH_DEBOUNCE_MS,
+    ]);
+    expect(h.timers.pending).toBe(2);
     h.timers.fireAll();
     await waitFor(() => !h.state.getSnapshot().isSearching && h.searches.length === 1, 'the search');
     expect(h.searches).toEqual([albert.user.username]);

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { installFacilities, resetFacilities } from '../../src/platform';
 import { NodeSqlDatabaseFactory } from '../../src/platform/node/sql-database';
 import type { SqlDatabaseFactory } from '../../src/platform/types';
-import { LOCAL_CHAT_DATABASE_FILE, LocalChatStore } from '../../src/services/local-chat-store';
+import { LOCAL_CHAT_DATABASE_FILE, LOCAL_CHAT_SCHEMA_VERSION, LocalChatStore } from '../../src/services/local-chat-store';
 import { resetSingletons } from '../../src/services/singletons';
 import { failureOf } from '../helpers/fixtures';
 import { defineLocalChatStoreSuite, makeDialog, makeMessage } from '../helpers/store-suite';
@@ -94,7 +94,7 @@ describe('LocalChatStore.instance', () => {
     const store = LocalChatStore.instance;
     expect((await store.getMessages(1, 2)).map((m) => m.text)).toEqual(['старое']);
     expect(await store.getOutbox(1)).toEqual([]);
-    expect((await (await store.database).select('PRAGMA user_version'))[0].user_version).toBe(2);
+    expect((await (await store.database).select('PRAGMA user_version'))[0].user_version).toBe(LOCAL_CHAT_SCHEMA_VERSION);
   });
 
   test('a failed open is not kept: the next operation opens again', async () => {
