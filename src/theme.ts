@@ -44,6 +44,7 @@ const palette = {
   rose200: '#F3C1CA',
   red400: '#FF6B6B',
   green500: '#4CAF50',
+  amber400: '#FFC857',
 } as const;
 
 /**
@@ -143,6 +144,10 @@ const dark = {
   divider: palette.navy850,
   /** A sheet's drag handle. */
   handle: withOpacity(white, 0.22),
+  /** Behind the words a search found, in a found message and in the chat's current match. */
+  searchHighlight: withOpacity(palette.amber400, 0.38),
+  /** Over a message jumped to (a quote, the pinned banner, a search), for a moment. */
+  jumpFlash: withOpacity(palette.sky300, 0.28),
   danger: palette.rose500,
   dangerFill: withOpacity(palette.rose500, 0.14),
   dangerBorder: withOpacity(palette.rose500, 0.4),

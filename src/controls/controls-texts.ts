@@ -35,6 +35,10 @@ export const controlsTexts = {
     unsentPending: (text: string) => `Ожидает отправки: ${text}`,
     unsentFailed: (text: string) => `Не отправлено: ${text}`,
   },
+  foundMessage: {
+    // Before the text of a found message I wrote.
+    mine: 'Вы: ',
+  },
   errorBoundary: {
     title: 'Что-то пошло не так',
     body: 'Приложение столкнулось с ошибкой. Попробуйте ещё раз.',

@@ -12,6 +12,7 @@ import type { Message } from '../models/message';
 import { Colors, FontSizes, Insets, LineHeights, Radii, Spacing } from '../theme';
 import { resolveApiUrl } from '../utils/avatar-utils';
 import { sanitizeText, sanitizeTrimmedText } from '../utils/text-sanitizer';
+import { HighlightedText } from './highlighted-text';
 import { AppCachedImage } from './app-cached-image';
 import { controlsTexts } from './controls-texts';
 import { CommunityIcon } from './icons';
@@ -301,9 +302,26 @@ export interface MessageBubbleProps {
   onCancelUpload?: (messageId: number) => void;
   /** Opens the media viewer for the message. */
   onOpenMedia?: (message: Message) => void;
+  /** A tap on the quote: its message. */
+  onOpenQuote?: (message: Message) => void;
+  /** Words of a search to set off in the text (the chat's current match). */
+  highlightTerms?: readonly string[];
+  /** Jumped to a moment ago: drawn highlighted. */
+  flashing?: boolean;
 }
 
-function MessageBubbleView({ message, isMine, onLongPress, onCancelUpload, onOpenMedia }: MessageBubbleProps) {
+const NO_TERMS: readonly string[] = [];
+
+function MessageBubbleView({
+  message,
+  isMine,
+  onLongPress,
+  onCancelUpload,
+  onOpenMedia,
+  onOpenQuote,
+  highlightTerms = NO_TERMS,
+  flashing = false,
+}: MessageBubbleProps) {
   const screen = useWindowDimensions();
   const metaColour = isMine ? Colors.bubbleMetaMine : Colors.bubbleMetaTheirs;
   const media = hasMediaBlock(message);
@@ -317,8 +335,11 @@ function MessageBubbleView({ message, isMine, onLongPress, onCancelUpload, onOpe
         <Text style={[styles.forwarded, { color: isMine ? Colors.bubbleText : Colors.accentStrong }]}>{_forwardedLabel(message)}</Text>
       ) : null}
       {reference !== null ? (
-        <View
+        <Pressable
           testID="bubble-quote"
+          accessibilityRole={onOpenQuote === undefined ? undefined : 'button'}
+          onPress={onOpenQuote === undefined ? undefined : () => onOpenQuote(message)}
+          onLongPress={openActions}
           style={[
             styles.quote,
             isMine
@@ -332,7 +353,7 @@ function MessageBubbleView({ message, isMine, onLongPress, onCancelUpload, onOpe
           <Text style={[styles.quoteText, { color: metaColour }]} numberOfLines={2}>
             {reference.deleted ? T.deletedQuote : sanitizeText(reference.text)}
           </Text>
-        </View>
+        </Pressable>
       ) : null}
       {media ? (
         <View testID="media-wrap" style={showText ? styles.mediaGap : undefined}>
@@ -345,7 +366,18 @@ function MessageBubbleView({ message, isMine, onLongPress, onCancelUpload, onOpe
           />
         </View>
       ) : null}
-      {showText ? <Text style={styles.text}>{sanitizeText(message.text)}</Text> : null}
+      {showText ? (
+        highlightTerms.length > 0 ? (
+          <HighlightedText
+            text={sanitizeText(message.text)}
+            terms={highlightTerms}
+            style={styles.text}
+            testID={`bubble-text-${message.id}`}
+          />
+        ) : (
+          <Text style={styles.text}>{sanitizeText(message.text)}</Text>
+        )
+      ) : null}
       <View style={styles.metaLine}>
         {message.edited ? <Text style={[styles.meta, styles.edited, { color: metaColour }]}>{T.edited}</Text> : null}
         <Text style={[styles.meta, { color: metaColour }]}>{_formatTime(message.timestamp)}</Text>
@@ -356,7 +388,10 @@ function MessageBubbleView({ message, isMine, onLongPress, onCancelUpload, onOpe
 
   const shape = [styles.bubble, media ? styles.bubbleMedia : styles.bubbleText, isMine ? styles.mineShape : styles.theirShape];
   return (
-    <View style={[styles.row, isMine ? styles.rowMine : styles.rowTheirs]} testID={`bubble-${message.id}`}>
+    <View
+      style={[styles.row, isMine ? styles.rowMine : styles.rowTheirs, flashing ? styles.flashing : null]}
+      testID={`bubble-${message.id}`}
+    >
       <Pressable
         testID={`message-${message.id}`}
         onLongPress={openActions}
@@ -383,7 +418,10 @@ function sameBubble(a: MessageBubbleProps, b: MessageBubbleProps): boolean {
     a.isMine === b.isMine &&
     a.onLongPress === b.onLongPress &&
     a.onCancelUpload === b.onCancelUpload &&
-    a.onOpenMedia === b.onOpenMedia
+    a.onOpenMedia === b.onOpenMedia &&
+    a.onOpenQuote === b.onOpenQuote &&
+    (a.highlightTerms ?? NO_TERMS) === (b.highlightTerms ?? NO_TERMS) &&
+    (a.flashing ?? false) === (b.flashing ?? false)
   );
 }
 
@@ -405,6 +443,9 @@ const styles = StyleSheet.create({
   theirShape: { borderBottomLeftRadius: Radii.tail },
   theirFill: { backgroundColor: Colors.bubbleTheirs, borderWidth: StyleSheet.hairlineWidth, borderColor: Colors.bubbleTheirsBorder },
   forwarded: { fontSize: FontSizes.footnote, fontWeight: '700', marginBottom: Spacing.xs },
+  flashing: {
+    backgroundColor: Colors.jumpFlash,
+  },
   quote: {
     borderLeftWidth: 3,
     borderRadius: Radii.inset,

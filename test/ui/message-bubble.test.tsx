@@ -147,6 +147,27 @@ describe('MessageBubble', () => {
     expect(boxOf('message-7')).toMatchObject({ maxWidth: 0.74 * 400 });
   });
 
+  test('a tap on the quote opens its message, a long press still the actions; found words are set off; a jump lights the row', () => {
+    const onOpenQuote = jest.fn();
+    const onLongPress = jest.fn();
+    const reply = msg({
+      text: 'Ёлку купили, ёлка стоит',
+      replyTo: new MessageReference({ id: 3, senderId: 2, senderName: 'Борис', text: 'ёлка?' }),
+    });
+    const view = render(
+      <MessageBubble message={reply} isMine onLongPress={onLongPress} onOpenQuote={onOpenQuote} highlightTerms={['елк']} />,
+    );
+    fireEvent.press(screen.getByTestId('bubble-quote'));
+    expect(onOpenQuote).toHaveBeenCalledWith(reply);
+    fireEvent(screen.getByTestId('bubble-quote'), 'longPress');
+    expect(onLongPress).toHaveBeenCalledWith(reply);
+    expect(screen.getAllByTestId('bubble-text-7-found').map((found) => found.props.children)).toEqual(['Ёлку', 'ёлка']);
+    expect(boxOf('bubble-7').backgroundColor).toBeUndefined();
+    view.rerender(<MessageBubble message={reply} isMine onLongPress={onLongPress} onOpenQuote={onOpenQuote} flashing />);
+    expect(boxOf('bubble-7')).toMatchObject({ backgroundColor: Colors.jumpFlash });
+    expect(screen.queryByTestId('bubble-text-7-found')).toBeNull();
+  });
+
   test('a forwarded reply: label above the quote; a deleted quote reads "Сообщение удалено"; time and edited mark', () => {
     renderBubble(
       msg({

@@ -82,5 +82,6 @@ export const chatTexts = {
     searchOlder: 'Раньше',
     searchNewer: 'Позже',
     searchClose: 'Закрыть поиск',
+    searchClear: 'Очистить',
   },
 } as const;
