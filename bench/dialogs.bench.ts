@@ -116,6 +116,7 @@ const state = new DialogsScreenState({
   notifications: {
     chatTaps: never,
     replies: never,
+    reads: never,
     consumePendingChatUserId: () => null,
     consumePendingReply: () => null,
     forgetAccount: () => {},

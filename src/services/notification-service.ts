@@ -1,5 +1,5 @@
-// Message notifications with an inline reply, taps reported to the conversation list, and the
-// self-update's notifications on their own channel.
+// Message notifications with an inline reply and a "read" button, taps reported to the conversation
+// list, and the self-update's notifications on their own channel.
 //
 // Push messages are the source of message notifications; a run without push (the push service did
 // not start) notifies the live messages of its own connection instead. Part of this module runs where no
@@ -18,6 +18,7 @@ import { randomClientId } from '../utils/client-id';
 import { logger } from '../utils/logger';
 import { sanitizeTrimmedText } from '../utils/text-sanitizer';
 import { ApiService } from './api-service';
+import { LocalChatStore } from './local-chat-store';
 import type { Message } from '../models/message';
 import { BroadcastStream, type EventStream, type Subscription } from './event-stream';
 import { servicesTexts } from './services-texts';
@@ -27,6 +28,8 @@ export const SMALL_ICON = '@mipmap/ic_launcher';
 export const MESSAGES_CHANNEL_ID = 'messages';
 export const APP_UPDATES_CHANNEL_ID = 'app_updates';
 export const REPLY_ACTION_ID = 'reply';
+/** The button that marks the conversation read on the server without opening the app. */
+export const MARK_READ_ACTION_ID = 'mark_read';
 /** Every update notification uses this id, so each replaces the one before. */
 export const UPDATE_NOTIFICATION_ID = 9001;
 
@@ -139,6 +142,33 @@ export function messageNotificationOf(data: PushData, accountUserId: number | nu
     sound: true,
     vibration: true,
     textAction: { id: REPLY_ACTION_ID, title: texts.replyAction, inputLabel: texts.replyInput },
+    actions: [{ id: MARK_READ_ACTION_ID, title: texts.markReadAction }],
+    progress: null,
+  };
+}
+
+/**
+ * The notification of a reply that could not be sent from a notification: its text as the body, and a
+ * tap opens the chat (the payload of a message notification), where the text waits in the composer.
+ * One per conversation (its id is the peer's, negative, so it never meets a message's).
+ */
+export function unsentReplyNotificationOf(peerUserId: number, accountUserId: number, text: string): NotificationContent {
+  return {
+    id: -peerUserId,
+    channelId: MESSAGES_CHANNEL_ID,
+    title: texts.replyNotSentTitle,
+    body: sanitizeTrimmedText(text) || texts.defaultBody,
+    payload: messagePayloadOf(peerUserId, accountUserId),
+    smallIcon: SMALL_ICON,
+    importance: 'high',
+    category: 'error',
+    showTimestamp: true,
+    autoCancel: true,
+    ongoing: false,
+    onlyAlertOnce: false,
+    sound: true,
+    vibration: true,
+    textAction: null,
     progress: null,
   };
 }
@@ -279,10 +309,15 @@ export async function handleNotificationResponse(
   response: NotificationResponse,
   onTap?: TapAction | null,
   emitReply?: EmitReply | null,
+  onRead?: ((peerUserId: number) => void) | null,
 ): Promise<void> {
   const payload = parseMessagePayload(response.payload);
   if (payload === null) return;
   const { peerUserId, accountUserId } = payload;
+  if (response.actionId === MARK_READ_ACTION_ID) {
+    if (await markConversationRead(peerUserId, accountUserId, response.notificationId)) onRead?.(peerUserId);
+    return;
+  }
   if (response.actionId === REPLY_ACTION_ID) {
     const text = response.input?.trim() ?? '';
     if (text === '') return;
@@ -327,9 +362,65 @@ async function sendReply(peerUserId: number, text: string, accountUserId: number
     }
     await ApiService.instance.sendMessage(peerUserId, text, { clientId });
   } catch (error) {
-    logger.debug('notification reply not sent; kept for the next start', error);
-    await keepReplyForLater({ text, peerUserId, accountUserId, clientId });
+    logger.debug('notification reply not sent', error);
+    await announceUnsentReply({ text, peerUserId, accountUserId, clientId });
   }
+}
+
+/**
+ * A reply the background could not send waits in its chat's composer (the conversation's draft, after
+ * what was already drafted there), and a notification says so; its tap opens that chat. It is not sent
+ * by itself later, which would send it a second time once the user sends it from the composer. Only
+ * when the draft cannot be written is it kept for the app's next start instead, so it is never lost.
+ */
+async function announceUnsentReply(reply: PendingReply): Promise<void> {
+  try {
+    const store = LocalChatStore.instance;
+    const drafted = await store.getDraft(reply.accountUserId, reply.peerUserId);
+    const before = drafted?.text.trim() ? `${drafted.text.trimEnd()}\n` : '';
+    await store.saveDraft(reply.accountUserId, reply.peerUserId, { text: `${before}${reply.text}`, replyTo: drafted?.replyTo ?? null });
+  } catch (error) {
+    logger.debug('unsent notification reply not drafted; kept for the next start', error);
+    await keepReplyForLater(reply);
+  }
+  try {
+    const notifications = facility('notifications');
+    await notifications.initialize({ smallIcon: SMALL_ICON });
+    await ensureMessageChannel();
+    const content = unsentReplyNotificationOf(reply.peerUserId, reply.accountUserId, reply.text);
+    await notifications.show(content);
+    await rememberShown(content.id);
+  } catch (error) {
+    logger.debug('unsent reply not notified', error);
+  }
+}
+
+/**
+ * The notification's "Прочитано": the peer's messages are marked read on the server (and in the local
+ * store), then the notification goes. Only for the account it was shown to, once the server has named
+ * the stored session as that account; a failure leaves the notification, to be used again or tapped.
+ */
+async function markConversationRead(peerUserId: number, accountUserId: number | null, notificationId: number | null): Promise<boolean> {
+  if (accountUserId === null || !(await isSignedIn(accountUserId))) {
+    logger.debug('mark read of an account no longer signed in dropped');
+    return false;
+  }
+  try {
+    const me = await ApiService.instance.getMe();
+    if (me.id !== accountUserId) {
+      logger.debug('mark read dropped: the stored session is another account');
+      return false;
+    }
+    await ApiService.instance.markMessagesAsRead(peerUserId);
+  } catch (error) {
+    logger.debug('conversation not marked read from the notification', error);
+    return false;
+  }
+  await LocalChatStore.instance
+    .markChatRead(accountUserId, peerUserId)
+    .catch((error: unknown) => logger.debug('conversation read on the server, not in the store', error));
+  await cancelNotification(notificationId);
+  return true;
 }
 
 async function cancelNotification(id: number | null): Promise<void> {
@@ -400,6 +491,7 @@ export class NotificationService {
 
   private readonly _chatTaps = new BroadcastStream<number>();
   private readonly _replies = new BroadcastStream<PendingReply>();
+  private readonly _reads = new BroadcastStream<number>();
   private _initialised = false;
   private _pendingTap: PendingTap | null = null;
   /**
@@ -421,6 +513,11 @@ export class NotificationService {
    */
   get replies(): EventStream<PendingReply> {
     return this._replies.stream;
+  }
+
+  /** Peers whose conversation was marked read from a notification in the running app. */
+  get reads(): EventStream<number> {
+    return this._reads.stream;
   }
 
   get initialised(): boolean {
@@ -543,6 +640,7 @@ export class NotificationService {
         this._pendingReplies.push(reply);
         void this._sendPendingReply(reply);
       },
+      (peerUserId) => this._reads.add(peerUserId),
     );
   }
 

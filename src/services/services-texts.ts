@@ -26,6 +26,9 @@ export const servicesTexts = {
     videoBody: 'Видео',
     replyAction: 'Ответить',
     replyInput: 'Сообщение',
+    markReadAction: 'Прочитано',
+    // A reply typed on a notification that could not be sent from there.
+    replyNotSentTitle: 'Ответ не отправлен',
     messagesChannel: 'Messages',
     messagesChannelDescription: 'Incoming chat messages',
     updatesChannel: 'App updates',

@@ -6,6 +6,8 @@ import { createNodeFacilities } from '../../src/platform/node';
 import type { RecordingDeepLinkChannel } from '../../src/platform/node/deep-links';
 import type { RecordingNotifications } from '../../src/platform/node/notifications';
 import { RecordingPushMessaging } from '../../src/platform/node/push-messaging';
+import { NodeSqlDatabaseFactory } from '../../src/platform/node/sql-database';
+import type { SqlDatabaseFactory } from '../../src/platform/types';
 import type { EventStream } from '../../src/services/event-stream';
 import { resetSingletons } from '../../src/services/singletons';
 import { installNodePlatform, type NodeStores } from './api-platform';
@@ -35,9 +37,11 @@ export function installAppContext(baseUrl: string): AppContext {
 
 /**
  * What the platform starts for a push or a notification action while no screen runs: fresh services
- * and fresh facilities, sharing nothing with the app but its secure store and preferences.
+ * and fresh facilities, sharing nothing with the app but its stored data (the secure store, the
+ * preferences and the database files).
  */
 export function startBackgroundContext(stored: NodeStores): AppContext {
+  const directory = facility('sql').databasesDirectory();
   resetSingletons();
   resetFacilities();
   installFacilities({
@@ -45,8 +49,19 @@ export function startBackgroundContext(stored: NodeStores): AppContext {
     push: new RecordingPushMessaging(),
     secureStore: stored.secure,
     preferences: stored.preferences,
+    // Files are shared, open handles are not: the new context opens the same directory anew.
+    sql: sameFiles(directory),
   });
   return current(stored);
+}
+
+/** A database factory of its own over the databases directory of another. */
+function sameFiles(directory: Promise<string>): SqlDatabaseFactory {
+  const factory = directory.then((path) => new NodeSqlDatabaseFactory({ directory: path }));
+  return {
+    databasesDirectory: () => directory,
+    open: async (file, options) => (await factory).open(file, options),
+  };
 }
 
 /** Everything a stream delivers from now on. */

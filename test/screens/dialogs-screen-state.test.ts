@@ -178,6 +178,7 @@ async function harness(
       : {
           chatTaps: chatTaps.stream,
           replies: replies.stream,
+          reads: new BroadcastStream<number>().stream,
           consumePendingChatUserId: tap.take,
           consumePendingReply: reply.take,
           forgetAccount: () => {

@@ -6,6 +6,7 @@ import { AuthSecureStorage } from '../../src/services/auth-secure-storage';
 import { DateTime } from '../../src/models/date-time';
 import { Message, type MessageInit } from '../../src/models/message';
 import { BroadcastStream } from '../../src/services/event-stream';
+import { LocalChatStore } from '../../src/services/local-chat-store';
 import {
   handleNotificationResponse,
   KEPT_NOTIFICATION_REPLIES,
@@ -405,6 +406,68 @@ describe('inline reply in the running app', () => {
   });
 });
 
+describe('the read button', () => {
+  /** The peer writes to me; whether the server has my copies of their messages read. */
+  async function peerWrites(me: SignedInUser, peer: SignedInUser, ...texts: string[]): Promise<() => Promise<boolean[]>> {
+    for (const text of texts) await peer.json('/api/messages', { method: 'POST', json: { receiver_id: me.user.id, text } });
+    return async () => {
+      const sync = await me.json<{ messages: Array<{ read: boolean; sender_id: number }> }>(`/api/messages/${peer.user.id}/sync`);
+      return sync.messages.filter((message) => message.sender_id === peer.user.id).map((message) => message.read);
+    };
+  }
+  const markRead = (peerId: number, notificationId: number, account = signedIn): NotificationResponse => ({
+    notificationId,
+    actionId: 'mark_read',
+    input: null,
+    payload: messagePayloadOf(peerId, account),
+  });
+
+  test('every message notification offers it beside the reply', () => {
+    expect(messageNotificationOf({ chat_user_id: '42', message_id: '7' })?.actions).toEqual([{ id: 'mark_read', title: 'Прочитано' }]);
+  });
+
+  test('in the running app it marks the conversation read on the server, takes the notification and tells the list', async () => {
+    const { me, peer } = await conversation();
+    const readState = await peerWrites(me, peer, 'раз', 'два');
+    const service = NotificationService.instance;
+    await service.init();
+    const reads = collect(service.reads);
+    app.notifications.deliver(markRead(peer.user.id, 41));
+    await waitFor(() => reads.length === 1, 'the read');
+    expect(reads).toEqual([peer.user.id]);
+    expect(await readState()).toEqual([true, true]);
+    expect(app.notifications.cancelled).toEqual([41]);
+  });
+
+  test('from the background it works from the stored session; a failure leaves the notification for another try', async () => {
+    const { me, peer } = await conversation();
+    const readState = await peerWrites(me, peer, 'ночью');
+    let background = startBackgroundContext(app.stores);
+    cut = (request) => request.path.startsWith('/api/messages/read/');
+    await expect(notificationTapBackground(markRead(peer.user.id, 42))).resolves.toBeUndefined();
+    cut = null;
+    expect(await readState()).toEqual([false]);
+    expect(background.notifications.cancelled).toEqual([]);
+
+    background = startBackgroundContext(app.stores);
+    await notificationTapBackground(markRead(peer.user.id, 42));
+    expect(await readState()).toEqual([true]);
+    expect(background.notifications.cancelled).toEqual([42]);
+    expect(proxy.to('/api/me', 'GET').length).toBeGreaterThan(0);
+  });
+
+  test("another account's notification marks nothing", async () => {
+    const { me, peer } = await conversation();
+    const readState = await peerWrites(me, peer, 'чужое');
+    await signInHere(await newUser());
+    const background = startBackgroundContext(app.stores);
+    await notificationTapBackground(markRead(peer.user.id, 43, me.user.id));
+    expect(proxy.to(`/api/messages/read/${peer.user.id}`, 'POST')).toEqual([]);
+    expect(await readState()).toEqual([false]);
+    expect(background.notifications.cancelled).toEqual([]);
+  });
+});
+
 describe('inline reply in a background context', () => {
   test('is sent at once from the stored session, once the server named it as the account, refreshing an expired token; its notification is cancelled', async () => {
     const { me, peer } = await conversation();
@@ -422,51 +485,65 @@ describe('inline reply in a background context', () => {
     expect(await NotificationService.instance.consumePendingReply()).toBeNull();
   });
 
-  test("a reply that cannot be sent is kept, without an error, for the app's next start, which takes it once", async () => {
+  test("a reply that cannot be sent waits in its chat's composer, after what was drafted there, and a notification says so", async () => {
     const { me, peer } = await conversation();
+    await LocalChatStore.instance.saveDraft(me.user.id, peer.user.id, { text: 'начатое ', replyTo: null });
     const background = startBackgroundContext(app.stores);
     cut = (request) => request.path === '/api/messages';
 
     await expect(notificationTapBackground(reply(peer.user.id, 'не потеряется', 32))).resolves.toBeUndefined();
     await expect(notificationTapBackground(reply(peer.user.id, 'и это тоже', 35))).resolves.toBeUndefined();
-    expect(background.notifications.cancelled).toEqual([32, 35]);
     cut = null;
+    expect(background.notifications.cancelled).toEqual([32, 35]);
     expect(await textsOnServer(me, peer.user.id)).toEqual([]);
-
-    // The app starts later (its own services, the same stored data): oldest first, each once.
-    startBackgroundContext(app.stores);
-    const service = NotificationService.instance;
-    const account = me.user.id;
-    const clientId = expect.stringMatching(/^[0-9a-f-]{36}$/);
-    expect(await service.consumePendingReply()).toEqual({
-      text: 'не потеряется',
-      peerUserId: peer.user.id,
-      accountUserId: account,
-      clientId,
+    // One notification per conversation, the latest text; its tap is a tap on that chat.
+    const unsent = background.notifications.shown.get(-peer.user.id);
+    expect(unsent).toMatchObject({
+      title: 'Ответ не отправлен',
+      body: 'и это тоже',
+      payload: messagePayloadOf(peer.user.id, me.user.id),
+      textAction: null,
     });
-    expect(await service.consumePendingReply()).toEqual({ text: 'и это тоже', peerUserId: peer.user.id, accountUserId: account, clientId });
-    expect(await service.consumePendingReply()).toBeNull();
-    startBackgroundContext(app.stores);
+    expect(background.notifications.posted.filter((content) => content.title === 'Ответ не отправлен')).toHaveLength(2);
+
+    // The app starts later (its own services, the same stored data): the texts are the chat's draft,
+    // and nothing is sent by itself, which would send them twice once the user sends the draft.
+    const later = startBackgroundContext(app.stores);
+    expect((await LocalChatStore.instance.getDraft(me.user.id, peer.user.id))?.text).toBe('начатое\nне потеряется\nи это тоже');
     expect(await NotificationService.instance.consumePendingReply()).toBeNull();
+    await NotificationService.instance.init();
+    const taps = collect(NotificationService.instance.chatTaps);
+    later.notifications.deliver(tap(unsent!.payload, unsent!.id));
+    await waitFor(() => taps.length === 1, 'the tap');
+    expect(taps).toEqual([peer.user.id]);
+    // Sign-out takes it from the shade with the message notifications.
+    await NotificationService.instance.forgetAccount();
+    expect(later.notifications.cancelled).toContain(-peer.user.id);
   });
 
-  test('a kept reply is not handed to another account, and sign-out drops it', async () => {
-    const { peer } = await conversation();
-    startBackgroundContext(app.stores);
+  test('a reply whose draft cannot be written is kept for the next start instead, and still announced', async () => {
+    const { me, peer } = await conversation();
+    const background = startBackgroundContext(app.stores);
+    const store = LocalChatStore.instance;
+    store.saveDraft = async () => Promise.reject(new Error('disk full'));
     cut = (request) => request.path === '/api/messages';
-    await notificationTapBackground(reply(peer.user.id, 'первому', 36));
+    await notificationTapBackground(reply(peer.user.id, 'не потеряется', 32));
     cut = null;
+    expect(background.notifications.shown.get(-peer.user.id)?.title).toBe('Ответ не отправлен');
     startBackgroundContext(app.stores);
-    await NotificationService.instance.forgetAccount();
-    startBackgroundContext(app.stores);
-    expect(await NotificationService.instance.consumePendingReply()).toBeNull();
+    expect(await NotificationService.instance.consumePendingReply()).toMatchObject({ text: 'не потеряется', accountUserId: me.user.id });
+  });
 
-    cut = (request) => request.path === '/api/messages';
-    await notificationTapBackground(reply(peer.user.id, 'не второму', 37));
-    cut = null;
-    await signInHere(await newUser());
-    startBackgroundContext(app.stores);
-    expect(await NotificationService.instance.consumePendingReply()).toBeNull();
+  test('a reply on the notification of an account no longer signed in is neither sent nor drafted', async () => {
+    const { me, peer } = await conversation();
+    const other = await newUser();
+    await signInHere(other);
+    const background = startBackgroundContext(app.stores);
+    await notificationTapBackground(reply(peer.user.id, 'не второму', 37, me.user.id));
+    expect(sendsTo()).toEqual([]);
+    expect(await LocalChatStore.instance.getDraft(other.user.id, peer.user.id)).toBeNull();
+    expect(await LocalChatStore.instance.getDraft(me.user.id, peer.user.id)).toBeNull();
+    expect(background.notifications.posted).toEqual([]);
   });
 
   test.each([

@@ -92,6 +92,7 @@ export function fakeDialogsServices(session: SessionApi, options: DialogsFakeOpt
     notifications: {
       chatTaps: new BroadcastStream<number>().stream,
       replies: new BroadcastStream<{ text: string; peerUserId: number }>().stream,
+      reads: new BroadcastStream<number>().stream,
       consumePendingChatUserId: () => null,
       consumePendingReply: () => null,
       forgetAccount: () => {},

@@ -145,16 +145,20 @@ export class NotifeeNotifications implements LocalNotifications {
         sound: content.sound ? 'default' : undefined,
         // A tap opens the app; the text action does not (no launchActivity).
         pressAction: { id: 'default', launchActivity: 'default' },
-        actions:
-          action === null
-            ? undefined
+        // Neither the text action nor a button opens the app (no launchActivity): their responses
+        // reach the background handler, or the running app.
+        actions: [
+          ...(action === null
+            ? []
             : [
                 {
                   title: action.title,
                   pressAction: { id: action.id },
                   input: { placeholder: action.inputLabel, allowFreeFormInput: true, allowGeneratedReplies: true },
                 },
-              ],
+              ]),
+          ...(content.actions ?? []).map((button) => ({ title: button.title, pressAction: { id: button.id } })),
+        ],
         progress: content.progress === null ? undefined : { ...content.progress },
       },
     });

@@ -24,6 +24,12 @@ export interface NotificationTextAction {
   inputLabel: string;
 }
 
+/** A plain action button: its use is delivered as a response without opening the app. */
+export interface NotificationAction {
+  id: string;
+  title: string;
+}
+
 export interface NotificationProgress {
   max: number;
   current: number;
@@ -51,6 +57,8 @@ export interface NotificationContent {
   sound: boolean;
   vibration: boolean;
   textAction: NotificationTextAction | null;
+  /** Buttons after the text action's, in order; none when absent. */
+  actions?: readonly NotificationAction[];
   progress: NotificationProgress | null;
 }
 

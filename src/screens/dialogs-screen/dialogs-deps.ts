@@ -70,6 +70,8 @@ export interface DialogsNotifications {
   readonly chatTaps: EventStream<number>;
   /** Inline replies typed in the running app whose own send failed; each is also pending. */
   readonly replies: EventStream<PendingReply>;
+  /** Peers whose conversation was marked read from a notification while the app runs. */
+  readonly reads: EventStream<number>;
   consumePendingChatUserId(): Pending<number>;
   consumePendingReply(): Pending<PendingReply>;
   /** Sign-out: drops the account's pending taps and replies and cancels its message notifications; never fails. */

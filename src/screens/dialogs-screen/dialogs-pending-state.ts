@@ -59,6 +59,10 @@ export class DialogsPending {
       notifications.replies.listen(() => {
         if (scope.mounted && scope.currentUserId !== null) void this.sendPendingReplies();
       }),
+      // A conversation marked read from its notification: its row's count comes from the server again.
+      notifications.reads.listen(() => {
+        if (scope.mounted) void this._list.refreshQuietly();
+      }),
     );
   }
 
