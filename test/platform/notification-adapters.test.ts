@@ -99,6 +99,19 @@ describe('Android notifications', () => {
     ]);
   });
 
+  test('a button follows the reply and, like it, does not open the app; its press is a response', async () => {
+    const facility = new NotifeeNotifications();
+    await facility.show(content({ actions: [{ id: 'mark_read', title: 'Прочитано' }] }));
+    expect(notifee.displayed[0].android.actions).toEqual([
+      expect.objectContaining({ pressAction: { id: 'reply' } }),
+      { title: 'Прочитано', pressAction: { id: 'mark_read' } },
+    ]);
+    const responses: NotificationResponse[] = [];
+    await facility.initialize({ smallIcon: 'icon', onResponse: (response) => responses.push(response) });
+    notifee.foreground[0]({ type: ACTION_PRESS, detail: { notification: messageNotification, pressAction: { id: 'mark_read' } } });
+    expect(responses).toEqual([{ notificationId: 7, actionId: 'mark_read', input: null, payload: '42' }]);
+  });
+
   test('taps and replies in the foreground become responses; other events do not', async () => {
     const facility = new NotifeeNotifications();
     const responses: NotificationResponse[] = [];
