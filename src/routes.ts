@@ -9,7 +9,8 @@ export type RootStackParamList = {
   '/': undefined;
   '/home': undefined;
   // A conversation, pushed over the hub: the peer and the signed-in user's id.
-  '/chat': { user: User; currentUserId: number };
+  /** `atMessageId`: the chat goes to that message once open (one found by the list's search). */
+  '/chat': { user: User; currentUserId: number; atMessageId?: number };
   // ---- profile, media picker, media viewer (pushed over the hub) ----
   '/profile': ProfileRouteParams;
   '/media-picker': MediaPickerRouteParams;

@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Message } from '../models/message';
 import type { User } from '../models/user';
-import { Colors, FontSizes, Spacing } from '../theme';
+import { Colors, FontSizes, Radii, Spacing } from '../theme';
 import { displayName } from '../utils/display-name';
 import { excerptAround } from '../utils/search-text';
 import { sanitizeText } from '../utils/text-sanitizer';
@@ -59,8 +59,10 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
+    marginHorizontal: Spacing.sm,
     paddingHorizontal: Spacing.md,
     paddingVertical: Spacing.sm,
+    borderRadius: Radii.button,
   },
   pressed: {
     backgroundColor: Colors.fill,

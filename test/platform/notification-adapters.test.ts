@@ -102,7 +102,7 @@ describe('Android notifications', () => {
   test('a button follows the reply and, like it, does not open the app; its press is a response', async () => {
     const facility = new NotifeeNotifications();
     await facility.show(content({ actions: [{ id: 'mark_read', title: 'Прочитано' }] }));
-    expect(notifee.displayed[0].android.actions).toEqual([
+    expect((notifee.displayed[0] as { android: { actions: unknown } }).android.actions).toEqual([
       expect.objectContaining({ pressAction: { id: 'reply' } }),
       { title: 'Прочитано', pressAction: { id: 'mark_read' } },
     ]);

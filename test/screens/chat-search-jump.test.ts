@@ -101,6 +101,9 @@ test('a chat opened at a message goes to it once the cache is read; one stored a
   await eventually(() => expect(focusOf(c)?.messageId).toBe(found.id));
   // The channel the first chat opened stays open: no new handshake to wait for.
   await ready(c, { socket: false });
+  // Neither the cache nor the sync takes the list back to the newest message meanwhile.
+  c.timers.drawFrame();
+  expect(c.scroller.jumps).toBe(0);
 
   const later = new Message({
     id: 888_888,

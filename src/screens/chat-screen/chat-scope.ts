@@ -27,8 +27,11 @@ export interface ChatScope<Asset = unknown> {
   showMessage(text: string): void;
   /** Keeps subscriptions until the screen is disposed. */
   hold(...held: Held[]): void;
-  /** Jumps to the newest message once the next frame is drawn, if the screen is still shown. */
-  scrollToBottomAfterFrame(): void;
+  /**
+   * Jumps to the newest message once the next frame is drawn, if the screen is still shown. For what
+   * a load or a sync brought (`afterLoad`), not while the user has been taken to another message.
+   */
+  scrollToBottomAfterFrame(options?: { afterLoad?: boolean }): void;
   /** Whether the user is at (or within a few points of) the newest message. */
   isNearBottom(): boolean;
 }

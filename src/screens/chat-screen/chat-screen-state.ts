@@ -351,9 +351,11 @@ export class ChatScreenState<Asset = unknown> extends ScreenState<ChatScreenSnap
       showFailure: (title, error) => this.showFailure(title, error),
       showMessage: (text) => this.showMessage(text),
       hold: (...held) => this.hold(...held),
-      scrollToBottomAfterFrame: () =>
+      scrollToBottomAfterFrame: (options) =>
         (deps.timers ?? systemTimers).afterNextFrame(() => {
-          if (this.mounted) this._scrollToBottom();
+          // A chat opened at a message, or taken to one, stays there when its messages come in.
+          const away = this._deps.atMessageId !== undefined || this.jumper.focus !== null;
+          if (this.mounted && !(options?.afterLoad === true && away)) this._scrollToBottom();
         }),
       isNearBottom: () => {
         const scroller = this._scroller;

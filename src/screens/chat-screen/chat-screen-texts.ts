@@ -82,6 +82,5 @@ export const chatTexts = {
     searchOlder: 'Раньше',
     searchNewer: 'Позже',
     searchClose: 'Закрыть поиск',
-    searchClear: 'Очистить',
   },
 } as const;

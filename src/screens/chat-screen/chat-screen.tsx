@@ -37,7 +37,8 @@ import { displayName } from '../../utils/display-name';
 import { sanitizeText } from '../../utils/text-sanitizer';
 import { buildStatusText, composerReserve, formatDateChip, isWideScreen, showsDateLabel } from './chat-screen-format';
 import { appChatServices } from './chat-screen-services';
-import { ChatScreenState, type ChatNavigation, type ChatScroller, type ChatServices } from './chat-screen-state';
+import { ChatScreenState, type ChatFocus, type ChatNavigation, type ChatScroller, type ChatServices } from './chat-screen-state';
+import { ChatSearchBar } from './chat-search-bar';
 import { createServicesContext, useScreenState, useServices } from '../screen-binding';
 import { openMediaPicker } from '../media-picker-screen/media-picker-screen';
 import { openMediaViewer } from '../media-viewer-screen/media-viewer-screen';
@@ -149,12 +150,13 @@ function PinnedBanner({ state, pinned }: { state: ChatScreenState; pinned: Messa
   return (
     <View style={styles.banner} testID="chat-pinned">
       <View style={styles.accentBar} />
-      <View style={styles.bannerText}>
+      {/* A tap on the banner goes to the pinned message. */}
+      <Pressable testID="chat-pinned-open" accessibilityRole="button" onPress={() => void state.openPinned()} style={styles.bannerText}>
         <Text style={styles.bannerLabel}>{T.pinnedLabel}</Text>
         <Text style={styles.bannerBody} numberOfLines={2}>
           {sanitizeText(pinned.text)}
         </Text>
-      </View>
+      </Pressable>
       <Pressable
         testID="chat-unpin"
         accessibilityLabel={T.closePinned}
@@ -177,9 +179,22 @@ interface RowProps {
   onLongPress: (message: Message) => void;
   onCancelUpload: (messageId: number) => void;
   onOpenMedia?: (message: Message) => void;
+  onOpenQuote: (message: Message) => void;
+  flashing: boolean;
+  highlightTerms?: readonly string[];
 }
 
-const ChatRow = memo(function ChatRow({ message, showDay, isMine, onLongPress, onCancelUpload, onOpenMedia }: RowProps) {
+const ChatRow = memo(function ChatRow({
+  message,
+  showDay,
+  isMine,
+  onLongPress,
+  onCancelUpload,
+  onOpenMedia,
+  onOpenQuote,
+  flashing,
+  highlightTerms,
+}: RowProps) {
   return (
     <View>
       {showDay ? (
@@ -193,6 +208,9 @@ const ChatRow = memo(function ChatRow({ message, showDay, isMine, onLongPress, o
         onLongPress={onLongPress}
         onCancelUpload={message.isUploading ? onCancelUpload : undefined}
         onOpenMedia={onOpenMedia}
+        onOpenQuote={onOpenQuote}
+        flashing={flashing}
+        highlightTerms={highlightTerms}
       />
     </View>
   );
@@ -204,20 +222,59 @@ interface ListProps {
   listRef: RefObject<FlatList<Message> | null>;
   offset: RefObject<number>;
   onOpenMedia?: (message: Message) => void;
+  /** The message jumped to, lit for a moment. */
+  focus: ChatFocus | null;
+  /** The words of the chat's search, set off in the match shown. */
+  searchTerms: readonly string[];
 }
 
 const keyOf = (message: Message) => String(message.id);
+
+/** Frames a jump to a row not yet laid out may take to get there. */
+const JUMP_ATTEMPTS = 12;
+
+/**
+ * Scrolls the list to the message jumped to, once per jump (its key), into the middle of the screen.
+ * A row far away is not laid out yet: the list goes near it by the rows' average height and aims
+ * again on the next frames, once the rows around it are drawn. Returns the list's handler for that.
+ */
+function useScrollToFocus(
+  listRef: RefObject<FlatList<Message> | null>,
+  messages: readonly Message[],
+  focus: ChatFocus | null,
+): (info: { index: number; averageItemLength: number }) => void {
+  const done = useRef<number | null>(null);
+  const attempts = useRef(0);
+  useEffect(() => {
+    if (focus === null || done.current === focus.key) return;
+    const index = messages.findIndex((message) => message.id === focus.messageId);
+    if (index < 0 || listRef.current === null) return;
+    done.current = focus.key;
+    attempts.current = 0;
+    listRef.current.scrollToIndex({ index, viewPosition: 0.5, animated: false });
+  }, [focus, messages, listRef]);
+  return useCallback(
+    (info: { index: number; averageItemLength: number }) => {
+      listRef.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+      if (attempts.current++ >= JUMP_ATTEMPTS) return;
+      requestAnimationFrame(() => listRef.current?.scrollToIndex({ index: info.index, viewPosition: 0.5, animated: false }));
+    },
+    [listRef],
+  );
+}
 
 /**
  * The list region: it follows the list snapshot alone (messages and the upload revision), and
  * shows the empty text while there is no message, uploads included.
  */
-const ChatMessageList = memo(function ChatMessageList({ state, bottomSpace, listRef, offset, onOpenMedia }: ListProps) {
+const ChatMessageList = memo(function ChatMessageList({ state, bottomSpace, listRef, offset, onOpenMedia, focus, searchTerms }: ListProps) {
   const list = useExternalStore(state.list);
   const { height } = useWindowDimensions();
   const messages = list.messages;
   const onLongPress = useCallback((message: Message) => void state.showMessageActions(message), [state]);
   const onCancelUpload = useCallback((messageId: number) => state.cancelUpload(messageId), [state]);
+  const onOpenQuote = useCallback((message: Message) => void state.openQuote(message), [state]);
+  const onScrollToIndexFailed = useScrollToFocus(listRef, messages, focus);
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Message>) => (
       <ChatRow
@@ -227,9 +284,12 @@ const ChatMessageList = memo(function ChatMessageList({ state, bottomSpace, list
         onLongPress={onLongPress}
         onCancelUpload={onCancelUpload}
         onOpenMedia={onOpenMedia}
+        onOpenQuote={onOpenQuote}
+        flashing={focus !== null && focus.flashing && focus.messageId === item.id}
+        highlightTerms={focus !== null && focus.messageId === item.id && searchTerms.length > 0 ? searchTerms : undefined}
       />
     ),
-    [messages, state, onLongPress, onCancelUpload, onOpenMedia],
+    [messages, state, onLongPress, onCancelUpload, onOpenMedia, onOpenQuote, focus, searchTerms],
   );
   // Drawn reversed, the list's header is its bottom edge: the room for the floating composer.
   const reserve = useMemo(() => <View testID="chat-list-reserve" style={{ height: bottomSpace }} />, [bottomSpace]);
@@ -247,7 +307,8 @@ const ChatMessageList = memo(function ChatMessageList({ state, bottomSpace, list
       testID="chat-list"
       inverted
       data={messages as Message[]}
-      extraData={list.uploadRevision}
+      extraData={[list.uploadRevision, focus, searchTerms]}
+      onScrollToIndexFailed={onScrollToIndexFailed}
       keyExtractor={keyOf}
       renderItem={renderItem}
       ListHeaderComponent={reserve}
@@ -481,12 +542,30 @@ export function ChatScreenView({ state, onBack, onOpenMedia }: ChatScreenViewPro
       <BlurTarget targetRef={blurTarget} style={styles.content}>
         <ScreenBackground kind="chat">
           <View style={[styles.content, { paddingTop: headerHeight }]}>
-            <PinnedBanner state={state} pinned={s.pinnedMessage} />
+            {s.search.isOpen ? (
+              <ChatSearchBar
+                search={s.search}
+                onChangeQuery={(text) => state.setSearchQuery(text)}
+                onOlder={() => state.searchOlder()}
+                onNewer={() => state.searchNewer()}
+                onClose={() => state.closeSearch()}
+              />
+            ) : (
+              <PinnedBanner state={state} pinned={s.pinnedMessage} />
+            )}
             <View style={styles.content}>
               {s.isLoading ? (
                 <ActivityIndicator testID="chat-loading" size="large" color={Colors.accentStrong} style={styles.centre} />
               ) : (
-                <ChatMessageList state={state} bottomSpace={bottomSpace} listRef={listRef} offset={offset} onOpenMedia={onOpenMedia} />
+                <ChatMessageList
+                  state={state}
+                  bottomSpace={bottomSpace}
+                  listRef={listRef}
+                  offset={offset}
+                  onOpenMedia={onOpenMedia}
+                  focus={s.focus}
+                  searchTerms={s.search.terms}
+                />
               )}
             </View>
           </View>
@@ -542,10 +621,11 @@ export function ChatScreen() {
         ...services(),
         user: params.user,
         currentUserId: params.currentUserId,
+        atMessageId: params.atMessageId,
         showSnackBar,
         navigation: chatNavigation(navigation),
       }),
-    [params.user, params.currentUserId, navigation, services],
+    [params.user, params.currentUserId, params.atMessageId, navigation, services],
   );
   const onBack = useCallback(() => navigation.goBack(), [navigation]);
   const onOpenMedia = useCallback((message: Message) => void openMediaViewer(navigation, message), [navigation]);

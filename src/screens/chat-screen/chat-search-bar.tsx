@@ -1,15 +1,16 @@
 // The bar of the search in the conversation, in place of the pinned banner while it is open: the
 // query, the counter ("3 из 17"), up to older and down to newer matches, and closing it.
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { HeaderButton } from '../../controls/header-button';
-import { SearchField } from '../../controls/search-field';
-import { Colors, FontSizes, Spacing } from '../../theme';
+import { MaterialIcon } from '../../controls/icons';
+import { Colors, FontSizes, Radii, Spacing, appTextInputColors } from '../../theme';
 import { isSearchableQuery } from '../../utils/search-text';
 import type { ChatSearchSnapshot } from './chat-screen-state';
 import { chatTexts } from './chat-screen-texts';
 
 const T = chatTexts.view;
+const FIELD_HEIGHT = 40;
 
 export interface ChatSearchBarProps {
   search: ChatSearchSnapshot;
@@ -24,13 +25,20 @@ export function ChatSearchBar({ search, onChangeQuery, onOlder, onNewer, onClose
   return (
     <View style={styles.bar} testID="chat-search-bar">
       <View style={styles.field}>
-        <SearchField
-          value={search.query}
-          hint={T.searchHint}
-          clearLabel={T.searchClear}
-          onChangeText={onChangeQuery}
-          onClear={() => onChangeQuery('')}
+        <MaterialIcon name="search" size={20} color={Colors.iconSecondary} />
+        <TextInput
+          {...appTextInputColors}
           testID="chat-search-input"
+          value={search.query}
+          onChangeText={onChangeQuery}
+          placeholder={T.searchHint}
+          placeholderTextColor={Colors.textSecondary}
+          accessibilityLabel={T.searchHint}
+          autoFocus
+          autoCorrect={false}
+          returnKeyType="search"
+          onSubmitEditing={onOlder}
+          style={styles.input}
         />
       </View>
       {searched ? (
@@ -67,6 +75,22 @@ const styles = StyleSheet.create({
   },
   field: {
     flex: 1,
+    minWidth: 0,
+    height: FIELD_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.xs,
+    paddingHorizontal: Spacing.smPlus,
+    borderRadius: Radii.field,
+    backgroundColor: Colors.fill,
+    borderWidth: 1,
+    borderColor: Colors.hairline,
+  },
+  input: {
+    flex: 1,
+    minWidth: 0,
+    color: Colors.textPrimary,
+    fontSize: FontSizes.body,
   },
   counter: {
     color: Colors.textSecondary,

@@ -41,7 +41,7 @@ export class ChatSync {
         messages.showCached(cached);
         this._isLoading = false;
       });
-      this._scope.scrollToBottomAfterFrame();
+      this._scope.scrollToBottomAfterFrame({ afterLoad: true });
     } catch (error) {
       // The sync fills the screen instead.
       logger.debug('chat cache load', error);
@@ -87,7 +87,7 @@ export class ChatSync {
           this._isOffline = false;
         }
       });
-      if (!quiet) this._scope.scrollToBottomAfterFrame();
+      if (!quiet) this._scope.scrollToBottomAfterFrame({ afterLoad: true });
       await services.api.markMessagesAsRead(peer);
       await services.store.markChatRead(me, peer);
     } catch (error) {

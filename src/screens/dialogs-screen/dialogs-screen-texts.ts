@@ -25,6 +25,7 @@ export const dialogsTexts = {
   clearSearch: 'Очистить',
   noDialogs: 'Диалогов пока нет',
   nothingFound: 'Ничего не найдено',
+  foundMessages: 'Сообщения',
   loading: 'Загрузка',
   // Failures of actions (transient bars).
   searchFailed: 'Не удалось выполнить поиск',

@@ -34,6 +34,7 @@ import {
   type ProfileRequest,
 } from './dialogs-screen-state';
 import { appDialogsServices } from './dialogs-screen-services';
+import { SearchResults } from './dialogs-search-results';
 import { SignOutConfirm } from './sign-out-confirm';
 import { dialogsTexts as texts } from './dialogs-screen-texts';
 
@@ -83,8 +84,11 @@ export function stackNavigation(navigation: NativeStackNavigationProp<RootStackP
   };
   return {
     replace: (route) => navigation.replace(route),
-    openChat: (peer: User, currentUserId: number) =>
-      showsChatWith(peer.id, currentUserId) ? focusedAgain() : pushAndWait(CHAT_ROUTE, { user: peer, currentUserId }),
+    // A chat opened at a message is opened anew, so that it goes to that message.
+    openChat: (peer: User, currentUserId: number, atMessageId?: number) =>
+      showsChatWith(peer.id, currentUserId) && atMessageId === undefined
+        ? focusedAgain()
+        : pushAndWait(CHAT_ROUTE, atMessageId === undefined ? { user: peer, currentUserId } : { user: peer, currentUserId, atMessageId }),
     openUserProfile: (request: ProfileRequest) => pushAndWait(PROFILE_ROUTE, request),
   };
 }
@@ -194,7 +198,7 @@ function DialogList({ state, snapshot }: { state: DialogsScreenState; snapshot: 
       testID="dialogs-list"
       data={snapshot.dialogs}
       keyExtractor={(dialog: ChatDialog) => String(dialog.user.id)}
-      extraData={[snapshot.presenceByUser, snapshot.uploadsVersion, currentUserId]}
+      extraData={[snapshot.presenceByUser, snapshot.uploadsVersion, currentUserId, snapshot.drafts]}
       renderItem={({ item }: { item: ChatDialog }) => (
         <DialogTile
           dialog={item}
@@ -202,6 +206,7 @@ function DialogList({ state, snapshot }: { state: DialogsScreenState; snapshot: 
           isOnline={snapshot.presenceByUser.get(item.user.id)?.online === true}
           upload={state.uploadSummaryFor(item.user.id)}
           unsent={state.unsentSummaryFor(item.user.id)}
+          draft={snapshot.drafts.get(item.user.id) ?? null}
           onTap={openChat}
           onAvatarTap={openProfile}
         />
@@ -216,62 +221,6 @@ function DialogList({ state, snapshot }: { state: DialogsScreenState; snapshot: 
 
 function Divider() {
   return <View style={styles.divider} />;
-}
-
-function SearchResults({ state, snapshot }: { state: DialogsScreenState; snapshot: DialogsScreenSnapshot }) {
-  if (snapshot.isSearching) {
-    return (
-      <Centered>
-        <ActivityIndicator testID="dialogs-searching" size="large" color={Colors.accent} />
-      </Centered>
-    );
-  }
-  if (snapshot.searchResults.length === 0) {
-    return (
-      <Centered>
-        <Text style={styles.emptyText} testID="dialogs-nothing-found">
-          {texts.nothingFound}
-        </Text>
-      </Centered>
-    );
-  }
-  return (
-    <FlashList
-      {...appScrollBehavior}
-      testID="dialogs-search-results"
-      data={snapshot.searchResults}
-      keyExtractor={(user: User) => String(user.id)}
-      ItemSeparatorComponent={SearchGap}
-      contentContainerStyle={styles.listContent}
-      renderItem={({ item }: { item: User }) => (
-        <Pressable
-          testID={`search-result-${item.id}`}
-          accessibilityRole="button"
-          onPress={() => void state.openChat(item)}
-          onLongPress={() => void state.openUserProfile(item)}
-          style={styles.result}
-        >
-          <BlurView intensity={20} tint="dark" style={[StyleSheet.absoluteFill, styles.resultBlur]} />
-          <Pressable onPress={() => void state.openUserProfile(item)} hitSlop={4}>
-            <AppAvatar user={item} radius={24} />
-          </Pressable>
-          <View style={styles.resultBody}>
-            <Text style={styles.resultTitle} numberOfLines={1}>
-              {displayName(item)}
-            </Text>
-            <Text style={styles.resultSubtitle} numberOfLines={1}>
-              @{sanitizeText(item.username)}
-            </Text>
-          </View>
-          <MaterialIcon name="chevron-right" size={24} color={Colors.iconSecondary} />
-        </Pressable>
-      )}
-    />
-  );
-}
-
-function SearchGap() {
-  return <View style={styles.searchGap} />;
 }
 
 function Drawer({
@@ -428,34 +377,8 @@ const styles = StyleSheet.create({
     marginRight: Spacing.md,
     backgroundColor: Colors.separator,
   },
-  searchGap: {
-    height: Spacing.sm,
-  },
-  result: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginHorizontal: Spacing.md,
-    padding: Spacing.smPlus,
-    borderRadius: PANEL_RADIUS,
-    overflow: 'hidden',
-    backgroundColor: Colors.panel,
-  },
   resultBlur: {
     borderRadius: PANEL_RADIUS,
-  },
-  resultBody: {
-    flex: 1,
-    marginHorizontal: Spacing.md,
-  },
-  resultTitle: {
-    color: Colors.textPrimary,
-    fontSize: FontSizes.bodyLarge,
-    fontWeight: '600',
-  },
-  resultSubtitle: {
-    color: Colors.textSecondary,
-    fontSize: FontSizes.body,
-    marginTop: Spacing.xxs,
   },
   drawerRoot: {
     flex: 1,
