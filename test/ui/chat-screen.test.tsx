@@ -6,7 +6,8 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DateTime } from '../../src/models/date-time';
-import { Message } from '../../src/models/message';
+import { Message, MessageReference } from '../../src/models/message';
+import { Colors } from '../../src/theme';
 import { User } from '../../src/models/user';
 import { installFacilities, resetFacilities } from '../../src/platform';
 import { NodeFileStore } from '../../src/platform/node/files';
@@ -222,6 +223,30 @@ describe('ChatScreen', () => {
     fireEvent.press(screen.getByTestId('chat-reply-close'));
     expect(reserveHeight()).toBe(88 + 16);
     expect(screen.queryByTestId('chat-reply-preview')).toBeNull();
+    state.dispose();
+  });
+
+  test('a tap on the pinned banner or on a quote lights the message it names; the menu opens the search bar over the banner', async () => {
+    const pinned = new Message({ ...message(1, DateTime.now(), 2), pinned: true });
+    const reply = new Message({
+      ...message(2, DateTime.now()),
+      replyTo: new MessageReference({ id: 1, senderId: 2, senderName: 'Борис', text: 'm1' }),
+    });
+    const state = makeState([reply, pinned]);
+    await show(state);
+    const lit = (id: number) => StyleSheet.flatten(screen.getByTestId(`bubble-${id}`).props.style).backgroundColor;
+    expect(lit(1)).toBeUndefined();
+    await act(async () => fireEvent.press(screen.getByTestId('chat-pinned-open')));
+    expect(lit(1)).toBe(Colors.jumpFlash);
+
+    await act(async () => fireEvent.press(screen.getByTestId('bubble-quote')));
+    expect(state.getSnapshot().focus?.messageId).toBe(1);
+
+    act(() => state.search.open());
+    expect(screen.getByTestId('chat-search-bar')).toBeTruthy();
+    expect(screen.queryByTestId('chat-pinned')).toBeNull();
+    fireEvent.press(screen.getByTestId('chat-search-close'));
+    expect(screen.getByTestId('chat-pinned')).toBeTruthy();
     state.dispose();
   });
 

@@ -284,9 +284,34 @@ export class ChatMessages {
     });
   }
 
+  /**
+   * The outbox's messages still on their way, less those whose server copy came live before the
+   * outbox heard its answer (the twin rule of optimistic messages): without this both showed until
+   * the answer came. Each server copy stands for one of them; a failed one always shows.
+   */
+  private _withoutArrived(unsent: readonly Message[]): readonly Message[] {
+    if (unsent.length === 0) return unsent;
+    const used = new Set<Message>();
+    return unsent.filter((pending) => {
+      if (pending.sendFailed) return true;
+      const copy = this._messages.find(
+        (existing) =>
+          existing.id > 0 &&
+          !used.has(existing) &&
+          existing.senderId === pending.senderId &&
+          existing.receiverId === pending.receiverId &&
+          existing.text === pending.text &&
+          Math.floor(Math.abs(existing.timestamp.differenceMicros(pending.timestamp)) / 1_000_000) < TWIN_WINDOW_SECONDS,
+      );
+      if (copy === undefined) return true;
+      used.add(copy);
+      return false;
+    });
+  }
+
   private _refresh(): void {
     const uploads = this._uploads.getMessagesForChat(this._me, this._peer);
-    const unsent = this._outbox.messagesFor(this._me, this._peer);
+    const unsent = this._withoutArrived(this._outbox.messagesFor(this._me, this._peer));
     // The outbox's ids are its own (minus the order of writing): they never repeat another's.
     const merged = uploads.length === 0 && unsent.length === 0 ? this._messages.slice() : this._messages.concat(uploads, unsent);
     merged.sort(compareChatOrder);
