@@ -127,7 +127,7 @@ async function runMessengerChild(): Promise<void> {
     port: 0,
     wsPingIntervalMs: 0,
     // The benchmark's users all sign in from one address at once.
-    signInLimits: { perAddress: 100_000, hashQueuePerAddress: 1000 },
+    signInLimits: { perAddress: 100_000, hashQueuePerAddress: 1000, registrationsPerAddress: 100_000 },
   });
   const dbFile = path.join(dataDir, 'messenger.db');
   const sends = timeRequests(server.app.server, 'POST', '/api/messages');

@@ -31,7 +31,9 @@ export interface TestServer {
 
 export async function startTestServer(options: Partial<CreateServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvi-server-'));
-  const server = await createServer({ host: '127.0.0.1', port: 0, wsPingIntervalMs: 0, ...options, dataDir });
+  // Tests play many people from one loopback address: registrations are not limited per address unless asked.
+  const signInLimits = { registrationsPerAddress: 1_000_000, ...options.signInLimits };
+  const server = await createServer({ host: '127.0.0.1', port: 0, wsPingIntervalMs: 0, ...options, signInLimits, dataDir });
   return {
     baseUrl: server.url,
     wsUrl: server.wsUrl,
