@@ -136,7 +136,11 @@ describe('NodeSqlDatabaseFactory', () => {
         await tx.execute('ALTER TABLE t ADD COLUMN note TEXT');
         await tx.execute('NOT SQL');
       });
-      await expect(new NodeSqlDatabaseFactory({ directory }).open(file, failing)).rejects.toThrow();
+      // better-sqlite3 makes its errors in the realm that loaded it first: under jest they need not be
+      // this file's Error, so the rejection is matched on its message.
+      await expect(new NodeSqlDatabaseFactory({ directory }).open(file, failing)).rejects.toMatchObject({
+        message: expect.stringMatching(/syntax error|incomplete input/),
+      });
       const db = await new NodeSqlDatabaseFactory({ directory }).open(file, CREATE_T);
       expect((await db.select('PRAGMA user_version'))[0].user_version).toBe(1);
       expect(Object.keys((await db.select('SELECT * FROM t'))[0])).toEqual(['id', 'name']);
