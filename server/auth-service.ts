@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { RefreshGrace } from './refresh-grace';
 import { ApiError, Texts } from './api-error';
 import type { ChangeClock } from './change-clock';
 import type { ServerDatabase } from './server-database';
@@ -92,7 +93,13 @@ export class AuthService {
     private readonly _refreshTtlSeconds: number,
     private readonly _guard: SignInGuard,
     private readonly _hasher: PasswordHasher,
-  ) {}
+    refreshGraceSeconds = 60,
+  ) {
+    this._grace = new RefreshGrace(() => this._clock.nowMicros(), refreshGraceSeconds);
+  }
+
+  /** Just-rotated refresh tokens accepted once more while their answer may have been lost (refresh-grace.ts). */
+  private readonly _grace: RefreshGrace;
 
   async register(input: RegisterInput, address: string): Promise<UserRow> {
     const username = input.username.trim();
@@ -199,6 +206,9 @@ export class AuthService {
       if (!session) {
         const retired = this._db.get<{ session_id: number }>('SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?', hash);
         if (!retired) return 'refused';
+        // The answer to its rotation may not have arrived: the same new pair again, within the grace.
+        const graced = this._grace.take(hash);
+        if (graced !== null && graced.sessionId === retired.session_id) return graced.pair;
         this._deleteSession(retired.session_id);
         return { revoked: retired.session_id };
       }
@@ -230,7 +240,10 @@ export class AuthService {
       );
       this._db.run('DELETE FROM access_tokens WHERE session_id = ?', session.id);
       const accessToken = this._issueAccessToken(session.id, session.user_id, now);
-      return { access_token: accessToken, refresh_token: nextRefresh, token_type: 'bearer' as const };
+      const pair = { access_token: accessToken, refresh_token: nextRefresh, token_type: 'bearer' as const };
+      this._grace.used(hash);
+      this._grace.rotated(hash, session.id, pair, tokenHash(accessToken), tokenHash(nextRefresh));
+      return pair;
     });
     if (outcome === 'refused') throw new ApiError(401, Texts.invalidRefreshToken);
     if ('revoked' in outcome) {
@@ -258,6 +271,7 @@ export class AuthService {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
     if (!match) throw new ApiError(401, Texts.notAuthenticated);
     const hash = tokenHash(match[1]);
+    this._grace.used(hash);
     let token = this._verified.get(hash);
     if (!token) {
       const row = this._db.get<{ user_id: number; session_id: number; expires_us: number }>(
@@ -297,6 +311,7 @@ export class AuthService {
 
   /** The row's cascade takes its access tokens, push tokens and retired refresh tokens along. */
   private _deleteSession(sessionId: number): void {
+    this._grace.endSession(sessionId);
     this._forgetSession(sessionId);
     this._db.run('DELETE FROM sessions WHERE id = ?', sessionId);
   }

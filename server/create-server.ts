@@ -25,6 +25,7 @@ import { MemoryPushSender, type PushSender } from './push-sender';
 import { RealtimeHub } from './realtime-hub';
 import { registerAccountRoutes } from './routes/account-routes';
 import { type AppLinksConfig, assetLinksStatements, registerAppLinkRoutes } from './routes/app-link-routes';
+import { IdempotentSends } from './idempotent-sends';
 import { registerMediaRoutes } from './routes/media-routes';
 import { registerMessageRoutes } from './routes/message-routes';
 import { registerRealtimeRoutes } from './routes/realtime-routes';
@@ -62,6 +63,10 @@ export interface CreateServerOptions {
   refreshTokenTtlSeconds?: number;
   /** How long a WebSocket ticket may wait for its connection; default 30, must be below 60. */
   ticketTtlSeconds?: number;
+  /** How long the answer to a send with an Idempotency-Key is kept for its repetitions; default 24 hours. */
+  idempotencyTtlSeconds?: number;
+  /** How long a just-rotated refresh token is accepted once more from its session; default 60, at most 60. */
+  refreshGraceSeconds?: number;
   /** Largest media file of one message; default 200 MiB. */
   maxUploadBytes?: number;
   /** Largest video thumbnail; default 10 MiB. */
@@ -286,6 +291,7 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
     options.refreshTokenTtlSeconds ?? 30 * 24 * 3600,
     new SignInGuard(clock, signInLimits),
     hasher,
+    options.refreshGraceSeconds ?? 60,
   );
   auth.onSessionEnded = (sessionId) => hub.endSession(sessionId);
   const users = new UserService(db, clock, hub);
@@ -321,6 +327,7 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
   const chatReads = new ChatReads(db, clock, users);
   const messagePush = new MessagePush(db, users, pushSender, app.log);
   const chats = new ChatService(db, clock, users, hub, media, chatReads, messagePush, app.log);
+  const sends = new IdempotentSends(db, options.now ?? defaultNow, options.idempotencyTtlSeconds);
 
   hub.onPresenceChange = (userId, online) => {
     let presence = { user_id: userId, online, last_seen: online ? null : formatIsoOrNull(clock.nowMicros()) };
@@ -343,6 +350,7 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
     auth,
     users,
     chats,
+    sends,
     chatReads,
     hub,
     media,

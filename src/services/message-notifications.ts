@@ -12,6 +12,7 @@
 import { facility, prepareFacilities } from '../platform';
 import type { NotificationContent, NotificationResponse } from '../platform/types';
 import type { Message } from '../models/message';
+import { randomClientId } from '../utils/client-id';
 import { logger } from '../utils/logger';
 import { sanitizeTrimmedText } from '../utils/text-sanitizer';
 import { ApiService } from './api-service';
@@ -165,6 +166,7 @@ export async function notificationTapBackground(response: NotificationResponse):
  * account, drops it).
  */
 async function sendReply(peerUserId: number, text: string, accountUserId: number | null): Promise<void> {
+  const clientId = randomClientId();
   if (accountUserId === null || !(await isSignedIn(accountUserId))) {
     logger.debug('notification reply of an account no longer signed in dropped');
     return;
@@ -176,10 +178,10 @@ async function sendReply(peerUserId: number, text: string, accountUserId: number
       logger.debug('notification reply dropped: the stored session is another account');
       return;
     }
-    await ApiService.instance.sendMessage(peerUserId, text);
+    await ApiService.instance.sendMessage(peerUserId, text, { clientId });
   } catch (error) {
     logger.debug('notification reply not sent; kept for the next start', error);
-    await keepReplyForLater({ text, peerUserId, accountUserId });
+    await keepReplyForLater({ text, peerUserId, accountUserId, clientId });
   }
 }
 

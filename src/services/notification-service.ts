@@ -9,6 +9,7 @@
 import { facility } from '../platform';
 import type { NotificationResponse } from '../platform/types';
 import type { Message } from '../models/message';
+import { randomClientId } from '../utils/client-id';
 import { logger } from '../utils/logger';
 import { ApiService } from './api-service';
 import { BroadcastStream, type EventStream, type Subscription } from './event-stream';
@@ -221,7 +222,7 @@ export class NotificationService {
           logger.debug('notification reply of an unknown account dropped');
           return;
         }
-        const reply: PendingReply = { text, peerUserId, accountUserId };
+        const reply: PendingReply = { text, peerUserId, accountUserId, clientId: randomClientId() };
         this._pendingReplies.push(reply);
         void this._sendPendingReply(reply);
       },
@@ -234,7 +235,7 @@ export class NotificationService {
     let dropped = false;
     try {
       if (await isSignedIn(reply.accountUserId)) {
-        await ApiService.instance.sendMessage(reply.peerUserId, reply.text);
+        await ApiService.instance.sendMessage(reply.peerUserId, reply.text, { clientId: reply.clientId });
         sent = true;
       } else {
         dropped = true;

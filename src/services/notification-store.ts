@@ -10,6 +10,11 @@ export interface PendingReply {
   readonly peerUserId: number;
   /** The account whose notification was answered; only that account sends it. */
   readonly accountUserId: number;
+  /**
+   * The send's own id, given when the reply was typed and kept with it, so that sending it again after
+   * an answer that was lost does not store it twice (kept replies of an older build have none).
+   */
+  readonly clientId?: string;
 }
 
 /** Where the signed-in user's id is kept (written at sign-in, removed at sign-out). */
@@ -84,8 +89,14 @@ const KEPT_REPLIES_MAX = 20;
 
 function isPendingReply(item: unknown): item is PendingReply {
   if (typeof item !== 'object' || item === null) return false;
-  const { text, peerUserId, accountUserId } = item as Record<string, unknown>;
-  return typeof text === 'string' && text !== '' && isId(peerUserId) && isId(accountUserId);
+  const { text, peerUserId, accountUserId, clientId } = item as Record<string, unknown>;
+  return (
+    typeof text === 'string' &&
+    text !== '' &&
+    isId(peerUserId) &&
+    isId(accountUserId) &&
+    (clientId === undefined || (typeof clientId === 'string' && clientId !== ''))
+  );
 }
 
 export async function keepReplyForLater(reply: PendingReply): Promise<void> {

@@ -62,6 +62,7 @@ export function DialogList({ state, snapshot }: { state: DialogsScreenState; sna
           currentUserId={currentUserId}
           isOnline={snapshot.presenceByUser.get(item.user.id)?.online === true}
           upload={state.uploadSummaryFor(item.user.id)}
+          unsent={state.unsentSummaryFor(item.user.id)}
           onTap={openChat}
           onAvatarTap={openProfile}
         />

@@ -27,6 +27,7 @@ import {
   type ProfileRequest,
 } from './dialogs-screen-state';
 import { appDialogsServices } from './dialogs-screen-services';
+import { SignOutConfirm } from './sign-out-confirm';
 import { dialogsTexts as texts } from './dialogs-screen-texts';
 
 /** The routes this screen pushes; a route the app does not have yet is not opened. */
@@ -142,6 +143,7 @@ function DialogsView({ state, snapshot }: { state: DialogsScreenState; snapshot:
         )}
       </View>
       <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} state={state} snapshot={snapshot} />
+      <SignOutConfirm unsent={snapshot.unsentAtSignOut} onAnswer={(signOut) => void state.answerSignOut(signOut)} />
     </ScreenBackground>
   );
 }
