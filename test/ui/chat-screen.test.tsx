@@ -236,10 +236,16 @@ describe('ChatScreen', () => {
     await show(state);
     const lit = (id: number) => StyleSheet.flatten(screen.getByTestId(`bubble-${id}`).props.style).backgroundColor;
     expect(lit(1)).toBeUndefined();
-    await act(async () => fireEvent.press(screen.getByTestId('chat-pinned-open')));
+    // The list scrolls to the row over the next frames; they pass inside act().
+    const pressAndDraw = (testID: string) =>
+      act(async () => {
+        fireEvent.press(screen.getByTestId(testID));
+        for (let frame = 0; frame < 5; frame++) await new Promise((resolve) => setTimeout(resolve, 16));
+      });
+    await pressAndDraw('chat-pinned-open');
     expect(lit(1)).toBe(Colors.jumpFlash);
 
-    await act(async () => fireEvent.press(screen.getByTestId('bubble-quote')));
+    await pressAndDraw('bubble-quote');
     expect(state.getSnapshot().focus?.messageId).toBe(1);
 
     act(() => state.search.open());
