@@ -10,6 +10,9 @@
 //    the rebuild must not visit the conversation's rows.
 // 4. cacheMessages of 500 messages against one bulk transaction of the same rows (goal ≤ 1.5×).
 // 5. For information: 2. under the default rollback journal with synchronous FULL.
+//
+// The message search index's triggers are dropped here: what the index costs is measured on its own,
+// against the same store without it, by bench/search.bench.ts.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -95,6 +98,9 @@ async function main(): Promise<void> {
   const factory = new NodeSqlDatabaseFactory({ directory });
   const store = new LocalChatStore(factory);
   const db: SqlDatabase = await store.database;
+  for (const trigger of await db.select("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'messages_search_%'")) {
+    await db.execute(`DROP TRIGGER ${String(trigger.name)}`);
+  }
   const rowArgs = (m: Message): SqlValue[] => Object.values(store._messageRowFromModel(ME, m)) as SqlValue[];
   try {
     // ---- 1. Reading a long conversation ----

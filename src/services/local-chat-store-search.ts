@@ -88,7 +88,8 @@ export interface MessageSearchOptions {
  */
 export class MessageSearch {
   private _indexed: Promise<boolean> | null = null;
-  private _indexing: Promise<void> | null = null;
+  private _running: Promise<void> | null = null;
+  private _queued: Promise<void> | null = null;
   private _writesSinceIndexing = 0;
 
   constructor(private readonly _database: () => Promise<SqlDatabase>) {}
@@ -103,19 +104,27 @@ export class MessageSearch {
   }
 
   /**
-   * Indexes every noted row, a batch per transaction, the store's other work running between them.
-   * Callers at once share one run; a row noted while it runs is indexed by it too. Rejects when a
-   * batch fails (the rows stay noted for the next run).
+   * Indexes every row noted so far, a batch per transaction, the store's other work running between
+   * them. A run indexes what was noted when it started and no more, so it never chases a burst of
+   * writes with a transaction per row; a call while one runs is served by the next run, which callers
+   * at once share. Rejects when a batch fails (the rows stay noted for the next run).
    */
   indexPending(): Promise<void> {
-    if (this._indexing === null) {
-      this._writesSinceIndexing = 0;
-      const run = this._indexAll().finally(() => {
-        if (this._indexing === run) this._indexing = null;
+    if (this._queued !== null) return this._queued;
+    const before = this._running ?? Promise.resolve();
+    const run: Promise<void> = before
+      .catch(() => undefined)
+      .then(() => {
+        this._queued = null;
+        this._writesSinceIndexing = 0;
+        this._running = run;
+        return this._indexAll();
+      })
+      .finally(() => {
+        if (this._running === run) this._running = null;
       });
-      this._indexing = run;
-    }
-    return this._indexing;
+    this._queued = run;
+    return run;
   }
 
   /** The store wrote about `count` messages: past a threshold the index catches up in the background. */
@@ -133,7 +142,9 @@ export class MessageSearch {
   private async _indexAll(): Promise<void> {
     if (!(await this.hasIndex())) return;
     const db = await this._database();
-    while (await db.transaction((tx) => indexBatch(tx))) {
+    const last = (await db.select(`SELECT MAX(row) AS last FROM ${PENDING_TABLE}`))[0]?.last;
+    if (typeof last !== 'number') return;
+    while (await db.transaction((tx) => indexBatch(tx, last))) {
       // The next batch is its own transaction: whatever was queued meanwhile runs first.
     }
   }
@@ -215,9 +226,12 @@ function isQuerySyntaxError(error: unknown): boolean {
   return /fts5|syntax error|phrase/i.test(text);
 }
 
-/** Indexes the first batch of noted rows; whether there was one. */
-async function indexBatch(tx: SqlExecutor): Promise<boolean> {
-  const last = await tx.select(`SELECT MAX(row) AS last FROM (SELECT row FROM ${PENDING_TABLE} ORDER BY row LIMIT ?)`, [INDEX_BATCH_ROWS]);
+/** Indexes the first batch of the rows noted up to `bound`; whether there was one. */
+async function indexBatch(tx: SqlExecutor, bound: number): Promise<boolean> {
+  const last = await tx.select(`SELECT MAX(row) AS last FROM (SELECT row FROM ${PENDING_TABLE} WHERE row <= ? ORDER BY row LIMIT ?)`, [
+    bound,
+    INDEX_BATCH_ROWS,
+  ]);
   const upTo = last[0]?.last;
   if (typeof upTo !== 'number') return false;
   await tx.delete(`DELETE FROM ${INDEX_TABLE} WHERE rowid IN (SELECT row FROM ${PENDING_TABLE} WHERE row <= ? AND stale = 1)`, [upTo]);
