@@ -18,8 +18,10 @@ import { ChatReads } from './chat-reads';
 import { ChatService } from './chat-service';
 import { MediaStore } from './media-store';
 import { MessagePush } from './message-push';
+import { PostgresStorage } from './postgres-storage';
 import { MemoryPushSender, type PushSender } from './push-sender';
 import { RealtimeHub } from './realtime-hub';
+import { RedisRelay } from './redis-relay';
 import { registerAccountRoutes } from './routes/account-routes';
 import { registerMediaRoutes } from './routes/media-routes';
 import { registerMessageRoutes } from './routes/message-routes';
@@ -28,8 +30,9 @@ import { registerUpdateRoutes } from './routes/update-routes';
 import { registerUserRoutes } from './routes/user-routes';
 import { registerWebRoutes } from './routes/web-routes';
 import type { ReleaseConfig, ServerContext } from './server-context';
-import { ServerDatabase } from './server-database';
 import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from './sign-in-guard';
+import { SqliteStorage } from './sqlite-storage';
+import type { Storage } from './storage';
 import { redactForLog } from './log-redaction';
 import { wellFormedStrings } from './text-input';
 import { UserService } from './user-service';
@@ -41,8 +44,26 @@ export { MemoryPushSender } from './push-sender';
 const MIB = 1024 * 1024;
 
 export interface CreateServerOptions {
-  /** Folder of the database and the stored media; created when missing. */
+  /** Folder of the SQLite database and (unless `mediaDir` says otherwise) the stored media; created when missing. */
   dataDir: string;
+  /**
+   * A PostgreSQL database (postgres://...) instead of SQLite in `dataDir`: what several instances share. Its
+   * schema is created and migrated at start.
+   */
+  databaseUrl?: string | null;
+  /** Connections to PostgreSQL kept at most; default 20. */
+  databasePoolSize?: number;
+  /**
+   * Redis (redis://...) through which instances share live frames, tickets, presence and ended sessions;
+   * needs `databaseUrl`. Without it the server is the only instance.
+   */
+  redisUrl?: string | null;
+  /** Prefix of the Redis keys and channels; default "quorvi". */
+  redisPrefix?: string;
+  /** How often an instance tells Redis it is alive, and how long unheard of it is taken for gone; default 1 s and 4 s. */
+  presenceHeartbeat?: { intervalMs?: number; timeoutMs?: number };
+  /** Folder of the stored media, shared by all instances; default `<dataDir>/media`, this instance's own. */
+  mediaDir?: string | null;
   /** 0 picks a free port. Default 0. */
   port?: number;
   /** Default "127.0.0.1". */
@@ -112,6 +133,12 @@ export interface MessengerServer {
 
 function validateOptions(options: CreateServerOptions): void {
   if (!options.dataDir) throw new Error('createServer: dataDir is required');
+  if (options.databaseUrl && !/^postgres(ql)?:\/\//.test(options.databaseUrl)) {
+    throw new Error('createServer: databaseUrl must be a postgres:// address');
+  }
+  if (options.redisUrl && !options.databaseUrl) {
+    throw new Error('createServer: redisUrl needs a PostgreSQL databaseUrl (SQLite serves one instance)');
+  }
   const ticketTtl = options.ticketTtlSeconds ?? 30;
   if (!(ticketTtl > 0 && ticketTtl < 60)) throw new Error('createServer: ticketTtlSeconds must be between 0 and 60');
   const positive = ['accessTokenTtlSeconds', 'refreshTokenTtlSeconds', 'maxUploadBytes', 'maxThumbnailBytes', 'maxAvatarBytes'] as const;
@@ -219,27 +246,58 @@ function clientErrorDetail(status: number): string {
   }
 }
 
+/** The storage and the relay the options name; what was opened is closed again when something fails. */
+async function openShared(
+  options: CreateServerOptions,
+  clock: ChangeClock,
+  log: { warn(obj: object, msg: string): void },
+): Promise<{ db: Storage; relay: RedisRelay | null }> {
+  const db: Storage = options.databaseUrl
+    ? await PostgresStorage.open({ url: options.databaseUrl, poolSize: options.databasePoolSize, log }, clock)
+    : SqliteStorage.open(path.join(options.dataDir, 'messenger.db'), clock);
+  try {
+    const relay = options.redisUrl
+      ? await RedisRelay.connect({
+          url: options.redisUrl,
+          prefix: options.redisPrefix,
+          heartbeatMs: options.presenceHeartbeat?.intervalMs,
+          instanceTimeoutMs: options.presenceHeartbeat?.timeoutMs,
+          log,
+        })
+      : null;
+    return { db, relay };
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+}
+
 export async function createServer(options: CreateServerOptions): Promise<MessengerServer> {
   validateOptions(options);
   const host = options.host ?? '127.0.0.1';
   const clock = new ChangeClock(options.now ?? defaultNow);
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const db = new ServerDatabase(path.join(options.dataDir, 'messenger.db'));
-  clock.observe(db.highestStamp());
-  const media = new MediaStore(options.dataDir);
+  // The logger exists once Fastify does; until then nothing is logged by the storage or the relay.
+  let log: { warn(obj: object, msg: string): void } | null = null;
+  const { db, relay } = await openShared(options, clock, { warn: (obj, msg) => log?.warn(obj, msg) });
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const media = options.mediaDir
+    ? new MediaStore(options.mediaDir, { shared: true, staleAfterMs: timeouts.requestMs + 60_000 })
+    : new MediaStore(path.join(options.dataDir, 'media'));
   const pushSender = options.pushSender ?? new MemoryPushSender();
-  const hub = new RealtimeHub(clock, options.ticketTtlSeconds ?? 30, options.wsPingIntervalMs ?? 30_000);
+  const hub = new RealtimeHub(clock, options.ticketTtlSeconds ?? 30, options.wsPingIntervalMs ?? 30_000, relay);
   const auth = new AuthService(
     db,
     clock,
     options.accessTokenTtlSeconds ?? 900,
     options.refreshTokenTtlSeconds ?? 30 * 24 * 3600,
     new SignInGuard(clock, { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits }),
+    // With other instances a revoked token must stop working everywhere at once: no cache of one's own.
+    relay === null,
   );
   auth.onSessionEnded = (sessionId) => hub.endSession(sessionId);
   const users = new UserService(db, clock, hub);
 
-  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     // Typed as the plain-HTTP instance either way; only the listening socket differs.
     ...((options.https ? { https: options.https } : {}) as object),
@@ -263,13 +321,16 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
     // Types are checked as sent: "5" is not a number and 5 is not a string.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  const chatReads = new ChatReads(db, clock, users);
-  const messagePush = new MessagePush(db, users, pushSender, app.log);
-  const chats = new ChatService(db, clock, users, hub, media, chatReads, messagePush, app.log);
+  log = app.log;
+  const chatReads = new ChatReads(db, users);
+  const messagePush = new MessagePush(pushSender, app.log);
+  const chats = new ChatService(db, users, hub, media, chatReads, messagePush, app.log);
 
-  hub.onPresenceChange = (userId, online) => {
-    const presence = online ? { user_id: userId, online: true, last_seen: null } : users.recordLastSeen(userId);
-    hub.sendToUsers(chatReads.presenceAudience(userId), { type: 'presence', ...presence });
+  hub.onPresenceChange = async (userId, online, atMicros) => {
+    const presence = online
+      ? { user_id: userId, online: true, last_seen: null }
+      : await users.recordLastSeen(userId, atMicros);
+    hub.sendToUsers(await chatReads.presenceAudience(userId), { type: 'presence', ...presence });
   };
 
   const ctx: ServerContext = {
@@ -289,7 +350,7 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
     },
     release: options.release ?? null,
     authenticate: async (request) => {
-      const user = auth.authenticate(request.headers.authorization);
+      const user = await auth.authenticate(request.headers.authorization);
       request.userId = user.userId;
       request.sessionId = user.sessionId;
     },
@@ -346,7 +407,9 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
   try {
     await app.listen({ port: options.port ?? 0, host });
   } catch (err) {
-    hub.close();
+    await hub.close();
+    await app.close();
+    media.close();
     await db.close();
     throw err;
   }
@@ -366,8 +429,10 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
     app,
     close() {
       closing ??= (async () => {
-        hub.close();
+        // Presence is reported (last-seen written, peers told) before the database closes.
+        await hub.close();
         await app.close();
+        media.close();
         await db.close();
       })();
       return closing;

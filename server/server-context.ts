@@ -6,7 +6,7 @@ import type { ChatService } from './chat-service';
 import type { MediaStore } from './media-store';
 import type { PushSender } from './push-sender';
 import type { RealtimeHub } from './realtime-hub';
-import type { ServerDatabase } from './server-database';
+import type { Storage } from './storage';
 import type { UserService } from './user-service';
 
 declare module 'fastify' {
@@ -34,7 +34,7 @@ export interface ServerLimits {
 
 /** What route modules share. */
 export interface ServerContext {
-  db: ServerDatabase;
+  db: Storage;
   clock: ChangeClock;
   auth: AuthService;
   users: UserService;

@@ -96,7 +96,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
       };
       try {
         return {
-          message: ctx.chats.send(request.userId, {
+          message: await ctx.chats.send(request.userId, {
             receiverId,
             text: fields.text ?? '',
             replyToId,

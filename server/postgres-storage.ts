@@ -1,0 +1,224 @@
+import pg from 'pg';
+import type { ChangeClock } from './change-clock';
+import { MIGRATIONS } from './postgres-schema';
+import { sqlFor, type RunResult, type Sql, type Step, type Storage, type Work } from './storage';
+
+interface Logger {
+  warn(obj: object, msg: string): void;
+}
+
+export interface PostgresOptions {
+  /** postgres://user:password@host:port/database; `?options=-c search_path=...` picks a schema. */
+  url: string;
+  /** Connections kept at most; default 20. */
+  poolSize?: number;
+  log?: Logger;
+}
+
+/**
+ * Raises the clock row and answers the new stamp. The row lock this takes is held until the transaction ends,
+ * so the next stamped transaction waits here until this one has committed (or rolled back) and then reads the
+ * raised value: stamps are handed out in commit order, on every instance alike. The instance's wall clock only
+ * keeps stamps near real time (they are the messages' timestamps); it never decides their order.
+ */
+const TAKE_STAMP = 'UPDATE change_clock SET stamp = GREATEST(stamp + 1, $1) RETURNING stamp';
+/**
+ * The cursor of a snapshot: one above the last stamp it sees. Every transaction it does not see has either not
+ * taken its stamp yet or holds the clock's lock with the very next one, so its stamp is at least the cursor;
+ * deltas select stamps >= cursor. A transaction that took a stamp and then rolled back leaves a gap, never a
+ * change that is missed.
+ */
+const READ_CURSOR = 'SELECT stamp + 1 AS cursor FROM change_clock';
+
+/** Deadlocks and serialization failures: the transaction did nothing and may simply run again. */
+const RETRYABLE = new Set(['40P01', '40001']);
+const ATTEMPTS = 5;
+
+/** Statement texts in PostgreSQL's form, and a name each, so every connection prepares a text once. */
+const prepared = new Map<string, { name: string; text: string }>();
+
+/** `?` placeholders become `$1`, `$2`, ...; text inside quotes is left alone. */
+export function numberedPlaceholders(sql: string): string {
+  let out = '';
+  let n = 0;
+  let quote: string | null = null;
+  for (const char of sql) {
+    if (quote) {
+      if (char === quote) quote = null;
+      out += char;
+    } else if (char === "'" || char === '"') {
+      quote = char;
+      out += char;
+    } else if (char === '?') {
+      n += 1;
+      out += `$${n}`;
+    } else {
+      out += char;
+    }
+  }
+  return out;
+}
+
+function statementOf(sql: Sql): { name: string; text: string } {
+  const source = sqlFor(sql, 'postgres');
+  let statement = prepared.get(source);
+  if (!statement) {
+    statement = { name: `q${prepared.size + 1}`, text: numberedPlaceholders(source) };
+    prepared.set(source, statement);
+  }
+  return statement;
+}
+
+/** BIGINT values (ids, stamps, counts) as numbers: every one of them is below 2^53. */
+const types: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+/**
+ * The PostgreSQL engine, for several instances sharing one database. The schema is created and migrated at
+ * start, under an advisory lock so that instances starting together do not race. Write transactions run at
+ * READ COMMITTED; every one that changes what syncs report takes its stamp first (TAKE_STAMP), which makes
+ * those transactions run one after another: what one of them read before writing stays true until it commits,
+ * as on SQLite. Reads take a REPEATABLE READ snapshot, so one answer is one consistent state.
+ */
+export class PostgresStorage implements Storage {
+  readonly engine = 'postgres' as const;
+
+  private constructor(
+    private readonly _pool: pg.Pool,
+    private readonly _clock: ChangeClock,
+  ) {}
+
+  static async open(options: PostgresOptions, clock: ChangeClock): Promise<PostgresStorage> {
+    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 20, types });
+    // An idle connection the server drops must not take the process with it; the next query reconnects.
+    pool.on('error', (err) => options.log?.warn({ err: err.message }, 'database connection lost'));
+    try {
+      await migrate(pool);
+    } catch (err) {
+      await pool.end().catch(() => undefined);
+      throw err;
+    }
+    return new PostgresStorage(pool, clock);
+  }
+
+  async write<T>(work: () => Work<T>): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await this._transaction('BEGIN', work);
+      } catch (err) {
+        if (attempt >= ATTEMPTS || !RETRYABLE.has((err as { code?: string }).code ?? '')) throw err;
+      }
+    }
+  }
+
+  read<T>(work: () => Work<T>): Promise<T> {
+    return this._transaction('BEGIN ISOLATION LEVEL REPEATABLE READ, READ ONLY', work);
+  }
+
+  async get<T>(sql: Sql, ...params: unknown[]): Promise<T | undefined> {
+    return (await this._query(this._pool, sql, params)).rows[0] as T | undefined;
+  }
+
+  async all<T>(sql: Sql, ...params: unknown[]): Promise<T[]> {
+    return (await this._query(this._pool, sql, params)).rows as T[];
+  }
+
+  async run(sql: Sql, ...params: unknown[]): Promise<RunResult> {
+    return { changes: (await this._query(this._pool, sql, params)).rowCount ?? 0 };
+  }
+
+  close(): Promise<void> {
+    return this._pool.end();
+  }
+
+  private async _transaction<T>(begin: string, work: () => Work<T>): Promise<T> {
+    const client = await this._pool.connect();
+    let broken = false;
+    try {
+      await client.query(begin);
+      try {
+        const result = await this._drive(client, work());
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {
+          broken = true;
+        });
+        throw err;
+      }
+    } finally {
+      // A connection whose rollback failed is in an unknown state: it is closed rather than reused.
+      client.release(broken);
+    }
+  }
+
+  private async _drive<T>(client: pg.PoolClient, work: Work<T>): Promise<T> {
+    let step = work.next();
+    while (!step.done) {
+      let result: unknown;
+      try {
+        result = await this._execute(client, step.value);
+      } catch (err) {
+        step = work.throw(err);
+        continue;
+      }
+      step = work.next(result);
+    }
+    return step.value;
+  }
+
+  private async _execute(client: pg.PoolClient, step: Step): Promise<unknown> {
+    switch (step.kind) {
+      case 'stamp':
+        return (await client.query<{ stamp: number }>({ name: 'take_stamp', text: TAKE_STAMP, values: [this._clock.nowMicros()] }))
+          .rows[0].stamp;
+      case 'cursor':
+        return (await client.query<{ cursor: number }>({ name: 'read_cursor', text: READ_CURSOR })).rows[0].cursor;
+      case 'get':
+        return (await this._query(client, step.sql, step.params)).rows[0];
+      case 'all':
+        return (await this._query(client, step.sql, step.params)).rows;
+      case 'run':
+        return { changes: (await this._query(client, step.sql, step.params)).rowCount ?? 0 };
+    }
+  }
+
+  private _query(on: Queryable, sql: Sql, params: readonly unknown[]): Promise<pg.QueryResult> {
+    const { name, text } = statementOf(sql);
+    return on.query({ name, text, values: params as unknown[] });
+  }
+}
+
+/** Applies the migrations this database has not had yet, each in its own transaction. */
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    // One instance migrates at a time; the others wait, then find nothing left to do.
+    await client.query('SELECT pg_advisory_lock(hashtext(current_schema()))');
+    try {
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())',
+      );
+      const { rows } = await client.query<{ version: number }>('SELECT COALESCE(MAX(version), 0) AS version FROM schema_migrations');
+      for (let version = rows[0].version + 1; version <= MIGRATIONS.length; version += 1) {
+        await client.query('BEGIN');
+        try {
+          await client.query(MIGRATIONS[version - 1]);
+          await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
+          await client.query('COMMIT');
+        } catch (err) {
+          await client.query('ROLLBACK');
+          throw err;
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock(hashtext(current_schema()))');
+    }
+  } finally {
+    client.release();
+  }
+}
