@@ -6,6 +6,10 @@ import { createServer, type ReleaseConfig } from './create-server';
  * ./data/server) choose where it listens and keeps its data. QUORVI_WEB_DIR serves a web build as well.
  * A published app package is configured with QUORVI_RELEASE_FILE, QUORVI_RELEASE_VERSION_CODE and
  * QUORVI_RELEASE_VERSION_NAME (QUORVI_RELEASE_FILE_NAME overrides the offered name).
+ *
+ * Several instances: DATABASE_URL (postgres://...) instead of SQLite, REDIS_URL (redis://...) for what they
+ * share live (QUORVI_REDIS_PREFIX names their keys, default "quorvi"), and QUORVI_MEDIA_DIR for a media folder
+ * they all see.
  */
 export function releaseFromEnv(env: NodeJS.ProcessEnv): ReleaseConfig | null {
   const filePath = env.QUORVI_RELEASE_FILE;
@@ -22,6 +26,10 @@ export async function startFromEnv(webDir: string | null): Promise<void> {
   const env = process.env;
   const server = await createServer({
     dataDir: path.resolve(env.QUORVI_DATA_DIR ?? 'data/server'),
+    databaseUrl: env.DATABASE_URL || null,
+    redisUrl: env.REDIS_URL || null,
+    redisPrefix: env.QUORVI_REDIS_PREFIX || undefined,
+    mediaDir: env.QUORVI_MEDIA_DIR ? path.resolve(env.QUORVI_MEDIA_DIR) : null,
     port: env.PORT ? Number(env.PORT) : 8080,
     host: env.HOST ?? '127.0.0.1',
     webDir,

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import {
   authedFetch,
   loginUser,
@@ -249,8 +247,7 @@ describe('sessions: expiry, rotation and sign-out', () => {
 
   test('the database keeps no password, token or refresh token in clear', async () => {
     const erin = await signUp(srv.baseUrl, 'erin', { password: 'very-secret-password' });
-    const files = fs.readdirSync(srv.dataDir).filter((name) => name.startsWith('messenger.db'));
-    const stored = files.map((name) => fs.readFileSync(path.join(srv.dataDir, name)).toString('latin1')).join('');
+    const stored = await srv.storedText();
     for (const secret of [erin.password, erin.tokens.access_token, erin.tokens.refresh_token]) {
       expect(stored.includes(secret)).toBe(false);
     }

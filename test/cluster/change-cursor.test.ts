@@ -1,0 +1,195 @@
+/**
+ * The sync cursor on PostgreSQL, where transactions of several instances run side by side: a change committed
+ * after an answer must carry a stamp at or above that answer's cursor, whatever order the transactions began
+ * in, or a client syncing from the cursor would never see it.
+ */
+import pg from 'pg';
+import { ChangeClock } from '../../server/change-clock';
+import { PostgresStorage } from '../../server/postgres-storage';
+import { all, cursorStamp, get, nextStamp, run } from '../../server/storage';
+import { waitUntil } from '../helpers/async-waits';
+import {
+  scratchDatabase,
+  signUp,
+  startTestServer,
+  type ScratchDatabase,
+  type SignedInUser,
+  type TestServer,
+} from '../helpers/test-server';
+
+describe('stamps on PostgreSQL', () => {
+  let scratch: ScratchDatabase;
+  let db: PostgresStorage;
+  let control: pg.Client;
+
+  beforeAll(async () => {
+    scratch = await scratchDatabase();
+    db = await PostgresStorage.open({ url: scratch.databaseUrl }, new ChangeClock());
+    control = new pg.Client({ connectionString: scratch.databaseUrl });
+    await control.connect();
+    await db.run(
+      `INSERT INTO users (id, username, username_key, first_name, search_text, password_hash, created_us, changed_us)
+       VALUES (1, 'a', 'a', 'a', 'a', 'x', 1, 1), (2, 'b', 'b', 'b', 'b', 'x', 1, 1)`,
+    );
+  });
+  afterAll(async () => {
+    await control?.end();
+    await db?.close();
+    await scratch?.drop();
+  });
+
+  const insertMessage = (text: string, stamp: number) =>
+    run(
+      `INSERT INTO messages (sender_id, receiver_id, user_low, user_high, text, created_us, changed_us)
+       VALUES (1, 2, 1, 2, ?, ?, ?)`,
+      text,
+      stamp,
+      stamp,
+    );
+
+  /** Backends of this database waiting for a lock of the given kind. */
+  const waiting = async (locktype: string) =>
+    (await control.query<{ n: number }>('SELECT count(*)::int AS n FROM pg_locks WHERE NOT granted AND locktype = $1', [locktype]))
+      .rows[0].n;
+
+  test('a stamp taken before another is committed before it, and a cursor read meanwhile does not pass it', async () => {
+    // The first writer takes its stamp, stores a row and then stalls before its commit (on a lock this test
+    // holds), as a slow request would.
+    await control.query('SELECT pg_advisory_lock(4242)');
+    const first = db.write(function* () {
+      const stamp = yield* nextStamp();
+      yield* insertMessage('first', stamp);
+      yield* get('SELECT pg_advisory_xact_lock_shared(4242)');
+      return stamp;
+    });
+    await waitUntil(async () => (await waiting('advisory')) === 1, 'the first writer to stall');
+
+    // A second writer starts later and would be quicker: it waits for the first instead of committing a
+    // larger stamp ahead of it.
+    let secondDone = false;
+    const second = db
+      .write(function* () {
+        const stamp = yield* nextStamp();
+        yield* insertMessage('second', stamp);
+        return stamp;
+      })
+      .finally(() => {
+        secondDone = true;
+      });
+    await waitUntil(async () => (await waiting('transactionid')) === 1, 'the second writer to wait for the first');
+
+    // A reader is not held up by either, and its cursor stays at or below the stamp still open.
+    const answer = await db.read(function* () {
+      const cursor = yield* cursorStamp();
+      return { cursor, texts: (yield* all<{ text: string }>('SELECT text FROM messages')).map((r) => r.text) };
+    });
+    expect(answer.texts).toEqual([]);
+    expect(secondDone).toBe(false);
+
+    await control.query('SELECT pg_advisory_unlock(4242)');
+    const [firstStamp, secondStamp] = await Promise.all([first, second]);
+    expect(secondStamp).toBeGreaterThan(firstStamp);
+    expect(answer.cursor).toBeLessThanOrEqual(firstStamp);
+    const delta = await db.all<{ text: string }>('SELECT text FROM messages WHERE changed_us >= ? ORDER BY changed_us', answer.cursor);
+    expect(delta.map((r) => r.text)).toEqual(['first', 'second']);
+  });
+
+  test('a transaction that rolls back hands out no stamp: the cursor stays one above the last committed one', async () => {
+    const before = await db.read(() => cursorStamp());
+    await expect(
+      db.write(function* () {
+        yield* nextStamp();
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    const stamp = await db.write(() => nextStamp());
+    expect(stamp).toBeGreaterThanOrEqual(before);
+    expect(await db.read(() => cursorStamp())).toBe(stamp + 1);
+  });
+
+  test('stamps follow the wall clock, yet never go back when an instance\'s clock is behind', async () => {
+    let nowMs = Date.now() + 3_600_000;
+    const ahead = await PostgresStorage.open({ url: scratch.databaseUrl }, new ChangeClock(() => nowMs));
+    const behind = await PostgresStorage.open({ url: scratch.databaseUrl }, new ChangeClock(() => nowMs - 7_200_000));
+    try {
+      const fromAhead = await ahead.write(() => nextStamp());
+      expect(fromAhead).toBe(nowMs * 1000);
+      nowMs += 1;
+      const fromBehind = await behind.write(() => nextStamp());
+      expect(fromBehind).toBe(fromAhead + 1);
+    } finally {
+      await ahead.close();
+      await behind.close();
+    }
+  });
+});
+
+describe('two instances on one database', () => {
+  let scratch: ScratchDatabase;
+  let one: TestServer;
+  let two: TestServer;
+
+  beforeAll(async () => {
+    scratch = await scratchDatabase();
+    one = await startTestServer({}, scratch);
+    two = await startTestServer({}, scratch);
+  });
+  afterAll(async () => {
+    await one?.close();
+    await two?.close();
+    await scratch?.drop();
+  });
+
+  test('a reader syncing from its cursors on both instances while writers send, edit and delete on both ends with the full state', async () => {
+    const alice = await signUp(one.baseUrl, 'alice');
+    const bob = await signUp(two.baseUrl, 'bob');
+    // The same sessions, spoken to through the other instance.
+    const onOther = (user: SignedInUser, srv: TestServer): SignedInUser => ({
+      ...user,
+      fetch: (p, init) => user.fetch(`${srv.baseUrl}${p}`, init),
+      json: (p, init, status) => user.json(`${srv.baseUrl}${p}`, init, status),
+    });
+    interface Msg {
+      id: number;
+    }
+    const writer = async (from: SignedInUser, to: SignedInUser, tag: string) => {
+      for (let i = 0; i < 60; i += 1) {
+        const { message } = await from.json<{ message: Msg }>('/api/messages', { method: 'POST', json: { receiver_id: to.user.id, text: `${tag}${i}` } });
+        if (i % 3 === 0) await from.json(`/api/messages/${message.id}`, { method: 'PUT', json: { text: `${tag}${i}!` } });
+        if (i % 7 === 0) await from.json(`/api/messages/${message.id}?for_all=true`, { method: 'DELETE' });
+        if (i % 5 === 0) await to.json(`/api/messages/read/${from.user.id}`, { method: 'POST' });
+      }
+    };
+    const local = new Map<number, Msg>();
+    let cursor: string | undefined;
+    let writing = true;
+    const pass = async (via: SignedInUser) => {
+      const query = cursor === undefined ? '' : `?since=${encodeURIComponent(cursor)}`;
+      const delta = await via.json<{ messages: Msg[]; removed_message_ids: number[]; server_time: string }>(
+        `/api/messages/${bob.user.id}/sync${query}`,
+      );
+      for (const m of delta.messages) local.set(m.id, m);
+      for (const id of delta.removed_message_ids) local.delete(id);
+      cursor = delta.server_time;
+    };
+    const reader = async () => {
+      let passes = 0;
+      while (writing || passes === 0) {
+        await pass(passes % 2 === 0 ? alice : onOther(alice, two));
+        passes += 1;
+      }
+      return passes;
+    };
+    const readerDone = reader();
+    await Promise.all([
+      writer(alice, bob, 'a'),
+      writer(onOther(bob, one), onOther(alice, two), 'b'),
+      writer(onOther(alice, two), bob, 'c'),
+    ]);
+    writing = false;
+    expect(await readerDone).toBeGreaterThan(3);
+    await pass(alice);
+    const full = await alice.json<{ messages: Msg[] }>(`/api/messages/${bob.user.id}/sync`);
+    expect([...local.values()].sort((x, y) => x.id - y.id)).toEqual(full.messages);
+  });
+});
