@@ -4,13 +4,35 @@ import { displayName, messageJson, USER_BY_ID, type MessageJson, type MessageRow
 import type { MediaStore } from './media-store';
 import type { MessagePush, PushPlan } from './message-push';
 import type { RealtimeHub } from './realtime-hub';
-import { all, get, nextStamp, run, type Storage, type Work } from './storage';
+import type { ChangeClock } from './change-clock';
+import { all, get, lastGet, nextStamp, run, type Storage, type Work } from './storage';
 import { storableText } from './text-input';
 import type { UserService } from './user-service';
 
 export const MESSAGE_TEXT_MAX = 4096;
 
 const USER_EXISTS = 'SELECT 1 FROM users WHERE id = ?';
+
+const MESSAGE_COLUMNS = `sender_id, receiver_id, user_low, user_high, text, created_us, changed_us, forwarded_from_name,
+  reply_to_id, media_type, media_file, media_thumb_file, media_mime_type, media_width, media_height,
+  media_duration_seconds, media_size_bytes`;
+
+/**
+ * A new message on PostgreSQL in one statement: the stamp, the row and both sides' list entries, sent together
+ * with the COMMIT. The stamp's lock on the change clock is then held for a single round trip, which is what
+ * bounds how many messages per second all instances together can store.
+ */
+const INSERT_STAMPED_MESSAGE = `WITH s AS (UPDATE change_clock SET stamp = GREATEST(stamp + 1, ?::bigint) RETURNING stamp),
+m AS (
+  INSERT INTO messages (${MESSAGE_COLUMNS})
+  SELECT ?::bigint, ?::bigint, ?::bigint, ?::bigint, ?::text, s.stamp, s.stamp, ?::text, ?::bigint, ?::text, ?::text, ?::text,
+         ?::text, ?::integer, ?::integer, ?::integer, ?::bigint FROM s
+  RETURNING id),
+d AS (
+  INSERT INTO dialogs (user_id, peer_id, visible, changed_us)
+  SELECT ?::bigint, ?::bigint, 1, s.stamp FROM s UNION ALL SELECT ?::bigint, ?::bigint, 1, s.stamp FROM s
+  ON CONFLICT (user_id, peer_id) DO UPDATE SET visible = excluded.visible, changed_us = excluded.changed_us)
+SELECT id FROM m`;
 
 export interface StoredMedia {
   mediaType: 'image' | 'video';
@@ -25,7 +47,7 @@ export interface StoredMedia {
 
 /** A message just stored, and what its push needs, read in the same transaction. */
 interface NewRow {
-  row: MessageRow;
+  id: number;
   push: PushPlan;
 }
 
@@ -49,6 +71,7 @@ interface Logger {
 export class ChatService {
   constructor(
     private readonly _db: Storage,
+    private readonly _clock: ChangeClock,
     private readonly _users: UserService,
     private readonly _hub: RealtimeHub,
     private readonly _media: MediaStore,
@@ -63,8 +86,10 @@ export class ChatService {
     await this._requirePeer(senderId, input.receiverId, Texts.selfMessage);
     const text = storableText(input.text);
     checkMessageText(text, Boolean(input.media));
-    const row = await this._db.write(() => this._sendWork(senderId, input.receiverId, text, input.replyToId ?? null, input.media ?? null));
-    return this._announceNew(row);
+    const stored = await this._db.write(() =>
+      this._sendWork(senderId, input.receiverId, text, input.replyToId ?? null, input.media ?? null),
+    );
+    return this._announceNew(stored);
   }
 
   private *_sendWork(
@@ -74,7 +99,11 @@ export class ChatService {
     replyToId: number | null,
     media: StoredMedia | null,
   ): Work<NewRow> {
-    const stamp = yield* nextStamp();
+    const push = yield* this._push.plan(senderId, receiverId);
+    // On PostgreSQL the stamp comes with the insert, after the checks: a new message depends on nothing that
+    // another writer could change meanwhile but the quoted message, and a quote deleted a moment before
+    // reads as deleted either way.
+    const stamp = this._db.engine === 'postgres' ? null : yield* nextStamp();
     if (replyToId !== null) {
       const quoted = yield* this._reads.visibleMessageWork(senderId, replyToId);
       const [low, high] = pairOf(senderId, receiverId);
@@ -82,7 +111,7 @@ export class ChatService {
         throw new ApiError(422, Texts.replyNotFound);
       }
     }
-    return yield* this._insert(stamp, senderId, receiverId, text, replyToId, null, media);
+    return { id: yield* this._insert(stamp, senderId, receiverId, text, replyToId, null, media), push };
   }
 
   async forward(userId: number, messageId: number, receiverId: number): Promise<MessageJson> {
@@ -90,6 +119,7 @@ export class ChatService {
   }
 
   private *_forwardWork(userId: number, messageId: number, receiverId: number): Work<NewRow> {
+    const push = yield* this._push.plan(userId, receiverId);
     const stamp = yield* nextStamp();
     const original = yield* this._reads.visibleMessageWork(userId, messageId);
     if (!original) throw new ApiError(404, Texts.messageNotFound);
@@ -111,7 +141,7 @@ export class ChatService {
             sizeBytes: original.media_size_bytes ?? 0,
           }
         : null;
-    return yield* this._insert(stamp, userId, receiverId, original.text, null, fromName, media);
+    return { id: yield* this._insert(stamp, userId, receiverId, original.text, null, fromName, media), push };
   }
 
   async edit(userId: number, messageId: number, newText: string): Promise<MessageJson> {
@@ -244,31 +274,21 @@ export class ChatService {
   }
 
   /**
-   * Stores a new message and shows the conversation to both sides; answers the stored row and the receiver's
-   * push devices, both read inside the same transaction.
+   * Stores a new message and shows the conversation to both sides; answers its id. What the push needs is
+   * read before the stamp is taken and the stored row after the commit: on PostgreSQL the stamp holds every
+   * other writer off until the commit, so the statements between the two are kept to the writes.
    */
   private *_insert(
-    stamp: number,
+    stamp: number | null,
     senderId: number,
     receiverId: number,
     text: string,
     replyToId: number | null,
     forwardedFromName: string | null,
     media: StoredMedia | null,
-  ): Work<NewRow> {
+  ): Work<number> {
     const [low, high] = pairOf(senderId, receiverId);
-    const inserted = yield* get<{ id: number }>(
-      `INSERT INTO messages (sender_id, receiver_id, user_low, user_high, text, created_us, changed_us,
-                             forwarded_from_name, reply_to_id, media_type, media_file, media_thumb_file,
-                             media_mime_type, media_width, media_height, media_duration_seconds, media_size_bytes)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      senderId,
-      receiverId,
-      low,
-      high,
-      text,
-      stamp,
-      stamp,
+    const values = [
       forwardedFromName,
       replyToId,
       media?.mediaType ?? null,
@@ -279,6 +299,22 @@ export class ChatService {
       media?.height ?? null,
       media?.durationSeconds ?? null,
       media?.sizeBytes ?? null,
+    ];
+    if (stamp === null) {
+      const now = this._clock.nowMicros();
+      const row = yield* lastGet<{ id: number }>(INSERT_STAMPED_MESSAGE, now, senderId, receiverId, low, high, text, ...values, senderId, receiverId, receiverId, senderId);
+      return row!.id;
+    }
+    const inserted = yield* get<{ id: number }>(
+      `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      senderId,
+      receiverId,
+      low,
+      high,
+      text,
+      stamp,
+      stamp,
+      ...values,
     );
     // Both sides' list entries in one statement.
     yield* run(
@@ -291,13 +327,13 @@ export class ChatService {
       senderId,
       stamp,
     );
-    // Read back rather than echoed: the answer, the frames and the push carry exactly what was stored.
-    const row = (yield* this._reads.messageByIdWork(inserted!.id))!;
-    return { row, push: yield* this._push.plan(senderId, receiverId) };
+    return inserted!.id;
   }
 
   /** Frames and pushes for a committed new message. */
-  private _announceNew({ row, push }: NewRow): MessageJson {
+  private async _announceNew({ id, push }: NewRow): Promise<MessageJson> {
+    // Read back rather than echoed: the answer, the frames and the push carry exactly what was stored.
+    const row = (await this._reads.messageById(id))!;
     const json = messageJson(row);
     // The receiver first: the sender's own device already has the message from the HTTP answer.
     this._hub.sendToUsers([row.receiver_id, row.sender_id], json);
@@ -402,8 +438,14 @@ export class ChatService {
   }
 
   private *_touchDialogs(a: number, b: number, stamp: number): Work<void> {
-    yield* this._touchDialog(a, b, stamp);
-    yield* this._touchDialog(b, a, stamp);
+    yield* run(
+      'UPDATE dialogs SET changed_us = ? WHERE (user_id = ? AND peer_id = ?) OR (user_id = ? AND peer_id = ?)',
+      stamp,
+      a,
+      b,
+      b,
+      a,
+    );
   }
 
   private async _sendToViewers(parties: number[], messageId: number, frame: object): Promise<void> {

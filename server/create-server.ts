@@ -324,7 +324,7 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
   log = app.log;
   const chatReads = new ChatReads(db, users);
   const messagePush = new MessagePush(pushSender, app.log);
-  const chats = new ChatService(db, users, hub, media, chatReads, messagePush, app.log);
+  const chats = new ChatService(db, clock, users, hub, media, chatReads, messagePush, app.log);
 
   hub.onPresenceChange = async (userId, online, atMicros) => {
     const presence = online

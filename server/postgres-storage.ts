@@ -93,7 +93,8 @@ export class PostgresStorage implements Storage {
   ) {}
 
   static async open(options: PostgresOptions, clock: ChangeClock): Promise<PostgresStorage> {
-    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 20, types });
+    // Pipelined: a statement and the COMMIT behind it go out together (see lastGet).
+    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 20, types, pipeline: true });
     // An idle connection the server drops must not take the process with it; the next query reconnects.
     pool.on('error', (err) => options.log?.warn({ err: err.message }, 'database connection lost'));
     try {
@@ -138,16 +139,21 @@ export class PostgresStorage implements Storage {
   private async _transaction<T>(begin: string, work: () => Work<T>): Promise<T> {
     const client = await this._pool.connect();
     let broken = false;
+    const state = { ended: false };
     try {
-      await client.query(begin);
+      // BEGIN goes out with the first statement: nothing waits for its answer but that statement.
+      const begun = client.query(begin);
+      begun.catch(() => undefined);
       try {
-        const result = await this._drive(client, work());
-        await client.query('COMMIT');
+        const result = await this._drive(client, work(), state, begun);
+        if (!state.ended) await client.query('COMMIT');
         return result;
       } catch (err) {
-        await client.query('ROLLBACK').catch(() => {
-          broken = true;
-        });
+        if (!state.ended) {
+          await client.query('ROLLBACK').catch(() => {
+            broken = true;
+          });
+        }
         throw err;
       }
     } finally {
@@ -156,19 +162,51 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  private async _drive<T>(client: pg.PoolClient, work: Work<T>): Promise<T> {
+  /**
+   * Runs the body's steps one after another. The first goes out right behind BEGIN (pipelined), and the
+   * body's `lastGet` right ahead of COMMIT, so neither costs a round trip of its own.
+   */
+  private async _drive<T>(client: pg.PoolClient, work: Work<T>, state: { ended: boolean }, begun: Promise<unknown>): Promise<T> {
+    let pendingBegin: Promise<unknown> | null = begun;
     let step = work.next();
     while (!step.done) {
+      if (state.ended) throw new Error('a statement after the last one of its transaction');
       let result: unknown;
       try {
-        result = await this._execute(client, step.value);
+        const current = step.value;
+        const outcome =
+          current.kind !== 'stamp' && current.kind !== 'cursor' && current.last
+            ? this._lastStatement(client, current, state)
+            : this._execute(client, current);
+        if (pendingBegin) {
+          const opening = pendingBegin;
+          pendingBegin = null;
+          await opening.catch(async (err: unknown) => {
+            await outcome.catch(() => undefined);
+            throw err;
+          });
+        }
+        result = await outcome;
       } catch (err) {
         step = work.throw(err);
         continue;
       }
       step = work.next(result);
     }
+    if (pendingBegin) await pendingBegin;
     return step.value;
+  }
+
+  /** The statement and the COMMIT behind it, sent together; the COMMIT of a failed statement rolls back. */
+  private async _lastStatement(client: pg.PoolClient, step: Step & { kind: 'get' | 'all' | 'run' }, state: { ended: boolean }): Promise<unknown> {
+    const statement = this._execute(client, step);
+    const commit = client.query('COMMIT');
+    state.ended = true;
+    const [result, committed] = await Promise.allSettled([statement, commit]);
+    if (result.status === 'rejected') throw result.reason;
+    if (committed.status === 'rejected') throw committed.reason;
+    if (committed.value.command !== 'COMMIT') throw new Error('the transaction was rolled back');
+    return result.value;
   }
 
   private async _execute(client: pg.PoolClient, step: Step): Promise<unknown> {

@@ -40,7 +40,13 @@ export interface RunResult {
 
 /** One step a transaction's body asks its engine for. */
 export type Step =
-  | { readonly kind: 'get' | 'all' | 'run'; readonly sql: Sql; readonly params: readonly unknown[] }
+  | {
+      readonly kind: 'get' | 'all' | 'run';
+      readonly sql: Sql;
+      readonly params: readonly unknown[];
+      /** The body's last statement: it returns right after its result (see `lastGet`). */
+      readonly last?: boolean;
+    }
   /** A change stamp for this transaction's changes: see the engines for how they stay in commit order. */
   | { readonly kind: 'stamp' }
   /** The sync cursor of an answer read in this snapshot; see ChangeClock.cursorStamp. */
@@ -58,6 +64,15 @@ export function* all<T>(sql: Sql, ...params: unknown[]): Work<T[]> {
 
 export function* run(sql: Sql, ...params: unknown[]): Work<RunResult> {
   return (yield { kind: 'run', sql, params }) as RunResult;
+}
+
+/**
+ * `get` for the last statement of a write transaction: the body must return once it has the result. On
+ * PostgreSQL the COMMIT is sent right behind the statement, without waiting for its answer, so a transaction
+ * holding the change clock holds it for one round trip less.
+ */
+export function* lastGet<T>(sql: Sql, ...params: unknown[]): Work<T | undefined> {
+  return (yield { kind: 'get', sql, params, last: true }) as T | undefined;
 }
 
 /**

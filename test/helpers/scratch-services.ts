@@ -69,8 +69,12 @@ async function waitFor<T>(what: string, attempt: () => Promise<T>, timeoutMs = 3
   }
 }
 
-/** A PostgreSQL cluster with one database, "quorvi", owned by the user "quorvi". */
-export async function startScratchPostgres(): Promise<ScratchService> {
+/**
+ * A PostgreSQL cluster with one database, "quorvi", owned by the user "quorvi". For tests it syncs nothing;
+ * `commitsLikeSqlite` keeps fsync on but does not wait for a commit to reach the disk, which is how the
+ * server's SQLite commits (WAL, synchronous=NORMAL): the setting a benchmark compares the engines under.
+ */
+export async function startScratchPostgres(options: { commitsLikeSqlite?: boolean } = {}): Promise<ScratchService> {
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvi-pg-'));
@@ -98,14 +102,13 @@ export async function startScratchPostgres(): Promise<ScratchService> {
   try {
     run('initdb', ['-D', data, '-U', 'quorvi', '--auth=scram-sha-256', `--pwfile=${pwfile}`, '-E', 'UTF8', '--locale=C']);
     const port = await freePort();
-    // A scratch cluster: durability is not what is tested here, speed of the suites is.
+    // A scratch cluster for tests: durability is not what is tested there, speed of the suites is.
     const settings = [
       `-p ${port}`,
       "-c listen_addresses='127.0.0.1'",
       `-c unix_socket_directories='${dir}'`,
-      '-c fsync=off',
+      ...(options.commitsLikeSqlite ? [] : ['-c fsync=off', '-c full_page_writes=off']),
       '-c synchronous_commit=off',
-      '-c full_page_writes=off',
       '-c max_connections=300',
     ].join(' ');
     run('pg_ctl', ['start', '-D', data, '-w', '-t', '60', '-l', path.join(dir, 'server.log'), '-o', settings]);
