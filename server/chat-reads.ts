@@ -73,7 +73,7 @@ export class ChatReads {
 
   private *_syncDialogs(userId: number, sinceUs: number | null): Work<DialogSyncJson> {
     // Taken before the reads: see ChangeClock.cursorStamp for why that loses nothing.
-    const cursor = yield* cursorStamp();
+    const cursor = yield* cursorStamp(userId);
     if (sinceUs === null) {
       return { dialogs: yield* this._dialogs(userId), removed_peer_ids: [], server_time: formatIsoMicros(cursor) };
     }
@@ -98,7 +98,7 @@ export class ChatReads {
     await this._users.require(peerId);
     const [low, high] = pairOf(userId, peerId);
     return this._db.read(function* () {
-      const cursor = yield* cursorStamp();
+      const cursor = yield* cursorStamp(userId, peerId);
       if (sinceUs === null) {
         const rows = yield* all<MessageRow>(FULL_CONVERSATION, low, high, userId);
         return { messages: rows.map(messageJson), removed_message_ids: [], server_time: formatIsoMicros(cursor) };

@@ -12,17 +12,21 @@ import type { UserService } from './user-service';
 export const MESSAGE_TEXT_MAX = 4096;
 
 const USER_EXISTS = 'SELECT 1 FROM users WHERE id = ?';
+const MESSAGE_PARTIES = 'SELECT sender_id, receiver_id FROM messages WHERE id = ?';
 
 const MESSAGE_COLUMNS = `sender_id, receiver_id, user_low, user_high, text, created_us, changed_us, forwarded_from_name,
   reply_to_id, media_type, media_file, media_thumb_file, media_mime_type, media_width, media_height,
   media_duration_seconds, media_size_bytes`;
 
 /**
- * A new message on PostgreSQL in one statement: the stamp, the row and both sides' list entries, sent together
- * with the COMMIT. The stamp's lock on the change clock is then held for a single round trip, which is what
- * bounds how many messages per second all instances together can store.
+ * A new message on PostgreSQL in one statement: the stamp of both sides' clocks (as TAKE_STAMP takes it), the
+ * row and both sides' list entries, sent together with the COMMIT. The clocks' locks are then held for a
+ * single round trip, which is what bounds how many messages per second one conversation can take.
  */
-const INSERT_STAMPED_MESSAGE = `WITH s AS (UPDATE change_clock SET stamp = GREATEST(stamp + 1, ?::bigint) RETURNING stamp),
+const INSERT_STAMPED_MESSAGE = `WITH locked AS (
+  SELECT stamp FROM change_clocks WHERE user_id IN (?::bigint, ?::bigint) ORDER BY user_id FOR UPDATE),
+s AS (SELECT GREATEST(MAX(stamp) + 1, ?::bigint) AS stamp FROM locked),
+raised AS (UPDATE change_clocks SET stamp = s.stamp FROM s WHERE user_id IN (?::bigint, ?::bigint)),
 m AS (
   INSERT INTO messages (${MESSAGE_COLUMNS})
   SELECT ?::bigint, ?::bigint, ?::bigint, ?::bigint, ?::text, s.stamp, s.stamp, ?::text, ?::bigint, ?::text, ?::text, ?::text,
@@ -103,7 +107,7 @@ export class ChatService {
     // On PostgreSQL the stamp comes with the insert, after the checks: a new message depends on nothing that
     // another writer could change meanwhile but the quoted message, and a quote deleted a moment before
     // reads as deleted either way.
-    const stamp = this._db.engine === 'postgres' ? null : yield* nextStamp();
+    const stamp = this._db.engine === 'postgres' ? null : yield* nextStamp(senderId, receiverId);
     if (replyToId !== null) {
       const quoted = yield* this._reads.visibleMessageWork(senderId, replyToId);
       const [low, high] = pairOf(senderId, receiverId);
@@ -120,7 +124,8 @@ export class ChatService {
 
   private *_forwardWork(userId: number, messageId: number, receiverId: number): Work<NewRow> {
     const push = yield* this._push.plan(userId, receiverId);
-    const stamp = yield* nextStamp();
+    // The original's conversation has the forwarder in it too, so this waits for a deletion of it.
+    const stamp = yield* nextStamp(userId, receiverId);
     const original = yield* this._reads.visibleMessageWork(userId, messageId);
     if (!original) throw new ApiError(404, Texts.messageNotFound);
     if (receiverId === userId) throw new ApiError(422, Texts.selfMessage);
@@ -159,7 +164,7 @@ export class ChatService {
   }
 
   private *_editWork(userId: number, messageId: number, text: string): Work<{ changed: boolean; row: MessageRow }> {
-    const stamp = yield* nextStamp();
+    const stamp = yield* this._stampOfMessage(userId, messageId);
     const row = yield* this._reads.visibleMessageWork(userId, messageId);
     if (!row) throw new ApiError(404, Texts.messageNotFound);
     if (row.sender_id !== userId) throw new ApiError(403, Texts.editOwnOnly);
@@ -179,7 +184,7 @@ export class ChatService {
   }
 
   private *_deleteWork(userId: number, messageId: number, forAll: boolean): Work<{ peerId: number; orphaned: string[] }> {
-    const stamp = yield* nextStamp();
+    const stamp = yield* this._stampOfMessage(userId, messageId);
     const row = yield* this._reads.visibleMessageWork(userId, messageId);
     if (!row) throw new ApiError(404, Texts.messageNotFound);
     if (forAll && row.sender_id !== userId) throw new ApiError(403, Texts.deleteForAllOwnOnly);
@@ -214,7 +219,7 @@ export class ChatService {
   }
 
   private *_pinWork(userId: number, messageId: number, pinned: boolean): Work<{ parties: number[]; unpinnedIds: number[] }> {
-    const stamp = yield* nextStamp();
+    const stamp = yield* this._stampOfMessage(userId, messageId);
     const row = yield* this._reads.visibleMessageWork(userId, messageId);
     if (!row) throw new ApiError(404, Texts.messageNotFound);
     const [low, high] = pairOf(row.sender_id, row.receiver_id);
@@ -246,7 +251,7 @@ export class ChatService {
   }
 
   private *_markReadWork(userId: number, peerId: number): Work<number> {
-    const stamp = yield* nextStamp();
+    const stamp = yield* nextStamp(userId, peerId);
     const result = yield* run(
       'UPDATE messages SET is_read = 1, changed_us = ? WHERE receiver_id = ? AND sender_id = ? AND is_read = 0 AND is_deleted = 0',
       stamp,
@@ -267,6 +272,15 @@ export class ChatService {
   }
 
   // ---- internals ----
+
+  /**
+   * The stamp for a change to one message: its conversation's two sides. Which conversation a message is in
+   * never changes, so it is read before the stamp; whether the caller may change it is checked after.
+   */
+  private *_stampOfMessage(userId: number, messageId: number): Work<number> {
+    const pair = yield* get<{ sender_id: number; receiver_id: number }>(MESSAGE_PARTIES, messageId);
+    return yield* (pair ? nextStamp(pair.sender_id, pair.receiver_id) : nextStamp(userId));
+  }
 
   private async _requirePeer(userId: number, peerId: number, selfText: string): Promise<void> {
     if (peerId === userId) throw new ApiError(422, selfText);
@@ -302,7 +316,16 @@ export class ChatService {
     ];
     if (stamp === null) {
       const now = this._clock.nowMicros();
-      const row = yield* lastGet<{ id: number }>(INSERT_STAMPED_MESSAGE, now, senderId, receiverId, low, high, text, ...values, senderId, receiverId, receiverId, senderId);
+      const row = yield* lastGet<{ id: number }>(
+        INSERT_STAMPED_MESSAGE,
+        senderId,
+        receiverId,
+        now,
+        senderId,
+        receiverId,
+        ...[senderId, receiverId, low, high, text, ...values],
+        ...[senderId, receiverId, receiverId, senderId],
+      );
       return row!.id;
     }
     const inserted = yield* get<{ id: number }>(
@@ -351,7 +374,7 @@ export class ChatService {
 
   private *_clearWork(userId: number, peerId: number, forAll: boolean, removeDialog: boolean): Work<string[]> {
     const [low, high] = pairOf(userId, peerId);
-    const stamp = yield* nextStamp();
+    const stamp = yield* nextStamp(userId, peerId);
     let orphaned: string[] = [];
     if (forAll) {
       orphaned = yield* this._tombstone('m.user_low = ? AND m.user_high = ?', [low, high], stamp);

@@ -7,6 +7,7 @@
  * the same shape: flags are integers 0/1, times are microseconds in BIGINT, ids are BIGINT identities. User
  * name keys sort bytewise ("C"), as SQLite's BINARY does, so search results come in the same order on both.
  * UNIQUE constraints are named <table>_<column>_unique: a conflict names its column (uniqueViolationColumn).
+ * Every user has a change clock (change_clocks), made with the user.
  */
 export const MIGRATIONS: readonly string[] = [
   `
@@ -108,12 +109,18 @@ CREATE TABLE push_tokens (
 );
 CREATE INDEX push_tokens_user ON push_tokens(user_id);
 
--- The change clock: the last stamp handed out. Every stamped transaction raises it first and holds its row
--- lock until it commits, so stamps are handed out in commit order (see PostgresStorage).
-CREATE TABLE change_clock (
-  id INTEGER PRIMARY KEY CHECK (id = 1),
+-- The change clocks: per user, the last stamp of a change to what that user's syncs read. A stamped
+-- transaction raises the clocks of the users it names and holds their row locks until it commits, so
+-- stamps that a user's syncs compare are handed out in commit order (see PostgresStorage).
+CREATE TABLE change_clocks (
+  user_id BIGINT PRIMARY KEY REFERENCES users(id),
   stamp BIGINT NOT NULL
 );
-INSERT INTO change_clock (id, stamp) VALUES (1, 0);
+CREATE FUNCTION users_change_clock() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO change_clocks (user_id, stamp) VALUES (NEW.id, NEW.changed_us);
+  RETURN NEW;
+END $$;
+CREATE TRIGGER users_change_clock AFTER INSERT ON users FOR EACH ROW EXECUTE FUNCTION users_change_clock();
 `,
 ];

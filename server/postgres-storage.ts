@@ -16,19 +16,24 @@ export interface PostgresOptions {
 }
 
 /**
- * Raises the clock row and answers the new stamp. The row lock this takes is held until the transaction ends,
- * so the next stamped transaction waits here until this one has committed (or rolled back) and then reads the
- * raised value: stamps are handed out in commit order, on every instance alike. The instance's wall clock only
- * keeps stamps near real time (they are the messages' timestamps); it never decides their order.
+ * Locks the clocks of the named users (in id order, so two transactions never wait for each other in a
+ * circle), raises them all to one stamp above the highest and answers it. The row locks are held until the
+ * transaction ends, so the next transaction naming one of these users waits here until this one has committed
+ * (or rolled back) and then reads the raised value: for every user, stamps are handed out in commit order, on
+ * every instance alike. The instance's wall clock only keeps stamps near real time (they are the messages'
+ * timestamps); it never decides their order. Transactions naming other users do not wait at all.
  */
-const TAKE_STAMP = 'UPDATE change_clock SET stamp = GREATEST(stamp + 1, $1) RETURNING stamp';
+export const TAKE_STAMP = `WITH locked AS (SELECT stamp FROM change_clocks WHERE user_id = ANY($1::bigint[]) ORDER BY user_id FOR UPDATE),
+s AS (SELECT GREATEST(MAX(stamp) + 1, $2::bigint) AS stamp FROM locked),
+raised AS (UPDATE change_clocks SET stamp = s.stamp FROM s WHERE user_id = ANY($1::bigint[]))
+SELECT stamp FROM s`;
 /**
- * The cursor of a snapshot: one above the last stamp it sees. Every transaction it does not see has either not
- * taken its stamp yet or holds the clock's lock with the very next one, so its stamp is at least the cursor;
- * deltas select stamps >= cursor. A transaction that took a stamp and then rolled back leaves a gap, never a
- * change that is missed.
+ * The cursor of a snapshot about some users: one above the highest of their clocks it sees. Every transaction
+ * changing what it reads and not in it names one of these users, so it has either not taken its stamp yet or
+ * holds that clock's lock with a larger stamp than the snapshot's: its stamp is at least the cursor, and
+ * deltas select stamps >= cursor. A transaction that rolled back leaves no trace in the clocks.
  */
-const READ_CURSOR = 'SELECT stamp + 1 AS cursor FROM change_clock';
+const READ_CURSOR = 'SELECT COALESCE(MAX(stamp), 0) + 1 AS cursor FROM change_clocks WHERE user_id = ANY($1::bigint[])';
 
 /** Deadlocks and serialization failures: the transaction did nothing and may simply run again. */
 const RETRYABLE = new Set(['40P01', '40001']);
@@ -80,9 +85,10 @@ type Queryable = pg.Pool | pg.PoolClient;
 /**
  * The PostgreSQL engine, for several instances sharing one database. The schema is created and migrated at
  * start, under an advisory lock so that instances starting together do not race. Write transactions run at
- * READ COMMITTED; every one that changes what syncs report takes its stamp first (TAKE_STAMP), which makes
- * those transactions run one after another: what one of them read before writing stays true until it commits,
- * as on SQLite. Reads take a REPEATABLE READ snapshot, so one answer is one consistent state.
+ * READ COMMITTED; every one that changes what syncs report takes its stamp (TAKE_STAMP) for the users whose
+ * syncs see the change, which makes the transactions about one user run one after another: what one of them
+ * read of that user's conversations before writing stays true until it commits, as on SQLite. Reads take a
+ * REPEATABLE READ snapshot, so one answer is one consistent state.
  */
 export class PostgresStorage implements Storage {
   readonly engine = 'postgres' as const;
@@ -211,11 +217,13 @@ export class PostgresStorage implements Storage {
 
   private async _execute(client: pg.PoolClient, step: Step): Promise<unknown> {
     switch (step.kind) {
-      case 'stamp':
-        return (await client.query<{ stamp: number }>({ name: 'take_stamp', text: TAKE_STAMP, values: [this._clock.nowMicros()] }))
-          .rows[0].stamp;
+      case 'stamp': {
+        const values = [step.userIds, this._clock.nowMicros()];
+        return (await client.query<{ stamp: number }>({ name: 'take_stamp', text: TAKE_STAMP, values })).rows[0].stamp;
+      }
       case 'cursor':
-        return (await client.query<{ cursor: number }>({ name: 'read_cursor', text: READ_CURSOR })).rows[0].cursor;
+        return (await client.query<{ cursor: number }>({ name: 'read_cursor', text: READ_CURSOR, values: [step.userIds] }))
+          .rows[0].cursor;
       case 'get':
         return (await this._query(client, step.sql, step.params)).rows[0];
       case 'all':

@@ -48,9 +48,9 @@ export type Step =
       readonly last?: boolean;
     }
   /** A change stamp for this transaction's changes: see the engines for how they stay in commit order. */
-  | { readonly kind: 'stamp' }
+  | { readonly kind: 'stamp'; readonly userIds: readonly number[] }
   /** The sync cursor of an answer read in this snapshot; see ChangeClock.cursorStamp. */
-  | { readonly kind: 'cursor' };
+  | { readonly kind: 'cursor'; readonly userIds: readonly number[] };
 
 export type Work<T> = Generator<Step, T, unknown>;
 
@@ -76,17 +76,23 @@ export function* lastGet<T>(sql: Sql, ...params: unknown[]): Work<T | undefined>
 }
 
 /**
- * The stamp of the transaction's changes, strictly above every stamp committed before and below every stamp
- * committed after it. Take it once per transaction, before the reads that decide what to write: on PostgreSQL
- * it also makes the transaction wait for every other stamped one, so what it read stays true until it commits.
+ * The stamp of the transaction's changes to what the syncs of `userIds` read (their conversations, their
+ * list entries, and, for a profile, the users who list its owner). It is strictly above every stamp committed
+ * before by a transaction naming any of these users, and below every stamp committed after. Take it before the
+ * reads that decide what to write: on PostgreSQL it also makes the transaction wait for every other one naming
+ * one of these users, so what it read of them stays true until it commits. Transactions naming none of the
+ * same users run side by side.
  */
-export function* nextStamp(): Work<number> {
-  return (yield { kind: 'stamp' }) as number;
+export function* nextStamp(...userIds: number[]): Work<number> {
+  return (yield { kind: 'stamp', userIds }) as number;
 }
 
-/** The cursor an answer hands out: every change not in this snapshot carries a stamp at or above it. */
-export function* cursorStamp(): Work<number> {
-  return (yield { kind: 'cursor' }) as number;
+/**
+ * The cursor of an answer read in this snapshot about `userIds` (a user's conversation list: that user; a
+ * conversation: both sides): every change to it not in this snapshot carries a stamp at or above the cursor.
+ */
+export function* cursorStamp(...userIds: number[]): Work<number> {
+  return (yield { kind: 'cursor', userIds }) as number;
 }
 
 export interface Storage {

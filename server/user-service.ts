@@ -3,8 +3,19 @@ import { checkProfileNames, searchTextOf } from './auth-service';
 import { formatIsoOrNull, type ChangeClock } from './change-clock';
 import { USER_BY_ID, USER_BY_USERNAME, USER_COLUMNS, userJson, type UserJson, type UserRow } from './json-forms';
 import type { RealtimeHub } from './realtime-hub';
-import { dialect, get, nextStamp, run, type Storage } from './storage';
+import { all, dialect, get, nextStamp, run, type Storage, type Work } from './storage';
 import { storableText } from './text-input';
+
+/**
+ * The stamp for a change to a user's profile: it shows in the conversation lists of everybody who lists the
+ * user, so their syncs see it too. The user's own clock is taken first, which holds off any new conversation
+ * with them; then the list of those who list them is complete, and their clocks are taken with it.
+ */
+function* profileStamp(userId: number): Work<number> {
+  yield* nextStamp(userId);
+  const listedBy = yield* all<{ user_id: number }>('SELECT user_id FROM dialogs WHERE peer_id = ?', userId);
+  return yield* nextStamp(userId, ...listedBy.map((row) => row.user_id));
+}
 
 /** Search answers are capped: a one-letter query must not return the whole user table. */
 export const SEARCH_LIMIT = 20;
@@ -97,7 +108,7 @@ export class UserService {
     const about = storableText(bio.trim());
     checkProfileNames(first, last, about);
     return this._db.write(function* () {
-      const stamp = yield* nextStamp();
+      const stamp = yield* profileStamp(userId);
       const current = yield* get<UserRow>(USER_BY_ID, userId);
       if (!current) throw new ApiError(404, Texts.userNotFound);
       yield* run(
@@ -116,7 +127,7 @@ export class UserService {
   /** Points the user at a newly stored avatar file; returns the previous file so the caller can remove it. */
   setAvatar(userId: number, fileName: string): Promise<{ user: UserRow; previousFile: string | null }> {
     return this._db.write(function* () {
-      const stamp = yield* nextStamp();
+      const stamp = yield* profileStamp(userId);
       const previous = yield* get<UserRow>(USER_BY_ID, userId);
       if (!previous) throw new ApiError(404, Texts.userNotFound);
       yield* run(

@@ -29,7 +29,8 @@ describe('stamps on PostgreSQL', () => {
     await control.connect();
     await db.run(
       `INSERT INTO users (id, username, username_key, first_name, search_text, password_hash, created_us, changed_us)
-       VALUES (1, 'a', 'a', 'a', 'a', 'x', 1, 1), (2, 'b', 'b', 'b', 'b', 'x', 1, 1)`,
+       VALUES (1, 'a', 'a', 'a', 'a', 'x', 1, 1), (2, 'b', 'b', 'b', 'b', 'x', 1, 1), (3, 'c', 'c', 'c', 'c', 'x', 1, 1),
+              (4, 'd', 'd', 'd', 'd', 'x', 1, 1)`,
     );
   });
   afterAll(async () => {
@@ -38,10 +39,14 @@ describe('stamps on PostgreSQL', () => {
     await scratch?.drop();
   });
 
-  const insertMessage = (text: string, stamp: number) =>
+  const insertMessage = (text: string, stamp: number, [from, to] = [1, 2]) =>
     run(
       `INSERT INTO messages (sender_id, receiver_id, user_low, user_high, text, created_us, changed_us)
-       VALUES (1, 2, 1, 2, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      from,
+      to,
+      Math.min(from, to),
+      Math.max(from, to),
       text,
       stamp,
       stamp,
@@ -57,31 +62,37 @@ describe('stamps on PostgreSQL', () => {
     // holds), as a slow request would.
     await control.query('SELECT pg_advisory_lock(4242)');
     const first = db.write(function* () {
-      const stamp = yield* nextStamp();
+      const stamp = yield* nextStamp(1, 2);
       yield* insertMessage('first', stamp);
       yield* get('SELECT pg_advisory_xact_lock_shared(4242)');
       return stamp;
     });
     await waitUntil(async () => (await waiting('advisory')) === 1, 'the first writer to stall');
 
-    // A second writer starts later and would be quicker: it waits for the first instead of committing a
-    // larger stamp ahead of it.
+    // A second writer on the same conversation starts later and would be quicker: it waits for the first
+    // instead of committing a larger stamp ahead of it. One on another conversation goes ahead.
     let secondDone = false;
     const second = db
       .write(function* () {
-        const stamp = yield* nextStamp();
-        yield* insertMessage('second', stamp);
+        const stamp = yield* nextStamp(2, 1);
+        yield* insertMessage('second', stamp, [2, 1]);
         return stamp;
       })
       .finally(() => {
         secondDone = true;
       });
     await waitUntil(async () => (await waiting('transactionid')) === 1, 'the second writer to wait for the first');
+    const elsewhere = await db.write(function* () {
+      const stamp = yield* nextStamp(3, 4);
+      yield* insertMessage('elsewhere', stamp, [3, 4]);
+      return stamp;
+    });
 
     // A reader is not held up by either, and its cursor stays at or below the stamp still open.
     const answer = await db.read(function* () {
-      const cursor = yield* cursorStamp();
-      return { cursor, texts: (yield* all<{ text: string }>('SELECT text FROM messages')).map((r) => r.text) };
+      const cursor = yield* cursorStamp(1, 2);
+      const rows = yield* all<{ text: string }>('SELECT text FROM messages WHERE user_low = 1 AND user_high = 2');
+      return { cursor, texts: rows.map((r) => r.text) };
     });
     expect(answer.texts).toEqual([]);
     expect(secondDone).toBe(false);
@@ -90,21 +101,47 @@ describe('stamps on PostgreSQL', () => {
     const [firstStamp, secondStamp] = await Promise.all([first, second]);
     expect(secondStamp).toBeGreaterThan(firstStamp);
     expect(answer.cursor).toBeLessThanOrEqual(firstStamp);
-    const delta = await db.all<{ text: string }>('SELECT text FROM messages WHERE changed_us >= ? ORDER BY changed_us', answer.cursor);
+    const delta = await db.all<{ text: string }>(
+      'SELECT text FROM messages WHERE user_low = 1 AND user_high = 2 AND changed_us >= ? ORDER BY changed_us',
+      answer.cursor,
+    );
     expect(delta.map((r) => r.text)).toEqual(['first', 'second']);
+    expect(elsewhere).toBeGreaterThan(0);
+  });
+
+  test('a stamp over several users waits for an open transaction on any one of them', async () => {
+    await control.query('SELECT pg_advisory_lock(4343)');
+    const open = db.write(function* () {
+      const stamp = yield* nextStamp(3);
+      yield* get('SELECT pg_advisory_xact_lock_shared(4343)');
+      return stamp;
+    });
+    await waitUntil(async () => (await waiting('advisory')) === 1, 'the open transaction to stall');
+    let wideDone = false;
+    const wide = db.write(() => nextStamp(1, 3, 4)).finally(() => {
+      wideDone = true;
+    });
+    await waitUntil(async () => (await waiting('transactionid')) === 1, 'the wide stamp to wait');
+    const cursorOf4 = await db.read(() => cursorStamp(4));
+    expect(wideDone).toBe(false);
+    await control.query('SELECT pg_advisory_unlock(4343)');
+    const [openStamp, wideStamp] = await Promise.all([open, wide]);
+    expect(wideStamp).toBeGreaterThan(openStamp);
+    expect(wideStamp).toBeGreaterThanOrEqual(cursorOf4);
+    // All three clocks now stand at the wide stamp.
+    for (const user of [1, 3, 4]) expect(await db.read(() => cursorStamp(user))).toBe(wideStamp + 1);
   });
 
   test('a transaction that rolls back hands out no stamp: the cursor stays one above the last committed one', async () => {
-    const before = await db.read(() => cursorStamp());
+    const committed = await db.write(() => nextStamp(1, 2));
     await expect(
       db.write(function* () {
-        yield* nextStamp();
+        yield* nextStamp(1, 2);
         throw new Error('refused');
       }),
     ).rejects.toThrow('refused');
-    const stamp = await db.write(() => nextStamp());
-    expect(stamp).toBeGreaterThanOrEqual(before);
-    expect(await db.read(() => cursorStamp())).toBe(stamp + 1);
+    expect(await db.read(() => cursorStamp(1, 2))).toBe(committed + 1);
+    expect(await db.write(() => nextStamp(1))).toBeGreaterThan(committed);
   });
 
   test('stamps follow the wall clock, yet never go back when an instance\'s clock is behind', async () => {
@@ -112,10 +149,10 @@ describe('stamps on PostgreSQL', () => {
     const ahead = await PostgresStorage.open({ url: scratch.databaseUrl }, new ChangeClock(() => nowMs));
     const behind = await PostgresStorage.open({ url: scratch.databaseUrl }, new ChangeClock(() => nowMs - 7_200_000));
     try {
-      const fromAhead = await ahead.write(() => nextStamp());
+      const fromAhead = await ahead.write(() => nextStamp(1, 2));
       expect(fromAhead).toBe(nowMs * 1000);
       nowMs += 1;
-      const fromBehind = await behind.write(() => nextStamp());
+      const fromBehind = await behind.write(() => nextStamp(2));
       expect(fromBehind).toBe(fromAhead + 1);
     } finally {
       await ahead.close();
