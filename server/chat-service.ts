@@ -1,6 +1,15 @@
 import { ApiError, Texts } from './api-error';
 import { pairOf, type ChatReads } from './chat-reads';
-import { displayName, messageJson, USER_BY_ID, type MessageJson, type MessageRow, type UserRow } from './json-forms';
+import {
+  displayName,
+  MESSAGE_FIELDS,
+  MESSAGE_JOINS,
+  messageJson,
+  USER_BY_ID,
+  type MessageJson,
+  type MessageRow,
+  type UserRow,
+} from './json-forms';
 import type { MediaStore } from './media-store';
 import type { MessagePush, PushPlan } from './message-push';
 import type { RealtimeHub } from './realtime-hub';
@@ -20,8 +29,9 @@ const MESSAGE_COLUMNS = `sender_id, receiver_id, user_low, user_high, text, crea
 
 /**
  * A new message on PostgreSQL in one statement: the stamp of both sides' clocks (as TAKE_STAMP takes it), the
- * row and both sides' list entries, sent together with the COMMIT. The clocks' locks are then held for a
- * single round trip, which is what bounds how many messages per second one conversation can take.
+ * row and both sides' list entries, answering the stored row as every read shows it and what its push needs.
+ * It is sent together with BEGIN and COMMIT, so a send is one round trip to the database and the clocks' locks
+ * are held for no more than that: what bounds how many messages per second one conversation can take.
  */
 const INSERT_STAMPED_MESSAGE = `WITH locked AS (
   SELECT stamp FROM change_clocks WHERE user_id IN (?::bigint, ?::bigint) ORDER BY user_id FOR UPDATE),
@@ -31,12 +41,25 @@ m AS (
   INSERT INTO messages (${MESSAGE_COLUMNS})
   SELECT ?::bigint, ?::bigint, ?::bigint, ?::bigint, ?::text, s.stamp, s.stamp, ?::text, ?::bigint, ?::text, ?::text, ?::text,
          ?::text, ?::integer, ?::integer, ?::integer, ?::bigint FROM s
-  RETURNING id),
+  RETURNING *),
 d AS (
   INSERT INTO dialogs (user_id, peer_id, visible, changed_us)
   SELECT ?::bigint, ?::bigint, 1, s.stamp FROM s UNION ALL SELECT ?::bigint, ?::bigint, 1, s.stamp FROM s
   ON CONFLICT (user_id, peer_id) DO UPDATE SET visible = excluded.visible, changed_us = excluded.changed_us)
-SELECT id FROM m`;
+SELECT ${MESSAGE_FIELDS},
+  (SELECT COALESCE(json_agg(json_build_object('token', t.token, 'platform', t.platform)), '[]'::json)
+     FROM push_tokens t WHERE t.user_id = m.receiver_id) AS push_devices,
+  su.username AS sender_username, su.first_name AS sender_first_name, su.last_name AS sender_last_name
+FROM m
+${MESSAGE_JOINS}
+JOIN users su ON su.id = m.sender_id`;
+
+interface StampedMessageRow extends MessageRow {
+  push_devices: PushPlan['devices'];
+  sender_username: string;
+  sender_first_name: string;
+  sender_last_name: string;
+}
 
 export interface StoredMedia {
   mediaType: 'image' | 'video';
@@ -49,9 +72,10 @@ export interface StoredMedia {
   sizeBytes: number;
 }
 
-/** A message just stored, and what its push needs, read in the same transaction. */
+/** A message just stored (the row as stored, when the statement answered it), and what its push needs. */
 interface NewRow {
   id: number;
+  row: MessageRow | null;
   push: PushPlan;
 }
 
@@ -103,11 +127,12 @@ export class ChatService {
     replyToId: number | null,
     media: StoredMedia | null,
   ): Work<NewRow> {
-    const push = yield* this._push.plan(senderId, receiverId);
     // On PostgreSQL the stamp comes with the insert, after the checks: a new message depends on nothing that
     // another writer could change meanwhile but the quoted message, and a quote deleted a moment before
     // reads as deleted either way.
-    const stamp = this._db.engine === 'postgres' ? null : yield* nextStamp(senderId, receiverId);
+    const onPostgres = this._db.engine === 'postgres';
+    const push = onPostgres ? null : yield* this._push.plan(senderId, receiverId);
+    const stamp = onPostgres ? null : yield* nextStamp(senderId, receiverId);
     if (replyToId !== null) {
       const quoted = yield* this._reads.visibleMessageWork(senderId, replyToId);
       const [low, high] = pairOf(senderId, receiverId);
@@ -115,7 +140,7 @@ export class ChatService {
         throw new ApiError(422, Texts.replyNotFound);
       }
     }
-    return { id: yield* this._insert(stamp, senderId, receiverId, text, replyToId, null, media), push };
+    return yield* this._insert(stamp, push, senderId, receiverId, text, replyToId, null, media);
   }
 
   async forward(userId: number, messageId: number, receiverId: number): Promise<MessageJson> {
@@ -146,7 +171,7 @@ export class ChatService {
             sizeBytes: original.media_size_bytes ?? 0,
           }
         : null;
-    return { id: yield* this._insert(stamp, userId, receiverId, original.text, null, fromName, media), push };
+    return yield* this._insert(stamp, push, userId, receiverId, original.text, null, fromName, media);
   }
 
   async edit(userId: number, messageId: number, newText: string): Promise<MessageJson> {
@@ -294,13 +319,14 @@ export class ChatService {
    */
   private *_insert(
     stamp: number | null,
+    push: PushPlan | null,
     senderId: number,
     receiverId: number,
     text: string,
     replyToId: number | null,
     forwardedFromName: string | null,
     media: StoredMedia | null,
-  ): Work<number> {
+  ): Work<NewRow> {
     const [low, high] = pairOf(senderId, receiverId);
     const values = [
       forwardedFromName,
@@ -314,9 +340,9 @@ export class ChatService {
       media?.durationSeconds ?? null,
       media?.sizeBytes ?? null,
     ];
-    if (stamp === null) {
+    if (stamp === null || push === null) {
       const now = this._clock.nowMicros();
-      const row = yield* lastGet<{ id: number }>(
+      const stored = yield* lastGet<StampedMessageRow>(
         INSERT_STAMPED_MESSAGE,
         senderId,
         receiverId,
@@ -326,7 +352,9 @@ export class ChatService {
         ...[senderId, receiverId, low, high, text, ...values],
         ...[senderId, receiverId, receiverId, senderId],
       );
-      return row!.id;
+      const { push_devices: devices, sender_username, sender_first_name, sender_last_name, ...row } = stored!;
+      const sender = { username: sender_username, first_name: sender_first_name, last_name: sender_last_name };
+      return { id: row.id, row, push: { devices, sender: devices.length > 0 ? sender : undefined } };
     }
     const inserted = yield* get<{ id: number }>(
       `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
@@ -350,13 +378,13 @@ export class ChatService {
       senderId,
       stamp,
     );
-    return inserted!.id;
+    return { id: inserted!.id, row: null, push };
   }
 
   /** Frames and pushes for a committed new message. */
-  private async _announceNew({ id, push }: NewRow): Promise<MessageJson> {
+  private async _announceNew({ id, row: stored, push }: NewRow): Promise<MessageJson> {
     // Read back rather than echoed: the answer, the frames and the push carry exactly what was stored.
-    const row = (await this._reads.messageById(id))!;
+    const row = stored ?? (await this._reads.messageById(id))!;
     const json = messageJson(row);
     // The receiver first: the sender's own device already has the message from the HTTP answer.
     this._hub.sendToUsers([row.receiver_id, row.sender_id], json);

@@ -17,7 +17,7 @@ export interface PushDevice {
 export interface PushPlan {
   devices: PushDevice[];
   /** The sender's names for the title; only read when there is a device to push to. */
-  sender: UserRow | undefined;
+  sender: Pick<UserRow, 'username' | 'first_name' | 'last_name'> | undefined;
 }
 
 interface Logger {

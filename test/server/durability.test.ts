@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { ServerDatabase } from '../../server/server-database';
+import { waitFor } from '../helpers/async-waits';
 import { scratchDatabase, signUp, testEngine, type ScratchDatabase } from '../helpers/test-server';
 
 function tempDir(): string {
@@ -109,11 +110,12 @@ describe('acknowledged sends survive a killed server', () => {
           if (i % 100 === 99) await new Promise((resolve) => setTimeout(resolve, 300)); // a pause: the log restarts
         }
       })().catch(() => undefined);
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // Killed once past a pause (so a log restart has happened), however slowly the machine sends today.
+      await waitFor(() => acknowledged.length > 150, 'acknowledged sends', 20_000);
       const exited = new Promise((resolve) => server.child.once('exit', resolve));
       server.child.kill('SIGKILL');
       await Promise.all([sending, exited]);
-      expect(acknowledged.length).toBeGreaterThan(50);
+      expect(acknowledged.length).toBeGreaterThan(150);
 
       server = await startServerProcess(dataDir, database);
       const relogin = await fetch(`${server.baseUrl}/api/login`, {
