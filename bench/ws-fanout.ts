@@ -25,13 +25,13 @@
  * instance to the other through Redis. PostgreSQL and Redis are throwaway servers started for the run
  * (test/helpers/scratch-services.ts; Debian's postgresql and redis-server), on 127.0.0.1; PostgreSQL syncs
  * its log but, like the server's SQLite, does not wait for a commit to reach the disk. Without them installed
- * only the SQLite set-up runs.
+ * only the SQLite set-up runs (as with BENCH_ENGINES=sqlite).
  *
- * Then the send throughput of each set-up: every user sends again as soon as the previous send's frame
+ * Then a steady run (BENCH_WAL_SECONDS, default 20 s, at the same rate) shows how large SQLite's write-ahead
+ * log gets under continuous writes: the SQLite messenger child samples the WAL file every 100 ms.
+ *
+ * Last, the send throughput of each set-up: every user sends again as soon as the previous send's frame
  * arrived, for BENCH_THROUGHPUT_SECONDS (default 8 s) each.
- *
- * Last, a steady run (BENCH_WAL_SECONDS, default 20 s, at the same rate) shows how large the database's
- * write-ahead log gets under continuous writes: the SQLite messenger child samples the WAL file every 100 ms.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -483,8 +483,9 @@ async function main(): Promise<void> {
   const sides: Side[] = [];
   try {
     // PostgreSQL and Redis for the run, a schema and a key prefix for each set-up that uses them.
-    const withEngines = postgresBinDir() !== null && redisServerPath() !== null;
-    if (!withEngines) console.log('ws-fanout: PostgreSQL or Redis is not installed; measuring SQLite only');
+    const sqliteOnly = process.env.BENCH_ENGINES === 'sqlite';
+    const withEngines = !sqliteOnly && postgresBinDir() !== null && redisServerPath() !== null;
+    if (!withEngines && !sqliteOnly) console.log('ws-fanout: PostgreSQL or Redis is not installed; measuring SQLite only');
     let postgresEnv: Record<string, string> = {};
     let clusterEnv: Record<string, string> = {};
     if (withEngines) {
@@ -586,16 +587,6 @@ async function main(): Promise<void> {
       console.log(`  this process, ${`${name} blocks`.padEnd(30)}${late(loop.spread())}`);
     }
 
-    // Throughput: no pauses between one user's sends.
-    const rates: number[] = [];
-    for (const side of sendLoads) rates.push(await throughput(side, THROUGHPUT_SECONDS));
-    const perSecond = (value: number) => `${Math.round(value)}/s`;
-    console.log(
-      `send throughput, ${USERS} users sending back to back for ${THROUGHPUT_SECONDS} s each: ` +
-        messengers.map(({ label }, i) => `${label} ${perSecond(rates[i])}`).join(', ') +
-        (rates.length === 3 ? `; two instances / one on PostgreSQL ${(rates[2] / rates[1]).toFixed(2)} x` : ''),
-    );
-
     // Steady writes for a while: the log must stay bounded although the writes never pause.
     const sendLoad = sendLoads[0];
     await messenger.ask('wal-reset');
@@ -617,6 +608,16 @@ async function main(): Promise<void> {
     console.log(
       `SQLite WAL after ${walSeconds.toFixed(1)} s of steady sends (${Math.round(walSends / walSeconds)} messages/s): ` +
         `${mb(wal.walBytes)} now, largest ${mb(wal.largestWalBytes)} (goal <= 64 MB); database ${mb(wal.dbBytes)}`,
+    );
+
+    // Throughput: no pauses between one user's sends.
+    const rates: number[] = [];
+    for (const side of sendLoads) rates.push(await throughput(side, THROUGHPUT_SECONDS));
+    const perSecond = (value: number) => `${Math.round(value)}/s`;
+    console.log(
+      `send throughput, ${USERS} users sending back to back for ${THROUGHPUT_SECONDS} s each: ` +
+        messengers.map(({ label }, i) => `${label} ${perSecond(rates[i])}`).join(', ') +
+        (rates.length === 3 ? `; two instances / one on PostgreSQL ${(rates[2] / rates[1]).toFixed(2)} x` : ''),
     );
   } finally {
     clearTimeout(deadline);

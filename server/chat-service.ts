@@ -72,10 +72,9 @@ export interface StoredMedia {
   sizeBytes: number;
 }
 
-/** A message just stored (the row as stored, when the statement answered it), and what its push needs. */
+/** A message just stored, read back as stored, and what its push needs. */
 interface NewRow {
-  id: number;
-  row: MessageRow | null;
+  row: MessageRow;
   push: PushPlan;
 }
 
@@ -313,9 +312,8 @@ export class ChatService {
   }
 
   /**
-   * Stores a new message and shows the conversation to both sides; answers its id. What the push needs is
-   * read before the stamp is taken and the stored row after the commit: on PostgreSQL the stamp holds every
-   * other writer off until the commit, so the statements between the two are kept to the writes.
+   * Stores a new message and shows the conversation to both sides; answers the stored row and what its push
+   * needs, read in the same transaction (before the stamp, where a separate statement reads it).
    */
   private *_insert(
     stamp: number | null,
@@ -354,7 +352,7 @@ export class ChatService {
       );
       const { push_devices: devices, sender_username, sender_first_name, sender_last_name, ...row } = stored!;
       const sender = { username: sender_username, first_name: sender_first_name, last_name: sender_last_name };
-      return { id: row.id, row, push: { devices, sender: devices.length > 0 ? sender : undefined } };
+      return { row, push: { devices, sender: devices.length > 0 ? sender : undefined } };
     }
     const inserted = yield* get<{ id: number }>(
       `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
@@ -378,13 +376,12 @@ export class ChatService {
       senderId,
       stamp,
     );
-    return { id: inserted!.id, row: null, push };
+    // Read back rather than echoed: the answer, the frames and the push carry exactly what was stored.
+    return { row: (yield* this._reads.messageByIdWork(inserted!.id))!, push };
   }
 
   /** Frames and pushes for a committed new message. */
-  private async _announceNew({ id, row: stored, push }: NewRow): Promise<MessageJson> {
-    // Read back rather than echoed: the answer, the frames and the push carry exactly what was stored.
-    const row = stored ?? (await this._reads.messageById(id))!;
+  private _announceNew({ row, push }: NewRow): MessageJson {
     const json = messageJson(row);
     // The receiver first: the sender's own device already has the message from the HTTP answer.
     this._hub.sendToUsers([row.receiver_id, row.sender_id], json);

@@ -3,6 +3,7 @@
  * through one instance reaches sockets held by the other, presence counts the sockets of both, and an ended
  * session ends on both.
  */
+import { Redis } from 'ioredis';
 import {
   authedFetch,
   loginUser,
@@ -167,6 +168,30 @@ describe('presence across instances', () => {
         last_seen: offline.last_seen,
       });
     }
+  });
+
+  test('an instance taken for gone (it stalled past the timeout) registers its sockets again: its users come back online', async () => {
+    const [alice, bob] = await Promise.all([user(one, 'alice'), user(two, 'bob')]);
+    await alice.json('/api/messages', { method: 'POST', json: { receiver_id: bob.user.id, text: 'hi' } });
+    const b = await connect(bob, two);
+    await connect(alice, one);
+    await b.nextFrame(ofType('presence'));
+    // What a survivor does to an instance it no longer hears of: its registration and its sockets are gone.
+    const redis = new Redis(scratch.redisUrl);
+    try {
+      const prefix = `${scratch.redisPrefix}:`;
+      const instances = await redis.zrange(`${prefix}instances`, 0, -1);
+      const holder = [];
+      for (const id of instances) if (await redis.hexists(`${prefix}sockets:${id}`, String(alice.user.id))) holder.push(id);
+      expect(holder).toHaveLength(1);
+      await redis.zrem(`${prefix}instances`, holder[0]);
+      await redis.del(`${prefix}sockets:${holder[0]}`);
+    } finally {
+      await redis.quit();
+    }
+    // Its next beat finds it was dropped and puts its sockets back.
+    expect(await b.nextFrame(ofType('presence'), 5000)).toEqual({ type: 'presence', user_id: alice.user.id, online: true, last_seen: null });
+    expect(await bob.json(`/api/users/${alice.user.id}/presence`)).toMatchObject({ online: true });
   });
 });
 
