@@ -10,6 +10,7 @@ function serverEnginesAvailable() {
   const given = (name) => Boolean(process.env[name]);
   const postgres =
     given('QUORVI_TEST_DATABASE_URL') ||
+    (given('QUORVI_POSTGRES_BIN') && fs.existsSync(path.join(process.env.QUORVI_POSTGRES_BIN, 'initdb'))) ||
     (fs.existsSync('/usr/lib/postgresql') &&
       fs.readdirSync('/usr/lib/postgresql').some((v) => fs.existsSync(path.join('/usr/lib/postgresql', v, 'bin', 'initdb'))));
   const redis =

@@ -165,7 +165,7 @@ export class RedisRelay {
       await Promise.all([command.connect(), subscriber.connect()]);
       const relay = new RedisRelay(command, subscriber, options);
       await subscriber.subscribe(relay.key('sessions'));
-      await relay._call('heartbeat', '');
+      await relay._call('heartbeat');
       return relay;
     } catch (err) {
       command.disconnect();
@@ -187,6 +187,10 @@ export class RedisRelay {
     }
     const ready = this._subscriber.subscribe(this.key(`user:${userId}`));
     this._followed.set(userId, { count: 1, ready });
+    // A subscription that failed (Redis away) is forgotten, so that the next socket of the user tries again.
+    ready.catch(() => {
+      if (this._followed.get(userId)?.ready === ready) this._followed.delete(userId);
+    });
     return ready;
   }
 
