@@ -6,7 +6,7 @@
 import pg from 'pg';
 import { ChangeClock } from '../../server/change-clock';
 import { PostgresStorage } from '../../server/postgres-storage';
-import { all, cursorStamp, get, nextStamp, run } from '../../server/storage';
+import { all, cursorStamp, get, lastGet, nextStamp, run } from '../../server/storage';
 import { waitUntil } from '../helpers/async-waits';
 import {
   scratchDatabase,
@@ -142,6 +142,34 @@ describe('stamps on PostgreSQL', () => {
     ).rejects.toThrow('refused');
     expect(await db.read(() => cursorStamp(1, 2))).toBe(committed + 1);
     expect(await db.write(() => nextStamp(1))).toBeGreaterThan(committed);
+  });
+
+  test('a last statement sent together with its COMMIT that fails rolls the whole transaction back', async () => {
+    const before = await db.read(() => cursorStamp(1, 2));
+    await expect(
+      db.write(function* () {
+        const stamp = yield* nextStamp(1, 2);
+        yield* insertMessage('rolled back', stamp);
+        // A user who does not exist: the foreign key refuses it.
+        return yield* lastGet('INSERT INTO dialogs (user_id, peer_id, visible, changed_us) VALUES (1, 999, 1, ?) RETURNING 1', stamp);
+      }),
+    ).rejects.toMatchObject({ code: '23503' });
+    expect(await db.all('SELECT 1 FROM messages WHERE text = ?', 'rolled back')).toEqual([]);
+    expect(await db.read(() => cursorStamp(1, 2))).toBe(before);
+    // The pooled connections go on working, and a good last statement commits.
+    for (let i = 0; i < 25; i += 1) {
+      const row = await db.write(function* () {
+        const stamp = yield* nextStamp(1, 2);
+        return yield* lastGet<{ text: string }>(
+          `INSERT INTO messages (sender_id, receiver_id, user_low, user_high, text, created_us, changed_us)
+           VALUES (1, 2, 1, 2, ?, ?, ?) RETURNING text`,
+          `kept ${i}`,
+          stamp,
+          stamp,
+        );
+      });
+      expect(row).toEqual({ text: `kept ${i}` });
+    }
   });
 
   test('stamps follow the wall clock, yet never go back when an instance\'s clock is behind', async () => {
