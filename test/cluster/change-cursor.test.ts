@@ -52,9 +52,14 @@ describe('stamps on PostgreSQL', () => {
       stamp,
     );
 
-  /** Backends of this database waiting for a lock of the given kind. */
-  const waiting = async (locktype: string) =>
-    (await control.query<{ n: number }>('SELECT count(*)::int AS n FROM pg_locks WHERE NOT granted AND locktype = $1', [locktype]))
+  // Other suites use the same server at the same time: waits are looked for by who waits on what.
+  /** The backend waiting for the advisory lock `key` that this test holds, or undefined. */
+  const stalledOn = async (key: number) =>
+    (await control.query<{ pid: number }>("SELECT pid FROM pg_locks WHERE locktype = 'advisory' AND objid = $1 AND NOT granted", [key]))
+      .rows[0]?.pid;
+  /** How many backends wait for the given one. */
+  const waitingFor = async (pid: number) =>
+    (await control.query<{ n: number }>('SELECT count(*)::int AS n FROM pg_stat_activity WHERE $1 = ANY(pg_blocking_pids(pid))', [pid]))
       .rows[0].n;
 
   test('a stamp taken before another is committed before it, and a cursor read meanwhile does not pass it', async () => {
@@ -67,7 +72,8 @@ describe('stamps on PostgreSQL', () => {
       yield* get('SELECT pg_advisory_xact_lock_shared(4242)');
       return stamp;
     });
-    await waitUntil(async () => (await waiting('advisory')) === 1, 'the first writer to stall');
+    await waitUntil(async () => (await stalledOn(4242)) !== undefined, 'the first writer to stall');
+    const firstPid = (await stalledOn(4242))!;
 
     // A second writer on the same conversation starts later and would be quicker: it waits for the first
     // instead of committing a larger stamp ahead of it. One on another conversation goes ahead.
@@ -81,7 +87,7 @@ describe('stamps on PostgreSQL', () => {
       .finally(() => {
         secondDone = true;
       });
-    await waitUntil(async () => (await waiting('transactionid')) === 1, 'the second writer to wait for the first');
+    await waitUntil(async () => (await waitingFor(firstPid)) === 1, 'the second writer to wait for the first');
     const elsewhere = await db.write(function* () {
       const stamp = yield* nextStamp(3, 4);
       yield* insertMessage('elsewhere', stamp, [3, 4]);
@@ -116,12 +122,13 @@ describe('stamps on PostgreSQL', () => {
       yield* get('SELECT pg_advisory_xact_lock_shared(4343)');
       return stamp;
     });
-    await waitUntil(async () => (await waiting('advisory')) === 1, 'the open transaction to stall');
+    await waitUntil(async () => (await stalledOn(4343)) !== undefined, 'the open transaction to stall');
+    const openPid = (await stalledOn(4343))!;
     let wideDone = false;
     const wide = db.write(() => nextStamp(1, 3, 4)).finally(() => {
       wideDone = true;
     });
-    await waitUntil(async () => (await waiting('transactionid')) === 1, 'the wide stamp to wait');
+    await waitUntil(async () => (await waitingFor(openPid)) === 1, 'the wide stamp to wait');
     const cursorOf4 = await db.read(() => cursorStamp(4));
     expect(wideDone).toBe(false);
     await control.query('SELECT pg_advisory_unlock(4343)');
