@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import { builtinModules } from 'node:module';
 
 // ---- How the code is layered (README: "How the code is layered") ----
@@ -15,6 +16,10 @@ import { builtinModules } from 'node:module';
 //    Node tests without rendering.
 // 4. server/ and src/ share no code: the server speaks to the app only over HTTP and the WebSocket.
 //    Tests, scripts and benchmarks are the only places that reach into both.
+// 5. Folders depend one way: models on models only; services on neither screens, controls nor the
+//    theme; controls not on screens; and only src/platform itself picks an implementation from
+//    src/platform/{native,web,node} (everything else asks for a facility).
+// 6. No import cycles anywhere (type-only imports do not count: they are gone at run time).
 
 /** Expo packages that are views; every other expo-* package is a platform package. */
 const VIEW_EXPO_PACKAGES = ['expo-linear-gradient', 'expo-blur', 'expo-image', 'expo-video', 'expo-status-bar'];
@@ -56,7 +61,8 @@ const viewPackages = {
 // build (the barrel brings all nineteen); the app's own sets hold only the glyphs it draws.
 const iconFamilies = {
   regex: '^@expo/vector-icons(?!/createIconSet$)(/|$)',
-  message: 'Draw icons with MaterialIcon or CommunityIcon (src/controls/icons.ts); add a name in scripts/icon-fonts.ts and run npm run icons.',
+  message:
+    'Draw icons with MaterialIcon or CommunityIcon (src/controls/icons.ts); add a name in scripts/icon-fonts.ts and run npm run icons.',
 };
 
 const serverFromApp = {
@@ -69,8 +75,50 @@ const appFromServer = {
   message: 'The development server shares no code with the app.',
 };
 
+// Folder rules, on resolved paths (so "../../screens/x" and "../screens/x" are the same import).
+// Paths are taken from this file's folder, so the rules hold whatever the working directory is.
+const folderZones = [
+  {
+    target: './src/models',
+    from: '.',
+    except: ['./src/models'],
+    message: 'A model imports only other models (src/models/): records know nothing of services, views or packages.',
+  },
+  {
+    target: './src/services',
+    from: ['./src/screens', './src/controls', './src/theme.ts', './src/theme'],
+    message: 'Services never import screens, controls or the theme: they run without a view.',
+  },
+  {
+    target: './src/controls',
+    from: './src/screens',
+    message: 'Controls are shared by screens and never import one.',
+  },
+  {
+    target: ['./src/!(platform)/**', './src/*.{ts,tsx}'],
+    from: ['./src/platform/native', './src/platform/web', './src/platform/node'],
+    message: 'Only src/platform picks an implementation; elsewhere take the facility (src/platform) and its type (src/platform/types).',
+  },
+];
+
+const tsExtensions = ['.ts', '.tsx', '.mts', '.cts'];
+
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '**/.expo/', 'data/', 'e2e/artifacts/', 'bench/out/', 'android/', 'ios/', '**/babel.config.js', 'jest.config.js', '**/metro.config.js'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      '**/.expo/',
+      'data/',
+      'e2e/artifacts/',
+      'bench/out/',
+      'android/',
+      'ios/',
+      '**/babel.config.js',
+      'jest.config.js',
+      '**/metro.config.js',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -79,6 +127,22 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-require-imports': 'off',
     },
+  },
+  {
+    // The cycle check follows relative imports only; packages are not walked.
+    files: ['**/*.{ts,tsx,mts,cts,js,mjs,cjs}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': [...tsExtensions, '.js', '.jsx', '.mjs', '.cjs'],
+      'import-x/external-module-folders': ['node_modules'],
+      'import-x/parsers': { '@typescript-eslint/parser': tsExtensions },
+      'import-x/resolver-next': [createNodeResolver({ extensions: [...tsExtensions, '.js', '.jsx', '.mjs', '.cjs', '.json'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: folderZones }] },
   },
   {
     files: ['src/**/*.{ts,tsx}', 'test/**/*.{ts,tsx}', 'e2e/**/*.{ts,tsx}'],

@@ -38,7 +38,8 @@ if (!enginesAvailable && process.env.QUORVI_TEST_ENGINES !== 'sqlite') {
 }
 
 /**
- * Three projects: services, store, models and server run in plain Node; views run under jest-expo;
+ * Three projects: services, store, models and server run in plain Node; views run under jest-expo as
+ * Android, the platform the app ships for (Platform.OS "android", .android and .native files first);
  * the browser end-to-end suite drives the web build in Chromium against the development server. Where
  * PostgreSQL and Redis are at hand, a fourth runs the server suites again on them, and the two-instance suites
  * (test/cluster/) that need them.
@@ -57,12 +58,14 @@ module.exports = {
       // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of this ES module.
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
       setupFiles: ['<rootDir>/test/setup-node.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setup-after-env.ts'],
     },
     {
       displayName: 'ui',
-      preset: 'jest-expo',
+      preset: 'jest-expo/android',
       testMatch: ['<rootDir>/test/ui/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/setup-node.ts', '<rootDir>/test/ui/setup-ui.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setup-after-env.ts'],
     },
     {
       displayName: 'e2e',

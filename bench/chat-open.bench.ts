@@ -10,7 +10,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { ChatDialog } from '../src/models/chat-dialog';
 import { DateTime } from '../src/models/date-time';
-import { Message, MessageReference } from '../src/models/message';
+import { compareChatOrder, Message, MessageReference } from '../src/models/message';
 import { User } from '../src/models/user';
 import { NodeSqlDatabaseFactory } from '../src/platform/node/sql-database';
 import type { SqlDatabase } from '../src/platform/types';
@@ -18,7 +18,6 @@ import { BroadcastStream } from '../src/services/event-stream';
 import { LocalChatStore } from '../src/services/local-chat-store';
 import {
   ChatScreenState,
-  compareChatOrder,
   type ChatApi,
   type ChatRealtime,
   type ChatUploads,
@@ -98,6 +97,9 @@ function openState(store: LocalChatStore, uploads: BenchUploads): ChatScreenStat
     cursors: { getMessagesCursor: () => never(), setMessagesCursor: () => never() },
     realtime: quietRealtime,
     uploads,
+    mediaCache: { warmMessagesMedia: () => undefined, warmMessageMedia: () => undefined },
+    mediaSaver: { saveMessageMedia: () => never() },
+    notifications: { activeChatUserId: null },
     connectivity: { checkConnectivity: () => never(), onConnectivityChanged: () => ({ cancel() {} }) },
     clipboard: { setText: () => never(), getText: () => never() },
     timers: { setTimeout: () => 0, clearTimeout: () => undefined, afterNextFrame: () => undefined },
@@ -111,7 +113,7 @@ function openUntilShown(store: LocalChatStore): Promise<ChatScreenState> {
     state.list.subscribe(() => {
       if (state.list.getSnapshot().messages.length === SIZE && !state.getSnapshot().isLoading) resolve(state);
     });
-    state.start();
+    state.mount();
   });
 }
 
@@ -146,7 +148,7 @@ async function main(): Promise<void> {
       state.list.subscribe(() => {
         if (state.messages.length >= SIZE) resolve();
       });
-      state.start();
+      state.mount();
     });
     let redraws = 0;
     state.list.subscribe(() => {

@@ -111,7 +111,7 @@ const state = new DialogsScreenState({
 });
 
 async function liveMessage(): Promise<void> {
-  await state._refreshDialogsSilently();
+  await state.list.refreshQuietly();
   state.getSnapshot();
 }
 

@@ -16,7 +16,7 @@ function isAlive(pid: number): boolean {
 /** Stops the browser with its renderers where it leads its process group, else the browser alone. */
 function stop(pid: number): void {
   try {
-    stop(pid);
+    process.kill(-pid, 'SIGSTOP');
   } catch {
     process.kill(pid, 'SIGSTOP');
   }

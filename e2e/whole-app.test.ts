@@ -143,7 +143,7 @@ async function searchAndOpen(p: Person, other: Person): Promise<void> {
   await chatOpenWith(p, other);
 }
 
-/** Opens the conversation from its row in the list. */
+/** Polls the check until it holds; fails naming what was awaited once the time is up. */
 async function waitUntil(check: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (!(await check())) {
@@ -152,6 +152,7 @@ async function waitUntil(check: () => Promise<boolean>, what: string, timeoutMs 
   }
 }
 
+/** Opens the conversation from its row in the list. */
 async function openFromList(p: Person, other: Person): Promise<void> {
   await row(p, other).click();
   await chatOpenWith(p, other);

@@ -1,6 +1,6 @@
 // Debian's chromium driven by playwright-core, for the web build, the browser tests and the benchmarks.
 // The browser is never downloaded: it comes from the system (CHROMIUM_PATH, or chromium on PATH).
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
@@ -93,6 +93,23 @@ function killProcess(pid: number): void {
 }
 
 /**
+ * The folder of the browser's single-instance socket (`org.chromium.Chromium.*` in the system's temporary
+ * folder), which Chromium removes only when it exits by itself; null where it cannot be told (not Linux,
+ * the process gone, no socket).
+ */
+function singletonFolder(pid: number): string | null {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    const profile = args.find((arg) => arg.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
+    if (profile === undefined) return null;
+    const folder = path.dirname(readlinkSync(path.join(profile, 'SingletonSocket')));
+    return path.basename(folder).startsWith('org.chromium.Chromium.') ? folder : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Closes the given profiles. Chromium now and then never answers the disposal of a profile: past `stepMs`
  * this says so on stderr and answers false, leaving the profiles to the browser's own close.
  */
@@ -127,6 +144,8 @@ export async function closeChromium(
     if (!browser.isConnected()) resolve();
     browser.once('disconnected', () => resolve());
   });
+  const singleton = singletonFolder(pid);
   killProcess(pid);
   await settleWithin(gone, stepMs);
+  if (singleton !== null) rmSync(singleton, { recursive: true, force: true });
 }

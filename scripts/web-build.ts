@@ -11,7 +11,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-import { generateSW } from 'workbox-build';
+import { generateSW as generateWorkboxSW } from 'workbox-build';
 
 import { canDrawFirstScreen, drawFirstScreen } from './first-screen-copy';
 import { hasFirstScreen, pageWithFirstScreen } from './first-screen-page';
@@ -206,6 +206,32 @@ async function fillPage(dir: string, appConfigFile: string): Promise<string[]> {
   await fsp.writeFile(pageFile, page);
   return fonts;
 }
+
+type ScratchFolders = { directory?: (options?: unknown) => string };
+
+/**
+ * workbox-build writes the worker's source for its bundler into a fresh folder of the system's temporary
+ * folder (through tempy) and never removes it: the folders it makes while `work` runs go afterwards.
+ */
+async function withoutWorkboxScratch<T>(work: () => Promise<T>): Promise<T> {
+  const scratch = require(require.resolve('tempy', { paths: [path.dirname(require.resolve('workbox-build'))] })) as ScratchFolders;
+  const makeFolder = scratch.directory;
+  if (typeof makeFolder !== 'function') return work();
+  const made: string[] = [];
+  scratch.directory = (options) => {
+    const folder = makeFolder(options);
+    made.push(folder);
+    return folder;
+  };
+  try {
+    return await work();
+  } finally {
+    scratch.directory = makeFolder;
+    await Promise.all(made.map((folder) => fsp.rm(folder, { recursive: true, force: true })));
+  }
+}
+
+const generateSW: typeof generateWorkboxSW = (options) => withoutWorkboxScratch(() => generateWorkboxSW(options));
 
 /** Writes dist/sw.js: the precache list of the shell, bundles, wasm and fonts, and the routing of navigations. */
 export async function writeServiceWorker(dir: string): Promise<{ count: number; size: number }> {

@@ -23,6 +23,7 @@ import { MemoryPushSender, type PushSender } from './push-sender';
 import { RealtimeHub } from './realtime-hub';
 import { RedisRelay } from './redis-relay';
 import { registerAccountRoutes } from './routes/account-routes';
+import { type AppLinksConfig, assetLinksStatements, registerAppLinkRoutes } from './routes/app-link-routes';
 import { registerMediaRoutes } from './routes/media-routes';
 import { registerMessageRoutes } from './routes/message-routes';
 import { registerRealtimeRoutes } from './routes/realtime-routes';
@@ -38,6 +39,7 @@ import { wellFormedStrings } from './text-input';
 import { UserService } from './user-service';
 
 export type { ReleaseConfig } from './server-context';
+export type { AppLinksConfig } from './routes/app-link-routes';
 export type { PushDelivery, PushSender } from './push-sender';
 export { MemoryPushSender } from './push-sender';
 
@@ -84,6 +86,8 @@ export interface CreateServerOptions {
   pushSender?: PushSender;
   /** The published app package; without one the update check answers that there is none. */
   release?: ReleaseConfig | null;
+  /** The Android app that opens this server's web links (/.well-known/assetlinks.json); without one that path is a 404. */
+  appLinks?: AppLinksConfig | null;
   /** Folder of the web build to serve at "/". */
   webDir?: string | null;
   /**
@@ -274,6 +278,7 @@ async function openShared(
 
 export async function createServer(options: CreateServerOptions): Promise<MessengerServer> {
   validateOptions(options);
+  const assetLinks = options.appLinks ? assetLinksStatements(options.appLinks) : null;
   const host = options.host ?? '127.0.0.1';
   const clock = new ChangeClock(options.now ?? defaultNow);
   fs.mkdirSync(options.dataDir, { recursive: true });
@@ -402,6 +407,7 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
   registerMediaRoutes(app, ctx);
   registerRealtimeRoutes(app, ctx);
   registerUpdateRoutes(app, ctx);
+  registerAppLinkRoutes(app, assetLinks);
   if (options.webDir) registerWebRoutes(app, options.webDir);
 
   try {

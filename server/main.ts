@@ -1,11 +1,13 @@
 import path from 'node:path';
-import { createServer, type ReleaseConfig } from './create-server';
+import { type AppLinksConfig, createServer, type ReleaseConfig } from './create-server';
 
 /**
  * `npm run server`: the API alone. PORT (default 8080), HOST (default 127.0.0.1) and QUORVI_DATA_DIR (default
  * ./data/server) choose where it listens and keeps its data. QUORVI_WEB_DIR serves a web build as well.
  * A published app package is configured with QUORVI_RELEASE_FILE, QUORVI_RELEASE_VERSION_CODE and
- * QUORVI_RELEASE_VERSION_NAME (QUORVI_RELEASE_FILE_NAME overrides the offered name).
+ * QUORVI_RELEASE_VERSION_NAME (QUORVI_RELEASE_FILE_NAME overrides the offered name). The Android app that opens
+ * the server's web links is named by QUORVI_APP_CERT_SHA256 (its signing certificate's SHA-256 fingerprint; several
+ * separated by commas) and QUORVI_APP_PACKAGE (default app.quorvi.messenger).
  *
  * Several instances: DATABASE_URL (postgres://...) instead of SQLite, REDIS_URL (redis://...) for what they
  * share live (QUORVI_REDIS_PREFIX names their keys, default "quorvi"), and QUORVI_MEDIA_DIR for a media folder
@@ -22,6 +24,13 @@ export function releaseFromEnv(env: NodeJS.ProcessEnv): ReleaseConfig | null {
   };
 }
 
+export function appLinksFromEnv(env: Readonly<Record<string, string | undefined>>): AppLinksConfig | null {
+  const fingerprints = (env.QUORVI_APP_CERT_SHA256 ?? '').split(',').map((text: string) => text.trim()).filter(Boolean);
+  if (fingerprints.length === 0) return null;
+  const packageName = env.QUORVI_APP_PACKAGE?.trim();
+  return { sha256CertFingerprints: fingerprints, ...(packageName ? { packageName } : {}) };
+}
+
 export async function startFromEnv(webDir: string | null): Promise<void> {
   const env = process.env;
   const server = await createServer({
@@ -34,6 +43,7 @@ export async function startFromEnv(webDir: string | null): Promise<void> {
     host: env.HOST ?? '127.0.0.1',
     webDir,
     release: releaseFromEnv(env),
+    appLinks: appLinksFromEnv(env),
     logger: { level: env.LOG_LEVEL ?? 'info' },
   });
   console.log(webDir ? `Quorvi: откройте ${server.url}/` : `Сервер Quorvi работает: ${server.url}`);

@@ -16,7 +16,7 @@ import {
   LazyMediaViewerScreen,
   LazyUserProfileScreen,
 } from './screens/lazy-screens';
-import { APP_TITLE, AppColors } from './theme';
+import { APP_TITLE, Colors } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -26,12 +26,12 @@ export const navigationTheme: Theme = {
   dark: true,
   colors: {
     ...DarkTheme.colors,
-    primary: AppColors.secondary,
-    background: AppColors.background,
-    card: AppColors.surface,
-    text: AppColors.onSurface,
-    border: AppColors.divider,
-    notification: AppColors.error,
+    primary: Colors.button,
+    background: Colors.background,
+    card: Colors.surface,
+    text: Colors.textPrimary,
+    border: Colors.divider,
+    notification: Colors.danger,
   },
 };
 
@@ -57,7 +57,7 @@ export function AppNavigator({ startAtHome = false }: { startAtHome?: boolean })
           // The iOS-style horizontal slide on Android too; replacing a route animates like a push.
           animation: 'ios_from_right',
           animationTypeForReplace: 'push',
-          contentStyle: { backgroundColor: AppColors.background },
+          contentStyle: { backgroundColor: Colors.background },
         }}
       >
         <Stack.Screen name="/" component={SessionGate} />

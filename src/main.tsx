@@ -14,7 +14,7 @@ import { createFirstFacilities } from './platform/start-facilities';
 import { PresenceGate } from './screens/app-elsewhere/app-elsewhere';
 import { afterFirstFrame, useStartupChecks } from './screens/startup-checks';
 import { StartScreen } from './start-screen';
-import { AppColors } from './theme';
+import { Colors } from './theme';
 
 // Services reach the platform only through the installed facilities, so they are installed when this
 // module loads, before the root renders and before any service can be created. In the browser these
@@ -68,6 +68,6 @@ function RunningApp() {
 const styles = StyleSheet.create({
   root: {
     flex: 1,
-    backgroundColor: AppColors.background,
+    backgroundColor: Colors.background,
   },
 });

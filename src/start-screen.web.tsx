@@ -13,7 +13,7 @@ import type { AppRoute, RouteReplacer } from './routes';
 import { AuthScreen } from './screens/auth-screen/auth-screen';
 import { afterFirstFrame, useUpdateCheckAfterFirstFrame } from './screens/startup-checks';
 import { AuthSecureStorage } from './services/auth-secure-storage';
-import { AppColors } from './theme';
+import { Colors } from './theme';
 
 const loadNavigator = () => import('./app-navigator');
 /** The navigator as a lazy component; one per first screen, so that a screen drawn again after a failed load tries again. */
@@ -64,6 +64,6 @@ function FirstSignIn({ copy, onLeave }: { copy: FirstScreenCopy | null; onLeave:
 const styles = StyleSheet.create({
   loading: {
     flex: 1,
-    backgroundColor: AppColors.background,
+    backgroundColor: Colors.background,
   },
 });

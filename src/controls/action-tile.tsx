@@ -2,7 +2,7 @@
 // Destructive rows are red on a reddish tile.
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { GlassColors } from '../theme';
+import { Colors, FontSizes, Radii, Spacing } from '../theme';
 import { CommunityIcon, type CommunityIconName } from './icons';
 
 export type ActionTileIcon = CommunityIconName;
@@ -16,14 +16,14 @@ export interface ActionTileProps {
 }
 
 export function ActionTile({ icon, label, onPress, destructive = false, testID }: ActionTileProps) {
-  const colour = destructive ? GlassColors.destructive : GlassColors.tileText;
+  const colour = destructive ? Colors.destructive : Colors.glassText;
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      android_ripple={{ color: destructive ? GlassColors.destructivePressed : GlassColors.tilePressed }}
+      android_ripple={{ color: destructive ? Colors.destructiveTilePressed : Colors.glassTilePressed }}
       style={({ pressed }) => [
         styles.tile,
         destructive ? styles.destructive : styles.normal,
@@ -42,26 +42,26 @@ const styles = StyleSheet.create({
   tile: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 14,
-    borderRadius: 16,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
+    gap: Spacing.mdPlus,
+    borderRadius: Radii.button,
+    paddingHorizontal: Spacing.lg,
+    paddingVertical: Spacing.mdPlus,
     overflow: 'hidden',
   },
   normal: {
-    backgroundColor: GlassColors.tile,
+    backgroundColor: Colors.glassTile,
   },
   pressed: {
-    backgroundColor: GlassColors.tilePressed,
+    backgroundColor: Colors.glassTilePressed,
   },
   destructive: {
-    backgroundColor: GlassColors.destructiveTile,
+    backgroundColor: Colors.destructiveTile,
   },
   destructivePressed: {
-    backgroundColor: GlassColors.destructivePressed,
+    backgroundColor: Colors.destructiveTilePressed,
   },
   label: {
     flex: 1,
-    fontSize: 16,
+    fontSize: FontSizes.bodyLarge,
   },
 });

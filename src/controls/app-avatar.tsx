@@ -1,19 +1,21 @@
 // The round picture of a user, with initials while there is no picture (or it cannot be shown) and
-// an optional online dot. It holds no state; it draws what it is given.
+// an optional online dot. It holds no state; it draws what it is given. The fill behind the initials
+// is the user's own colour (avatarColorFor), never the caller's, so a person looks the same everywhere.
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { User } from '../models/user';
-import { AvatarColors } from '../theme';
+import { Colors } from '../theme';
 import { resolveApiUrl } from '../utils/avatar-utils';
 import { sanitizeTrimmedText } from '../utils/text-sanitizer';
+import { utilsTexts } from '../utils/utils-texts';
 import { AppCachedImage } from './app-cached-image';
+import { avatarColorFor } from './avatar-color';
 
 export interface AppAvatarProps {
   user: User;
   /** The avatar is a circle of twice this diameter. */
   radius: number;
   showOnline?: boolean;
-  backgroundColor?: string;
   /** The ring around the online dot: normally the colour of the surface behind the avatar. */
   dotBorderColor?: string;
   /** Diameter of the online dot; radius × 0.72 when not given. */
@@ -21,12 +23,15 @@ export interface AppAvatarProps {
   testID?: string;
 }
 
+/** The initial of a user without any name: that of the name such a user is shown by. */
+const UNNAMED_INITIAL = utilsTexts.unnamedUser.charAt(0);
+
 /** Up to two letters: the first of the first name and of the last name, else of the user name, else "U". */
 export function _initials(user: Pick<User, 'firstName' | 'lastName' | 'username'>): string {
   const first = sanitizeTrimmedText(user.firstName);
   const last = sanitizeTrimmedText(user.lastName);
   let result = `${first.charAt(0)}${last.charAt(0)}`.trim();
-  if (result === '') result = (sanitizeTrimmedText(user.username) || 'U').charAt(0) || 'U';
+  if (result === '') result = (sanitizeTrimmedText(user.username) || UNNAMED_INITIAL).charAt(0) || UNNAMED_INITIAL;
   return result.toUpperCase();
 }
 
@@ -34,12 +39,12 @@ function AppAvatarView({
   user,
   radius,
   showOnline = false,
-  backgroundColor = AvatarColors.background,
-  dotBorderColor = AvatarColors.dotBorder,
+  dotBorderColor = Colors.background,
   onlineDotSize,
   testID,
 }: AppAvatarProps) {
   const size = radius * 2;
+  const backgroundColor = avatarColorFor(user.username);
   const imageUrl = resolveApiUrl(user.avatarUrl);
   const initials = (
     <View style={[styles.centre, { width: size, height: size }]}>
@@ -85,7 +90,6 @@ function sameAvatar(a: AppAvatarProps, b: AppAvatarProps): boolean {
     a.user.username === b.user.username &&
     a.radius === b.radius &&
     a.showOnline === b.showOnline &&
-    a.backgroundColor === b.backgroundColor &&
     a.dotBorderColor === b.dotBorderColor &&
     a.onlineDotSize === b.onlineDotSize &&
     a.testID === b.testID
@@ -98,7 +102,7 @@ export const AppAvatar = memo(AppAvatarView, sameAvatar);
 const styles = StyleSheet.create({
   circle: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   centre: { alignItems: 'center', justifyContent: 'center' },
-  initials: { color: AvatarColors.initials, fontWeight: '800' },
+  initials: { color: Colors.textPrimary, fontWeight: '800' },
   // 1 point outside the avatar's box to the right and below.
-  dot: { position: 'absolute', right: -1, bottom: -1, backgroundColor: AvatarColors.onlineDot },
+  dot: { position: 'absolute', right: -1, bottom: -1, backgroundColor: Colors.online },
 });

@@ -4,13 +4,10 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { logger } from '../utils/logger';
+import { controlsTexts } from './controls-texts';
 import { NoticePage } from './notice-page';
 
-export const errorBoundaryTexts = {
-  title: 'Что-то пошло не так',
-  body: 'Приложение столкнулось с ошибкой. Попробуйте ещё раз.',
-  retry: 'Повторить',
-} as const;
+const texts = controlsTexts.errorBoundary;
 
 interface State {
   failed: boolean;
@@ -39,9 +36,9 @@ export class AppErrorBoundary extends Component<{ children: ReactNode }, State> 
       <NoticePage
         testID="app-error-fallback"
         accessibilityRole="alert"
-        title={errorBoundaryTexts.title}
-        body={errorBoundaryTexts.body}
-        actionLabel={errorBoundaryTexts.retry}
+        title={texts.title}
+        body={texts.body}
+        actionLabel={texts.retry}
         actionTestID="app-error-retry"
         onAction={this._retry}
       />

@@ -3,7 +3,7 @@
 import { useMemo, useRef, useState } from 'react';
 import { PanResponder, StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 
-import { AppColors, AppTints } from '../theme';
+import { Colors, Radii } from '../theme';
 
 export interface AppSliderProps {
   min: number;
@@ -60,7 +60,7 @@ export function AppSlider({ min, max, value, onChange, onRelease, testID }: AppS
 
 const styles = StyleSheet.create({
   box: { height: 28, justifyContent: 'center', alignSelf: 'stretch' },
-  track: { height: 4, borderRadius: 2, backgroundColor: AppTints.handle, overflow: 'hidden' },
-  fill: { height: 4, backgroundColor: AppColors.onSurface },
-  thumb: { position: 'absolute', width: THUMB, height: THUMB, borderRadius: THUMB / 2, backgroundColor: AppColors.onSurface },
+  track: { height: 4, borderRadius: Radii.bar, backgroundColor: Colors.handle, overflow: 'hidden' },
+  fill: { height: 4, backgroundColor: Colors.onMedia },
+  thumb: { position: 'absolute', width: THUMB, height: THUMB, borderRadius: THUMB / 2, backgroundColor: Colors.onMedia },
 });

@@ -1,10 +1,11 @@
-// What a conversation row writes: its title, preview, time and the peer's avatar colour. Plain
-// functions, so that the rules are checked without rendering.
+// What a conversation row writes besides the peer's name: its preview and time. Plain functions, so
+// that the rules are checked without rendering.
 import type { ChatDialog } from '../models/chat-dialog';
 import { DateTime } from '../models/date-time';
-import type { User } from '../models/user';
-import { withOpacity } from '../theme';
 import { sanitizeText, sanitizeTrimmedText } from '../utils/text-sanitizer';
+import { controlsTexts } from './controls-texts';
+
+const T = controlsTexts.dialogTile;
 
 /** The upload state of one conversation, as the upload queue reports it. */
 export interface UploadSummaryView {
@@ -14,28 +15,22 @@ export interface UploadSummaryView {
   readonly mediaType: string;
 }
 
-/** First and last name; the user name when both are empty; "User" when that is empty too. */
-export function peerTitle(user: User): string {
-  const fullName = sanitizeTrimmedText(`${user.firstName} ${user.lastName}`);
-  return fullName !== '' ? fullName : sanitizeText(user.username, { fallback: 'User' });
-}
-
 /** The second line: the upload in progress when there is one, else the last message. */
 export function previewText(dialog: ChatDialog, upload: UploadSummaryView | null): string {
   if (upload !== null) {
-    const kind = upload.mediaType === 'video' ? 'видео' : 'фото';
+    const kind = upload.mediaType === 'video' ? T.videoKind : T.photoKind;
     if (upload.hasPreparing) {
-      return upload.activeCount < 2 ? `Подготовка ${kind}...` : `Подготовка ${kind} (${upload.activeCount})...`;
+      return upload.activeCount < 2 ? T.preparing(kind) : T.preparingSeveral(kind, upload.activeCount);
     }
     const percent = Math.round(upload.progress * 100);
-    return upload.activeCount < 2 ? `Отправка ${kind} (${percent}%)` : `Отправка медиа (${percent}%)`;
+    return upload.activeCount < 2 ? T.sending(kind, percent) : T.sendingSeveral(percent);
   }
   const message = dialog.lastMessage;
   if (message === null) return '';
+  const label = message.mediaType === 'video' ? T.video : message.mediaType === 'image' ? T.photo : null;
+  if (label === null) return sanitizeText(message.text);
   const caption = sanitizeTrimmedText(message.text);
-  if (message.mediaType === 'video') return caption === '' ? 'Видео' : `Видео: ${caption}`;
-  if (message.mediaType === 'image') return caption === '' ? 'Фото' : `Фото: ${caption}`;
-  return sanitizeText(message.text);
+  return caption === '' ? label : T.withCaption(label, caption);
 }
 
 function sameLocalDate(a: DateTime, b: DateTime): boolean {
@@ -53,22 +48,6 @@ export function formatDialogTime(time: DateTime, now: DateTime = DateTime.now())
   }
   // The date of the instant 24 hours before today's midnight: right on days when the clock moves.
   const yesterday = DateTime.local(today.year, today.month, today.day).addMicros(-DAY_MICROS).toLocal();
-  if (sameLocalDate(local, yesterday)) return 'вчера';
+  if (sameLocalDate(local, yesterday)) return T.yesterday;
   return `${local.day}.${local.month}.${local.year}`;
-}
-
-/** A stable 32-bit FNV-1a hash of the text's UTF-16 code units. */
-function hashText(text: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i += 1) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193) >>> 0;
-  }
-  return hash >>> 0;
-}
-
-/** The avatar's background: the low 24 bits of the user name's hash as red, green and blue, at 55 %. */
-export function avatarColorFor(username: string): string {
-  const rgb = hashText(username) & 0xffffff;
-  return withOpacity(`#${rgb.toString(16).padStart(6, '0')}`, 0.55);
 }

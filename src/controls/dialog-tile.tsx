@@ -6,8 +6,9 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import type { ChatDialog } from '../models/chat-dialog';
 import type { User } from '../models/user';
-import { AppColors, AppFontSizes, AppTints, withOpacity } from '../theme';
-import { avatarColorFor, formatDialogTime, peerTitle, previewText, type UploadSummaryView } from './dialog-tile-format';
+import { Colors, FontSizes, Radii, Spacing } from '../theme';
+import { displayName } from '../utils/display-name';
+import { formatDialogTime, previewText, type UploadSummaryView } from './dialog-tile-format';
 import { AppAvatar } from './app-avatar';
 import { MaterialIcon } from './icons';
 import { ProgressRing } from './progress-ring';
@@ -36,14 +37,13 @@ function DialogTileView({ dialog, currentUserId, isOnline, upload, onTap, onAvat
           radius={24}
           showOnline={isOnline}
           onlineDotSize={14}
-          backgroundColor={avatarColorFor(peer.username)}
-          dotBorderColor={AppColors.background}
+          dotBorderColor={Colors.background}
         />
       </Pressable>
       <View style={styles.body}>
         <View style={styles.line}>
           <Text style={styles.title} numberOfLines={1} testID={`${id}-title`}>
-            {peerTitle(peer)}
+            {displayName(peer)}
           </Text>
           {message !== null ? (
             <Text style={styles.time} testID={`${id}-time`}>
@@ -57,7 +57,7 @@ function DialogTileView({ dialog, currentUserId, isOnline, upload, onTap, onAvat
               testID={`${id}-status-${message.read ? 'read' : 'sent'}`}
               name={message.read ? 'done-all' : 'done'}
               size={16}
-              color={message.read ? AppColors.readCheck : AppColors.unreadCheck}
+              color={message.read ? Colors.readCheck : Colors.unreadCheck}
               style={styles.status}
             />
           ) : null}
@@ -81,11 +81,11 @@ function TrailingBadge({ tileId, unreadCount, upload }: { tileId: string; unread
   }
   if (upload === null) return null;
   if (upload.hasPreparing) {
-    return <ActivityIndicator testID={`${tileId}-ring-spinning`} size={18} color={AppColors.cursor} style={styles.trailing} />;
+    return <ActivityIndicator testID={`${tileId}-ring-spinning`} size={18} color={Colors.accent} style={styles.trailing} />;
   }
   return (
     <View style={styles.trailing} testID={`${tileId}-ring`}>
-      <ProgressRing size={18} stroke={2.2} progress={Math.min(1, Math.max(0, upload.progress))} color={AppColors.cursor} />
+      <ProgressRing size={18} stroke={2.2} progress={Math.min(1, Math.max(0, upload.progress))} color={Colors.accent} />
     </View>
   );
 }
@@ -93,25 +93,28 @@ function TrailingBadge({ tileId, unreadCount, upload }: { tileId: string; unread
 /** Rows redraw only when what they show changes. */
 export const DialogTile = memo(DialogTileView);
 
+/** The unread counter's height; a count of one digit makes it a circle. */
+const BADGE_SIZE = 20;
+
 const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    marginHorizontal: 8,
-    borderRadius: 16,
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.smPlus,
+    marginHorizontal: Spacing.sm,
+    borderRadius: Radii.button,
     // The row's own translucent panel over the list's gradient (no per-row blur: too costly in a
     // long list).
-    backgroundColor: withOpacity(AppColors.onSurface, 0.03),
+    backgroundColor: Colors.row,
   },
   pressed: {
-    backgroundColor: AppTints.fill,
+    backgroundColor: Colors.fill,
   },
   body: {
     flex: 1,
-    marginLeft: 12,
-    gap: 4,
+    marginLeft: Spacing.md,
+    gap: Spacing.xs,
   },
   line: {
     flexDirection: 'row',
@@ -119,39 +122,39 @@ const styles = StyleSheet.create({
   },
   title: {
     flex: 1,
-    color: AppColors.onSurface,
-    fontSize: AppFontSizes.input,
+    color: Colors.textPrimary,
+    fontSize: FontSizes.bodyLarge,
     fontWeight: '600',
   },
   time: {
-    marginLeft: 8,
-    color: AppTints.onSurfaceMuted,
-    fontSize: AppFontSizes.caption,
+    marginLeft: Spacing.sm,
+    color: Colors.textSecondary,
+    fontSize: FontSizes.caption,
   },
   status: {
-    marginRight: 4,
+    marginRight: Spacing.xs,
   },
   preview: {
     flex: 1,
-    color: AppTints.onSurfaceMuted,
-    fontSize: AppFontSizes.body,
+    color: Colors.textSecondary,
+    fontSize: FontSizes.body,
   },
   badge: {
-    marginLeft: 8,
-    minWidth: 20,
-    height: 20,
-    paddingHorizontal: 6,
-    borderRadius: 10,
+    marginLeft: Spacing.sm,
+    minWidth: BADGE_SIZE,
+    height: BADGE_SIZE,
+    paddingHorizontal: Spacing.xsPlus,
+    borderRadius: BADGE_SIZE / 2,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: AppColors.secondary,
+    backgroundColor: Colors.badge,
   },
   badgeText: {
-    color: AppColors.onSurface,
-    fontSize: AppFontSizes.caption,
+    color: Colors.textPrimary,
+    fontSize: FontSizes.caption,
     fontWeight: '700',
   },
   trailing: {
-    marginLeft: 8,
+    marginLeft: Spacing.sm,
   },
 });

@@ -1,7 +1,7 @@
 // The failure of a form's last action, shown inside the form until the next attempt.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { AppColors, AppFontSizes, AppRadii, AppTints } from '../theme';
+import { Colors, FontSizes, LineHeights, Radii, Spacing } from '../theme';
 import { MaterialIcon } from './icons';
 
 export interface ErrorBannerProps {
@@ -14,7 +14,7 @@ export interface ErrorBannerProps {
 export function ErrorBanner({ text, testID, textTestID }: ErrorBannerProps) {
   return (
     <View style={styles.banner} testID={testID} accessibilityRole="alert">
-      <MaterialIcon name="error-outline" size={20} color={AppColors.error} style={styles.icon} />
+      <MaterialIcon name="error-outline" size={20} color={Colors.danger} style={styles.icon} />
       <Text style={styles.text} testID={textTestID}>
         {text}
       </Text>
@@ -26,20 +26,20 @@ const styles = StyleSheet.create({
   banner: {
     flexDirection: 'row',
     alignItems: 'flex-start',
-    padding: 12,
-    borderRadius: AppRadii.medium,
-    backgroundColor: AppTints.errorFill,
+    padding: Spacing.md,
+    borderRadius: Radii.medium,
+    backgroundColor: Colors.dangerFill,
     borderWidth: 1,
-    borderColor: AppTints.errorBorder,
+    borderColor: Colors.dangerBorder,
   },
   icon: {
-    marginRight: 10,
-    marginTop: 1,
+    marginRight: Spacing.smPlus,
+    marginTop: Spacing.hairline,
   },
   text: {
     flex: 1,
-    color: AppColors.onError,
-    fontSize: AppFontSizes.body,
-    lineHeight: 20,
+    color: Colors.textOnDanger,
+    fontSize: FontSizes.body,
+    lineHeight: LineHeights.body,
   },
 });

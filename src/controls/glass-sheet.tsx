@@ -6,7 +6,7 @@ import { Animated, Easing, Modal, Pressable, StyleSheet, Text, View } from 'reac
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { BlurSurface, drawsBlur } from '../platform/blur';
-import { GlassColors } from '../theme';
+import { Colors, FontSizes, Radii, Spacing } from '../theme';
 
 const OPEN_MS = 240;
 
@@ -59,7 +59,7 @@ export function GlassSheet({ visible, onDismiss, blurTarget, title, destructiveT
             <View style={[StyleSheet.absoluteFill, styles.scrim]} />
           </Animated.View>
         </Pressable>
-        <View pointerEvents="box-none" style={[styles.placement, { paddingBottom: 12 + insets.bottom, paddingLeft: 12 + insets.left, paddingRight: 12 + insets.right }]}>
+        <View pointerEvents="box-none" style={[styles.placement, { paddingBottom: Spacing.md + insets.bottom, paddingLeft: Spacing.md + insets.left, paddingRight: Spacing.md + insets.right }]}>
           <Animated.View style={[styles.panelFrame, { opacity: progress, transform: [{ translateY }, { scale }] }]}>
             <BlurSurface intensity={70} target={blurTarget} style={[styles.panel, drawsBlur ? styles.panelOverBlur : styles.panelFilled]}>
               <View style={styles.handle} />
@@ -82,7 +82,7 @@ const styles = StyleSheet.create({
     flex: 1,
   },
   scrim: {
-    backgroundColor: GlassColors.scrim,
+    backgroundColor: Colors.glassScrim,
   },
   placement: {
     flex: 1,
@@ -94,37 +94,37 @@ const styles = StyleSheet.create({
     maxWidth: 560,
   },
   panel: {
-    borderRadius: 24,
+    borderRadius: Radii.card,
     overflow: 'hidden',
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: GlassColors.panelBorder,
-    paddingHorizontal: 12,
-    paddingTop: 8,
-    paddingBottom: 12,
-    gap: 6,
+    borderColor: Colors.glassBorder,
+    paddingHorizontal: Spacing.md,
+    paddingTop: Spacing.sm,
+    paddingBottom: Spacing.md,
+    gap: Spacing.xsPlus,
   },
   panelOverBlur: {
-    backgroundColor: GlassColors.panelTint,
+    backgroundColor: Colors.glassTint,
   },
   panelFilled: {
-    backgroundColor: GlassColors.panelFill,
+    backgroundColor: Colors.glassFill,
   },
   handle: {
     alignSelf: 'center',
     width: 40,
     height: 4,
-    borderRadius: 2,
-    backgroundColor: GlassColors.handle,
-    marginBottom: 8,
+    borderRadius: Radii.bar,
+    backgroundColor: Colors.handle,
+    marginBottom: Spacing.sm,
   },
   title: {
-    color: GlassColors.title,
-    fontSize: 16,
+    color: Colors.textPrimary,
+    fontSize: FontSizes.bodyLarge,
     fontWeight: '600',
     textAlign: 'center',
-    marginBottom: 6,
+    marginBottom: Spacing.xsPlus,
   },
   destructiveTitle: {
-    color: GlassColors.destructive,
+    color: Colors.destructive,
   },
 });

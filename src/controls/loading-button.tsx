@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppColors, AppFontSizes, AppRadii } from '../theme';
+import { Colors, FontSizes, Radii, Spacing } from '../theme';
 
 export interface LoadingButtonProps {
   isLoading: boolean;
@@ -27,7 +27,7 @@ export function LoadingButton({ isLoading, label, onPressed, testID, icon }: Loa
       style={({ pressed }) => [styles.button, pressed && !isLoading ? styles.pressed : null]}
     >
       {isLoading ? (
-        <ActivityIndicator testID={testID === undefined ? undefined : `${testID}-spinner`} size="small" color={AppColors.onSurface} />
+        <ActivityIndicator testID={testID === undefined ? undefined : `${testID}-spinner`} size="small" color={Colors.iconPrimary} />
       ) : (
         <View style={styles.content}>
           {icon}
@@ -42,22 +42,22 @@ const styles = StyleSheet.create({
   button: {
     alignSelf: 'stretch',
     height: 52,
-    borderRadius: AppRadii.button,
+    borderRadius: Radii.button,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: AppColors.secondary,
+    backgroundColor: Colors.button,
   },
   content: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
+    gap: Spacing.sm,
   },
   pressed: {
-    backgroundColor: AppColors.primary,
+    backgroundColor: Colors.buttonPressed,
   },
   label: {
-    color: AppColors.onSurface,
-    fontSize: AppFontSizes.input,
+    color: Colors.textPrimary,
+    fontSize: FontSizes.bodyLarge,
     fontWeight: '600',
     letterSpacing: 0.3,
   },

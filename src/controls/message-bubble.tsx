@@ -9,25 +9,14 @@ import { ActivityIndicator, Animated, Easing, Pressable, StyleSheet, Text, View,
 
 import type { DateTime } from '../models/date-time';
 import type { Message } from '../models/message';
-import { AppColors, ChatColors } from '../theme';
+import { Colors, FontSizes, Insets, LineHeights, Radii, Spacing } from '../theme';
 import { resolveApiUrl } from '../utils/avatar-utils';
 import { sanitizeText, sanitizeTrimmedText } from '../utils/text-sanitizer';
 import { AppCachedImage } from './app-cached-image';
+import { controlsTexts } from './controls-texts';
 import { CommunityIcon } from './icons';
 
-export const messageBubbleTexts = {
-  forwardedFrom: 'Переслано от ',
-  deletedQuote: 'Сообщение удалено',
-  edited: 'ред.',
-  secondsSeparator: ' с • ',
-  megabytes: ' MB',
-  preparingVideo: 'Подготовка видео...',
-  preparingPhoto: 'Подготовка фото...',
-  cancelUpload: 'Отменить загрузку',
-  openMedia: 'Открыть медиа',
-} as const;
-
-const T = messageBubbleTexts;
+const T = controlsTexts.bubble;
 
 // ---- Pure rules (exported for the chat screen and the tests) ----
 
@@ -92,9 +81,9 @@ export function messageStatus(message: Message): MessageStatus {
 // ---- Pieces ----
 
 const STATUS_ICONS = {
-  pending: { name: 'clock-outline', color: ChatColors.statusPending },
-  read: { name: 'check-all', color: ChatColors.statusRead },
-  sent: { name: 'check', color: ChatColors.statusSent },
+  pending: { name: 'clock-outline', color: Colors.tickPending },
+  read: { name: 'check-all', color: Colors.tickRead },
+  sent: { name: 'check', color: Colors.tickSent },
 } as const;
 
 function StatusIcon({ message }: { message: Message }) {
@@ -116,7 +105,7 @@ function HalfArc({ degrees }: { degrees: number }) {
     <View
       style={[
         styles.halfArc,
-        { borderTopColor: ChatColors.uploadRing, borderRightColor: ChatColors.uploadRing, transform: [{ rotate: `${45 + degrees}deg` }] },
+        { borderTopColor: Colors.onMedia, borderRightColor: Colors.onMedia, transform: [{ rotate: `${45 + degrees}deg` }] },
       ]}
     />
   );
@@ -175,7 +164,7 @@ function LinearProgress({ progress, color }: { progress: number; color: string }
 function DarkTile({ film, width, height }: { film: boolean; width: number; height: number }) {
   return (
     <View testID={film ? 'media-tile-film' : 'media-tile'} style={[styles.tile, { width, height }]}>
-      {film ? <CommunityIcon name="filmstrip" size={34} color={ChatColors.mediaTileIcon} /> : null}
+      {film ? <CommunityIcon name="filmstrip" size={34} color={Colors.mediaTileIcon} /> : null}
     </View>
   );
 }
@@ -233,7 +222,7 @@ function MediaBlock({ message, metaColour, onLongPress, onCancelUpload, onOpen }
         {isVideo && !uploading ? (
           <View style={styles.centreOver} pointerEvents="none">
             <View style={styles.play}>
-              <CommunityIcon name="play" size={30} color={ChatColors.playIcon} />
+              <CommunityIcon name="play" size={30} color={Colors.onMedia} />
             </View>
           </View>
         ) : null}
@@ -243,7 +232,7 @@ function MediaBlock({ message, metaColour, onLongPress, onCancelUpload, onOpen }
               {message.uploadProgress > 0 ? (
                 <ProgressArc progress={message.uploadProgress} />
               ) : (
-                <ActivityIndicator testID="upload-spinner" size="large" color={ChatColors.uploadRing} style={StyleSheet.absoluteFill} />
+                <ActivityIndicator testID="upload-spinner" size="large" color={Colors.onMedia} style={StyleSheet.absoluteFill} />
               )}
               <Pressable
                 testID={`cancel-upload-${message.id}`}
@@ -254,7 +243,7 @@ function MediaBlock({ message, metaColour, onLongPress, onCancelUpload, onOpen }
                 style={[StyleSheet.absoluteFill, styles.centreOver]}
               >
                 <View style={styles.cancel}>
-                  <CommunityIcon name="close" size={18} color={ChatColors.uploadRing} />
+                  <CommunityIcon name="close" size={18} color={Colors.onMedia} />
                 </View>
               </Pressable>
             </View>
@@ -291,7 +280,7 @@ export interface MessageBubbleProps {
 
 function MessageBubbleView({ message, isMine, onLongPress, onCancelUpload, onOpenMedia }: MessageBubbleProps) {
   const screen = useWindowDimensions();
-  const metaColour = isMine ? ChatColors.metaMine : ChatColors.metaTheirs;
+  const metaColour = isMine ? Colors.bubbleMetaMine : Colors.bubbleMetaTheirs;
   const media = hasMediaBlock(message);
   const showText = sanitizeTrimmedText(message.text) !== '';
   const openActions = () => onLongPress(message);
@@ -300,17 +289,17 @@ function MessageBubbleView({ message, isMine, onLongPress, onCancelUpload, onOpe
   const content = (
     <>
       {message.forwardedFromName !== null ? (
-        <Text style={[styles.forwarded, { color: isMine ? ChatColors.bubbleText : ChatColors.quoteLineTheirs }]}>{_forwardedLabel(message)}</Text>
+        <Text style={[styles.forwarded, { color: isMine ? Colors.bubbleText : Colors.accentStrong }]}>{_forwardedLabel(message)}</Text>
       ) : null}
       {reference !== null ? (
         <View
           testID="bubble-quote"
           style={[
             styles.quote,
-            isMine ? { borderLeftColor: ChatColors.quoteLineMine, backgroundColor: ChatColors.quoteFillMine } : { borderLeftColor: ChatColors.quoteLineTheirs, backgroundColor: ChatColors.quoteFillTheirs },
+            isMine ? { borderLeftColor: Colors.quoteLineMine, backgroundColor: Colors.quoteFillMine } : { borderLeftColor: Colors.accentStrong, backgroundColor: Colors.quoteFillTheirs },
           ]}
         >
-          <Text style={[styles.quoteName, { color: isMine ? ChatColors.bubbleText : ChatColors.quoteLineTheirs }]} numberOfLines={1}>
+          <Text style={[styles.quoteName, { color: isMine ? Colors.bubbleText : Colors.accentStrong }]} numberOfLines={1}>
             {sanitizeText(reference.senderName)}
           </Text>
           <Text style={[styles.quoteText, { color: metaColour }]} numberOfLines={2}>
@@ -350,7 +339,7 @@ function MessageBubbleView({ message, isMine, onLongPress, onCancelUpload, onOpe
         renderToHardwareTextureAndroid
       >
         {isMine ? (
-          <LinearGradient colors={ChatColors.mineGradient} style={shape}>
+          <LinearGradient colors={Colors.bubbleMine} style={shape}>
             {content}
           </LinearGradient>
         ) : (
@@ -374,47 +363,48 @@ function sameBubble(a: MessageBubbleProps, b: MessageBubbleProps): boolean {
 /** Redrawn only when its own message (a new value on every change) or its callbacks change. */
 export const MessageBubble = memo(MessageBubbleView, sameBubble);
 
-const BIG = 18;
-const SMALL = 5;
+/** The round play mark over a video, and the cancel button inside the upload ring. */
+const PLAY_SIZE = 52;
+const CANCEL_SIZE = 30;
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', paddingHorizontal: 10, paddingVertical: 2 },
+  row: { flexDirection: 'row', paddingHorizontal: Spacing.smPlus, paddingVertical: Spacing.xxs },
   rowMine: { justifyContent: 'flex-end' },
   rowTheirs: { justifyContent: 'flex-start' },
-  bubble: { borderRadius: BIG, overflow: 'hidden' },
-  bubbleText: { paddingHorizontal: 12, paddingTop: 7, paddingBottom: 6 },
-  bubbleMedia: { padding: 8, paddingBottom: 6 },
-  mineShape: { borderBottomRightRadius: SMALL },
-  theirShape: { borderBottomLeftRadius: SMALL },
-  theirFill: { backgroundColor: ChatColors.theirBubble, borderWidth: StyleSheet.hairlineWidth, borderColor: ChatColors.theirBubbleBorder },
-  forwarded: { fontSize: 13, fontWeight: '700', marginBottom: 4 },
-  quote: { borderLeftWidth: 3, borderRadius: 6, paddingLeft: 8, paddingRight: 8, paddingVertical: 4, marginBottom: 6 },
-  quoteName: { fontSize: 13, fontWeight: '700' },
-  quoteText: { fontSize: 13 },
-  text: { color: ChatColors.bubbleText, fontSize: 16, lineHeight: 21 },
-  metaLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', alignSelf: 'flex-end', gap: 4, marginTop: 2 },
-  meta: { fontSize: 12 },
+  bubble: { borderRadius: Radii.bubble, overflow: 'hidden' },
+  bubbleText: { paddingHorizontal: Spacing.md, paddingTop: Insets.bubbleTextTop, paddingBottom: Spacing.xsPlus },
+  bubbleMedia: { padding: Spacing.sm, paddingBottom: Spacing.xsPlus },
+  mineShape: { borderBottomRightRadius: Radii.tail },
+  theirShape: { borderBottomLeftRadius: Radii.tail },
+  theirFill: { backgroundColor: Colors.bubbleTheirs, borderWidth: StyleSheet.hairlineWidth, borderColor: Colors.bubbleTheirsBorder },
+  forwarded: { fontSize: FontSizes.footnote, fontWeight: '700', marginBottom: Spacing.xs },
+  quote: { borderLeftWidth: 3, borderRadius: Radii.inset, paddingLeft: Spacing.sm, paddingRight: Spacing.sm, paddingVertical: Spacing.xs, marginBottom: Spacing.xsPlus },
+  quoteName: { fontSize: FontSizes.footnote, fontWeight: '700' },
+  quoteText: { fontSize: FontSizes.footnote },
+  text: { color: Colors.bubbleText, fontSize: FontSizes.bodyLarge, lineHeight: LineHeights.message },
+  metaLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', alignSelf: 'flex-end', gap: Spacing.xs, marginTop: Spacing.xxs },
+  meta: { fontSize: FontSizes.caption },
   edited: { fontStyle: 'italic' },
-  media: { borderRadius: 12, overflow: 'hidden', backgroundColor: ChatColors.mediaTile },
-  mediaGap: { marginBottom: 6 },
-  mediaLabel: { marginTop: 6, gap: 4 },
-  tile: { backgroundColor: ChatColors.mediaTile, alignItems: 'center', justifyContent: 'center' },
+  media: { borderRadius: Radii.medium, overflow: 'hidden', backgroundColor: Colors.mediaTile },
+  mediaGap: { marginBottom: Spacing.xsPlus },
+  mediaLabel: { marginTop: Spacing.xsPlus, gap: Spacing.xs },
+  tile: { backgroundColor: Colors.mediaTile, alignItems: 'center', justifyContent: 'center' },
   centreOver: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
-  dim: { backgroundColor: ChatColors.uploadDim },
-  play: { width: 52, height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center', backgroundColor: ChatColors.playFill },
+  dim: { backgroundColor: Colors.uploadDim },
+  play: { width: PLAY_SIZE, height: PLAY_SIZE, borderRadius: PLAY_SIZE / 2, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.playFill },
   ring: { width: RING_SIZE, height: RING_SIZE },
-  ringTrack: { borderRadius: RING_SIZE / 2, borderWidth: RING_STROKE, borderColor: ChatColors.uploadRingTrack },
+  ringTrack: { borderRadius: RING_SIZE / 2, borderWidth: RING_STROKE, borderColor: Colors.uploadRingTrack },
   ringHalf: { position: 'absolute', top: 0, width: RING_SIZE / 2, height: RING_SIZE, overflow: 'hidden' },
   halfArc: {
     width: RING_SIZE,
     height: RING_SIZE,
     borderRadius: RING_SIZE / 2,
     borderWidth: RING_STROKE,
-    borderBottomColor: AppColors.transparent,
-    borderLeftColor: AppColors.transparent,
+    borderBottomColor: Colors.transparent,
+    borderLeftColor: Colors.transparent,
   },
-  cancel: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center', backgroundColor: ChatColors.uploadCancelFill },
-  barTrack: { height: 3, borderRadius: 2, overflow: 'hidden', backgroundColor: ChatColors.progressTrack },
-  barFill: { height: 3, borderRadius: 2 },
+  cancel: { width: CANCEL_SIZE, height: CANCEL_SIZE, borderRadius: CANCEL_SIZE / 2, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.uploadCancel },
+  barTrack: { height: 3, borderRadius: Radii.bar, overflow: 'hidden', backgroundColor: Colors.progressTrack },
+  barFill: { height: 3, borderRadius: Radii.bar },
   barSweep: { position: 'absolute', top: 0, width: '35%' },
 });

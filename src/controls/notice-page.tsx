@@ -2,8 +2,9 @@
 // app's background. The error boundary's fallback and the notice of a tab whose app runs elsewhere.
 import { StyleSheet, Text, View, type AccessibilityRole } from 'react-native';
 
-import { AppColors, AppFontSizes, AppTints } from '../theme';
+import { Colors, FontSizes, Spacing } from '../theme';
 import { LoadingButton } from './loading-button';
+import { ScreenBackground } from './screen-background';
 
 export interface NoticePageProps {
   title: string;
@@ -17,40 +18,38 @@ export interface NoticePageProps {
 
 export function NoticePage({ title, body, actionLabel, onAction, testID, actionTestID, accessibilityRole }: NoticePageProps) {
   return (
-    <View style={styles.page} testID={testID} accessibilityRole={accessibilityRole}>
+    <ScreenBackground kind="plain" style={styles.page} testID={testID} accessibilityRole={accessibilityRole}>
       <Text style={styles.title}>{title}</Text>
       <Text style={styles.body}>{body}</Text>
       <View style={styles.button}>
         <LoadingButton testID={actionTestID} isLoading={false} label={actionLabel} onPressed={onAction} />
       </View>
-    </View>
+    </ScreenBackground>
   );
 }
 
 const styles = StyleSheet.create({
   page: {
-    flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 32,
-    backgroundColor: AppColors.background,
+    paddingHorizontal: Spacing.xxxl,
   },
   title: {
-    color: AppColors.onSurface,
-    fontSize: AppFontSizes.title,
+    color: Colors.textPrimary,
+    fontSize: FontSizes.title,
     fontWeight: '600',
     textAlign: 'center',
   },
   body: {
-    marginTop: 12,
+    marginTop: Spacing.md,
     maxWidth: 420,
-    color: AppTints.onSurfaceMuted,
-    fontSize: AppFontSizes.body,
+    color: Colors.textSecondary,
+    fontSize: FontSizes.body,
     textAlign: 'center',
   },
   button: {
     width: '100%',
     maxWidth: 420,
-    marginTop: 28,
+    marginTop: Spacing.xxlPlus,
   },
 });

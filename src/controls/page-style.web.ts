@@ -2,16 +2,16 @@
 // (react-native-web passes neither colour prop to its inputs), and focus drawn the app's way. Fields show
 // focus by their border (AppTextField), so the browser's ring is dropped inside them; everything else
 // that takes focus gets a ring of the theme's own, for keyboard users only (:focus-visible).
-import { AppColors, AppTints } from '../theme';
+import { Colors } from '../theme';
 
 const STYLE_ID = 'quorvi-page-style';
 
 export function pageStyleCss(): string {
   return [
-    `input, textarea { caret-color: ${AppColors.cursor}; }`,
-    `::selection { background-color: ${AppColors.selection}; }`,
+    `input, textarea { caret-color: ${Colors.cursor}; }`,
+    `::selection { background-color: ${Colors.selection}; }`,
     'input:focus, textarea:focus { outline: none; }',
-    `:focus-visible:not(input):not(textarea) { outline: 2px solid ${AppTints.focus}; outline-offset: 2px; }`,
+    `:focus-visible:not(input):not(textarea) { outline: 2px solid ${Colors.focus}; outline-offset: 2px; }`,
   ].join('\n');
 }
 

@@ -2,7 +2,7 @@
 // clipped to its side of the circle, so no vector drawing is needed.
 import { StyleSheet, View } from 'react-native';
 
-import { AppColors, AppTints } from '../theme';
+import { Colors } from '../theme';
 
 export interface ProgressRingProps {
   size: number;
@@ -22,8 +22,8 @@ function HalfRing({ size, stroke, color, degrees }: { size: number; stroke: numb
         borderWidth: stroke,
         borderTopColor: color,
         borderRightColor: color,
-        borderBottomColor: AppColors.transparent,
-        borderLeftColor: AppColors.transparent,
+        borderBottomColor: Colors.transparent,
+        borderLeftColor: Colors.transparent,
         // Top and right borders are the arc from -45° to 135°; +45° makes it the right half.
         transform: [{ rotate: `${45 + degrees}deg` }],
       }}
@@ -36,7 +36,7 @@ export function ProgressRing({ size, stroke, progress, color }: ProgressRingProp
   const half = size / 2;
   return (
     <View style={{ width: size, height: size }} accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: 100, now: Math.round(p * 100) }}>
-      <View style={[StyleSheet.absoluteFill, { borderRadius: half, borderWidth: stroke, borderColor: AppTints.handle }]} />
+      <View style={[StyleSheet.absoluteFill, { borderRadius: half, borderWidth: stroke, borderColor: Colors.handle }]} />
       {/* Right half: the left half-ring turned in by up to 180°. */}
       <View style={{ position: 'absolute', left: half, top: 0, width: half, height: size, overflow: 'hidden' }}>
         <View style={{ position: 'absolute', left: -half, top: 0 }}>

@@ -2,7 +2,7 @@
 // button after the text while there is any.
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { AppColors, AppFontSizes, AppRadii, AppTints, appTextInputColors } from '../theme';
+import { Colors, FontSizes, Radii, Spacing, appTextInputColors } from '../theme';
 import { MaterialIcon } from './icons';
 
 export interface SearchFieldProps {
@@ -17,14 +17,14 @@ export interface SearchFieldProps {
 export function SearchField({ value, hint, clearLabel, onChangeText, onClear, testID }: SearchFieldProps) {
   return (
     <View style={styles.field}>
-      <MaterialIcon name="search" size={22} color={AppTints.onSurfaceIcon} style={styles.icon} />
+      <MaterialIcon name="search" size={22} color={Colors.iconSecondary} style={styles.icon} />
       <TextInput
         {...appTextInputColors}
         testID={testID}
         value={value}
         onChangeText={onChangeText}
         placeholder={hint}
-        placeholderTextColor={AppTints.onSurfaceMuted}
+        placeholderTextColor={Colors.textSecondary}
         accessibilityLabel={hint}
         autoCapitalize="none"
         autoCorrect={false}
@@ -42,7 +42,7 @@ export function SearchField({ value, hint, clearLabel, onChangeText, onClear, te
           hitSlop={8}
           style={styles.clear}
         >
-          <MaterialIcon name="close" size={20} color={AppTints.onSurfaceIcon} />
+          <MaterialIcon name="close" size={20} color={Colors.iconSecondary} />
         </Pressable>
       ) : null}
     </View>
@@ -54,27 +54,27 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     height: 48,
-    borderRadius: AppRadii.field,
-    backgroundColor: AppTints.fill,
+    borderRadius: Radii.field,
+    backgroundColor: Colors.fill,
     borderWidth: 1,
-    borderColor: AppTints.hairline,
-    paddingHorizontal: 12,
+    borderColor: Colors.hairline,
+    paddingHorizontal: Spacing.md,
   },
   icon: {
-    marginRight: 8,
+    marginRight: Spacing.sm,
   },
   input: {
     flex: 1,
-    color: AppColors.onSurface,
-    fontSize: AppFontSizes.input,
+    color: Colors.textPrimary,
+    fontSize: FontSizes.bodyLarge,
     paddingVertical: 0,
     // The field's own border is its frame; the browser's focus ring would draw a second one. A
     // browser draws its ring for the "auto" style whatever the width, so the style is set too.
     outlineWidth: 0,
     outlineStyle: 'solid',
-    outlineColor: AppColors.transparent,
+    outlineColor: Colors.transparent,
   },
   clear: {
-    marginLeft: 8,
+    marginLeft: Spacing.sm,
   },
 });

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppColors, AppFontSizes, AppRadii, AppTints } from '../theme';
+import { Colors, FontSizes, Radii, Spacing } from '../theme';
 
 export interface SegmentedSwitchOption {
   label: string;
@@ -19,7 +19,7 @@ export interface SegmentedSwitchProps {
   testID?: string;
 }
 
-const TRACK_PADDING = 4;
+const TRACK_PADDING = Spacing.xs;
 
 export function SegmentedSwitch({ options, selectedIndex, onSelect, durationMs = 260, testID }: SegmentedSwitchProps) {
   const position = useRef(new Animated.Value(selectedIndex)).current;
@@ -77,17 +77,17 @@ const styles = StyleSheet.create({
   track: {
     flexDirection: 'row',
     height: 44,
-    borderRadius: AppRadii.field,
+    borderRadius: Radii.field,
     padding: TRACK_PADDING,
-    backgroundColor: AppTints.fill,
+    backgroundColor: Colors.fill,
   },
   pill: {
     position: 'absolute',
     top: TRACK_PADDING,
     bottom: TRACK_PADDING,
     left: TRACK_PADDING,
-    borderRadius: AppRadii.small,
-    backgroundColor: AppColors.primary,
+    borderRadius: Radii.small,
+    backgroundColor: Colors.selected,
   },
   segment: {
     flex: 1,
@@ -95,12 +95,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   label: {
-    color: AppTints.onSurfaceMuted,
-    fontSize: AppFontSizes.label,
+    color: Colors.textSecondary,
+    fontSize: FontSizes.label,
     fontWeight: '500',
   },
   labelSelected: {
-    color: AppColors.onSurface,
+    color: Colors.textPrimary,
     fontWeight: '600',
   },
 });

@@ -6,7 +6,7 @@ import { useContext, useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { AppColors, AppFontSizes, AppRadii } from '../theme';
+import { Colors, FontSizes, LineHeights, Radii, Spacing } from '../theme';
 import { ExternalStore } from '../utils/external-store';
 import { useExternalStore } from './use-external-store';
 
@@ -142,7 +142,7 @@ export function SnackBarHost({
   const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [16, 0] });
 
   return (
-    <View testID="snack-bar-host" pointerEvents="box-none" style={[styles.host, { paddingBottom: 12 + (insets?.bottom ?? 0) + claimed }]}>
+    <View testID="snack-bar-host" pointerEvents="box-none" style={[styles.host, { paddingBottom: Spacing.md + (insets?.bottom ?? 0) + claimed }]}>
       <Animated.View
         pointerEvents={message === null ? 'none' : 'auto'}
         style={[styles.bar, { opacity: progress, transform: [{ translateY }] }]}
@@ -168,26 +168,26 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     alignItems: 'center',
-    paddingHorizontal: 12,
+    paddingHorizontal: Spacing.md,
   },
   bar: {
     width: '100%',
     maxWidth: 560,
-    borderRadius: AppRadii.small,
-    backgroundColor: AppColors.snackBar,
-    shadowColor: AppColors.shadow,
+    borderRadius: Radii.small,
+    backgroundColor: Colors.snackBar,
+    shadowColor: Colors.shadow,
     shadowOpacity: 0.35,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 4 },
     elevation: 6,
   },
   pressable: {
-    paddingHorizontal: 16,
-    paddingVertical: 14,
+    paddingHorizontal: Spacing.lg,
+    paddingVertical: Spacing.mdPlus,
   },
   text: {
-    color: AppColors.onSurface,
-    fontSize: AppFontSizes.body,
-    lineHeight: 20,
+    color: Colors.textPrimary,
+    fontSize: FontSizes.body,
+    lineHeight: LineHeights.body,
   },
 });

@@ -3,7 +3,7 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, type KeyboardTypeOptions, type ReturnKeyTypeOptions, StyleSheet, TextInput, View } from 'react-native';
 
-import { AppColors, AppFontSizes, AppRadii, AppTints, appTextInputColors } from '../theme';
+import { Colors, FontSizes, Radii, Spacing, appTextInputColors } from '../theme';
 
 export interface AppTextFieldProps {
   label: string;
@@ -68,7 +68,7 @@ export function AppTextField({
   }, [raised, float]);
 
   const labelTop = float.interpolate({ inputRange: [0, 1], outputRange: [19, 8] });
-  const labelSize = float.interpolate({ inputRange: [0, 1], outputRange: [AppFontSizes.input, AppFontSizes.caption] });
+  const labelSize = float.interpolate({ inputRange: [0, 1], outputRange: [FontSizes.bodyLarge, FontSizes.caption] });
 
   return (
     <View
@@ -80,7 +80,7 @@ export function AppTextField({
         <Animated.Text
           testID={testID === undefined ? undefined : `${testID}-label`}
           pointerEvents="none"
-          style={[styles.label, { top: labelTop, fontSize: labelSize, color: focused ? AppColors.cursor : AppTints.onSurfaceMuted }]}
+          style={[styles.label, { top: labelTop, fontSize: labelSize, color: focused ? Colors.accent : Colors.textSecondary }]}
         >
           {label}
         </Animated.Text>
@@ -111,23 +111,23 @@ export function AppTextField({
 }
 
 /** The icon size and tint that fit the field. */
-export const textFieldIconProps = { size: 22, color: AppTints.onSurfaceIcon } as const;
+export const textFieldIconProps = { size: 22, color: Colors.iconSecondary } as const;
 
 const styles = StyleSheet.create({
   field: {
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 58,
-    borderRadius: AppRadii.field,
-    backgroundColor: AppTints.fill,
+    borderRadius: Radii.field,
+    backgroundColor: Colors.fill,
     borderWidth: 1,
-    borderColor: AppColors.transparent,
+    borderColor: Colors.transparent,
   },
   fieldWithoutIcon: {
-    paddingLeft: 14,
+    paddingLeft: Spacing.mdPlus,
   },
   fieldFocused: {
-    borderColor: AppTints.focus,
+    borderColor: Colors.focus,
   },
   icon: {
     width: 48,
@@ -143,11 +143,11 @@ const styles = StyleSheet.create({
     left: 0,
   },
   input: {
-    color: AppColors.onSurface,
-    fontSize: AppFontSizes.input,
-    paddingTop: 24,
-    paddingBottom: 8,
-    paddingRight: 14,
+    color: Colors.textPrimary,
+    fontSize: FontSizes.bodyLarge,
+    paddingTop: Spacing.xxl,
+    paddingBottom: Spacing.sm,
+    paddingRight: Spacing.mdPlus,
     paddingLeft: 0,
     // The field's own border shows focus; the browser's focus ring would draw a second one.
     outlineWidth: 0,

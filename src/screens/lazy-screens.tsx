@@ -4,7 +4,7 @@
 import { type ComponentType, lazy, Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { AppColors } from '../theme';
+import { Colors } from '../theme';
 
 function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
   const Screen = lazy(async () => ({ default: await load() }));
@@ -27,6 +27,6 @@ export const LazyMediaPickerScreen = lazyScreen(async () => (await import('./med
 const styles = StyleSheet.create({
   loading: {
     flex: 1,
-    backgroundColor: AppColors.background,
+    backgroundColor: Colors.background,
   },
 });

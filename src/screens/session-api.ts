@@ -1,8 +1,6 @@
-// The session operations the shell's screens call, reached through a context so that view tests
-// hand the screens a fake server client. The app itself provides nothing and gets the singleton, which
-// loads with the services on the first call: the sign-in screen can paint before the client has loaded.
-import { createContext, useContext } from 'react';
-
+// The session operations of the shell's screens (the sign-in screen and the session gate), on the
+// app's server client. The client loads with the services on the first call, so the sign-in screen
+// can paint before it has loaded.
 import { loadAppServices } from '../app-services-loader';
 import type { LoginResponse } from '../models/login-response';
 import type { User } from '../models/user';
@@ -15,14 +13,12 @@ export interface SessionApi extends AuthApi {
   clearAuthSession(): Promise<void>;
 }
 
-export const SessionApiContext = createContext<SessionApi | null>(null);
-
 async function api(): Promise<ApiService> {
   return (await loadAppServices()).ApiService.instance;
 }
 
 /** The app's server client, reached once the services have loaded. */
-const appSessionApi: SessionApi = {
+export const appSessionApi: SessionApi = {
   restoreSession: async () => (await api()).restoreSession(),
   getCachedMe: async () => (await api()).getCachedMe(),
   clearAuthSession: async () => (await api()).clearAuthSession(),
@@ -33,7 +29,3 @@ const appSessionApi: SessionApi = {
   getMe: async () => (await api()).getMe(),
   persistKnownUserId: async (id) => (await api()).persistKnownUserId(id),
 };
-
-export function useSessionApi(): SessionApi {
-  return useContext(SessionApiContext) ?? appSessionApi;
-}

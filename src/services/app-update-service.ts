@@ -3,7 +3,9 @@
 // notification and hand it to the package installer, which asks the user to confirm.
 //
 // Packages are taken only over HTTPS from the API server's own host: whoever can answer the update
-// check can otherwise make the device install anything.
+// check can otherwise make the device install anything. When the answer names the package's SHA-256
+// ("apk_sha256"), the downloaded file must have it before the installer sees it: a package changed or
+// cut on its way is thrown away and reported like a failed download.
 import axios, { type AxiosInstance } from 'axios';
 
 import { decodeJson, JsonFraction, type JsonValue } from '../models/json';
@@ -14,6 +16,7 @@ import { Constants } from '../utils/constants';
 import { logger } from '../utils/logger';
 import { formatUri, parseAuthority, parseUriReference, resolveUriReference } from '../utils/uri';
 import { NotificationService, parseInteger, updatePercent } from './notification-service';
+import { servicesTexts } from './services-texts';
 import { singleton } from './singletons';
 
 export const LAST_PROMPTED_VERSION_KEY = 'app_update_last_prompted_version_code';
@@ -21,10 +24,6 @@ export const DEFAULT_UPDATE_FILE_NAME = 'quorvi-update.apk';
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 export const UPDATE_CONNECT_TIMEOUT_MS = 12_000;
 export const UPDATE_RECEIVE_TIMEOUT_MS = 600_000;
-
-export const updateTexts = {
-  cannotOpenInstaller: (reason: string) => `Cannot open installer: ${reason}`,
-};
 
 /** The screen that started the check: its one message goes there while it is still shown. */
 export interface UpdateCheckContext {
@@ -35,9 +34,11 @@ export interface UpdateCheckContext {
 /** What the update notifications need; NotificationService by default. */
 export type UpdateNotifications = Pick<NotificationService, 'showUpdateDownloadProgress' | 'showUpdateReady' | 'showUpdateFailed'>;
 
+type UpdateFacility = 'http' | 'preferences' | 'files' | 'downloader' | 'digest' | 'packageInfo' | 'fileOpener';
+
 export interface AppUpdateServiceDeps {
   /** Facilities by key; the installed ones by default. */
-  facilities?: Partial<Pick<Facilities, 'http' | 'preferences' | 'files' | 'downloader' | 'packageInfo' | 'fileOpener'>>;
+  facilities?: Partial<Pick<Facilities, UpdateFacility>>;
   notifications?: UpdateNotifications;
   connectTimeoutMs?: number;
   /** Longest wait for the next bytes of the answer or the package. */
@@ -49,7 +50,11 @@ export interface UpdateManifest {
   versionName: string;
   fileName: string;
   apkUrl: string | null;
+  /** The package's SHA-256 as the answer gives it (trimmed, lower case); null when it gives none. */
+  apkSha256: string | null;
 }
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 /** A value's text form as the manifest gives it: a number as written, so 15.0 stays "15.0". */
 function textForm(value: JsonValue | undefined): string | null {
@@ -67,6 +72,7 @@ export function readManifest(answer: JsonValue): UpdateManifest | null {
     versionName: textForm(answer.version_name) ?? '',
     fileName: textForm(answer.file_name) ?? DEFAULT_UPDATE_FILE_NAME,
     apkUrl: textForm(answer.apk_url),
+    apkSha256: textForm(answer.apk_sha256)?.trim().toLowerCase() ?? null,
   };
 }
 
@@ -111,7 +117,7 @@ export class AppUpdateService {
 
   constructor(private readonly _deps: AppUpdateServiceDeps = {}) {}
 
-  private _facility<K extends 'http' | 'preferences' | 'files' | 'downloader' | 'packageInfo' | 'fileOpener'>(key: K): Facilities[K] {
+  private _facility<K extends UpdateFacility>(key: K): Facilities[K] {
     return (this._deps.facilities?.[key] as Facilities[K] | undefined) ?? facility(key);
   }
 
@@ -161,6 +167,8 @@ export class AppUpdateService {
     if (manifest === null) return;
     const url = this._resolveAbsoluteUrl(manifest.apkUrl);
     if (manifest.versionCode < 1 || url === null) return;
+    // A digest that is no digest cannot vouch for any package.
+    if (manifest.apkSha256 !== null && !SHA256_HEX.test(manifest.apkSha256)) return;
 
     const installed = parseInteger(await this._facility('packageInfo').buildNumber()) ?? 0;
     if (installed >= manifest.versionCode) return;
@@ -174,17 +182,38 @@ export class AppUpdateService {
     try {
       await notifications.showUpdateDownloadProgress(0, 0, versionName);
       await this._download(url, target, versionName);
+      if (manifest.apkSha256 !== null) await this._verify(target, manifest.apkSha256);
       await preferences.setInt(LAST_PROMPTED_VERSION_KEY, manifest.versionCode);
       await notifications.showUpdateReady(versionName);
       const result = await this._facility('fileOpener').open(target, APK_MIME_TYPE);
       if (!result.opened) {
         await this._showFailed(versionName);
-        if (context.mounted) context.showMessage(updateTexts.cannotOpenInstaller(result.message));
+        if (context.mounted) context.showMessage(servicesTexts.update.cannotOpenInstaller(result.message));
       }
     } catch (error) {
       logger.debug('update not installed', error);
       await this._showFailed(versionName);
     }
+  }
+
+  /**
+   * Throws unless the file's bytes have the expected SHA-256, and then deletes it: nothing that failed
+   * the check stays where the installer could be pointed at it. The package is read whole (neither
+   * platform library hashes a file piece by piece); it is as large as the app, tens of megabytes.
+   */
+  private async _verify(target: string, expected: string): Promise<void> {
+    const files = this._facility('files');
+    let actual = '';
+    try {
+      for (const byte of await this._facility('digest').sha256(await files.readBytes(target))) {
+        actual += byte.toString(16).padStart(2, '0');
+      }
+    } finally {
+      if (actual !== expected) {
+        await files.delete(target).catch((error: unknown) => logger.debug('refused update package not deleted', error));
+      }
+    }
+    if (actual !== expected) throw new Error('The downloaded package does not have the published SHA-256');
   }
 
   private async _showFailed(versionName: string): Promise<void> {

@@ -4,13 +4,11 @@ import type { Message } from '../models/message';
 import { facility } from '../platform';
 import { resolveApiUrl } from '../utils/avatar-utils';
 import { MediaCacheService } from './media-cache-service';
+import { servicesTexts } from './services-texts';
 
 export const GALLERY_ALBUM = 'Quorvi';
 
-export const mediaSaveTexts = {
-  unsupported: 'Сохранение медиа здесь не поддерживается',
-  notFound: 'Не удалось найти файл медиа',
-} as const;
+const texts = servicesTexts.mediaSave;
 
 function present(value: string | null): value is string {
   return value !== null && value !== '';
@@ -23,10 +21,10 @@ export const MediaSaveService = {
       !present(message.mediaType) ||
       (!present(message.mediaUrl) && !present(message.localMediaPath) && !present(message.localThumbnailPath))
     ) {
-      throw new AppException(mediaSaveTexts.unsupported);
+      throw new AppException(texts.unsupported);
     }
     const source = await MediaSaveService._resolveSourceFile(message);
-    if (source === null) throw new AppException(mediaSaveTexts.notFound);
+    if (source === null) throw new AppException(texts.notFound);
     const gallery = facility('gallerySaver');
     if (message.mediaType === 'video') await gallery.saveVideo(source, GALLERY_ALBUM);
     else await gallery.saveImage(source, GALLERY_ALBUM);

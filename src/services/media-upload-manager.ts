@@ -15,6 +15,7 @@ import { facility } from '../platform';
 import type { FileStore, GalleryAsset, GalleryAssetFiles, VideoCompressor } from '../platform/types';
 import { logger } from '../utils/logger';
 import { prepareMediaDraft, type PrepareOptions } from '../utils/media-utils';
+import { systemTimers, type OneShotTimers } from '../utils/timers';
 import { ApiError, ApiService, failureKind } from './api-service';
 import { BroadcastStream, type EventStream } from './event-stream';
 import { singleton } from './singletons';
@@ -59,26 +60,16 @@ export interface ChatUploadSummary {
   readonly mediaType: string;
 }
 
-export interface UploadTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface MediaUploadManagerDeps {
   api: Pick<ApiService, 'sendMediaMessage'>;
   prepare: (asset: GalleryAsset, options: PrepareOptions) => Promise<MediaDraft>;
-  timers: UploadTimers;
+  timers: OneShotTimers;
   /** Milliseconds since the epoch; the source of temporary ids and placeholder times. */
   now: () => number;
   files: FileStore;
   gallery: GalleryAssetFiles;
   compressor: VideoCompressor;
 }
-
-const systemTimers: UploadTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** The text form of an error: a server call's failure is its Russian text already. */
 function failureText(error: unknown): string {
@@ -120,7 +111,7 @@ export class MediaUploadManager {
   private get _compressor(): VideoCompressor {
     return this._deps.compressor ?? facility('videoCompressor');
   }
-  private get _timers(): UploadTimers {
+  private get _timers(): OneShotTimers {
     return this._deps.timers ?? systemTimers;
   }
 

@@ -19,6 +19,7 @@ import { sanitizeTrimmedText } from '../utils/text-sanitizer';
 import { ApiService } from './api-service';
 import type { Message } from '../models/message';
 import { BroadcastStream, type EventStream, type Subscription } from './event-stream';
+import { servicesTexts } from './services-texts';
 import { singleton } from './singletons';
 
 export const SMALL_ICON = '@mipmap/ic_launcher';
@@ -28,26 +29,12 @@ export const REPLY_ACTION_ID = 'reply';
 /** Every update notification uses this id, so each replaces the one before. */
 export const UPDATE_NOTIFICATION_ID = 9001;
 
-export const texts = {
-  defaultTitle: 'Quorvi',
-  defaultBody: 'Новое сообщение',
-  // The body of a live message without text, as the server writes it in a push.
-  photoBody: 'Фото',
-  videoBody: 'Видео',
-  replyAction: 'Ответить',
-  replyInput: 'Сообщение',
-  updateProgressTitle: (versionName: string) => `Updating Quorvi ${versionName}`,
-  updateProgressUnknown: 'Downloading...',
-  updateReadyTitle: (versionName: string) => `Quorvi ${versionName} is ready`,
-  updateReadyBody: 'Opening installer...',
-  updateFailedTitle: (versionName: string) => `Could not update Quorvi ${versionName}`,
-  updateFailedBody: 'Check your connection and try again.',
-};
+const texts = servicesTexts.notifications;
 
 const MESSAGES_CHANNEL: NotificationChannelSpec = {
   id: MESSAGES_CHANNEL_ID,
-  name: 'Messages',
-  description: 'Incoming chat messages',
+  name: texts.messagesChannel,
+  description: texts.messagesChannelDescription,
   importance: 'high',
   showBadge: true,
   sound: true,
@@ -59,8 +46,8 @@ const MESSAGES_CHANNEL: NotificationChannelSpec = {
 const APP_UPDATES_CHANNEL: NotificationChannelSpec = {
   ...MESSAGES_CHANNEL,
   id: APP_UPDATES_CHANNEL_ID,
-  name: 'App updates',
-  description: 'App update downloads',
+  name: texts.updatesChannel,
+  description: texts.updatesChannelDescription,
   importance: 'low',
 };
 

@@ -2,7 +2,7 @@
 // deep links and notifications together, then the push service, then push messaging. A step that
 // fails ends the bootstrap quietly; everything that does not depend on it keeps working. A run
 // whose push did not start has the app notify the messages of its own live connection instead.
-import { sanitizeText, sanitizeTrimmedText } from '../utils/text-sanitizer';
+import { displayName } from '../utils/display-name';
 import { logger } from '../utils/logger';
 import { ApiService } from './api-service';
 import { DeepLinkService } from './deep-link-service';
@@ -29,10 +29,7 @@ function appLiveMessages(): LiveMessageSource {
     senderName(userId) {
       let name = names.get(userId);
       if (name === undefined) {
-        name = ApiService.instance.getUserProfile(userId).then((user) => {
-          const full = sanitizeTrimmedText(`${user.firstName} ${user.lastName}`);
-          return full !== '' ? full : sanitizeText(user.username);
-        });
+        name = ApiService.instance.getUserProfile(userId).then(displayName);
         // A failed look-up is tried again with the next message.
         name.catch(() => names.delete(userId));
         names.set(userId, name);

@@ -8,6 +8,9 @@ import { HTTP_CONNECT_TIMEOUT, HTTP_RECEIVE_TIMEOUT } from '../platform/types';
 import { sanitizeText } from '../utils/text-sanitizer';
 import { decodeAnswer } from './api-client';
 import { ApiError, type ApiErrorKind } from './api-error';
+import { servicesTexts } from './services-texts';
+
+const texts = servicesTexts.transport;
 
 /** A failure of axios itself (as opposed to an error of our own code while handling an answer). */
 export function isTransportFailure(error: unknown): error is AxiosError {
@@ -29,13 +32,13 @@ export function transportMessage(error: AxiosError): string {
   if (response === undefined) {
     switch (transportKind(error)) {
       case 'connectTimeout':
-        return 'Таймаут соединения';
+        return texts.connectTimeout;
       case 'receiveTimeout':
-        return 'Таймаут приема данных';
+        return texts.receiveTimeout;
       case 'cancelled':
-        return 'Запрос отменен';
+        return texts.cancelled;
       default:
-        return `Неизвестная ошибка: ${error.message || 'null'}`;
+        return texts.unknown(error.message || 'null');
     }
   }
   let body: JsonValue = null;
@@ -48,7 +51,7 @@ export function transportMessage(error: AxiosError): string {
     const detail = body.detail;
     return sanitizeText(typeof detail === 'string' ? detail : encodeJson(detail));
   }
-  return `Ошибка сервера: ${response.status}`;
+  return texts.serverStatus(response.status);
 }
 
 /** The ApiError of a transport failure. */

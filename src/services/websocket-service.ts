@@ -21,6 +21,7 @@ import { facility } from '../platform';
 import type { WebSocketChannel, WebSocketClient, WebSocketFrame, WebSocketSubscription } from '../platform/types';
 import { Constants } from '../utils/constants';
 import { logger } from '../utils/logger';
+import { systemTimers, type OneShotTimers } from '../utils/timers';
 import { ApiService } from './api-service';
 import { AuthSecureStorage } from './auth-secure-storage';
 import { BroadcastStream, type EventStream } from './event-stream';
@@ -31,26 +32,17 @@ const RECONNECT_STEP_SECONDS = 2;
 const RECONNECT_MIN_SECONDS = 2;
 const RECONNECT_MAX_SECONDS = 30;
 
-/** The one-shot timers of the reconnection; tests hand in a fake clock. */
-export interface ReconnectTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface WebSocketServiceDeps {
   /** Issues the one-time ticket of a connection attempt. */
   api: { issueWsTicket(): Promise<string> };
   /** Only whether an access token is stored matters: without one there is no session to connect. */
   storage: { readAccessToken(): Promise<string | null> };
-  timers: ReconnectTimers;
+  /** The one-shot timers of the reconnection; tests hand in a fake clock. */
+  timers: OneShotTimers;
   /** Opens the sockets; the installed facility when not given. */
   webSocket: WebSocketClient;
 }
-
-const systemTimers: ReconnectTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** The delay before reconnection number `attempt` (1, 2, ...): 2 s per attempt, within 2..30 s. */
 export function reconnectDelayMs(attempt: number): number {
@@ -67,7 +59,7 @@ export class WebSocketService {
 
   private readonly _api: WebSocketServiceDeps['api'];
   private readonly _storage: WebSocketServiceDeps['storage'];
-  private readonly _timers: ReconnectTimers;
+  private readonly _timers: OneShotTimers;
   private readonly _webSocket: WebSocketClient | undefined;
 
   private readonly _messages = new BroadcastStream<Message>();

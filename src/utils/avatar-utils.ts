@@ -3,6 +3,7 @@ import { AppException } from '../models/app-exception';
 import { facility } from '../platform';
 import type { DecodedImage, ImageCodec } from '../platform/types';
 import { Constants } from './constants';
+import { utilsTexts } from './utils-texts';
 
 /** A server-relative avatar or media URL made absolute against the API origin; null for nothing. */
 export function resolveApiUrl(value: string | null | undefined): string | null {
@@ -37,14 +38,10 @@ export interface AvatarCompressionResult {
   readonly fileName: string;
 }
 
-const avatarTexts = {
-  notAnImage: 'Не удалось прочитать изображение',
-};
-
 export async function compressAvatarForUpload(bytes: Uint8Array, fileName: string): Promise<AvatarCompressionResult> {
   const codec = facility('imageCodec');
   const decoded = await codec.decode(bytes);
-  if (decoded === null) throw new AppException(avatarTexts.notAnImage);
+  if (decoded === null) throw new AppException(utilsTexts.notAnImage);
   let square: DecodedImage;
   try {
     square = await _normalizeAvatar(codec, decoded);

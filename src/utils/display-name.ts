@@ -2,12 +2,10 @@
 // the drawer, the profile and a notification's title all call this, so a user reads the same everywhere.
 import type { User } from '../models/user';
 import { sanitizeText, sanitizeTrimmedText } from './text-sanitizer';
-
-/** Shown when a user has neither a name nor a user name the sanitiser keeps. */
-export const UNNAMED_USER = 'User';
+import { utilsTexts } from './utils-texts';
 
 /** First and last name; the user name when both are empty; "User" when that is empty too. */
 export function displayName(user: Pick<User, 'firstName' | 'lastName' | 'username'>): string {
   const fullName = sanitizeTrimmedText(`${user.firstName} ${user.lastName}`);
-  return fullName !== '' ? fullName : sanitizeText(user.username, { fallback: UNNAMED_USER });
+  return fullName !== '' ? fullName : sanitizeText(user.username, { fallback: utilsTexts.unnamedUser });
 }

@@ -5,6 +5,7 @@ import { AppException } from '../models/app-exception';
 import { MediaDraft } from '../models/media-draft';
 import { facility } from '../platform';
 import type { CompressedVideo, DecodedImage, GalleryAsset, GalleryAssetFile, ImageCodec } from '../platform/types';
+import { utilsTexts } from './utils-texts';
 
 /** Longer-edge limits tried in order. */
 export const imageEdgeSteps: readonly number[] = [1440, 1280, 1080, 960, 840];
@@ -12,12 +13,6 @@ export const imageEdgeSteps: readonly number[] = [1440, 1280, 1080, 960, 840];
 export const imageQualitySteps: readonly number[] = [78, 72, 66, 60, 54, 48];
 /** An encoding is accepted when it is at most this long (700 KiB). */
 export const imageByteLimit = 716800;
-
-const texts = {
-  cannotOpenImage: 'Не удалось открыть изображение',
-  cannotDecodeImage: 'Не удалось обработать изображение',
-  cannotOpenVideo: 'Не удалось открыть видео',
-};
 
 export interface PrepareOptions {
   /** True once the draft is no longer wanted (its upload was cancelled). */
@@ -40,10 +35,10 @@ async function _prepareImageDraft(asset: GalleryAsset): Promise<MediaDraft> {
   const files = facility('galleryFiles');
   const codec = facility('imageCodec');
   const file = await files.fileOf(asset);
-  if (file === null) throw new AppException(texts.cannotOpenImage);
+  if (file === null) throw new AppException(utilsTexts.cannotOpenImage);
   // The encoded source is not kept once decoded: only its pixels are needed from here on.
   const source = await codec.decode(await files.readFile(file.path));
-  if (source === null) throw new AppException(texts.cannotDecodeImage);
+  if (source === null) throw new AppException(utilsTexts.cannotDecodeImage);
 
   try {
     let last: { bytes: Uint8Array; width: number; height: number } | null = null;
@@ -107,7 +102,7 @@ async function _imageDraftFromBytes(
 async function _prepareVideoDraft(asset: GalleryAsset, options: PrepareOptions): Promise<MediaDraft> {
   const files = facility('galleryFiles');
   const source = await files.fileOf(asset);
-  if (source === null) throw new AppException(texts.cannotOpenVideo);
+  if (source === null) throw new AppException(utilsTexts.cannotOpenVideo);
   const compressed = await _compressVideoSafely(source.path);
   // A cancel ends the compression without a result; reading the whole source clip and grabbing a
   // frame after it would be work (and memory) for nothing. A compressed file that did come out is

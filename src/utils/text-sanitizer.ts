@@ -193,7 +193,8 @@ function _fromCodeUnits(units: number[]): string {
   return result;
 }
 
-// Windows-1251 bytes 0x80..0xBF, as the characters they stand for; 0x98 has none (-1).
+// Windows-1251 bytes 0x80..0xBF, as the characters they stand for; 0x98 has none (-1). Eight to a row.
+// prettier-ignore
 const _cp1251HighHalf: readonly number[] = [
   0x0402, 0x0403, 0x201a, 0x0453, 0x201e, 0x2026, 0x2020, 0x2021, // 0x80
   0x20ac, 0x2030, 0x0409, 0x2039, 0x040a, 0x040c, 0x040b, 0x040f, // 0x88

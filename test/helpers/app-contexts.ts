@@ -1,6 +1,6 @@
 // For suites of the notification, push and link services: the Node platform with its recording
 // notification, push and link facilities, a second "background context" that shares only the stored
-// data with the first, and small waiting helpers.
+// data with the first. (The waiting helpers are in ./async-waits.ts.)
 import { facility, installFacilities, resetFacilities } from '../../src/platform';
 import { createNodeFacilities } from '../../src/platform/node';
 import type { RecordingDeepLinkChannel } from '../../src/platform/node/deep-links';
@@ -47,19 +47,6 @@ export function startBackgroundContext(stored: NodeStores): AppContext {
     preferences: stored.preferences,
   });
   return current(stored);
-}
-
-export async function waitFor(condition: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-/** Lets queued microtasks and immediate I/O callbacks run. */
-export async function settle(): Promise<void> {
-  await new Promise((resolve) => setImmediate(resolve));
 }
 
 /** Everything a stream delivers from now on. */

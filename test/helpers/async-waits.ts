@@ -37,3 +37,26 @@ export async function waitUntil(condition: () => Promise<boolean>, what: string,
 export async function flushAsync(turns = 5): Promise<void> {
   for (let turn = 0; turn < turns; turn += 1) await new Promise((resolve) => setImmediate(resolve));
 }
+
+/** Retries the check (on real time) until it passes; fails with the check's last error once the time is up. */
+export async function eventually(check: () => void | Promise<void>, timeoutMs = 4000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 15));
+    }
+  }
+}
+
+/**
+ * Real time in which what must not happen gets its chance to happen anyway: a frame the server would
+ * push, an answer that would come late. Only for checks that something did not happen across a real
+ * socket or server; everything else waits on a condition (`waitFor`, `eventually`) or on `flushAsync`.
+ */
+export function quietPeriod(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

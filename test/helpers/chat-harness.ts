@@ -1,5 +1,5 @@
 // Opens a chat state in Node against the development server: the signed-in user's services (API,
-// store on a temporary SQLite file, cursors, WebSocket) are the real ones, the peer acts over plain
+// store on a temporary SQLite file, cursors, WebSocket) are the app's own, the peer acts over plain
 // HTTP and its own socket; timers, frames, navigation, the snack-bar and the upload queue are doubles.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,62 +15,19 @@ import { ApiService } from '../../src/services/api-service';
 import { AuthSecureStorage } from '../../src/services/auth-secure-storage';
 import { BroadcastStream } from '../../src/services/event-stream';
 import { WebSocketService } from '../../src/services/websocket-service';
+import { appChatServices } from '../../src/screens/chat-screen/chat-screen-services';
 import {
   ChatScreenState,
   type ChatScreenDeps,
   type ChatScroller,
-  type ChatTimers,
+  type ChatServices,
   type ChatUploadFailure,
   type ChatUploads,
 } from '../../src/screens/chat-screen/chat-screen-state';
 import { installNodePlatform } from './api-platform';
+import { eventually } from './async-waits';
+import { FakeTimers } from './fake-timers';
 import { signUp, startTestServer, type SignedInUser, type TestServer } from './test-server';
-
-/** Timers that run only when the test moves the clock; frames that are drawn only when it says so. */
-export class FakeChatTimers implements ChatTimers {
-  private _now = 0;
-  private _next = 1;
-  private readonly _due = new Map<number, { at: number; callback: () => void }>();
-  private _frames: Array<() => void> = [];
-
-  setTimeout(callback: () => void, ms: number): unknown {
-    const id = this._next++;
-    this._due.set(id, { at: this._now + ms, callback });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this._due.delete(handle as number);
-  }
-
-  afterNextFrame(callback: () => void): void {
-    this._frames.push(callback);
-  }
-
-  get pendingTimers(): number {
-    return this._due.size;
-  }
-
-  /** Moves the clock, running each timer that falls due, in order. */
-  advance(ms: number): void {
-    const until = this._now + ms;
-    for (;;) {
-      const next = [...this._due.entries()].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
-      if (next === undefined) break;
-      this._due.delete(next[0]);
-      this._now = next[1].at;
-      next[1].callback();
-    }
-    this._now = until;
-  }
-
-  /** Draws a frame: runs what waited for it. */
-  drawFrame(): void {
-    const frames = this._frames;
-    this._frames = [];
-    for (const callback of frames) callback();
-  }
-}
 
 export class FakeScroller implements ChatScroller {
   hasPosition = true;
@@ -192,7 +149,7 @@ export async function installDevice(srv: TestServer, pair: ChatPair): Promise<Ch
 
 export interface OpenChat {
   state: ChatScreenState<string>;
-  timers: FakeChatTimers;
+  timers: FakeTimers;
   scroller: FakeScroller;
   uploads: FakeUploads;
   navigation: FakeNavigation;
@@ -206,15 +163,25 @@ export interface OpenChat {
   listChanges: () => number;
 }
 
+/**
+ * Opens the chat with the pair's peer on the app's services, with the doubles above in place of the
+ * upload queue, the notifications, the media cache, timers and navigation. A service given as
+ * `undefined` is the app's own (`uploads: undefined` is the real queue).
+ */
 export function openChat(pair: ChatPair, deps: Partial<ChatScreenDeps<string>> = {}): OpenChat {
-  const timers = new FakeChatTimers();
+  const timers = new FakeTimers();
   const scroller = new FakeScroller();
   const uploads = new FakeUploads();
   const navigation = new FakeNavigation();
   const notifications = { activeChatUserId: null as number | null };
   const snacks: string[] = [];
   const warmed: Message[] = [];
+  const app = appChatServices() as unknown as ChatServices<string>;
+  const given = Object.fromEntries(
+    Object.entries(deps).map(([key, value]) => [key, value === undefined ? (app as unknown as Record<string, unknown>)[key] : value]),
+  );
   const state = new ChatScreenState<string>({
+    ...app,
     user: pair.peerUser,
     currentUserId: pair.me.user.id,
     navigation,
@@ -226,16 +193,16 @@ export function openChat(pair: ChatPair, deps: Partial<ChatScreenDeps<string>> =
       warmMessagesMedia: (messages) => warmed.push(...messages),
       warmMessageMedia: (message) => warmed.push(message),
     },
-    ...deps,
+    ...given,
   });
   let screen = 0;
   let list = 0;
   let opened = 0;
-  (deps.realtime ?? WebSocketService.instance).opened.listen(() => (opened += 1));
+  (deps.realtime ?? app.realtime).opened.listen(() => (opened += 1));
   state.subscribe(() => (screen += 1));
   state.list.subscribe(() => (list += 1));
   state.attachScroller(scroller);
-  state.start();
+  state.mount();
   return {
     state,
     timers,
@@ -260,25 +227,6 @@ export async function ready(chat: OpenChat, options: { socket?: boolean } = {}):
     if (options.socket !== false) expect(chat.openedCount()).toBeGreaterThan(0);
     expect(chat.state.getSnapshot()).toMatchObject({ isLoading: false, isSyncing: false });
   });
-}
-
-/** Waits (on real time) until the check passes; fails with the check's last error. */
-export async function eventually(check: () => void | Promise<void>, timeoutMs = 4000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 15));
-    }
-  }
-}
-
-/** Lets pending I/O callbacks and microtasks run. */
-export function settle(ms = 30): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** The API of the signed-in user with some calls replaced. */

@@ -1,5 +1,6 @@
 // Small pieces that several suites share.
 import { MediaDraft } from '../../src/models/media-draft';
+import { User, type UserInit } from '../../src/models/user';
 
 /**
  * The error an operation failed with; fails itself when the operation succeeds. Unlike
@@ -27,3 +28,12 @@ export function imageDraft(overrides: Partial<ConstructorParameters<typeof Media
     ...overrides,
   });
 }
+
+/** A user with plausible names made from the id; `extra` sets what a test cares about. */
+export function makeUser(id: number, extra: Partial<UserInit> = {}): User {
+  return new User({ id, username: `user${id}`, firstName: `Имя${id}`, lastName: 'Фамилия', bio: `о себе ${id}`, ...extra });
+}
+
+/** The peers of the view suites: one with a first name only, one known by the user name alone. */
+export const BORIS = new User({ id: 2, username: 'boris', firstName: 'Борис', lastName: '' });
+export const VERA = new User({ id: 3, username: 'vera', firstName: '', lastName: '' });

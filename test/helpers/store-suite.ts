@@ -9,7 +9,7 @@ import { Message, MessageReference, type MessageInit } from '../../src/models/me
 import { User } from '../../src/models/user';
 import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlRow } from '../../src/platform/types';
 import { LocalChatStore } from '../../src/services/local-chat-store';
-import { failureOf } from './fixtures';
+import { failureOf, makeUser } from './fixtures';
 
 export interface StoreSuiteTarget {
   /** A factory whose databases directory is new and empty. */
@@ -27,9 +27,6 @@ export function local(text: string): DateTime {
   return DateTime.parse(text).toLocal();
 }
 
-export function makeUser(id: number, extra: Partial<ConstructorParameters<typeof User>[0]> = {}): User {
-  return new User({ id, username: `user${id}`, firstName: `Имя${id}`, lastName: 'Фамилия', bio: `о себе ${id}`, ...extra });
-}
 
 export function makeMessage(
   id: number,

@@ -1,24 +1,12 @@
 // The file store contract, held by the Node store and by the browser's store (over its in-memory
 // record backend, the same code that runs over IndexedDB).
-import * as fs from 'node:fs';
 import type { FileStore } from '../../src/platform/types';
 import { NodeFileStore } from '../../src/platform/node/files';
 import { MemoryFileRecordBackend, WebFileStore } from '../../src/platform/web/files';
 
-const made: NodeFileStore[] = [];
-afterAll(() => {
-  for (const store of made) fs.rmSync(store.root(), { recursive: true, force: true });
-});
-
+// The Node stores' own folders go after the file (test/setup-after-env.ts).
 const stores: Array<[string, () => FileStore]> = [
-  [
-    'Node',
-    () => {
-      const store = new NodeFileStore();
-      made.push(store);
-      return store;
-    },
-  ],
+  ['Node', () => new NodeFileStore()],
   ['browser', () => new WebFileStore(new MemoryFileRecordBackend())],
 ];
 

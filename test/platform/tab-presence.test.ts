@@ -3,6 +3,7 @@
 // hold on the files end only when the page goes away (the files a few probes later than the lock).
 import { TabPresence } from '../../src/platform/web/tab-presence';
 import type { TabChannel, TabLockManager } from '../../src/platform/web/tab-presence';
+import { flushAsync, quietPeriod, waitFor } from '../helpers/async-waits';
 
 type Listener = (event: { data: unknown }) => void;
 
@@ -109,12 +110,11 @@ class FakeBrowser {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
-
+/** Whether the promise settles within a stretch of real time longer than the tab's own waits here. */
 async function isSettled(promise: Promise<unknown>): Promise<boolean> {
   let done = false;
   void promise.then(() => (done = true));
-  await settle();
+  await quietPeriod(30);
   return done;
 }
 
@@ -130,8 +130,9 @@ describe('one tab at a time has the local store', () => {
   test('a new tab takes the store over: the old one closes its databases, stands by, and only then the new one opens', async () => {
     const browser = new FakeBrowser();
     const first = browser.open();
+    // Closing takes a few turns of the loop, well within the time a tab gives it.
     first.presence.beforeLeaving(async () => {
-      await settle();
+      await flushAsync();
       browser.events.push('closed 1');
     });
     const seen: string[] = [];
@@ -167,7 +168,7 @@ describe('one tab at a time has the local store', () => {
     const closedSecond = jest.fn(async () => undefined);
     second.presence.beforeLeaving(closedSecond);
     const secondClaim = second.presence.claimStore();
-    await settle();
+    await waitFor(() => browser.events.includes('busy 2'), 'the second tab to wait for the files');
     const third = browser.open();
     await browser.openStore(third);
 

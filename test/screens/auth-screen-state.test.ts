@@ -54,7 +54,7 @@ describe('sign-in', () => {
   test('stores the session, confirms the user and leaves for /home, in that order', async () => {
     const { state, api, calls, replace } = build();
     type(state, { loginUsername: 'anna', loginPassword: 'pw' });
-    await state._handleLogin();
+    await state.signIn();
     expect(calls).toEqual(['login', 'persistAuthSession', 'getMe', 'persistKnownUserId']);
     expect(api.persistAuthSession).toHaveBeenCalledWith(TOKENS);
     expect(api.persistKnownUserId).toHaveBeenCalledWith(42);
@@ -65,7 +65,7 @@ describe('sign-in', () => {
   test('is busy while the request runs, and the busy flag is the sign-in one only', async () => {
     const pending = deferred<LoginResponse>();
     const { state } = build({ login: () => pending.promise });
-    const running = state._handleLogin();
+    const running = state.signIn();
     expect(state.getSnapshot()).toMatchObject({ loginLoading: true, registerLoading: false });
     pending.resolve(TOKENS);
     await running;
@@ -78,7 +78,7 @@ describe('sign-in', () => {
         throw new Error('no profile');
       },
     });
-    await state._handleLogin();
+    await state.signIn();
     expect(api.persistAuthSession).toHaveBeenCalledTimes(1);
     expect(api.persistKnownUserId).not.toHaveBeenCalled();
     expect(replace).not.toHaveBeenCalled();
@@ -92,10 +92,10 @@ describe('sign-in', () => {
       .mockRejectedValueOnce(new Error('first'))
       .mockReturnValueOnce(pending.promise);
     const { state } = build({ login });
-    await state._handleLogin();
-    expect(state.loginError).toBe('Error: first');
-    const second = state._handleLogin();
-    expect(state.loginError).toBeNull();
+    await state.signIn();
+    expect(state.getSnapshot().loginError).toBe('Error: first');
+    const second = state.signIn();
+    expect(state.getSnapshot().loginError).toBeNull();
     pending.resolve(TOKENS);
     await second;
   });
@@ -103,18 +103,18 @@ describe('sign-in', () => {
   test('after the screen is closed, neither a failure nor a success changes anything', async () => {
     const failing = deferred<LoginResponse>();
     const { state } = build({ login: () => failing.promise });
-    const running = state._handleLogin();
+    const running = state.signIn();
     const listener = jest.fn();
     state.subscribe(listener);
     state.dispose();
     failing.reject(new Error('late'));
     await running;
-    expect(state.loginError).toBeNull();
+    expect(state.getSnapshot().loginError).toBeNull();
     expect(listener).not.toHaveBeenCalled();
 
     const succeeding = deferred<LoginResponse>();
     const second = build({ login: () => succeeding.promise });
-    const run2 = second.state._handleLogin();
+    const run2 = second.state.signIn();
     second.state.dispose();
     succeeding.resolve(TOKENS);
     await run2;
@@ -130,13 +130,13 @@ describe('banner text', () => {
     ['a thrown non-error shows as text', 'broken', 'broken'],
   ])('%s', async (_name, failure, shown) => {
     const signIn = build({ login: () => Promise.reject(failure) });
-    await signIn.state._handleLogin();
-    expect(signIn.state.loginError).toBe(shown);
+    await signIn.state.signIn();
+    expect(signIn.state.getSnapshot().loginError).toBe(shown);
 
     const registration = build({ register: () => Promise.reject(failure) });
-    registration.state._switchMode(true);
-    await registration.state._handleRegister();
-    expect(registration.state.registerError).toBe(shown);
+    registration.state.switchMode(true);
+    await registration.state.register();
+    expect(registration.state.getSnapshot().registerError).toBe(shown);
   });
 });
 
@@ -149,7 +149,7 @@ describe('what is sent: user names and other fields are trimmed, passwords never
   ])('sign-in, %s', async (_name, username, password, sentUsername, sentPassword) => {
     const { state, api } = build();
     type(state, { loginUsername: username, loginPassword: password });
-    await state._handleLogin();
+    await state.signIn();
     expect(api.login).toHaveBeenCalledWith(sentUsername, sentPassword);
     // What was typed stays in the fields.
     expect(state.inputs.loginUsername).toBe(username);
@@ -164,7 +164,7 @@ describe('what is sent: user names and other fields are trimmed, passwords never
       registerUsername: '  anna_k ',
       registerPassword: ' p a s s ',
     });
-    await state._handleRegister();
+    await state.register();
     expect(api.register).toHaveBeenCalledWith('anna@example.org', 'Анна', '', ' p a s s ', 'anna_k');
   });
 });
@@ -173,8 +173,8 @@ describe('registration', () => {
   test('success returns to sign-in with the message for 4 seconds and keeps both forms as typed', async () => {
     const { state, showSnackBar } = build();
     type(state, { loginUsername: 'old', registerEmail: 'e@x', registerUsername: 'neo', registerPassword: 'pw' });
-    state._switchMode(true);
-    await state._handleRegister();
+    state.switchMode(true);
+    await state.register();
     expect(state.getSnapshot()).toMatchObject({ isRegisterMode: false, registerLoading: false, registerError: null });
     expect(showSnackBar).toHaveBeenCalledWith(REGISTRATION_DONE_TEXT, { durationMs: 4000 });
     expect(state.inputs).toMatchObject({ loginUsername: 'old', registerEmail: 'e@x', registerUsername: 'neo' });
@@ -186,8 +186,8 @@ describe('registration', () => {
         throw new Error('taken');
       },
     });
-    state._switchMode(true);
-    await state._handleRegister();
+    state.switchMode(true);
+    await state.register();
     expect(state.getSnapshot()).toMatchObject({
       isRegisterMode: true,
       registerError: 'Error: taken',
@@ -201,9 +201,9 @@ describe('registration', () => {
     const login = deferred<LoginResponse>();
     const register = deferred<void>();
     const { state } = build({ login: () => login.promise, register: () => register.promise });
-    const signingIn = state._handleLogin();
-    state._switchMode(true);
-    const registering = state._handleRegister();
+    const signingIn = state.signIn();
+    state.switchMode(true);
+    const registering = state.register();
     expect(state.getSnapshot()).toMatchObject({ loginLoading: true, registerLoading: true });
 
     login.reject(new Error('wrong password'));
@@ -228,16 +228,16 @@ describe('mode switch', () => {
         throw new Error('bad');
       },
     });
-    await state._handleLogin();
+    await state.signIn();
     const before = state.getSnapshot();
     const listener = jest.fn();
     state.subscribe(listener);
 
-    state._switchMode(false);
+    state.switchMode(false);
     expect(state.getSnapshot()).toBe(before);
     expect(listener).not.toHaveBeenCalled();
 
-    state._switchMode(true);
+    state.switchMode(true);
     expect(state.getSnapshot()).toMatchObject({ isRegisterMode: true, loginError: null, registerError: null });
     expect(listener).toHaveBeenCalledTimes(1);
   });
@@ -254,9 +254,9 @@ describe('mode switch', () => {
       registerPassword: 'p2',
     };
     type(state, typed);
-    state._switchMode(true);
-    state._switchMode(false);
-    state._switchMode(true);
+    state.switchMode(true);
+    state.switchMode(false);
+    state.switchMode(true);
     expect(state.inputs).toEqual(typed);
   });
 });
@@ -282,7 +282,7 @@ describe('taking over a pre-drawn copy of the screen', () => {
     const { state, calls } = build();
     type(state, { loginUsername: 'anna', loginPassword: 'pw', registerUsername: 'a', registerPassword: 'p' });
     state.replay({ actions });
-    expect(state.isRegisterMode).toBe(register);
+    expect(state.getSnapshot().isRegisterMode).toBe(register);
     await flushAsync();
     expect(calls[0] ?? null).toBe(sent);
   });

@@ -32,24 +32,14 @@ import { LocalChatStore } from '../../src/services/local-chat-store';
 import {
   chatTexts,
   messageActionRows,
-  peerDisplayName,
   type ChatActionId,
   type ChatRealtime,
   type ChatUploads,
 } from '../../src/screens/chat-screen/chat-screen-state';
 import { User } from '../../src/models/user';
-import {
-  apiWith,
-  eventually,
-  FakeNavigation,
-  openChat,
-  ready,
-  settle,
-  signUpPair,
-  textsOf,
-  type OpenChat,
-  chatSuite,
-} from '../helpers/chat-harness';
+import { displayName } from '../../src/utils/display-name';
+import { eventually, flushAsync, quietPeriod } from '../helpers/async-waits';
+import { apiWith, chatSuite, FakeNavigation, openChat, ready, signUpPair, textsOf, type OpenChat } from '../helpers/chat-harness';
 
 const suite = chatSuite();
 const { chat } = suite;
@@ -68,7 +58,7 @@ async function chatWithTwo(deps: Parameters<typeof openChat>[1] = {}): Promise<{
 
 /** Opens the message's sheet and taps a row; the action's promise. */
 async function act(c: OpenChat, message: Message, id: ChatActionId): Promise<void> {
-  const done = c.state._showMessageActions(message);
+  const done = c.state.showMessageActions(message);
   expect(c.state.getSnapshot().sheet?.kind).toBe('messageActions');
   c.state.chooseSheetRow(id);
   expect(c.state.getSnapshot().sheet?.kind).not.toBe('messageActions');
@@ -105,7 +95,7 @@ describe('the rows a message offers', () => {
     ['  ', '', 'boris', 'boris'],
     ['', '', '', 'User'],
   ])('the peer %j %j @%s is quoted as %j', (firstName, lastName, username, expected) => {
-    expect(peerDisplayName(new User({ id: 2, firstName, lastName, username }))).toBe(expected);
+    expect(displayName(new User({ id: 2, firstName, lastName, username }))).toBe(expected);
   });
 });
 
@@ -127,7 +117,7 @@ describe('actions on one message', () => {
     expect(c.state.getSnapshot().editDialog).toMatchObject({ initialText: 'моё' });
     c.state.saveEditDialog('   ');
     expect(c.state.getSnapshot().editDialog).toBeNull();
-    await settle(30);
+    await flushAsync();
     expect(edits).toEqual([]);
 
     await act(c, mine, 'edit');
@@ -139,7 +129,7 @@ describe('actions on one message', () => {
 
   test('delete: the peer’s message offers only "for me"; mine "for all" removes it here, in the store and for the peer', async () => {
     const { c, theirs, mine } = await chatWithTwo();
-    const asking = c.state._showMessageActions(theirs);
+    const asking = c.state.showMessageActions(theirs);
     c.state.chooseSheetRow('delete');
     await eventually(() => expect(c.state.getSnapshot().sheet).toMatchObject({ kind: 'deleteOptions' }));
     expect((c.state.getSnapshot().sheet as unknown as { rows: { id: string }[] }).rows.map((r) => r.id)).toEqual(['deleteForMe']);
@@ -148,7 +138,7 @@ describe('actions on one message', () => {
     expect(c.state.messages).toHaveLength(2);
 
     c.state.replyTo(mine);
-    const deleting = c.state._showDeleteOptions(mine, true);
+    const deleting = c.state.actions.showDeleteOptions(mine, true);
     c.state.chooseSheetRow('deleteForAll');
     await deleting;
     expect(c.state.messages.map((m) => m.id)).toEqual([theirs.id]);
@@ -167,7 +157,7 @@ describe('actions on one message', () => {
     expect(c.state.getSnapshot().pinnedMessage?.id).toBe(mine.id);
     expect((await stored()).filter((m) => m.pinned).map((m) => m.id)).toEqual([mine.id]);
 
-    await c.state._togglePin(c.state.getSnapshot().pinnedMessage!);
+    await c.state.togglePin(c.state.getSnapshot().pinnedMessage!);
     expect(c.state.getSnapshot().pinnedMessage).toBeNull();
     await eventually(async () => expect((await stored()).some((m) => m.pinned)).toBe(false));
   });
@@ -178,7 +168,7 @@ describe('actions on one message', () => {
     await ApiService.instance.sendMessage(other.me.user.id, 'привет третьему');
     const { c, theirs } = await chatWithTwo();
 
-    const forwarding = c.state._forwardMessage(theirs);
+    const forwarding = c.state.actions.forward(theirs);
     await eventually(() => expect(c.state.getSnapshot().sheet?.kind).toBe('forwardTargets'));
     const sheet = c.state.getSnapshot().sheet as unknown as { title: string; dialogs: { user: User }[] };
     expect(sheet.title).toBe('Переслать в...');
@@ -188,7 +178,7 @@ describe('actions on one message', () => {
     expect(c.state.messages).toHaveLength(2);
     expect(c.snacks).toEqual(['Сообщение переслано']);
 
-    const here = c.state._forwardMessage(theirs);
+    const here = c.state.actions.forward(theirs);
     await eventually(() => expect(c.state.getSnapshot().sheet?.kind).toBe('forwardTargets'));
     const targets = (c.state.getSnapshot().sheet as unknown as { dialogs: { user: User }[] }).dialogs;
     c.timers.drawFrame();
@@ -206,12 +196,12 @@ describe('actions on one message', () => {
     const { c, theirs } = await chatWithTwo({
       api: apiWith({ getDialogs: () => Promise.reject(new ApiError('Нет соединения с сервером')) }),
     });
-    await c.state._forwardMessage(theirs);
+    await c.state.actions.forward(theirs);
     expect(c.state.getSnapshot().sheet).toBeNull();
     expect(c.snacks).toEqual([]);
 
     const c2 = chat({ api: apiWith({ forwardMessage: (id: number) => forwards.push(id) }) });
-    const forwarding = c2.state._forwardMessage(theirs);
+    const forwarding = c2.state.actions.forward(theirs);
     await eventually(() => expect(c2.state.getSnapshot().sheet?.kind).toBe('forwardTargets'));
     c2.state.dismissSheet();
     await forwarding;
@@ -223,9 +213,9 @@ describe('actions on one message', () => {
     const local = path.join(files.root(), 'clip.mp4');
     fs.writeFileSync(local, 'not really a video');
     const { c } = await chatWithTwo();
-    await c.state._saveMediaToDevice(msg({ id: 7, mediaType: 'video', localMediaPath: local }));
-    await c.state._saveMediaToDevice(msg({ id: 8, mediaType: 'image', localMediaPath: local }));
-    await c.state._saveMediaToDevice(msg({ id: 9 }));
+    await c.state.media.saveToDevice(msg({ id: 7, mediaType: 'video', localMediaPath: local }));
+    await c.state.media.saveToDevice(msg({ id: 8, mediaType: 'image', localMediaPath: local }));
+    await c.state.media.saveToDevice(msg({ id: 9 }));
     expect((facility('gallerySaver') as DirectoryGallerySaver).saved.map((item) => [item.kind, item.album])).toEqual([
       ['video', 'Quorvi'],
       ['image', 'Quorvi'],
@@ -237,17 +227,17 @@ describe('actions on one message', () => {
 describe('failures of the actions', () => {
   const refusal = () => Promise.reject(new ApiError('Ошибка сервера: 500'));
   test.each<[string, string, Record<string, unknown>, (c: OpenChat, m: Message) => Promise<void>]>([
-    ['edit', 'Ошибка редактирования', { editMessage: refusal }, (c, m) => c.state._editMessage(m, 'новое')],
-    ['delete', 'Ошибка удаления', { deleteMessage: refusal }, (c, m) => c.state._deleteMessage(m, true)],
-    ['pin', 'Ошибка закрепления', { pinMessage: refusal }, (c, m) => c.state._togglePin(m)],
-    ['clear', 'Ошибка очистки переписки', { clearChat: refusal }, (c) => c.state._clearChat(true)],
-    ['delete chat', 'Ошибка удаления чата', { deleteChat: refusal }, (c) => c.state._deleteChat(true)],
+    ['edit', 'Ошибка редактирования', { editMessage: refusal }, (c, m) => c.state.actions.edit(m, 'новое')],
+    ['delete', 'Ошибка удаления', { deleteMessage: refusal }, (c, m) => c.state.actions.delete(m, true)],
+    ['pin', 'Ошибка закрепления', { pinMessage: refusal }, (c, m) => c.state.togglePin(m)],
+    ['clear', 'Ошибка очистки переписки', { clearChat: refusal }, (c) => c.state.actions.clearChat(true)],
+    ['delete chat', 'Ошибка удаления чата', { deleteChat: refusal }, (c) => c.state.actions.deleteChat(true)],
     [
       'forward',
       'Ошибка пересылки',
       { forwardMessage: refusal },
       async (c, m) => {
-        const forwarding = c.state._forwardMessage(m);
+        const forwarding = c.state.actions.forward(m);
         await eventually(() => expect(c.state.getSnapshot().sheet?.kind).toBe('forwardTargets'));
         c.state.chooseForwardTarget((c.state.getSnapshot().sheet as unknown as { dialogs: never[] }).dialogs[0]);
         await forwarding;
@@ -272,7 +262,7 @@ describe('failures of the actions', () => {
         clearChat: () => Promise.reject(new Error('disk I/O error')),
       }),
     });
-    await c.state._clearChat(false);
+    await c.state.actions.clearChat(false);
     expect(c.state.messages).toHaveLength(2);
     expect(c.snacks).toEqual(['Ошибка очистки переписки: Error: disk I/O error']);
   });
@@ -282,7 +272,7 @@ describe('failures of the actions', () => {
       mediaSaver: { saveMessageMedia: () => Promise.reject(new Error('Exception: Нет доступа к галерее')) },
       clipboard: { setText: () => Promise.reject(new Error('denied')), getText: async () => '' },
     });
-    await c.state._saveMediaToDevice(msg({ id: 7, mediaType: 'image', mediaUrl: '/p.jpg' }));
+    await c.state.media.saveToDevice(msg({ id: 7, mediaType: 'image', mediaUrl: '/p.jpg' }));
     await act(c, mine, 'copy');
     expect(c.snacks).toEqual(['Ошибка сохранения: Error: Exception: Нет доступа к галерее', 'Ошибка копирования: Error: denied']);
   });
@@ -290,7 +280,7 @@ describe('failures of the actions', () => {
 
 /** Opens the conversation menu, taps a row and then a scope. */
 async function menuChoice(c: OpenChat, rowId: ChatActionId, scope: ChatActionId): Promise<void> {
-  const done = c.state._showChatMenu();
+  const done = c.state.showChatMenu();
   expect(c.state.getSnapshot().sheet).toMatchObject({ kind: 'chatMenu' });
   c.state.chooseSheetRow(rowId);
   await eventually(() => expect(c.state.getSnapshot().sheet?.kind).toBe('chatScope'));
@@ -306,7 +296,7 @@ describe('the conversation menu', () => {
     const upload = msg({ id: -1_000, senderId: suite.pair.me.user.id, receiverId: suite.pair.peerUser.id, mediaType: 'image', isUploading: true, localMediaPath: '/p.jpg', timestamp: DateTime.now() });
     c.uploads.set([upload]);
     c.state.replyTo(mine);
-    const done = c.state._showChatMenu();
+    const done = c.state.showChatMenu();
     c.state.chooseSheetRow('clearChat');
     await eventually(() => expect(c.state.getSnapshot().sheet).toMatchObject({ kind: 'chatScope', title: 'Очистить переписку', destructive: false }));
     expect((c.state.getSnapshot().sheet as unknown as { rows: { label: string; destructive: boolean }[] }).rows).toEqual([
@@ -335,7 +325,7 @@ describe('the conversation menu', () => {
 
   test('deleting the chat asks in red and closes the screen with true', async () => {
     const { c } = await chatWithTwo();
-    const done = c.state._showChatMenu();
+    const done = c.state.showChatMenu();
     c.state.chooseSheetRow('deleteChat');
     await eventually(() => expect(c.state.getSnapshot().sheet).toMatchObject({ kind: 'chatScope', title: 'Удалить чат', destructive: true }));
     c.state.chooseSheetRow('both');
@@ -346,11 +336,11 @@ describe('the conversation menu', () => {
 
   test('a dismissed menu does nothing; the header opens the peer’s profile', async () => {
     const { c } = await chatWithTwo();
-    const done = c.state._showChatMenu();
+    const done = c.state.showChatMenu();
     c.state.dismissSheet();
     await done;
     expect(c.state.messages).toHaveLength(2);
-    await c.state._openUserProfile();
+    await c.state.openPeerProfile();
     expect(c.navigation.profilesOpened.map((u) => u.id)).toEqual([suite.pair.peerUser.id]);
   });
 });
@@ -361,7 +351,7 @@ describe('media in the chat', () => {
     c.state.replyTo(theirs);
     c.state.setComposerText('  подпись ');
     c.navigation.nextPick = 'asset-1';
-    await c.state._pickAndSendMedia();
+    await c.state.pickAndSendMedia();
     expect(c.uploads.enqueued).toEqual([
       {
         asset: 'asset-1',
@@ -375,7 +365,7 @@ describe('media in the chat', () => {
 
     c.navigation.nextPick = null;
     c.state.setComposerText('останется');
-    await c.state._pickAndSendMedia();
+    await c.state.pickAndSendMedia();
     expect(c.uploads.enqueued).toHaveLength(1);
     expect(c.state.getSnapshot().composerText).toBe('останется');
   });
@@ -407,7 +397,7 @@ describe('media in the chat', () => {
     await eventually(() => expect(c.state.messages.map((m) => m.id)).toContain(serverCopy.id));
     expect(c.state.list.getSnapshot().messages.filter((m) => m.id === serverCopy.id)).toHaveLength(1);
     expect(c.state.list.getSnapshot().messages).toHaveLength(3);
-    c.state._cancelMediaUpload(elsewhere.id);
+    c.state.cancelUpload(elsewhere.id);
     expect(c.uploads.cancelled).toEqual([elsewhere.id]);
   });
 
@@ -433,7 +423,7 @@ describe('media in the chat', () => {
       navigation: Object.assign(new FakeNavigation(), { pickMedia: async () => (picks.shift() ?? null) as unknown as string | null }),
     });
     c.state.setComposerText('подпись');
-    await c.state._pickAndSendMedia();
+    await c.state.pickAndSendMedia();
     const shown = () => c.state.list.getSnapshot().messages;
     expect(shown()[0]).toMatchObject({ isUploading: true, text: 'подпись', mediaType: 'image' });
     expect(shown()[0].id).toBeLessThan(0);
@@ -459,7 +449,7 @@ describe('media in the chat', () => {
     c.uploads.fail({ senderId: suite.pair.me.user.id, receiverId: suite.pair.peerUser.id + 1, error: 'другой чат' });
     c.uploads.fail({ senderId: suite.pair.peerUser.id, receiverId: suite.pair.me.user.id, error: 'обратное направление' });
     c.uploads.fail({ senderId: suite.pair.me.user.id, receiverId: suite.pair.peerUser.id, error: 'Ошибка сервера: 413' });
-    await settle(20);
+    await flushAsync();
     expect(c.snacks).toEqual(['Ошибка отправки медиа: Ошибка сервера: 413']);
   });
 });
@@ -519,7 +509,8 @@ describe('live-event rules', () => {
     const rt = new HandFedRealtime();
     const c = chat({ realtime: rt });
     await eventually(() => expect(c.state.getSnapshot().isLoading).toBe(false));
-    await settle(50);
+    // The start's own presence answer comes in meanwhile, and says offline.
+    await quietPeriod(50);
     expect(c.state.getSnapshot().isPeerOnline).toBe(false);
 
     // The peer comes online on the server; this channel was down and told nothing.
@@ -536,22 +527,22 @@ describe('live-event rules', () => {
     const { c, rt, me, peer } = await fed();
     rt.t.add(new TypingEvent({ userId: peer, peerId: me + 1000, isTyping: true }));
     rt.t.add(new TypingEvent({ userId: peer + 1000, peerId: me, isTyping: true }));
-    await settle(10);
+    await flushAsync();
     expect(c.state.getSnapshot().isPeerTyping).toBe(false);
 
     rt.t.add(new TypingEvent({ userId: peer, peerId: me, isTyping: true }));
-    await settle(10);
+    await flushAsync();
     expect(c.state.getSnapshot()).toMatchObject({ isPeerTyping: true, isPeerOnline: true });
     const seen = DateTime.utc(2026, 3, 5, 6, 5).toLocal();
     rt.p.add(new PresenceEvent({ userId: peer, online: false, lastSeen: seen }));
-    await settle(10);
+    await flushAsync();
     expect(c.state.getSnapshot()).toMatchObject({ isPeerTyping: false, isPeerOnline: false, peerLastSeen: seen });
     rt.t.add(new TypingEvent({ userId: peer, peerId: me, isTyping: true }));
     rt.p.add(new PresenceEvent({ userId: peer + 1000, online: true, lastSeen: null }));
-    await settle(10);
+    await flushAsync();
     expect(c.state.getSnapshot()).toMatchObject({ isPeerTyping: true, isPeerOnline: true });
     rt.p.add(new PresenceEvent({ userId: peer, online: true, lastSeen: null }));
-    await settle(10);
+    await flushAsync();
     expect(c.state.getSnapshot()).toMatchObject({ isPeerTyping: false, isPeerOnline: true, peerLastSeen: null });
   });
 
@@ -559,20 +550,20 @@ describe('live-event rules', () => {
     const { c, rt, theirs, mine, me, peer } = await fed();
     rt.pin.add(new PinEvent({ message: theirs, pinned: true }));
     rt.pin.add(new PinEvent({ message: mine, pinned: true }));
-    await settle(10);
+    await flushAsync();
     expect(c.state.messages.filter((m) => m.pinned).map((m) => m.id)).toEqual([mine.id]);
 
     rt.pin.add(new PinEvent({ message: msg({ id: mine.id + 501, senderId: peer, receiverId: me + 1 }), pinned: true }));
-    await settle(10);
+    await flushAsync();
     expect(c.state.getSnapshot().pinnedMessage?.id).toBe(mine.id);
     const unknown = msg({ id: mine.id + 500, senderId: peer, receiverId: me, timestamp: DateTime.now() });
     rt.pin.add(new PinEvent({ message: unknown, pinned: false }));
-    await settle(10);
+    await flushAsync();
     expect(c.state.messages).toHaveLength(2);
 
     const newcomer = msg({ id: mine.id + 502, senderId: peer, receiverId: me, text: 'закреплено там', timestamp: DateTime.now() });
     rt.pin.add(new PinEvent({ message: newcomer, pinned: true }));
-    await settle(10);
+    await flushAsync();
     expect(c.state.messages.map((m) => [m.id, m.pinned])).toEqual([
       [newcomer.id, true],
       [mine.id, false],
@@ -586,10 +577,10 @@ describe('live-event rules', () => {
   ])('chat-cleared naming %s empties the chat; another suite.pair does not', async (_order, event) => {
     const { c, rt, me, peer } = await fed();
     rt.c.add(new ChatClearedEvent({ userId: me, peerId: peer + 1000 }));
-    await settle(10);
+    await flushAsync();
     expect(c.state.messages).toHaveLength(2);
     rt.c.add(event(me, peer));
-    await settle(10);
+    await flushAsync();
     expect(c.state.messages).toEqual([]);
     await eventually(async () => expect(await stored()).toEqual([]));
   });
@@ -598,10 +589,10 @@ describe('live-event rules', () => {
     const { c, rt, theirs, mine } = await fed();
     c.state.replyTo(theirs);
     rt.d.add(new MessageDeleteEvent({ messageId: mine.id }));
-    await settle(10);
+    await flushAsync();
     expect(c.state.getSnapshot().replyTo?.id).toBe(theirs.id);
     rt.d.add(new MessageDeleteEvent({ messageId: theirs.id }));
-    await settle(10);
+    await flushAsync();
     expect(c.state.messages).toEqual([]);
     expect(c.state.getSnapshot().replyTo).toBeNull();
   });
@@ -612,7 +603,7 @@ describe('live-event rules', () => {
     rt.m.add(msg({ id: 9_000_001, senderId: peer, receiverId: me + 1, timestamp: at }));
     rt.m.add(msg({ id: 9_000_002, senderId: peer, receiverId: me, text: 'a', timestamp: at }));
     rt.m.add(msg({ id: 9_000_003, senderId: me, receiverId: peer, text: 'b', timestamp: at }));
-    await settle(10);
+    await flushAsync();
     expect(c.state.messages.slice(0, 2).map((m) => m.id)).toEqual([9_000_003, 9_000_002]);
     expect(c.state.messages).toHaveLength(4);
     expect(textsOf(c.state.messages)).toEqual(['от собеседника', 'моё', 'a', 'b']);

@@ -12,15 +12,8 @@ import { WebSocketService } from '../../src/services/websocket-service';
 import type { WebSocketChannel, WebSocketClient } from '../../src/platform/types';
 import { facility, installFacilities } from '../../src/platform';
 import { chatTexts, ChatScreenState } from '../../src/screens/chat-screen/chat-screen-state';
-import {
-  apiWith,
-  eventually,
-  ready,
-  settle,
-  signUpPair,
-  textsOf,
-  chatSuite,
-} from '../helpers/chat-harness';
+import { eventually, quietPeriod } from '../helpers/async-waits';
+import { apiWith, chatSuite, ready, signUpPair, textsOf } from '../helpers/chat-harness';
 import {
   openSocket,
   type TestSocket,
@@ -144,8 +137,8 @@ describe('sending text', () => {
     const c = chat();
     await eventually(() => expect(c.state.getSnapshot().isLoading).toBe(false));
     c.state.setComposerText('  привет  ');
-    const first = c.state._sendMessage();
-    const second = c.state._sendMessage();
+    const first = c.state.send();
+    const second = c.state.send();
     const optimistic = c.state.messages[0];
     expect(optimistic.id).toBeLessThan(0);
     expect(optimistic.text).toBe('привет');
@@ -163,7 +156,7 @@ describe('sending text', () => {
     const sent: string[] = [];
     const c = chat({ api: apiWith({ sendMessage: async (_p: number, text: string) => sent.push(text) }) });
     c.state.setComposerText('   \n ');
-    await c.state._sendMessage();
+    await c.state.send();
     expect(sent).toEqual([]);
     expect(c.state.messages).toEqual([]);
   });
@@ -174,7 +167,7 @@ describe('sending text', () => {
     await eventually(() => expect(ids(c.state.messages)).toEqual([quoted.id]));
     c.state.replyTo(c.state.messages[0]);
     c.state.setComposerText('ответ');
-    await c.state._sendMessage();
+    await c.state.send();
     expect(c.state.getSnapshot().replyTo).toBeNull();
     const reply = c.state.messages[0];
     expect(reply.replyTo).toMatchObject({ id: quoted.id, senderName: 'Борис Петров', text: 'вопрос' });
@@ -187,7 +180,7 @@ describe('sending text', () => {
     await eventually(() => expect(ids(c.state.messages)).toEqual([quoted.id]));
     c.state.replyTo(c.state.messages[0]);
     c.state.setComposerText('ответ');
-    await c.state._sendMessage();
+    await c.state.send();
     const replyId = c.state.messages[0].id;
     const quoteOfReply = () => c.state.messages.find((m) => m.id === replyId)?.replyTo;
     const storedQuote = async () =>
@@ -212,7 +205,7 @@ describe('sending text', () => {
       await eventually(() => expect(ids(c.state.messages)).toEqual([quoted.id]));
       c.state.replyTo(c.state.messages[0]);
       c.state.setComposerText('мой длинный ответ ');
-      await c.state._sendMessage();
+      await c.state.send();
       expect(ids(c.state.messages)).toEqual([quoted.id]);
       expect(c.snacks).toEqual(['Ошибка отправки: Таймаут соединения']);
       expect(c.state.getSnapshot()).toMatchObject({ composerText: 'мой длинный ответ ', hasText: true, isSending: false });
@@ -223,7 +216,7 @@ describe('sending text', () => {
       let reject!: (error: Error) => void;
       const c = chat({ api: apiWith({ sendMessage: () => new Promise((_r, j) => (reject = j)) }) });
       c.state.setComposerText('первое');
-      const sending = c.state._sendMessage();
+      const sending = c.state.send();
       c.state.setComposerText('второе');
       reject(new ApiError('Таймаут соединения'));
       await sending;
@@ -242,7 +235,7 @@ describe('sending text', () => {
       await eventually(() => expect(ids(c.state.messages)).toEqual([quoted.id]));
       c.state.replyTo(c.state.messages[0]);
       c.state.setComposerText('уже доставлено');
-      await c.state._sendMessage();
+      await c.state.send();
       expect(c.state.messages.map((m) => [m.text, m.id > 0])).toEqual([
         ['уже доставлено', true],
         ['вопрос', true],
@@ -271,7 +264,7 @@ describe('sending text', () => {
     });
     await ready(c);
     c.state.setComposerText('близнец');
-    const sending = c.state._sendMessage();
+    const sending = c.state.send();
     await eventually(() => expect(c.state.messages.some((m) => m.id > 0)).toBe(true));
     expect(c.state.messages).toHaveLength(beforeAnswer);
     release();
@@ -331,7 +324,7 @@ describe('live events of the peer', () => {
     });
 
     c.state.setComposerText('прочитано сразу');
-    const sending = c.state._sendMessage();
+    const sending = c.state.send();
     await eventually(() => expect(stored).toBe(true));
     await suite.pair.peer.fetch(`/api/messages/read/${suite.pair.me.user.id}`, { method: 'POST' });
     await eventually(() => expect(c.state.messages.map((m) => m.read)).toEqual([true]));
@@ -350,7 +343,7 @@ describe('live events of the peer', () => {
     await ready(c);
     for (const text of ['один', 'два']) {
       c.state.setComposerText(text);
-      await c.state._sendMessage();
+      await c.state.send();
     }
     expect(c.state.messages.map((m) => m.read)).toEqual([false, false]);
 
@@ -358,7 +351,7 @@ describe('live events of the peer', () => {
     const other = await signUpPair(suite.srv);
     await ApiService.instance.sendMessage(other.me.user.id, 'третьему');
     await other.me.fetch(`/api/messages/read/${suite.pair.me.user.id}`, { method: 'POST' });
-    await settle(150);
+    await quietPeriod(150);
     expect(c.state.messages.map((m) => m.read)).toEqual([false, false]);
 
     await suite.pair.peer.fetch(`/api/messages/read/${suite.pair.me.user.id}`, { method: 'POST' });
@@ -402,7 +395,7 @@ describe('the own typing signal', () => {
     c.timers.advance(1999);
     await eventually(() => expect(typing()).toEqual([true]));
     // A withdrawal sent too early would be on its way by now.
-    await settle(80);
+    await quietPeriod(80);
     expect(typing()).toEqual([true]);
     c.timers.advance(1);
     await eventually(() => expect(typing()).toEqual([true, false]));
@@ -410,7 +403,7 @@ describe('the own typing signal', () => {
     c.state.setComposerText('при');
     c.state.setComposerText('   ');
     await eventually(() => expect(typing()).toEqual([true, false, true, false]));
-    expect(c.timers.pendingTimers).toBe(0);
+    expect(c.timers.pending).toBe(0);
   });
 
   test('closing the screen while typing withdraws the signal once, and no timer fires after', async () => {
@@ -421,7 +414,7 @@ describe('the own typing signal', () => {
     c.state.dispose();
     c.timers.advance(5000);
     c.state.setComposerText('после закрытия');
-    await settle(150);
+    await quietPeriod(150);
     expect(socket.frames.filter((f) => f.type === 'typing').map((f) => f.is_typing)).toEqual([true, false]);
   });
 });
@@ -498,7 +491,7 @@ describe('a dropped socket', () => {
     await eventually(() => expect(reconnects).toHaveLength(1));
     const missed = [];
     for (const text of ['пропущено 1', 'пропущено 2', 'пропущено 3']) missed.push(await peerSends(text));
-    await settle(80);
+    await quietPeriod(80);
     expect(textsOf(c.state.messages)).toEqual(['до обрыва']);
 
     reconnects.shift()!();
@@ -510,7 +503,7 @@ describe('a dropped socket', () => {
     await during;
     await peerSends('после');
     await eventually(() => expect(textsOf(c.state.messages).slice(-1)).toEqual(['после']));
-    await settle(150);
+    await quietPeriod(150);
     const all = c.state.messages;
     expect(new Set(ids(all)).size).toBe(all.length);
     expect(all).toHaveLength(6);
@@ -569,12 +562,13 @@ describe('a closed screen', () => {
         },
       }),
     });
-    await settle(100);
+    // The sync is held at the gate: the chat has started and waits for it.
+    await eventually(() => expect(c.state.getSnapshot().isSyncing).toBe(true));
     const before = c.state.getSnapshot();
     c.state.dispose();
     release();
     await peerSends('после закрытия');
-    await settle(200);
+    await quietPeriod(200);
     expect(c.state.getSnapshot()).toBe(before);
     expect(c.uploads.listenerCount).toBe(0);
     expect(suite.device.connectivity.listenerCount).toBe(0);

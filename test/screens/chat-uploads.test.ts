@@ -17,10 +17,9 @@ import { MediaCacheService } from '../../src/services/media-cache-service';
 import { MediaUploadManager } from '../../src/services/media-upload-manager';
 import { WebSocketService } from '../../src/services/websocket-service';
 import { resolveApiUrl } from '../../src/utils/avatar-utils';
-import { deferred } from '../helpers/async-waits';
+import { deferred, eventually, flushAsync } from '../helpers/async-waits';
 import {
   apiWith,
-  eventually,
   FakeUploads,
   type OpenChat,
   chatSuite,
@@ -35,7 +34,7 @@ const stored = () => LocalChatStore.instance.getMessages(suite.pair.me.user.id, 
 /** Picks the asset through the chat's add button, as the media picker would return it. */
 async function pick(c: OpenChat, asset: GalleryAsset): Promise<void> {
   (c.navigation as unknown as { nextPick: GalleryAsset }).nextPick = asset;
-  await c.state._pickAndSendMedia();
+  await c.state.pickAndSendMedia();
 }
 
 function videoAsset(name: string): GalleryAsset {
@@ -61,10 +60,10 @@ describe('the app’s upload queue behind the chat', () => {
     expect(second).toMatchObject({ text: '', mediaType: 'video', isUploading: true });
     expect(first.id).toBeLessThan(0);
 
-    await c.state._clearChat(false);
+    await c.state.actions.clearChat(false);
     expect(c.state.list.getSnapshot().messages.map((m) => m.id)).toEqual([second.id, first.id]);
 
-    c.state._cancelMediaUpload(second.id);
+    c.state.cancelUpload(second.id);
     expect(c.state.list.getSnapshot().messages.map((m) => m.id)).toEqual([first.id]);
 
     compressing.resolve(null);
@@ -123,11 +122,11 @@ describe('the queue while the chat has no real-time channel', () => {
     const c = chat({ uploads });
     await eventually(() => expect(c.state.getSnapshot().isSyncing).toBe(false));
     c.state.dispose();
-    c.state.start();
+    c.state.mount();
     await eventually(() => expect(c.state.getSnapshot().isSyncing).toBe(false));
     uploads.fail({ senderId: suite.pair.me.user.id, receiverId: suite.pair.peerUser.id, error: 'Ошибка сервера: 500' });
     await eventually(() => expect(c.snacks).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await flushAsync();
     expect(c.snacks).toEqual(['Ошибка отправки медиа: Ошибка сервера: 500']);
   });
 });
@@ -203,7 +202,7 @@ describe('the chat’s pictures and the media cache', () => {
     // Only the video's thumbnail is fetched ahead, not the video itself.
     expect(await cached(video.mediaUrl)).toBeNull();
 
-    await c.state._saveMediaToDevice(c.state.messages.find((m) => m.id === photo.id)!);
+    await c.state.media.saveToDevice(c.state.messages.find((m) => m.id === photo.id)!);
     expect(c.snacks).toEqual(['Фото сохранено']);
     const gallery = facility('gallerySaver') as DirectoryGallerySaver;
     expect(gallery.saved).toEqual([expect.objectContaining({ album: 'Quorvi', kind: 'image' })]);

@@ -262,7 +262,7 @@ describe('start and synchronisation', () => {
 
     await send(bob, anna, 'второе');
     await carl.json(`/api/chats/${anna.user.id}?for_all=true`, { method: 'DELETE' });
-    await h.state._syncDialogs();
+    await h.state.refresh();
 
     expect(h.syncCalls[1]).not.toBeNull();
     expect(peers(h.state)).toEqual([bob.user.id]);
@@ -335,7 +335,7 @@ describe('start and synchronisation', () => {
     });
     await h.state.mount();
     holding = true;
-    const sync = h.state._syncDialogs();
+    const sync = h.state.refresh();
     h.connectivity.set(['none']);
     expect(h.state.getSnapshot()).toMatchObject({ isOffline: true, isSyncing: true, statusText: 'Обновление...' });
     gate.resolve();
@@ -360,7 +360,7 @@ describe('start and synchronisation', () => {
     });
     await h.state.mount();
     failing = true;
-    await h.state._syncDialogs();
+    await h.state.refresh();
     expect(h.state.getSnapshot()).toMatchObject({ isOffline: true, isSyncing: false, statusText: 'Ожидание интернета' });
     expect(peers(h.state)).toEqual([bob.user.id]);
     h.state.dispose();
@@ -377,7 +377,7 @@ describe('live updates', () => {
 
     await send(bob, anna, 'живое');
     for (let i = 0; i < 5; i += 1) h.realtime.messageSource.add({});
-    await waitFor(() => h.syncCalls.length === 3 && !h.state.isRefreshing, 'the refreshes');
+    await waitFor(() => h.syncCalls.length === 3 && !h.state.list.isRefreshing, 'the refreshes');
     await flushAsync();
     expect(h.syncCalls).toHaveLength(3);
     expect(peers(h.state)).toEqual([bob.user.id]);
@@ -401,12 +401,12 @@ describe('live updates', () => {
 
     await send(bob, anna, 'пока канала не было');
     h.realtime.openedSource.add(undefined);
-    await waitFor(() => peers(h.state).includes(bob.user.id) && !h.state.isRefreshing, 'the refresh after the handshake');
+    await waitFor(() => peers(h.state).includes(bob.user.id) && !h.state.list.isRefreshing, 'the refresh after the handshake');
     expect(h.syncCalls).toHaveLength(2);
     expect(h.state.getSnapshot()).toMatchObject({ isOffline: false, statusText: 'Переписки обновлены' });
 
     h.realtime.messageSource.add({});
-    await waitFor(() => h.syncCalls.length === 3 && !h.state.isRefreshing, 'the refresh of a live message');
+    await waitFor(() => h.syncCalls.length === 3 && !h.state.list.isRefreshing, 'the refresh of a live message');
     h.state.dispose();
   });
 
@@ -417,7 +417,7 @@ describe('live updates', () => {
     h.realtime.presenceSource.add({ userId: 4242, online: true, lastSeen: null });
     await flushAsync();
     expect(h.state.getSnapshot().presenceByUser.get(4242)).toEqual(new Presence({ userId: 4242, online: true }));
-    await h.state._refreshDialogsSilently();
+    await h.state.list.refreshQuietly();
     expect(h.state.getSnapshot().presenceByUser.has(4242)).toBe(false);
     h.state.dispose();
   });
@@ -433,7 +433,7 @@ describe('live updates', () => {
     await flushAsync();
     expect(h.syncCalls).toHaveLength(1);
     expect(h.openedChats).toEqual([]);
-    expect(h.state.isOffline).toBe(false);
+    expect(h.state.getSnapshot().isOffline).toBe(false);
     expect(h.connectivity.listenerCount).toBe(0);
   });
 });
@@ -486,7 +486,7 @@ describe('search', () => {
     const anna = await newUser('anna');
     const h = await harness(anna, { api: { searchUsers: async () => Promise.reject(new Error('offline')) } });
     await h.state.mount();
-    await h.state._searchUsers('bob');
+    await h.state.search.search('bob');
     expect(h.snacks).toEqual(['Не удалось выполнить поиск']);
     expect(h.state.getSnapshot().isSearching).toBe(false);
     h.state.dispose();
@@ -602,7 +602,7 @@ describe('pending work and navigation', () => {
     await h.state.mount();
     expect(h.snacks).toHaveLength(1);
     expect(h.snacks[0]).toMatch(/^Не удалось открыть @nobody_here: \S/);
-    expect(h.state.isOpeningDeepLink).toBe(false);
+    expect(h.state.pending.isOpeningLink).toBe(false);
     h.state.dispose();
   });
 
@@ -615,7 +615,7 @@ describe('pending work and navigation', () => {
     const sent = await bob.json<Array<{ last_message: { text: string } }>>('/api/dialogs');
     expect(sent.map((d) => d.last_message.text)).toEqual(['ответ из уведомления']);
     // Taken: a second start does not send it again.
-    await h.state._processPendingNotificationReply();
+    await h.state.pending.sendPendingReplies();
     expect((await bob.json<unknown[]>(`/api/messages/${anna.user.id}/sync`)) as unknown).toMatchObject({ messages: [{}] });
     h.state.dispose();
   });
@@ -804,7 +804,7 @@ describe('after sign-out, the next account on the device', () => {
     await NotificationService.instance.showPushMessage({ chat_user_id: String(bob.user.id), message_id: '900', body: 'привет' });
     const notifications = facility('notifications') as RecordingNotifications;
     const payload = notifications.shown.get(900)!.payload!;
-    await h.state._logout();
+    await h.state.signOut();
     h.state.dispose();
     proxy.requests.length = 0;
     const signInNext = async () => {
@@ -871,7 +871,7 @@ describe('sign-out', () => {
     await LocalChatStore.instance.cacheDialogs(bob.user.id, [stubDialog(anna.user.id)]);
     await stores.preferences.setString('app_update_last_prompted_version_code', '7');
 
-    await h.state._logout();
+    await h.state.signOut();
 
     expect(await LocalChatStore.instance.getDialogs(anna.user.id)).toEqual([]);
     expect(await LocalChatStore.instance.getDialogs(bob.user.id)).toEqual([]);
@@ -889,11 +889,11 @@ describe('sign-out', () => {
     const h = await harness(anna);
     await h.state.mount();
     const clear = jest.spyOn(h.deps.cursors, 'clearAll').mockRejectedValueOnce(new Error('disk full'));
-    await h.state._logout();
+    await h.state.signOut();
     expect(h.routes).toEqual([]);
     expect(stores.secure.entries().access_token).toBe(anna.tokens.access_token);
     expect(h.state.getSnapshot().isLoggingOut).toBe(false);
-    await h.state._logout();
+    await h.state.signOut();
     expect(h.routes).toEqual(['/']);
     clear.mockRestore();
   });

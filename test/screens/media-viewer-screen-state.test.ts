@@ -1,5 +1,7 @@
 import type { VideoPlaybackValue, VideoPlayerHandle, VideoSource } from '../../src/platform/types';
-import { MediaViewerScreenState, _formatDuration, type MediaViewerSnapshot } from '../../src/screens/media-viewer-screen/media-viewer-screen-state';
+import { MediaViewerScreenState, formatDuration, type MediaViewerSnapshot } from '../../src/screens/media-viewer-screen/media-viewer-screen-state';
+import { flushAsync } from '../helpers/async-waits';
+import { FakeTimers } from '../helpers/fake-timers';
 import { localMessage } from '../helpers/media-fixtures';
 
 process.env.EXPO_PUBLIC_API_BASE_URL = 'https://chat.test';
@@ -42,30 +44,6 @@ class FakePlayer implements VideoPlayerHandle {
   }
 }
 
-class FakeTimers {
-  pending = new Map<number, { at: number; callback: () => void }>();
-  now = 0;
-  private _next = 1;
-  setTimeout = (callback: () => void, ms: number) => {
-    const id = this._next++;
-    this.pending.set(id, { at: this.now + ms, callback });
-    return id;
-  };
-  clearTimeout = (id: unknown) => {
-    this.pending.delete(id as number);
-  };
-  advance(ms: number) {
-    this.now += ms;
-    for (const [id, timer] of [...this.pending]) {
-      if (timer.at <= this.now) {
-        this.pending.delete(id);
-        timer.callback();
-      }
-    }
-  }
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function open(init: Parameters<typeof localMessage>[0], options: { playable?: (source: VideoSource) => boolean; cached?: string | null | Error; durationMs?: number } = {}) {
   const players: FakePlayer[] = [];
@@ -91,20 +69,20 @@ function open(init: Parameters<typeof localMessage>[0], options: { playable?: (s
 const video = (state: MediaViewerScreenState) => state.getSnapshot() as Extract<MediaViewerSnapshot, { kind: 'video' }>;
 const sources = (players: FakePlayer[]) => players.map((p) => (p.source.kind === 'file' ? `file:${p.source.path}` : `url:${p.source.url}`));
 
-describe('_formatDuration', () => {
+describe('formatDuration', () => {
   it.each([
     [0, '00:00'],
     [5_000, '00:05'],
     [65_999, '01:05'],
     [3_599_000, '59:59'],
     [3_725_000, '01:02:05'],
-  ])('%p ms is %p', (ms, text) => expect(_formatDuration(ms)).toBe(text));
+  ])('%p ms is %p', (ms, text) => expect(formatDuration(ms)).toBe(text));
 });
 
 describe('video sources', () => {
   it('plays the local file without asking the cache', async () => {
     const { state, players, cacheCalls } = open({ mediaType: 'video', localMediaPath: '/files/clip.mp4', mediaUrl: '/media/v.mp4' });
-    await settle();
+    await flushAsync();
     expect(sources(players)).toEqual(['file:/files/clip.mp4']);
     expect(cacheCalls).toEqual([]);
     expect(video(state)).toMatchObject({ initialized: true, isPlaying: true, aspectRatio: 16 / 9 });
@@ -118,7 +96,7 @@ describe('video sources', () => {
   ])('falls back to %s', async (_case, options, expected) => {
     const playable = 'playable' in options ? options.playable : (s: VideoSource) => s.kind !== 'file' || s.path !== '/gone.mp4';
     const { state, players, cacheCalls } = open({ mediaType: 'video', localMediaPath: '/gone.mp4', mediaUrl: '/media/v.mp4' }, { ...options, playable });
-    await settle();
+    await flushAsync();
     expect(sources(players)).toEqual(expected);
     expect(cacheCalls).toEqual(['https://chat.test/media/v.mp4']);
     expect(players.slice(0, -1).every((p) => p.disposed)).toBe(true);
@@ -127,14 +105,14 @@ describe('video sources', () => {
 
   it('shows the error text when nothing plays, and disposes a player that is ready after the screen closed', async () => {
     const failing = open({ mediaType: 'video', mediaUrl: '/media/v.mp4' }, { playable: () => false });
-    await settle();
+    await flushAsync();
     expect(video(failing.state)).toMatchObject({ initialized: false, errorText: 'Не удалось открыть видео' });
 
     const late = open({ mediaType: 'video', localMediaPath: '/files/clip.mp4' });
     late.state.dispose();
-    await settle();
+    await flushAsync();
     expect(late.players[0].disposed).toBe(true);
-    expect(late.state.controller).toBeNull();
+    expect(video(late.state).player).toBeNull();
   });
 
   it('draws a photo from its url or local file, with no player', () => {
@@ -147,7 +125,7 @@ describe('video sources', () => {
 describe('video controls', () => {
   async function playing(durationMs = 60_000) {
     const opened = open({ mediaType: 'video', localMediaPath: '/files/clip.mp4' }, { durationMs });
-    await settle();
+    await flushAsync();
     return { ...opened, player: opened.players[0] };
   }
 
@@ -159,14 +137,14 @@ describe('video controls', () => {
     timers.advance(1);
     expect(video(state).controlsVisible).toBe(false);
 
-    state._toggleControls();
-    state._togglePlayback(); // pause
+    state.toggleControls();
+    state.togglePlayback(); // pause
     timers.advance(10_000);
     expect(video(state)).toMatchObject({ controlsVisible: true, isPlaying: false });
 
-    state._togglePlayback(); // play again
+    state.togglePlayback(); // play again
     timers.advance(2000);
-    state._seekRelative(10_000); // an interaction restarts the wait
+    state.seekRelative(10_000); // an interaction restarts the wait
     timers.advance(2000);
     expect(video(state).controlsVisible).toBe(true);
     timers.advance(1000);
@@ -177,24 +155,24 @@ describe('video controls', () => {
     const { state, player } = await playing(60_000);
     // Like the platform's player, the fake stays at its position when asked to play at the end.
     player.set({ positionMs: 60_000, isPlaying: false });
-    state._togglePlayback();
+    state.togglePlayback();
     expect(player.seeks).toEqual([0]);
     expect(video(state)).toMatchObject({ isPlaying: true, positionLabel: '00:00' });
 
     player.set({ positionMs: 30_000 });
-    state._togglePlayback(); // pause
-    state._togglePlayback(); // play
+    state.togglePlayback(); // pause
+    state.togglePlayback(); // play
     expect(player.seeks).toEqual([0]);
   });
 
   it('seeks by 10 s within the bounds of the video', async () => {
     const { state, player } = await playing(60_000);
     player.set({ positionMs: 4_000 });
-    state._seekRelative(-10_000);
+    state.seekRelative(-10_000);
     player.set({ positionMs: 55_000.7 });
-    state._seekRelative(10_000);
+    state.seekRelative(10_000);
     player.set({ positionMs: 20_500.9 });
-    state._seekRelative(10_000);
+    state.seekRelative(10_000);
     expect(player.seeks).toEqual([0, 60_000, 30_500]);
   });
 
@@ -202,11 +180,11 @@ describe('video controls', () => {
     const { state, player, timers } = await playing(3_725_000);
     player.set({ positionMs: 3_800_000 });
     expect(video(state)).toMatchObject({ sliderMax: 3_725_000, sliderValue: 3_725_000, positionLabel: '01:02:05', durationLabel: '01:02:05' });
-    state._onSliderChange(1234.6);
+    state.slide(1234.6);
     expect(player.seeks).toEqual([1235]);
     timers.advance(5000);
     expect(video(state).controlsVisible).toBe(true);
-    state._onSliderRelease();
+    state.releaseSlider();
     timers.advance(3000);
     expect(video(state).controlsVisible).toBe(false);
 

@@ -35,7 +35,7 @@ describe('SessionGateState with the real server client', () => {
     await srv!.close();
     srv = null;
 
-    const gate = new SessionGateState(() => ApiService.instance.restoreSession());
+    const gate = new SessionGateState({ restoreSession: () => ApiService.instance.restoreSession() });
     await expect(gate.sessionFuture()).resolves.toBe(true);
     expect(gate.getSnapshot()).toBe('signedIn');
     expect(stores.secure.entries()).toEqual({ access_token: anna.tokens.access_token, refresh_token: anna.tokens.refresh_token });
@@ -44,7 +44,7 @@ describe('SessionGateState with the real server client', () => {
     srv = await startTestServer({ dataDir, port });
     const me = await ApiService.instance.getMe();
     expect(me.id).toBe(anna.user.id);
-    const nextStart = new SessionGateState(() => ApiService.instance.restoreSession());
+    const nextStart = new SessionGateState({ restoreSession: () => ApiService.instance.restoreSession() });
     await expect(nextStart.sessionFuture()).resolves.toBe(true);
     expect(stores.secure.entries().access_token).toBe(anna.tokens.access_token);
   });
@@ -56,7 +56,7 @@ describe('SessionGateState with the real server client', () => {
       body: JSON.stringify({ refresh_token: anna.tokens.refresh_token }),
     });
     expect(ended.ok).toBe(true);
-    const gate = new SessionGateState(() => ApiService.instance.restoreSession());
+    const gate = new SessionGateState({ restoreSession: () => ApiService.instance.restoreSession() });
     await expect(gate.sessionFuture()).resolves.toBe(false);
     expect(gate.getSnapshot()).toBe('signedOut');
     expect(stores.secure.entries()).toEqual({});

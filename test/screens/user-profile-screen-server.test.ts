@@ -45,15 +45,15 @@ it('saves an edit and uploads a compressed avatar that the server serves back', 
     },
   );
   state.mount();
-  await state._loadProfile();
+  await state.loadProfile();
 
-  const editing = state._editProfile();
+  const editing = state.editProfile();
   state.setEditField('bio', 'Горы');
   state.closeEditSheet(true);
   await editing;
   expect(state.user.bio).toBe('Горы');
 
-  await state._pickAndUploadAvatar();
+  await state.pickAndUploadAvatar();
   expect(picker.requests).toEqual([92]);
   const avatarUrl = state.user.avatarUrl!;
   expect(avatarUrl).toMatch(/^\/media\/[0-9a-f]{32}\.jpg$/);

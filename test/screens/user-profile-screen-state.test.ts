@@ -11,24 +11,15 @@ import {
   type ProfileParams,
   UserProfileScreenState,
   formatAvatarSetAt,
-  profileDisplayName,
   profileStatusText,
 } from '../../src/screens/user-profile-screen/user-profile-screen-state';
+import { displayName } from '../../src/utils/display-name';
+import { deferred, flushAsync } from '../helpers/async-waits';
+import { FakeTimers } from '../helpers/fake-timers';
 
 const ANNA = new User({ id: 7, username: 'anna', firstName: 'Анна', lastName: 'Петрова', bio: '' });
 const FRESH = new User({ id: 7, username: 'anna', firstName: 'Анна', lastName: 'Петрова', bio: 'Люблю горы', avatarUrl: '/media/a.jpg' });
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function build(params: Partial<ProfileParams> = {}, api: Partial<ProfileApi> = {}) {
   const presence = new BroadcastStream<PresenceEvent>();
@@ -50,7 +41,7 @@ function build(params: Partial<ProfileParams> = {}, api: Partial<ProfileApi> = {
     compressAvatar: jest.fn(async (bytes: Uint8Array, fileName: string) => ({ bytes, fileName: fileName.replace(/\.\w+$/, '.jpg') })),
     showSnackBar: jest.fn(),
     close: jest.fn(),
-    runLater: (task: () => void) => void settle().then(task),
+    timers: new FakeTimers(),
     now: () => DateTime.local(2026, 3, 20, 18, 0),
   };
   const onProfileUpdated = jest.fn();
@@ -77,7 +68,7 @@ describe('texts', () => {
     ['', '', 'anna', 'anna'],
     ['  ', '', '', 'User'],
   ])('display name of %p %p @%p is %p', (firstName, lastName, username, name) => {
-    expect(profileDisplayName(new User({ id: 1, firstName, lastName, username }))).toBe(name);
+    expect(displayName(new User({ id: 1, firstName, lastName, username }))).toBe(name);
   });
 
   it('writes the avatar time in local time, zero-padded', () => {
@@ -90,20 +81,20 @@ describe('texts', () => {
 describe('loading and presence', () => {
   it('loads the own profile through getMe and the other user through their id, with the presence', async () => {
     const own = build();
-    await settle();
+    await flushAsync();
     expect(own.api.getMe).toHaveBeenCalled();
     expect(own.api.getUserProfile).not.toHaveBeenCalled();
     expect(own.state.getSnapshot()).toMatchObject({ isLoading: false, user: FRESH, statusText: 'В сети', bioText: 'Люблю горы' });
 
     const other = build({ isCurrentUser: false });
-    await settle();
+    await flushAsync();
     expect(other.api.getUserProfile).toHaveBeenCalledWith(7);
     expect(other.api.getMe).not.toHaveBeenCalled();
   });
 
   it('keeps the caller’s user, offline, when a load fails', async () => {
     const { state } = build({}, { getUserPresence: async () => Promise.reject(new ApiError('Нет соединения')) });
-    await settle();
+    await flushAsync();
     expect(state.getSnapshot()).toMatchObject({
       isLoading: false,
       user: ANNA,
@@ -114,17 +105,17 @@ describe('loading and presence', () => {
 
   it('follows presence events of its user only, and none after closing', async () => {
     const { state, presence } = build({}, { getUserPresence: async (id) => new Presence({ userId: id }) });
-    await settle();
+    await flushAsync();
     presence.add(new PresenceEvent({ userId: 8, online: true, lastSeen: null }));
-    await settle();
+    await flushAsync();
     expect(state.getSnapshot().statusText).toBe('Был недавно');
     presence.add(new PresenceEvent({ userId: 7, online: false, lastSeen: DateTime.local(2026, 3, 20, 9, 7) }));
-    await settle();
+    await flushAsync();
     expect(state.getSnapshot().statusText).toBe('Был в сети в 09:07');
     state.dispose();
     presence.add(new PresenceEvent({ userId: 7, online: true, lastSeen: null }));
-    await settle();
-    expect(state.isOnline).toBe(false);
+    await flushAsync();
+    expect(state.getSnapshot().isOnline).toBe(false);
   });
 
   it('changes nothing when the answer comes after the screen closed', async () => {
@@ -132,17 +123,17 @@ describe('loading and presence', () => {
     const { state } = build({}, { getMe: () => answer.promise });
     state.dispose();
     answer.resolve(FRESH);
-    await settle();
+    await flushAsync();
     expect(state.user).toBe(ANNA);
-    expect(state.isLoading).toBe(true);
+    expect(state.getSnapshot().isLoading).toBe(true);
   });
 });
 
 describe('editing', () => {
   it('saves nothing when the sheet is dismissed, and the button stays usable', async () => {
     const { state, api } = build();
-    await settle();
-    const editing = state._editProfile();
+    await flushAsync();
+    const editing = state.editProfile();
     expect(state.getSnapshot().editSheet).toEqual({ firstName: 'Анна', lastName: 'Петрова', bio: 'Люблю горы' });
     state.setEditField('bio', 'другое');
     state.closeEditSheet(false);
@@ -153,8 +144,8 @@ describe('editing', () => {
 
   it('sends the trimmed fields, adopts the server’s user and reports it once', async () => {
     const { state, api, deps, onProfileUpdated } = build();
-    await settle();
-    const editing = state._editProfile();
+    await flushAsync();
+    const editing = state.editProfile();
     state.setEditField('firstName', '  Аня ');
     state.setEditField('lastName', '');
     state.setEditField('bio', ' Горы \n');
@@ -169,13 +160,13 @@ describe('editing', () => {
 
   it('shows the failure and keeps the previous user', async () => {
     const { state, deps, onProfileUpdated } = build({}, { updateMyProfile: async () => Promise.reject(new ApiError('Таймаут соединения')) });
-    await settle();
-    const editing = state._editProfile();
+    await flushAsync();
+    const editing = state.editProfile();
     state.closeEditSheet(true);
     await editing;
     expect(deps.showSnackBar).toHaveBeenCalledWith('Таймаут соединения');
     expect(state.user).toBe(FRESH);
-    expect(state.isSaving).toBe(false);
+    expect(state.getSnapshot().isSaving).toBe(false);
     expect(onProfileUpdated).not.toHaveBeenCalled();
   });
 
@@ -187,14 +178,14 @@ describe('editing', () => {
         return new User({ ...FRESH, firstName, lastName, bio });
       }),
     });
-    await settle();
-    let editing = state._editProfile();
+    await flushAsync();
+    let editing = state.editProfile();
     state.setEditField('firstName', '');
     state.setEditField('bio', 'Длинный рассказ о себе');
     state.closeEditSheet(true);
     await editing;
 
-    editing = state._editProfile();
+    editing = state.editProfile();
     expect(state.getSnapshot().editSheet).toEqual({ firstName: '', lastName: 'Петрова', bio: 'Длинный рассказ о себе' });
     state.setEditField('firstName', 'Аня');
     state.closeEditSheet(true);
@@ -202,7 +193,7 @@ describe('editing', () => {
     expect(api.updateMyProfile).toHaveBeenLastCalledWith('Аня', 'Петрова', 'Длинный рассказ о себе');
 
     // Saved: the next edit starts from the profile again; a dismissed sheet keeps no draft either.
-    editing = state._editProfile();
+    editing = state.editProfile();
     expect(state.getSnapshot().editSheet).toEqual({ firstName: 'Аня', lastName: 'Петрова', bio: 'Длинный рассказ о себе' });
     state.closeEditSheet(false);
     await editing;
@@ -210,16 +201,16 @@ describe('editing', () => {
 
   it('a draft left by a failed save is gone once its sheet is dismissed', async () => {
     const { state } = build({}, { updateMyProfile: async () => Promise.reject(new ApiError('Таймаут соединения')) });
-    await settle();
-    let editing = state._editProfile();
+    await flushAsync();
+    let editing = state.editProfile();
     state.setEditField('bio', 'черновик');
     state.closeEditSheet(true);
     await editing;
-    editing = state._editProfile();
+    editing = state.editProfile();
     expect(state.getSnapshot().editSheet?.bio).toBe('черновик');
     state.closeEditSheet(false);
     await editing;
-    editing = state._editProfile();
+    editing = state.editProfile();
     expect(state.getSnapshot().editSheet?.bio).toBe(FRESH.bio);
     state.closeEditSheet(false);
     await editing;
@@ -234,37 +225,37 @@ describe('a new avatar', () => {
   ])('of %p compressed bytes is announced as %p', async (size, text) => {
     const { state, picks, deps, api, onProfileUpdated } = build();
     picks.push({ bytes: new Uint8Array(size), fileName: 'face.png' });
-    await state._pickAndUploadAvatar();
+    await state.pickAndUploadAvatar();
     expect(deps.pickImage).toHaveBeenCalledWith({ quality: 92 });
     expect(deps.compressAvatar).toHaveBeenCalledWith(expect.any(Uint8Array), 'face.png');
     expect(api.uploadMyAvatar).toHaveBeenCalledWith(expect.any(Uint8Array), 'face.jpg');
     expect(deps.showSnackBar).toHaveBeenCalledWith(text);
     expect(onProfileUpdated).toHaveBeenCalledWith(state.user);
     expect(state.user.avatarUrl).toBe('/media/new.jpg');
-    expect(state.isUploadingAvatar).toBe(false);
+    expect(state.getSnapshot().isUploadingAvatar).toBe(false);
   });
 
   it('does nothing on a cancel, and shows why a picture was refused', async () => {
     const { state, picks, deps, api } = build();
-    await state._pickAndUploadAvatar();
+    await state.pickAndUploadAvatar();
     expect(api.uploadMyAvatar).not.toHaveBeenCalled();
     expect(deps.showSnackBar).not.toHaveBeenCalled();
 
     picks.push({ bytes: new Uint8Array(3), fileName: 'x.jpg' });
     deps.compressAvatar.mockRejectedValueOnce(new AppException('Не удалось прочитать изображение'));
-    await state._pickAndUploadAvatar();
+    await state.pickAndUploadAvatar();
     expect(deps.showSnackBar).toHaveBeenCalledWith('Exception: Не удалось прочитать изображение');
-    expect(state.isUploadingAvatar).toBe(false);
+    expect(state.getSnapshot().isUploadingAvatar).toBe(false);
   });
 
   it('runs one upload at a time', async () => {
     const upload = deferred<User>();
     const { state, picks, api } = build({}, { uploadMyAvatar: () => upload.promise });
     picks.push({ bytes: new Uint8Array(10), fileName: 'a.jpg' }, { bytes: new Uint8Array(10), fileName: 'b.jpg' });
-    const first = state._pickAndUploadAvatar();
-    await settle();
+    const first = state.pickAndUploadAvatar();
+    await flushAsync();
     expect(state.getSnapshot().isUploadingAvatar).toBe(true);
-    await state._pickAndUploadAvatar();
+    await state.pickAndUploadAvatar();
     upload.resolve(FRESH);
     await first;
     expect(api.uploadMyAvatar).toHaveBeenCalledTimes(1);
@@ -272,13 +263,13 @@ describe('a new avatar', () => {
 
   it('opens the avatar viewer only for a user with an avatar', async () => {
     const { state } = build({}, { getMe: async () => ANNA });
-    await settle();
-    state._openAvatarViewer();
+    await flushAsync();
+    state.openAvatarViewer();
     expect(state.getSnapshot().avatarViewer).toBeNull();
 
     const withAvatar = build({}, { getMe: async () => new User({ ...FRESH, id: 7, avatarSetAt: DateTime.utc(2026, 1, 4, 6, 5) }) });
-    await settle();
-    withAvatar.state._openAvatarViewer();
+    await flushAsync();
+    withAvatar.state.openAvatarViewer();
     expect(withAvatar.state.getSnapshot().avatarViewer).toEqual({
       url: `${process.env.EXPO_PUBLIC_API_BASE_URL ?? 'https://api.quorvi.example'}/media/a.jpg`,
       setAtLabel: 'Установлена: 04.01.2026 09:05',
@@ -293,17 +284,16 @@ describe("another user's buttons", () => {
     const { state, deps } = build({ isCurrentUser: false, onOpenChat });
     deps.close.mockImplementation(() => order.push('close'));
     expect(state.getSnapshot().canOpenChat).toBe(true);
-    state._write();
+    state.write();
     expect(order).toEqual(['close']);
-    await settle();
-    await settle();
+    deps.timers.fireAll();
     expect(order).toEqual(['close', 'chat']);
   });
 
   it('has no chat to open without onOpenChat', () => {
     const { state, deps } = build({ isCurrentUser: false });
     expect(state.getSnapshot().canOpenChat).toBe(false);
-    state._write();
+    state.write();
     expect(deps.close).not.toHaveBeenCalled();
   });
 });

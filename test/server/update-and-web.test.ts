@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,6 +37,7 @@ describe('app update', () => {
         version_name: '1.6.0',
         file_name: 'quorvi-1.6.0.apk',
         apk_url: '/api/app-update/download/16',
+        apk_sha256: createHash('sha256').update(apk).digest('hex'),
       });
       const download = await fetch(`${srv.baseUrl}${manifest.apk_url}`);
       expect(download.status).toBe(200);
@@ -44,6 +46,27 @@ describe('app update', () => {
       expect(download.headers.get('content-disposition')).toContain('filename="quorvi-1.6.0.apk"');
       expect(Buffer.from(await download.arrayBuffer()).equals(apk)).toBe(true);
       expect((await fetch(`${srv.baseUrl}/api/app-update/download/15`)).status).toBe(404);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  test('the published digest follows the package file when it is replaced, and is null while it is gone', async () => {
+    const filePath = path.join(scratch, 'build-17.apk');
+    fs.writeFileSync(filePath, 'first build');
+    const srv = await startTestServer({
+      release: { versionCode: 17, versionName: '1.7.0', fileName: 'quorvi-1.7.0.apk', filePath },
+    });
+    const digest = async () => (await (await fetch(`${srv.baseUrl}/api/app-update/latest`)).json()).apk_sha256;
+    const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+    try {
+      expect(await Promise.all([digest(), digest()])).toEqual([sha256('first build'), sha256('first build')]);
+      fs.writeFileSync(filePath, 'second, longer build');
+      expect(await digest()).toBe(sha256('second, longer build'));
+      fs.rmSync(filePath);
+      expect(await digest()).toBeNull();
+      fs.writeFileSync(filePath, 'third build');
+      expect(await digest()).toBe(sha256('third build'));
     } finally {
       await srv.close();
     }

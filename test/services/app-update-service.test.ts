@@ -1,6 +1,7 @@
 // The self-update against the development server over HTTPS (a certificate made for this run and
 // trusted only by the app's HTTP client and downloader here), and against small scripted HTTPS servers
 // for the answers the development server never gives.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
@@ -23,6 +24,7 @@ import {
 } from '../../src/services/app-update-service';
 import { NotificationService } from '../../src/services/notification-service';
 import { installNodePlatform, type NodeStores } from '../helpers/api-platform';
+import { flushAsync, waitFor } from '../helpers/async-waits';
 import { startHttpsTestServer, startScriptedHttpsServer, type HttpsTestServer, type ScriptedHttpsServer } from '../helpers/https-test-server';
 import { startTestServer } from '../helpers/test-server';
 import { facility } from '../../src/platform';
@@ -188,8 +190,14 @@ describe('a check against the development server', () => {
   test('progress updates still being posted when the download ends never replace the ready or the failure notification', async () => {
     // A platform that posts notifications on worker threads may finish an earlier request after a later one.
     class SlowProgress extends RecordingNotifications {
+      /** Progress updates asked for and not yet posted. */
+      late = 0;
       override async show(content: NotificationContent): Promise<void> {
-        if (content.category === 'progress') await new Promise((resolve) => setTimeout(resolve, 10));
+        if (content.category === 'progress') {
+          this.late += 1;
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          this.late -= 1;
+        }
         await super.show(content);
       }
     }
@@ -200,7 +208,8 @@ describe('a check against the development server', () => {
       d.opener.result = opened ? { opened: true, message: '' } : { opened: false, message: 'no installer' };
       await NotificationService.instance.init();
       await AppUpdateService.instance.checkForUpdatesIfNeeded(screen());
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await waitFor(() => notifications.late === 0, 'the late progress updates');
+      await flushAsync();
       expect(notifications.shown.get(9001)?.title).toBe(opened ? 'Quorvi 1.6.0 is ready' : 'Could not update Quorvi 1.6.0');
     }
   });
@@ -287,9 +296,9 @@ describe('answers the development server never gives', () => {
     return d;
   }
 
-  function manifest(response: ServerResponse, apkUrl: string, fileName = 'quorvi-2.apk'): void {
+  function manifest(response: ServerResponse, apkUrl: string, fileName = 'quorvi-2.apk', extra: Record<string, unknown> = {}): void {
     response.writeHead(200, { 'content-type': 'application/json' });
-    response.end(JSON.stringify({ version_code: 20, version_name: '2.0', file_name: fileName, apk_url: apkUrl }));
+    response.end(JSON.stringify({ version_code: 20, version_name: '2.0', file_name: fileName, apk_url: apkUrl, ...extra }));
   }
 
   test.each([
@@ -386,6 +395,69 @@ describe('answers the development server never gives', () => {
     await AppUpdateService.instance.checkForUpdatesIfNeeded(screen());
     expect(titles(d)).toEqual(['Updating Quorvi 2.0', 'Could not update Quorvi 2.0']);
     expect(await d.stores.preferences.getInt(KEY)).toBeNull();
+  });
+
+  describe('a package with a published SHA-256', () => {
+    const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+    test('is installed when its bytes have it, whatever the case of the digest', async () => {
+      const d = await serve((request, response) => {
+        if (request.url === '/api/app-update/latest') {
+          return manifest(response, '/pkg', 'quorvi-2.apk', { apk_sha256: ` ${sha256(packageBytes).toUpperCase()} ` });
+        }
+        response.end(packageBytes);
+      });
+      await AppUpdateService.instance.checkForUpdatesIfNeeded(screen());
+      expect(titles(d).at(-1)).toBe('Quorvi 2.0 is ready');
+      expect(d.opener.opened).toHaveLength(1);
+      expect(await d.stores.preferences.getInt(KEY)).toBe(20);
+    });
+
+    test('a package that arrives short (an answer that ends early) never reaches the installer, and is fetched again next time', async () => {
+      let short = true;
+      const d = await serve((request, response) => {
+        if (request.url === '/api/app-update/latest') return manifest(response, '/pkg', 'quorvi-2.apk', { apk_sha256: sha256(packageBytes) });
+        // No length announced: the transfer looks complete to the downloader.
+        response.writeHead(200, { 'transfer-encoding': 'chunked' });
+        response.end(short ? packageBytes.subarray(0, packageBytes.length - 4096) : packageBytes);
+      });
+      const context = screen();
+      await AppUpdateService.instance.checkForUpdatesIfNeeded(context);
+      expect(titles(d)).toEqual(['Updating Quorvi 2.0', 'Could not update Quorvi 2.0']);
+      expect(d.opener.opened).toEqual([]);
+      expect(fs.readdirSync(d.tmpDir)).toEqual([]);
+      expect(await d.stores.preferences.getInt(KEY)).toBeNull();
+      expect(context.messages).toEqual([]);
+
+      short = false;
+      await AppUpdateService.instance.checkForUpdatesIfNeeded(screen());
+      expect(d.opener.opened).toHaveLength(1);
+      expect(fs.readFileSync(path.join(d.tmpDir, 'quorvi-2.apk')).equals(packageBytes)).toBe(true);
+    });
+
+    test.each([
+      ['too short', 'abc123'],
+      ['not hexadecimal', 'z'.repeat(64)],
+      ['a number', 12345],
+      ['an object', { sha256: 'a'.repeat(64) }],
+    ])('a digest that is %s offers nothing: no package can be checked against it', async (_name, digest) => {
+      const d = await serve((request, response) => {
+        if (request.url === '/api/app-update/latest') return manifest(response, '/pkg', 'quorvi-2.apk', { apk_sha256: digest });
+        response.end(packageBytes);
+      });
+      await AppUpdateService.instance.checkForUpdatesIfNeeded(screen());
+      expect(requests).toEqual(['/api/app-update/latest']);
+      expect(d.notifications.posted).toEqual([]);
+    });
+
+    test('a null digest is no digest: the package is taken as before', async () => {
+      const d = await serve((request, response) => {
+        if (request.url === '/api/app-update/latest') return manifest(response, '/pkg', 'quorvi-2.apk', { apk_sha256: null });
+        response.end(packageBytes);
+      });
+      await AppUpdateService.instance.checkForUpdatesIfNeeded(screen());
+      expect(d.opener.opened).toHaveLength(1);
+    });
   });
 
   test('a second check while one runs returns at once', async () => {

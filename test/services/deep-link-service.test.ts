@@ -2,7 +2,8 @@
 import fc from 'fast-check';
 
 import { DeepLinkService, extractUsername, USERNAME_PATTERN } from '../../src/services/deep-link-service';
-import { type AppContext, collect, installAppContext, settle } from '../helpers/app-contexts';
+import { type AppContext, collect, installAppContext } from '../helpers/app-contexts';
+import { flushAsync } from '../helpers/async-waits';
 
 let app: AppContext;
 
@@ -91,7 +92,7 @@ describe('links reaching the app', () => {
     const names = collect(service.usernames);
     await service.init();
     await service.init();
-    await settle();
+    await flushAsync();
     expect(app.links.initialLinkRequests).toBe(1);
     expect(names).toEqual(['alice']);
     expect(service.consumePendingUsername()).toBe('alice');
@@ -119,7 +120,7 @@ describe('links reaching the app', () => {
     app.links.call('onDeepLink', null);
     app.links.call('somethingElse', 'quorvi://user/erin');
     app.links.call('onDeepLink', 'quorvi://user/x');
-    await settle();
+    await flushAsync();
     expect(names).toEqual(['bob', 'carol']);
     expect(service.consumePendingUsername()).toBe('carol');
   });

@@ -278,8 +278,8 @@ describe('cancelling', () => {
     await waitFor(() => completed.length === 1, 'the next upload');
     expect(completed[0].text).toBe('next');
     expect(uploads()).toHaveLength(1);
-    await waitFor(() => !fs.existsSync(frame), 'the frame thumbnail deleted');
-    expect(leftInCache()).toEqual([]);
+    // Each file of the task is deleted on its own: wait for all of them.
+    await waitFor(() => !fs.existsSync(frame) && leftInCache().length === 0, 'the files of the clip deleted');
     expect(fs.existsSync(path.join(dir, 'clip.mov'))).toBe(true);
     expect(failures).toEqual([]);
     // Nothing more is done for the cancelled clip: its file is not read whole, no frame is grabbed.
@@ -321,8 +321,7 @@ describe('cancelling', () => {
     const incoming = path.join(srv.dataDir, 'media', 'incoming');
     await waitFor(() => fs.readdirSync(incoming).length === 0, 'the server to drop the partial upload');
     expect((await serverMessages()).length).toBe(before);
-    await waitFor(() => !fs.existsSync(output) && !fs.existsSync(frame), 'the draft files deleted');
-    expect(leftInCache()).toEqual([]);
+    await waitFor(() => !fs.existsSync(output) && !fs.existsSync(frame) && leftInCache().length === 0, 'the files of the task deleted');
     await flushAsync();
     expect(failures).toEqual([]);
     expect(completed).toEqual([]);
@@ -508,11 +507,17 @@ describe('files of a task', () => {
     const gate = deferred<void>();
     if (outcome === 'cancel') holdUploads = () => gate.promise;
     if (outcome === 'failure') replaceUploads = () => ({ status: 500 });
-    let atUpload: { placeholder: Message; present: boolean[] } | null = null;
+    // Everything about the start of the upload is read as it starts: a failing upload ends, and its files
+    // go, within a few milliseconds, before a poll of the test would come round again.
+    let atUpload: { placeholder: Message; present: boolean[]; cache: string[] } | null = null;
     manager.addListener(() => {
       const [message] = chat();
       if (atUpload === null && message?.mediaMimeType === 'video/mp4') {
-        atUpload = { placeholder: message, present: [output, frame, message.localThumbnailPath!].map((file) => fs.existsSync(file)) };
+        atUpload = {
+          placeholder: message,
+          present: [output, frame, message.localThumbnailPath!].map((file) => fs.existsSync(file)),
+          cache: leftInCache(),
+        };
       }
     });
 
@@ -524,7 +529,7 @@ describe('files of a task', () => {
     const quick = path.join(files.root(), 'cache', `quorvi_upload_${placeholder.id}.jpg`);
     expect(atUpload!.placeholder).toMatchObject({ localMediaPath: output, localThumbnailPath: frame });
     expect(atUpload!.present).toEqual([true, true, true]);
-    expect(leftInCache()).toEqual([path.basename(quick)]);
+    expect(atUpload!.cache).toEqual([path.basename(quick)]);
     if (outcome === 'cancel') {
       await waitFor(() => uploads().length === 1, 'the request');
       manager.cancelUpload(placeholder.id);

@@ -18,7 +18,8 @@ import {
   showPushMessageNotification,
   updatePercent,
 } from '../../src/services/notification-service';
-import { type AppContext, collect, installAppContext, settle, startBackgroundContext, waitFor } from '../helpers/app-contexts';
+import { type AppContext, collect, installAppContext, startBackgroundContext } from '../helpers/app-contexts';
+import { flushAsync, waitFor } from '../helpers/async-waits';
 import { startRecordingProxy, type RecordedRequest, type RecordingProxy } from '../helpers/recording-proxy';
 import { signUp, startTestServer, type SignedInUser, type TestServer } from '../helpers/test-server';
 
@@ -199,7 +200,7 @@ describe('live messages without push', () => {
 
   async function deliver(messages: BroadcastStream<Message>, ...sent: Message[]) {
     for (const m of sent) messages.add(m);
-    for (let i = 0; i < 5; i++) await settle();
+    await flushAsync();
   }
 
   test('a message to me is notified as its push would be, unless its chat is open; mine and others\' are not', async () => {
@@ -267,7 +268,7 @@ describe('init, launch details and taps', () => {
     app.notifications.launch = tap(payload);
     const taps = collect(NotificationService.instance.chatTaps);
     await NotificationService.instance.init();
-    await settle();
+    await flushAsync();
     expect(taps).toEqual(expected === null ? [] : [expected]);
     expect(await NotificationService.instance.consumePendingChatUserId()).toBe(expected);
     expect(await NotificationService.instance.consumePendingChatUserId()).toBeNull();
@@ -284,7 +285,7 @@ describe('init, launch details and taps', () => {
 
     expect(app.notifications.deliver(tap(shown.payload, 80))).toBe(true);
     expect(app.notifications.deliver(tap('not-a-number', 81))).toBe(true);
-    await settle();
+    await flushAsync();
     expect(taps).toEqual([8]);
     expect(await service.consumePendingChatUserId()).toBe(8);
     expect(await service.consumePendingChatUserId()).toBeNull();
@@ -295,7 +296,7 @@ describe('init, launch details and taps', () => {
     await NotificationService.instance.init();
     const taps = collect(NotificationService.instance.chatTaps);
     await app.notifications.deliverInBackground(tap('8:7'));
-    await settle();
+    await flushAsync();
     expect(taps).toEqual([]);
     expect(await NotificationService.instance.consumePendingChatUserId()).toBeNull();
     expect(sendsTo()).toEqual([]);
@@ -310,7 +311,7 @@ describe('inline reply in the running app', () => {
     app.notifications.deliver(reply(peer.user.id, '  Скоро буду  ', 77));
 
     await waitFor(() => sendsTo().length === 1 && sendsTo()[0].status !== undefined, 'the reply');
-    await settle();
+    await flushAsync();
     expect(await textsOnServer(me, peer.user.id)).toEqual(['Скоро буду']);
     expect(app.notifications.cancelled).toEqual([77]);
     expect(await service.consumePendingReply()).toBeNull();
@@ -322,7 +323,7 @@ describe('inline reply in the running app', () => {
   ])('a reply of %s is ignored and the notification stays', async (_name, input) => {
     await NotificationService.instance.init();
     app.notifications.deliver(reply(42, input));
-    await settle();
+    await flushAsync();
     expect(sendsTo()).toEqual([]);
     expect(app.notifications.cancelled).toEqual([]);
     expect(await NotificationService.instance.consumePendingReply()).toBeNull();
@@ -361,7 +362,7 @@ describe('inline reply in the running app', () => {
     expect(await service.consumePendingReply()).toBeNull();
     release();
     await waitFor(() => sendsTo()[0].status !== undefined, 'the answer');
-    await settle();
+    await flushAsync();
     expect(await service.consumePendingReply()).toBeNull();
     expect(await textsOnServer(me, peer.user.id)).toEqual(['Один раз']);
   });
@@ -506,8 +507,7 @@ describe('a notification belongs to the account it was shown to', () => {
       await leave(next);
       const announced = collect(service.replies);
       app.notifications.deliver(answer('это уже не я'));
-      await settle();
-      await settle();
+      await flushAsync();
       expect(await service.consumePendingReply()).toBeNull();
       expect(announced).toEqual([]);
       expect(sendsTo()).toEqual([]);
@@ -542,8 +542,7 @@ describe('a notification belongs to the account it was shown to', () => {
     await leave(next);
     if (when === 'tap later') {
       app.notifications.deliver(tap(payload, 63));
-      await settle();
-      await settle();
+      await flushAsync();
       expect(taps).toEqual([]);
     }
     expect(await service.consumePendingChatUserId()).toBeNull();
@@ -557,7 +556,7 @@ describe('a notification belongs to the account it was shown to', () => {
     next.notifications.launch = tap(payload, 64);
     const taps = collect(NotificationService.instance.chatTaps);
     await NotificationService.instance.init();
-    await settle();
+    await flushAsync();
     expect(taps).toEqual([]);
     expect(await NotificationService.instance.consumePendingChatUserId()).toBeNull();
   });

@@ -9,7 +9,8 @@ import {
   initializeFirebase,
   PushNotificationService,
 } from '../../src/services/push-notification-service';
-import { type AppContext, collect, installAppContext, settle, startBackgroundContext, waitFor } from '../helpers/app-contexts';
+import { type AppContext, collect, installAppContext, startBackgroundContext } from '../helpers/app-contexts';
+import { flushAsync, waitFor } from '../helpers/async-waits';
 import { signUp, startTestServer, type SignedInUser, type TestServer } from '../helpers/test-server';
 
 let srv: TestServer;
@@ -46,7 +47,7 @@ async function tokenServerPushesTo(me: SignedInUser): Promise<string[]> {
   const peer = await signUp(srv.baseUrl, `writer${userCount}`);
   srv.pushes.clear();
   await peer.json('/api/messages', { method: 'POST', json: { receiver_id: me.user.id, text: 'ping' } });
-  await settle();
+  await flushAsync();
   return srv.pushes.deliveries.filter((delivery) => delivery.userId === me.user.id).map((delivery) => delivery.token);
 }
 
@@ -121,7 +122,7 @@ describe('messages and taps', () => {
     app.push.receiveInForeground({ data: { chat_user_id: '6', message_id: '60', body: 'в другой чат' } });
     app.push.receiveInForeground({ data: { chat_user_id: 'x' } });
     await waitFor(() => app.notifications.posted.length === 1, 'the notification');
-    await settle();
+    await flushAsync();
     expect(app.notifications.posted.map((shown) => shown.body)).toEqual(['в другой чат']);
   });
 
@@ -132,7 +133,7 @@ describe('messages and taps', () => {
     await service.init();
     app.push.openFromBackground({ data: { chat_user_id: 'nobody' } });
     app.push.openFromBackground({ data: { chat_user_id: 12, message_id: '1' } });
-    await settle();
+    await flushAsync();
     expect(taps).toEqual([12]);
     expect(await service.consumePendingChatUserId()).toBe(12);
     expect(await service.consumePendingChatUserId()).toBeNull();
@@ -144,7 +145,7 @@ describe('messages and taps', () => {
     const service = PushNotificationService.instance;
     const taps = collect(service.chatTaps);
     await service.init();
-    await settle();
+    await flushAsync();
     expect(taps).toEqual([21]);
     expect(await service.consumePendingChatUserId()).toBe(21);
   });
@@ -159,7 +160,7 @@ describe('messages and taps', () => {
     await service.init();
     await before();
     app.push.openFromBackground({ data: { chat_user_id: '12', message_id: '1' } });
-    await settle();
+    await flushAsync();
     await after();
     expect(await service.consumePendingChatUserId()).toBeNull();
   });

@@ -6,7 +6,8 @@ import { NotificationService } from '../../src/services/notification-service';
 import { PushNotificationService } from '../../src/services/push-notification-service';
 import { _bootstrapServices, type BootstrapSteps, startServiceBootstrap } from '../../src/services/service-bootstrap';
 import { resetSingletons } from '../../src/services/singletons';
-import { installAppContext, waitFor } from '../helpers/app-contexts';
+import { installAppContext } from '../helpers/app-contexts';
+import { waitFor } from '../helpers/async-waits';
 
 type StepName = keyof BootstrapSteps;
 

@@ -7,11 +7,13 @@ import { PixelRatio, StyleSheet, Text } from 'react-native';
 
 import { AppAvatar, _initials } from '../../src/controls/app-avatar';
 import { AppCachedImage } from '../../src/controls/app-cached-image';
-import { User } from '../../src/models/user';
+import { avatarColorFor } from '../../src/controls/avatar-color';
 import { installFacilities, resetFacilities } from '../../src/platform';
 import { NodeFileStore } from '../../src/platform/node/files';
 import { DownloadError, type Downloader, type FileImageProps } from '../../src/platform/types';
 import { resetSingletons } from '../../src/services/singletons';
+import { deferred } from '../helpers/async-waits';
+import { makeUser } from '../helpers/fixtures';
 
 /** Draws the path it was given, and reports a missing file the way a real decoder does. */
 function TestFileImage(props: FileImageProps) {
@@ -20,14 +22,6 @@ function TestFileImage(props: FileImageProps) {
     if (!fs.existsSync(path)) onError();
   }, [path, onError]);
   return <Text testID="file-image" {...{ imageProps: props }}>{path}</Text>;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
 }
 
 /** Each url's download waits for the test to settle it. */
@@ -141,7 +135,7 @@ describe('AppCachedImage', () => {
 
 describe('AppAvatar', () => {
   const user = (first: string, last: string, username: string, avatarUrl: string | null = null) =>
-    new User({ id: 1, username, firstName: first, lastName: last, avatarUrl });
+    makeUser(1, { username, firstName: first, lastName: last, avatarUrl });
 
   it.each([
     ['Анна', 'Петрова', 'anna', 'АП'],
@@ -171,6 +165,27 @@ describe('AppAvatar', () => {
     await downloader.settle('https://chat.test/gone.jpg', false);
     expect(screen.getByText('А')).toBeTruthy();
     expect(StyleSheet.flatten(screen.getByText('А').props.style)).toMatchObject({ fontSize: 20 * 0.64, fontWeight: '800' });
+  });
+
+  it('fills every avatar of a user with that user\'s colour, whatever its size', () => {
+    // The list, the drawer, the chat header and the profile draw the same person at different radii.
+    const fill = (testID: string) => {
+      const circle = screen.getByTestId(testID).children[0];
+      if (typeof circle === 'string') throw new Error('the avatar has no circle');
+      return StyleSheet.flatten(circle.props.style as object) as { backgroundColor?: string };
+    };
+    render(
+      <>
+        <AppAvatar testID="small" user={user('Борис', 'Петров', 'boris')} radius={21} />
+        <AppAvatar testID="large" user={user('Борис', 'Петров', 'boris')} radius={44} showOnline />
+        <AppAvatar testID="other" user={user('Анна', 'Петрова', 'anna')} radius={21} />
+      </>,
+    );
+    expect(fill('small').backgroundColor).toBe(avatarColorFor('boris'));
+    expect(fill('large').backgroundColor).toBe(avatarColorFor('boris'));
+    expect(fill('other').backgroundColor).toBe(avatarColorFor('anna'));
+    expect(avatarColorFor('boris')).not.toBe(avatarColorFor('anna'));
+    expect(avatarColorFor('boris')).toMatch(/^rgba\(\d+,\d+,\d+,0\.55\)$/);
   });
 
   it('draws the online dot only when asked, sized and placed by its rules', () => {

@@ -1,7 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { AppErrorBoundary, errorBoundaryTexts } from '../../src/controls/app-error-boundary';
+import { AppErrorBoundary } from '../../src/controls/app-error-boundary';
+import { controlsTexts } from '../../src/controls/controls-texts';
 
 describe('AppErrorBoundary', () => {
   test('a render that throws shows the fallback; the retry draws the children afresh', () => {
@@ -19,7 +20,7 @@ describe('AppErrorBoundary', () => {
           <Flaky />
         </AppErrorBoundary>,
       );
-      expect(screen.getByText(errorBoundaryTexts.title)).toBeTruthy();
+      expect(screen.getByText(controlsTexts.errorBoundary.title)).toBeTruthy();
       expect(screen.queryByText('Экран')).toBeNull();
 
       broken = false;

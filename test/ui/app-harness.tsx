@@ -7,8 +7,10 @@ import { CommunityIcon, MaterialIcon } from '../../src/controls/icons';
 import MyApp from '../../src/main';
 import { LoginResponse } from '../../src/models/login-response';
 import { User } from '../../src/models/user';
+import { AuthServicesContext } from '../../src/screens/auth-screen/auth-screen';
 import { DialogsServicesContext } from '../../src/screens/dialogs-screen/dialogs-screen';
-import { type SessionApi, SessionApiContext } from '../../src/screens/session-api';
+import type { SessionApi } from '../../src/screens/session-api';
+import { SessionGateServicesContext } from '../../src/screens/session-gate/session-gate';
 import { type DialogsFakeOptions, fakeDialogsServices } from './dialogs-fakes';
 import { type StartupChecks, StartupChecksContext } from '../../src/screens/startup-checks';
 
@@ -56,17 +58,20 @@ export const startupChecks = {
   checkForUpdatesIfNeeded: jest.fn<Promise<void>, Parameters<StartupChecks['checkForUpdatesIfNeeded']>>(async () => {}),
 };
 
+/** The whole app on one fake server client: the gate restores through it, sign-in and the list's sign-out use it. */
 export function appTree(api: SessionApi, dialogs: DialogsFakeOptions = {}, metrics = METRICS) {
   return (
-    <SessionApiContext.Provider value={api}>
-      <StartupChecksContext.Provider value={startupChecks}>
-        <DialogsServicesContext.Provider value={() => fakeDialogsServices(api, dialogs)}>
-          <SafeAreaProvider initialMetrics={metrics}>
-            <MyApp />
-          </SafeAreaProvider>
-        </DialogsServicesContext.Provider>
-      </StartupChecksContext.Provider>
-    </SessionApiContext.Provider>
+    <SessionGateServicesContext.Provider value={() => ({ restoreSession: () => api.restoreSession() })}>
+      <AuthServicesContext.Provider value={() => ({ api })}>
+        <StartupChecksContext.Provider value={startupChecks}>
+          <DialogsServicesContext.Provider value={() => fakeDialogsServices(api, dialogs)}>
+            <SafeAreaProvider initialMetrics={metrics}>
+              <MyApp />
+            </SafeAreaProvider>
+          </DialogsServicesContext.Provider>
+        </StartupChecksContext.Provider>
+      </AuthServicesContext.Provider>
+    </SessionGateServicesContext.Provider>
   );
 }
 

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ApiError } from '../../src/services/api-service';
 import { REGISTRATION_DONE_TEXT } from '../../src/screens/auth-screen/auth-screen-state';
 import { TOKENS, deferred, fakeSessionApi, renderApp } from './app-harness';
+import { flushTimers } from '../helpers/ui-waits';
 
 jest.useFakeTimers();
 
@@ -21,12 +22,6 @@ const submit = () => fireEvent.press(screen.getByTestId('auth-submit'));
 const banner = () => screen.queryByTestId('auth-error-banner');
 /** The banner's own text: exactly the failure's words, nothing added. */
 const bannerText = () => within(screen.getByTestId('auth-error-banner')).getByTestId('auth-error-text');
-
-async function settle() {
-  await act(async () => {
-    await jest.runOnlyPendingTimersAsync();
-  });
-}
 
 test('starts in sign-in mode with the two sign-in fields, both tabs and the button', async () => {
   await openAuth();
@@ -63,7 +58,7 @@ describe('error banners', () => {
       },
     });
     submit();
-    await settle();
+    await flushTimers();
     expect(bannerText()).toHaveTextContent('Неверное имя пользователя или пароль', { exact: true });
 
     fireEvent.press(screen.getByTestId('auth-tab-login'));
@@ -72,7 +67,7 @@ describe('error banners', () => {
     fireEvent.press(screen.getByTestId('auth-tab-register'));
     expect(banner()).toBeNull();
     submit();
-    await settle();
+    await flushTimers();
     expect(bannerText()).toHaveTextContent('Error: Пользователь уже существует');
 
     fireEvent.press(screen.getByTestId('auth-tab-login'));
@@ -88,7 +83,7 @@ test('sends the user name trimmed and the password as typed, then leaves for hom
   typeInto('Имя пользователя', '  anna  ');
   typeInto('Пароль', ' secret ');
   submit();
-  await settle();
+  await flushTimers();
   expect(api.login).toHaveBeenCalledWith('anna', ' secret ');
   expect(api.persistAuthSession).toHaveBeenCalledWith(TOKENS);
   expect(api.persistKnownUserId).toHaveBeenCalledWith(7);
@@ -108,7 +103,7 @@ test('while signing in the button spins and a second press sends nothing', async
   tap('Регистрация');
   expect(screen.getByText('Создать аккаунт')).toBeTruthy();
   await act(async () => pending.resolve(TOKENS));
-  await settle();
+  await flushTimers();
 });
 
 test.each([
@@ -128,7 +123,7 @@ test.each([
   fireEvent(field('Имя пользователя'), 'submitEditing');
   expect(api[call]).toHaveBeenCalledTimes(1);
   await act(async () => pending.reject(new Error('stop')));
-  await settle();
+  await flushTimers();
 });
 
 test('registration: trimmed fields, then sign-in with the message for 4 seconds and all typing kept', async () => {

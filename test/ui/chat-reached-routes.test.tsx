@@ -3,25 +3,26 @@
 // opened from the chat keeps "Написать" and resolves the chat once it has closed.
 import { NavigationContainer, useNavigation, type NavigationProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Presence } from '../../src/models/presence';
 import type { PresenceEvent } from '../../src/models/realtime-events';
-import { User } from '../../src/models/user';
 import { installFacilities, resetFacilities } from '../../src/platform';
 import { ScriptedGalleryBrowser } from '../../src/platform/node/gallery-browser';
 import type { GalleryAsset } from '../../src/platform/types';
 import type { RootStackParamList } from '../../src/routes';
 import { MediaPickerScreen, openMediaPicker } from '../../src/screens/media-picker-screen/media-picker-screen';
 import { MediaViewerScreen, openMediaViewer } from '../../src/screens/media-viewer-screen/media-viewer-screen';
-import type { ProfileScreenDeps } from '../../src/screens/user-profile-screen/user-profile-screen-state';
+import type { ProfileServices } from '../../src/screens/user-profile-screen/user-profile-screen-state';
 import { ProfileServicesContext, UserProfileScreen } from '../../src/screens/user-profile-screen/user-profile-screen';
 import { chatNavigation } from '../../src/screens/chat-screen/chat-screen';
 import { BroadcastStream } from '../../src/services/event-stream';
 import { resetSingletons } from '../../src/services/singletons';
 import { localMessage } from '../helpers/media-fixtures';
+import { BORIS } from '../helpers/fixtures';
+import { flushTimers } from '../helpers/ui-waits';
 
 jest.useFakeTimers();
 
@@ -33,8 +34,8 @@ let picks: Array<Promise<GalleryAsset | null>>;
 let opened: boolean[];
 let profileClosed: Array<Promise<void>>;
 
-const PEER = new User({ id: 2, username: 'boris', firstName: 'Борис', lastName: '' });
-const profileServices = (close: () => void): ProfileScreenDeps => ({
+const PEER = BORIS;
+const profileServices = (): ProfileServices => ({
   api: {
     getMe: async () => PEER,
     getUserProfile: async () => PEER,
@@ -45,8 +46,6 @@ const profileServices = (close: () => void): ProfileScreenDeps => ({
   presence: new BroadcastStream<PresenceEvent>().stream,
   pickImage: async () => null,
   compressAvatar: async (bytes, fileName) => ({ bytes, fileName }),
-  showSnackBar: () => {},
-  close,
 });
 
 function Host() {
@@ -67,12 +66,6 @@ function Host() {
       </Pressable>
     </>
   );
-}
-
-async function flush() {
-  await act(async () => {
-    await jest.runOnlyPendingTimersAsync();
-  });
 }
 
 beforeEach(() => {
@@ -109,16 +102,16 @@ beforeEach(() => {
 describe('media picker route', () => {
   test('a tapped cell answers the caller and closes; backing out answers with nothing', async () => {
     fireEvent.press(screen.getByTestId('host-pick'));
-    await flush();
+    await flushTimers();
     fireEvent.press(screen.getByTestId('media-picker-cell-b'));
-    await flush();
+    await flushTimers();
     await expect(picks[0]).resolves.toMatchObject({ id: 'b' });
     expect(screen.queryByTestId('media-picker')).toBeNull();
 
     fireEvent.press(screen.getByTestId('host-pick'));
-    await flush();
+    await flushTimers();
     fireEvent.press(screen.getByTestId('media-picker-back'));
-    await flush();
+    await flushTimers();
     await expect(picks[1]).resolves.toBeNull();
   });
 
@@ -126,12 +119,12 @@ describe('media picker route', () => {
     const plus = screen.getByTestId('host-pick');
     fireEvent.press(plus);
     fireEvent.press(plus);
-    await flush();
+    await flushTimers();
     // A second tap during the closing is not a second pick.
     const [first, second] = [screen.getByTestId('media-picker-cell-a'), screen.getByTestId('media-picker-cell-b')];
     fireEvent.press(first);
     fireEvent.press(second);
-    await flush();
+    await flushTimers();
     await expect(picks[0]).resolves.toBeNull();
     await expect(picks[1]).resolves.toMatchObject({ id: 'a' });
     expect(screen.queryByTestId('media-picker')).toBeNull();
@@ -141,26 +134,26 @@ describe('media picker route', () => {
 
 test('the viewer opens for a sent message, not for one still uploading', async () => {
   fireEvent.press(screen.getByTestId('host-view-uploading'));
-  await flush();
+  await flushTimers();
   expect(screen.queryByTestId('media-viewer')).toBeNull();
   fireEvent.press(screen.getByTestId('host-view-sent'));
-  await flush();
+  await flushTimers();
   expect(opened).toEqual([false, true]);
   expect(screen.getByTestId('media-viewer-photo')).toBeTruthy();
 });
 
 test('the peer\'s profile opened from the chat offers "Написать", which closes it and resolves the chat', async () => {
   fireEvent.press(screen.getByTestId('host-profile'));
-  await flush();
+  await flushTimers();
   let closed = false;
   void profileClosed[0].then(() => {
     closed = true;
   });
-  await flush();
+  await flushTimers();
   expect(closed).toBe(false);
   expect(screen.getByTestId('profile-write').props.accessibilityState?.disabled).toBeFalsy();
   fireEvent.press(screen.getByTestId('profile-write'));
-  await flush();
+  await flushTimers();
   expect(closed).toBe(true);
   expect(screen.queryByTestId('profile-screen')).toBeNull();
 });

@@ -12,13 +12,10 @@ import { installFacilities, resetFacilities } from '../../src/platform';
 import { NodeFileStore } from '../../src/platform/node/files';
 import type { Downloader } from '../../src/platform/types';
 import { resetSingletons } from '../../src/services/singletons';
-import { BroadcastStream } from '../../src/services/event-stream';
-import {
-  _buildSafeStatusText,
-  _formatSafeDateChip,
-} from '../../src/screens/chat-screen/chat-screen-format';
+import { buildStatusText, formatDateChip } from '../../src/screens/chat-screen/chat-screen-format';
 import { ChatScreenView } from '../../src/screens/chat-screen/chat-screen';
-import { ChatScreenState, type ChatApi, type ChatRealtime, type ChatStore, type ChatUploads } from '../../src/screens/chat-screen/chat-screen-state';
+import { ChatScreenState } from '../../src/screens/chat-screen/chat-screen-state';
+import { HandQueue, idleChatDeps } from './chat-fakes';
 
 // Every bubble drawn, by message id: the real bubble under a wrapper with its own comparison.
 const mockBubbleRenders = new Map<number, number>();
@@ -49,52 +46,11 @@ jest.mock('../../src/controls/app-avatar', () => {
 const ME = 1;
 const peer = new User({ id: 2, username: 'boris', firstName: 'Борис', lastName: 'Петров' });
 const never = <T,>() => new Promise<T>(() => undefined);
-const silent = { listen: () => ({ cancel() {} }) };
-
-/** An upload queue the test moves by hand. */
-class HandQueue implements ChatUploads {
-  messages: Message[] = [];
-  private readonly listeners = new Set<() => void>();
-  readonly completedMessages = new BroadcastStream<Message>();
-  readonly failures = new BroadcastStream<{ senderId: number; receiverId: number; error: string }>();
-  async enqueueAsset(): Promise<void> {}
-  cancelUpload(): void {}
-  getMessagesForChat(): Message[] {
-    return this.messages;
-  }
-  addListener(listener: () => void): void {
-    this.listeners.add(listener);
-  }
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-  set(messages: Message[]): void {
-    this.messages = messages;
-    for (const listener of this.listeners) listener();
-  }
-}
 
 /** A chat over cached messages whose sync never answers, or fails when `failSync`. */
 function makeState(cached: Message[], { uploads = new HandQueue(), failSync = false } = {}): ChatScreenState {
-  const api = new Proxy({} as ChatApi, { get: (_t, key) => (key === 'syncMessages' && failSync ? () => Promise.reject(new Error('Таймаут соединения')) : () => never()) });
-  const realtime = new Proxy({} as ChatRealtime, { get: (_t, key) => (key === 'connect' ? () => never() : key === 'sendTyping' ? () => undefined : silent) });
-  const store = new Proxy({} as ChatStore, { get: (_t, key) => (key === 'getMessages' ? async () => cached : () => never()) });
-  return new ChatScreenState({
-    user: peer,
-    currentUserId: ME,
-    navigation: { close() {}, pickMedia: async () => null, openUserProfile: async () => undefined },
-    showSnackBar: () => undefined,
-    api,
-    store,
-    cursors: { getMessagesCursor: async () => null, setMessagesCursor: () => never() },
-    realtime,
-    uploads,
-    mediaCache: { warmMessagesMedia: () => undefined, warmMessageMedia: () => undefined },
-    notifications: { activeChatUserId: null },
-    connectivity: { checkConnectivity: () => never(), onConnectivityChanged: () => ({ cancel() {} }) },
-    clipboard: { setText: async () => undefined, getText: async () => '' },
-    timers: { setTimeout: () => 0, clearTimeout: () => undefined, afterNextFrame: () => undefined },
-  });
+  const api = failSync ? { syncMessages: () => Promise.reject(new Error('Таймаут соединения')) } : {};
+  return new ChatScreenState(idleChatDeps(peer, ME, { cached, uploads, api }));
 }
 
 function setWindow(width: number, height: number) {
@@ -109,7 +65,7 @@ async function show(state: ChatScreenState) {
     </SafeAreaProvider>,
   );
   await act(async () => {
-    state.start();
+    state.mount();
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
   });
   return view;
@@ -142,7 +98,7 @@ describe('status line and day labels', () => {
     ['seen yesterday', { peerLastSeen: DateTime.local(2026, 3, 11, 23, 59) }, 'был в сети вчера'],
     ['seen on 5 March', { peerLastSeen: DateTime.local(2026, 3, 5, 12, 0) }, 'был в сети 5 марта'],
   ])('%s: %s', (_case, inputs, text) => {
-    expect(_buildSafeStatusText({ ...base, ...inputs }, now)).toBe(text);
+    expect(buildStatusText({ ...base, ...inputs }, now)).toBe(text);
   });
 
   test.each<[DateTime, string]>([
@@ -153,7 +109,7 @@ describe('status line and day labels', () => {
     [DateTime.local(2025, 12, 31, 12, 0), '31 декабря'],
     [DateTime.local(2026, 1, 1, 8, 0), '1 января'],
   ])('the day of %s is labelled %s', (time, label) => {
-    expect(_formatSafeDateChip(time, now)).toBe(label);
+    expect(formatDateChip(time, now)).toBe(label);
   });
 
   test('three of today and two of yesterday: "Вчера" above the older two, "Сегодня" above the newer three', async () => {

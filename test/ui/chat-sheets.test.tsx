@@ -7,30 +7,14 @@ import { useExternalStore } from '../../src/controls/use-external-store';
 import { DateTime } from '../../src/models/date-time';
 import { Message } from '../../src/models/message';
 import { User } from '../../src/models/user';
-import { ChatScreenState, type ChatApi, type ChatRealtime } from '../../src/screens/chat-screen/chat-screen-state';
+import { ChatScreenState, type ChatApi } from '../../src/screens/chat-screen/chat-screen-state';
 import { ChatSheets } from '../../src/screens/chat-screen/chat-sheets';
-import { GlassColors } from '../../src/theme';
-
-const never = <T,>() => new Promise<T>(() => undefined);
-const silent = { listen: () => ({ cancel() {} }) };
+import { Colors } from '../../src/theme';
+import { idleChatDeps } from './chat-fakes';
 
 function makeState(api: Partial<ChatApi> = {}): ChatScreenState {
-  const pending = new Proxy({} as ChatApi, { get: (_t, key) => (api as Record<PropertyKey, unknown>)[key] ?? (() => never()) });
-  const realtime = new Proxy({} as ChatRealtime, { get: (_t, key) => (key === 'connect' ? () => never() : key === 'sendTyping' ? () => undefined : silent) });
-  const state = new ChatScreenState({
-    user: new User({ id: 2, username: 'boris', firstName: 'Борис', lastName: 'Петров' }),
-    currentUserId: 1,
-    navigation: { close() {}, pickMedia: async () => null, openUserProfile: async () => undefined },
-    showSnackBar: () => undefined,
-    api: pending,
-    store: new Proxy({} as never, { get: () => () => Promise.resolve([]) }),
-    cursors: { getMessagesCursor: () => never(), setMessagesCursor: () => never() },
-    realtime,
-    connectivity: { checkConnectivity: () => never(), onConnectivityChanged: () => ({ cancel() {} }) },
-    clipboard: { setText: async () => undefined, getText: async () => '' },
-    timers: { setTimeout: () => 0, clearTimeout: () => undefined, afterNextFrame: () => undefined },
-  });
-  state.start();
+  const state = new ChatScreenState(idleChatDeps(new User({ id: 2, username: 'boris', firstName: 'Борис', lastName: 'Петров' }), 1, { api }));
+  state.mount();
   return state;
 }
 
@@ -46,7 +30,7 @@ describe('chat sheets', () => {
   test('a peer’s message: its rows in order, delete in red; delete opens only "for me"; the barrier dismisses', async () => {
     const state = makeState();
     render(<Sheets state={state} />);
-    act(() => void state._showMessageActions(theirs));
+    act(() => void state.showMessageActions(theirs));
     expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
       'glass-sheet',
       'Ответить',
@@ -55,8 +39,8 @@ describe('chat sheets', () => {
       'Закрепить',
       'Удалить',
     ]);
-    expect(screen.getByText('Удалить')).toHaveStyle({ color: GlassColors.destructive });
-    expect(screen.getByText('Ответить')).toHaveStyle({ color: GlassColors.tileText });
+    expect(screen.getByText('Удалить')).toHaveStyle({ color: Colors.destructive });
+    expect(screen.getByText('Ответить')).toHaveStyle({ color: Colors.glassText });
 
     await act(async () => fireEvent.press(screen.getByText('Удалить')));
     expect(screen.getByText('Удалить у себя')).toBeTruthy();
@@ -71,7 +55,7 @@ describe('chat sheets', () => {
     const edits: Array<[number, string]> = [];
     const state = makeState({ editMessage: async (id, text) => void edits.push([id, text]) });
     render(<Sheets state={state} />);
-    act(() => void state._showMessageActions(mine));
+    act(() => void state.showMessageActions(mine));
     expect(screen.getByText('Изменить')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('Изменить')));
     expect(screen.getByText('Изменить сообщение')).toBeTruthy();

@@ -1,18 +1,18 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { DialogTile } from '../../src/controls/dialog-tile';
-import { MaterialIcon } from '../../src/controls/icons';
-import { avatarColorFor, formatDialogTime, peerTitle, previewText, type UploadSummaryView } from '../../src/controls/dialog-tile-format';
+import { formatDialogTime, previewText, type UploadSummaryView } from '../../src/controls/dialog-tile-format';
 import { ChatDialog } from '../../src/models/chat-dialog';
 import { DateTime } from '../../src/models/date-time';
 import { Message } from '../../src/models/message';
-import { User } from '../../src/models/user';
+import { User, type UserInit } from '../../src/models/user';
+import { BORIS } from '../helpers/fixtures';
+import { loadIconFonts } from '../helpers/ui-waits';
 
-beforeAll(() => MaterialIcon.loadFont());
+beforeAll(loadIconFonts);
 
 const ME = 1;
-const peer = (init: Partial<ConstructorParameters<typeof User>[0]> = {}) =>
-  new User({ id: 2, username: 'boris', firstName: 'Борис', lastName: 'Петров', ...init });
+const peer = (init: Partial<UserInit> = {}) => new User({ ...BORIS, lastName: 'Петров', ...init });
 
 function dialog(message: Partial<ConstructorParameters<typeof Message>[0]> | null, extra: { unreadCount?: number; user?: User } = {}) {
   return new ChatDialog({
@@ -63,23 +63,6 @@ describe('formatDialogTime', () => {
     ['another year', DateTime.local(2023, 12, 31, 10, 0), '31.12.2023'],
   ])('%s', (_what, time, expected) => {
     expect(formatDialogTime(time, now)).toBe(expected);
-  });
-});
-
-describe('peerTitle and the avatar colour', () => {
-  test.each<[string, User, string]>([
-    ['first and last name', peer(), 'Борис Петров'],
-    ['first name only', peer({ lastName: '' }), 'Борис'],
-    ['no names: the user name', peer({ firstName: ' ', lastName: '' }), 'boris'],
-    ['no names, no user name', peer({ firstName: '', lastName: '', username: '' }), 'User'],
-  ])('%s', (_what, user, expected) => {
-    expect(peerTitle(user)).toBe(expected);
-  });
-
-  test('the same user name always gives the same colour, at 55 %', () => {
-    expect(avatarColorFor('boris')).toBe(avatarColorFor('boris'));
-    expect(avatarColorFor('boris')).not.toBe(avatarColorFor('anna'));
-    expect(avatarColorFor('boris')).toMatch(/^rgba\(\d+,\d+,\d+,0\.55\)$/);
   });
 });
 

@@ -5,9 +5,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { User } from '../../src/models/user';
 import type { RootStackParamList } from '../../src/routes';
 import { stackNavigation } from '../../src/screens/dialogs-screen/dialogs-screen';
+import { BORIS, VERA } from '../helpers/fixtures';
 
-const BORIS = new User({ id: 2, username: 'boris', firstName: 'Борис', lastName: '' });
-const VERA = new User({ id: 3, username: 'vera', firstName: '', lastName: '' });
 
 /** A stack with the list under the chat with Boris, for the signed-in user 7. */
 function stack() {

@@ -8,17 +8,11 @@ import { User } from '../../src/models/user';
 import { SwitchableConnectivity } from '../../src/platform/node/connectivity';
 import { ANNA, deferred, fakeSessionApi, renderApp } from './app-harness';
 import type { DialogsFakeOptions } from './dialogs-fakes';
+import { flushTimers } from '../helpers/ui-waits';
+import { BORIS, VERA } from '../helpers/fixtures';
 
 jest.useFakeTimers();
 
-async function flush() {
-  await act(async () => {
-    await jest.runOnlyPendingTimersAsync();
-  });
-}
-
-const BORIS = new User({ id: 2, username: 'boris', firstName: 'Борис', lastName: '' });
-const VERA = new User({ id: 3, username: 'vera', firstName: '', lastName: '' });
 
 function withMessage(user: User, minutesAgo: number, text: string) {
   return new ChatDialog({
@@ -37,7 +31,7 @@ async function openList(options: DialogsFakeOptions = {}) {
   const session = fakeSessionApi({ restoreSession: async () => true });
   renderApp(session, { me: ANNA, ...options });
   await screen.findByTestId('dialogs-screen');
-  await flush();
+  await flushTimers();
   return session;
 }
 
@@ -86,7 +80,7 @@ test('offline: the status and a refresh button; pressing it syncs, and with succ
   expect(screen.queryByTestId('dialogs-refresh')).toBeNull();
 
   held.resolve();
-  await flush();
+  await flushTimers();
   expect(title()).toHaveTextContent('Quorvi');
   expect(screen.getByTestId('dialog-tile-2')).toBeTruthy();
 });
@@ -111,7 +105,7 @@ test('a network loss during a sync shows the refresh button disabled until the s
   expect(title()).toHaveTextContent('Обновление...');
   expect(screen.getByTestId('dialogs-refresh')).toBeDisabled();
   held.resolve();
-  await flush();
+  await flushTimers();
   expect(screen.queryByTestId('dialogs-refresh')).toBeNull();
 });
 
@@ -126,11 +120,11 @@ test('search: blanks keep the list with the clear button; text shows the results
   expect(screen.getByTestId('dialog-tile-2')).toBeTruthy();
 
   fireEvent.changeText(field, 'v');
-  await flush();
+  await flushTimers();
   expect(screen.getByText('Ничего не найдено')).toBeTruthy();
 
   fireEvent.changeText(field, 've');
-  await flush();
+  await flushTimers();
   expect(screen.getByTestId('search-result-3')).toBeTruthy();
   expect(screen.queryByTestId(`search-result-${ANNA.id}`)).toBeNull();
   expect(within(screen.getByTestId('search-result-3')).getByText('@vera')).toBeTruthy();

@@ -1,7 +1,7 @@
 // The conversation list and the profile together, through the app's real navigator: a row's avatar
 // opens the peer's profile, "Написать" there opens the chat, and the own profile's edits reach the
 // drawer's card.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ChatDialog } from '../../src/models/chat-dialog';
 import { DateTime } from '../../src/models/date-time';
@@ -10,18 +10,13 @@ import { Presence } from '../../src/models/presence';
 import type { PresenceEvent } from '../../src/models/realtime-events';
 import { User } from '../../src/models/user';
 import { BroadcastStream } from '../../src/services/event-stream';
-import type { ProfileApi, ProfileScreenDeps } from '../../src/screens/user-profile-screen/user-profile-screen-state';
+import type { ProfileApi, ProfileServices } from '../../src/screens/user-profile-screen/user-profile-screen-state';
 import { ProfileServicesContext } from '../../src/screens/user-profile-screen/user-profile-screen';
+import { flushTimers } from '../helpers/ui-waits';
 import { ANNA, appTree, fakeSessionApi } from './app-harness';
 import type { DialogsFakeOptions } from './dialogs-fakes';
 
 jest.useFakeTimers();
-
-async function flush() {
-  await act(async () => {
-    await jest.runOnlyPendingTimersAsync();
-  });
-}
 
 const BORIS = new User({ id: 2, username: 'boris', firstName: 'Борис', lastName: 'Петров' });
 const FRESH_BORIS = new User({ ...BORIS, id: 2, bio: 'Пишу код' });
@@ -44,19 +39,17 @@ function profileApi(overrides: Partial<ProfileApi> = {}): jest.Mocked<ProfileApi
 
 async function openApp(api: ProfileApi, dialogs: DialogsFakeOptions = {}) {
   const session = fakeSessionApi({ restoreSession: async () => true });
-  const services = (close: () => void): ProfileScreenDeps => ({
+  const services = (): ProfileServices => ({
     api,
     presence: new BroadcastStream<PresenceEvent>().stream,
     pickImage: async () => null,
     compressAvatar: async (bytes, fileName) => ({ bytes, fileName }),
-    showSnackBar: jest.fn(),
-    close,
   });
   render(
     <ProfileServicesContext.Provider value={services}>{appTree(session, { me: ANNA, dialogs: [borisDialog], ...dialogs })}</ProfileServicesContext.Provider>,
   );
   await screen.findByTestId('dialogs-screen');
-  await flush();
+  await flushTimers();
 }
 
 test('a second tap on the avatar before the profile has shown still gives one profile that loads', async () => {
@@ -65,7 +58,7 @@ test('a second tap on the avatar before the profile has shown still gives one pr
   const avatar = screen.getByTestId('dialog-tile-2-avatar');
   fireEvent.press(avatar);
   fireEvent.press(avatar);
-  await flush();
+  await flushTimers();
   expect(screen.getAllByTestId('profile-screen')).toHaveLength(1);
   expect(screen.getByTestId('profile-bio')).toHaveTextContent('Пишу код');
   expect(screen.getByTestId('profile-status')).toHaveTextContent('В сети');

@@ -12,6 +12,7 @@ import { MediaPickerView } from '../../src/screens/media-picker-screen/media-pic
 import { MediaViewerScreenState } from '../../src/screens/media-viewer-screen/media-viewer-screen-state';
 import { MediaViewerView } from '../../src/screens/media-viewer-screen/media-viewer-screen';
 import { resetSingletons } from '../../src/services/singletons';
+import { FakeTimers } from '../helpers/fake-timers';
 import { localMessage } from '../helpers/media-fixtures';
 
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -58,8 +59,8 @@ describe('media picker', () => {
     const gallery = new ScriptedGalleryBrowser();
     gallery.access = 'limited';
     gallery.albumAssets.set({ id: 'all', title: '' }, [asset('v', 'video', 3725), asset('p', 'image')]);
-    const close = jest.fn();
-    const state = new MediaPickerScreenState({ gallery, close, afterNextFrame: () => {} });
+    const answer = jest.fn();
+    const state = new MediaPickerScreenState({ gallery, answer, goBack: () => {}, timers: new FakeTimers() });
     render(wrap(<MediaPickerView state={state} onBack={() => {}} />));
     expect(screen.getByTestId('media-picker-loading')).toBeTruthy();
     await act(async () => state.mount());
@@ -70,7 +71,7 @@ describe('media picker', () => {
     expect(screen.getByText('Медиа')).toBeTruthy();
     expect(screen.getByText('62:05')).toBeTruthy();
     fireEvent.press(screen.getByTestId('media-picker-cell-v'));
-    expect(close).toHaveBeenCalledWith(expect.objectContaining({ id: 'v', kind: 'video' }));
+    expect(answer).toHaveBeenCalledWith(expect.objectContaining({ id: 'v', kind: 'video' }));
   });
 });
 
@@ -92,7 +93,7 @@ describe('media viewer', () => {
     const state = new MediaViewerScreenState(localMessage({ mediaType: 'video', localMediaPath: '/clip.mp4' }), {
       createPlayer: () => player,
       getPreferCachedFile: async () => null,
-      timers: { setTimeout: () => 0, clearTimeout: () => {} },
+      timers: new FakeTimers(),
     });
     render(wrap(<MediaViewerView state={state} onBack={() => {}} />));
     await act(async () => state.mount());

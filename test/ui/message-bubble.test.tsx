@@ -1,6 +1,6 @@
 // The message bubble: its size and label rules, the delivery icon per state, where its picture comes
 // from, what a tap does on and off the media block, and what it shows around an upload.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, PixelRatio, StyleSheet, Text } from 'react-native';
 
 import {
@@ -14,8 +14,10 @@ import { Message, MessageReference, type MessageInit } from '../../src/models/me
 import { installFacilities, resetFacilities } from '../../src/platform';
 import { NodeFileStore } from '../../src/platform/node/files';
 import type { Downloader, FileImageProps } from '../../src/platform/types';
+import { MediaCacheService } from '../../src/services/media-cache-service';
 import { resetSingletons } from '../../src/services/singletons';
-import { ChatColors } from '../../src/theme';
+import { Colors } from '../../src/theme';
+import { loadIconFonts } from '../helpers/ui-waits';
 
 /** Draws the path and the props it was given. */
 function TestFileImage(props: FileImageProps) {
@@ -33,8 +35,13 @@ class RecordingDownloader implements Downloader {
 
 const MB = 1048576;
 let downloader: RecordingDownloader;
+/** The pictures the views asked the media cache for: each becomes one download, the cache being empty. */
+let askedOfCache: jest.SpyInstance;
+
+beforeAll(loadIconFonts);
 
 beforeEach(() => {
+  askedOfCache = jest.spyOn(MediaCacheService, 'getPreferCachedFile');
   resetFacilities();
   resetSingletons();
   downloader = new RecordingDownloader();
@@ -51,11 +58,11 @@ function renderBubble(message: Message, isMine = true, handlers: { onLongPress?:
   return render(<MessageBubble message={message} isMine={isMine} onLongPress={handlers.onLongPress ?? noop} onCancelUpload={handlers.onCancelUpload} onOpenMedia={handlers.onOpenMedia} />);
 }
 
-const settle = () => act(async () => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+// A picture asked for by one test reaches that test's downloader before the next test installs its own.
+afterEach(async () => {
+  await waitFor(() => expect(downloader.urls).toHaveLength(askedOfCache.mock.calls.length));
+  askedOfCache.mockRestore();
 });
-// A download asked for by one test lands in that test's downloader.
-afterEach(settle);
 const boxOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 
 describe('bubble rules', () => {
@@ -110,7 +117,7 @@ describe('MessageBubble', () => {
 
   test('the status icons are coloured by state and the peer’s bubble sits on the left', () => {
     const view = renderBubble(msg({ read: true }));
-    expect(screen.getByTestId('status-read').findByType(Text).props.style).toEqual(expect.arrayContaining([expect.objectContaining({ color: ChatColors.statusRead })]));
+    expect(screen.getByTestId('status-read').findByType(Text).props.style).toEqual(expect.arrayContaining([expect.objectContaining({ color: Colors.tickRead })]));
     expect(boxOf('bubble-7')).toMatchObject({ justifyContent: 'flex-end' });
     view.rerender(<MessageBubble message={msg()} isMine={false} onLongPress={noop} />);
     expect(boxOf('bubble-7')).toMatchObject({ justifyContent: 'flex-start' });
@@ -143,8 +150,7 @@ describe('MessageBubble', () => {
     const box = boxOf('media-7');
     expect(box.width).toBeCloseTo(189, 6);
     expect(box.height).toBe(336);
-    await settle();
-    expect(downloader.urls).toEqual(['https://chat.test/media/p.jpg']);
+    await waitFor(() => expect(downloader.urls).toEqual(['https://chat.test/media/p.jpg']));
     expect(screen.getByTestId('media-tile')).toBeTruthy();
   });
 
@@ -154,7 +160,6 @@ describe('MessageBubble', () => {
     ['a video: the server thumbnail, not the video file', { mediaType: 'video', mediaUrl: '/media/v.mp4', mediaThumbnailUrl: '/media/v.jpg' }, '', 'https://chat.test/media/v.jpg'],
   ])('picture source of %s', async (_case, init, localPath, url) => {
     renderBubble(msg({ mediaWidth: 100, mediaHeight: 100, ...init }));
-    await settle();
     if (url === null) {
       expect(screen.getByTestId('file-image').props.imageProps).toMatchObject({
         path: localPath,
@@ -162,9 +167,10 @@ describe('MessageBubble', () => {
         fit: 'cover',
         decodeWidth: Math.round(280 * PixelRatio.get()),
       });
-      expect(downloader.urls).toEqual([]);
+      // A picture is fetched only when the view asks the cache, which it does as it draws.
+      expect(askedOfCache).not.toHaveBeenCalled();
     } else {
-      expect(downloader.urls).toEqual([url]);
+      await waitFor(() => expect(downloader.urls).toEqual([url]));
     }
   });
 
@@ -175,8 +181,7 @@ describe('MessageBubble', () => {
     // The video's own file is there, but the picture of a video is its thumbnail.
     renderBubble(msg({ mediaType, mediaUrl: mediaType === 'video' ? '/media/v.mp4' : null, localThumbnailPath: mediaType === 'image' ? '/tmp/t.jpg' : null }));
     expect(screen.getByTestId(tile)).toBeTruthy();
-    await settle();
-    expect(downloader.urls).toEqual([]);
+    expect(askedOfCache).not.toHaveBeenCalled();
   });
 
   test('taps: a text bubble opens the actions; a media block opens the viewer, the bubble around it does nothing', () => {
@@ -218,8 +223,10 @@ describe('MessageBubble', () => {
     ['once sent', { mediaDurationSeconds: 12, mediaSizeBytes: 3565158 }, '12 с • 3.4 MB'],
     ['once sent, without a duration', { mediaSizeBytes: 15728640 }, '0 с • 15 MB'],
   ])('a video %s is labelled %s', (_case, init, label) => {
-    renderBubble(msg({ text: '', mediaType: 'video', localThumbnailPath: '/tmp/t.jpg', ...init }));
+    const view = renderBubble(msg({ text: '', mediaType: 'video', localThumbnailPath: '/tmp/t.jpg', ...init }));
     expect(screen.getByText(label)).toBeTruthy();
     expect(screen.queryByTestId('upload-bar') !== null).toBe(init.isUploading === true);
+    // The sweeping bar moves on every frame: it goes before a frame can come outside act.
+    view.unmount();
   });
 });

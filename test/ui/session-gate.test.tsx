@@ -1,14 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ANNA, appTree, deferred, fakeSessionApi, renderApp, signOutThroughDrawer } from './app-harness';
+import { flushTimers } from '../helpers/ui-waits';
 
 jest.useFakeTimers();
-
-async function flush() {
-  await act(async () => {
-    await jest.runOnlyPendingTimersAsync();
-  });
-}
 
 test('with a restorable session: a spinner only, then the conversation list with the signed-in user', async () => {
   const restore = deferred<boolean>();
@@ -38,12 +33,12 @@ test('rebuilding the gate while the session is pending does not restore twice', 
   const first = fakeSessionApi({ restoreSession: () => restore.promise });
   const second = fakeSessionApi({ restoreSession: () => restore.promise });
   const view = renderApp(first);
-  await flush();
+  await flushTimers();
   // A new context value re-renders every screen that reads it, the gate among them.
   view.rerender(appTree(second));
-  await flush();
+  await flushTimers();
   view.rerender(appTree(first));
-  await flush();
+  await flushTimers();
   expect(first.restoreSession.mock.calls.length + second.restoreSession.mock.calls.length).toBe(1);
 
   await act(async () => restore.resolve(false));
@@ -59,7 +54,7 @@ test('signing out from the gate\'s conversation list returns to "/" with a new g
   expect(await screen.findByTestId('dialogs-screen')).toBeTruthy();
 
   signOutThroughDrawer((id) => fireEvent.press(screen.getByTestId(id)));
-  await flush();
+  await flushTimers();
   expect(api.clearAuthSession).toHaveBeenCalledTimes(1);
   expect(await screen.findByTestId('auth-screen')).toBeTruthy();
   expect(api.restoreSession).toHaveBeenCalledTimes(2);

@@ -4,6 +4,12 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
+// The suite runs as Android, where the installer's intents go through expo-intent-launcher's native
+// module; jest-expo has no stand-in for it. No view test opens a package, so any attempt fails loudly.
+jest.mock('expo-intent-launcher', () => ({
+  startActivityAsync: () => Promise.reject(new Error('No activity can be started in a view test')),
+}));
+
 // Routes hand their results back through functions in their params (the picker's onResult, the
 // profile's onOpenChat), on purpose: the state is never persisted or linked to. React Navigation
 // warns about that on every such push; only that warning is dropped, every other one still shows.

@@ -1,14 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { SnackBarClearance, SnackBarController, SnackBarHost, useSnackBarClearance } from '../../src/controls/snack-bar';
+import { advance } from '../helpers/ui-waits';
 
 jest.useFakeTimers();
-
-async function advance(ms: number) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
 
 describe('snack-bar', () => {
   test('shows a message for its duration, then nothing', async () => {

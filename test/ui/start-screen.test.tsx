@@ -9,6 +9,7 @@ import { takeFirstScreenCopy } from '../../src/platform/first-screen-copy';
 import type { FirstScreenCopy } from '../../src/platform/first-screen-copy-types';
 import { openedAtAppRoot } from '../../src/platform/start-address';
 import { deferred, fakeSessionApi, renderApp, signOutThroughDrawer, startupChecks } from './app-harness';
+import { nextFrames } from '../helpers/ui-waits';
 
 // The whole app as the browser builds it: its first screen instead of the Android one.
 jest.mock('../../src/start-screen', () => jest.requireActual('../../src/start-screen.web'));
@@ -28,12 +29,6 @@ beforeEach(() => {
   jest.mocked(takeFirstScreenCopy).mockReturnValue(null);
   startupChecks.checkForUpdatesIfNeeded.mockClear();
 });
-
-async function nextFrames() {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(100);
-  });
-}
 
 test('at the root with nothing kept: sign-in in the first render, the list after signing in, the gate after signing out', async () => {
   const api = fakeSessionApi();

@@ -4,14 +4,9 @@ import { act, screen } from '@testing-library/react-native';
 
 import { appSnackBar } from '../../src/controls/snack-bar';
 import { appTree, deferred, fakeSessionApi, renderApp, startupChecks } from './app-harness';
+import { nextFrames } from '../helpers/ui-waits';
 
 jest.useFakeTimers();
-
-async function nextFrames() {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(100);
-  });
-}
 
 beforeEach(() => {
   startupChecks.startServiceBootstrap.mockClear();

@@ -13,6 +13,7 @@ import { BroadcastStream } from '../../src/services/event-stream';
 import { resetSingletons } from '../../src/services/singletons';
 import { UserProfileScreenState, type ProfileParams } from '../../src/screens/user-profile-screen/user-profile-screen-state';
 import { UserProfileView } from '../../src/screens/user-profile-screen/user-profile-screen';
+import { FakeTimers } from '../helpers/fake-timers';
 
 const ANNA = new User({ id: 7, username: 'anna', firstName: 'Анна', lastName: 'Петрова', bio: 'Горы', avatarUrl: '/media/a.jpg', avatarSetAt: DateTime.utc(2026, 1, 4, 6, 5) });
 
@@ -27,6 +28,7 @@ async function show(params: Partial<ProfileParams> = {}) {
     uploadMyAvatar: jest.fn(async () => ANNA),
   };
   const close = jest.fn();
+  const timers = new FakeTimers();
   const state = new UserProfileScreenState(
     { user: ANNA, isCurrentUser: true, ...params },
     {
@@ -36,6 +38,7 @@ async function show(params: Partial<ProfileParams> = {}) {
       compressAvatar: async (bytes, fileName) => ({ bytes, fileName }),
       showSnackBar: jest.fn(),
       close,
+      timers,
     },
   );
   render(
@@ -45,7 +48,7 @@ async function show(params: Partial<ProfileParams> = {}) {
   );
   await act(async () => {
     state.mount();
-    state.afterFirstFrame();
+    timers.drawFrame();
   });
   return { state, api, close };
 }

@@ -19,7 +19,10 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { MultipartForm } from '../multipart-form';
+import { platformTexts } from '../platform-texts';
 import { HTTP_CONNECT_TIMEOUT, HTTP_RECEIVE_TIMEOUT, type HttpTransport } from '../types';
+
+const texts = platformTexts.transport;
 
 export async function readLocalFileBytes(path: string): Promise<Uint8Array> {
   const uri = path.startsWith('/') ? `file://${path}` : path;
@@ -33,9 +36,9 @@ export async function readLocalFileBytes(path: string): Promise<Uint8Array> {
  * the host they may name says nothing the user can act on.
  */
 const TRANSPORT_TEXTS: Readonly<Record<string, string>> = {
-  [AxiosError.ERR_NETWORK]: 'нет соединения с сервером',
-  [AxiosError.ECONNABORTED]: 'соединение прервано',
-  [AxiosError.ETIMEDOUT]: 'сервер не ответил вовремя',
+  [AxiosError.ERR_NETWORK]: texts.noConnection,
+  [AxiosError.ECONNABORTED]: texts.aborted,
+  [AxiosError.ETIMEDOUT]: texts.timedOut,
 };
 
 function transportText(error: AxiosError): string {
@@ -112,8 +115,8 @@ export function createXhrAdapter(readFile: (path: string) => Promise<Uint8Array>
     } catch (error) {
       if (timedOut !== null) {
         const limit = timedOut === HTTP_CONNECT_TIMEOUT ? connectTimeout : receiveTimeout;
-        const what = timedOut === HTTP_CONNECT_TIMEOUT ? 'соединения' : 'приема данных';
-        throw new AxiosError(`истекло время ожидания ${what} (${limit} мс)`, timedOut, config);
+        const phase = timedOut === HTTP_CONNECT_TIMEOUT ? texts.connectPhase : texts.receivePhase;
+        throw new AxiosError(texts.waitedTooLong(phase, limit), timedOut, config);
       }
       if (error instanceof CanceledError) throw new CanceledError(undefined, config);
       if (error instanceof AxiosError) {

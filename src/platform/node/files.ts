@@ -1,13 +1,17 @@
-// Files under Node: the real file system below one root directory (a fresh temporary directory unless
-// given), with "cache" and "tmp" inside it standing for the app's two directories.
+// Files under Node: the real file system below one root directory, with "cache" and "tmp" inside it
+// standing for the app's two directories. Without a root given, the store makes a temporary folder
+// (./temporary-folders.ts) and never makes it again once it has been removed: a write that comes late,
+// from a service whose test has ended, fails instead of leaving a folder behind.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { FileStat, FileStore } from '../types';
 import { freePathWith } from '../free-path';
+import { makeTemporaryFolder } from './temporary-folders';
 
 export class NodeFileStore implements FileStore {
   private _root: string | null;
+  /** Whether the root is a temporary folder this store made. */
+  private _madeRoot = false;
 
   constructor(root?: string) {
     this._root = root ?? null;
@@ -15,7 +19,10 @@ export class NodeFileStore implements FileStore {
 
   /** The root directory, created on first use. */
   root(): string {
-    if (this._root === null) this._root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvi-files-'));
+    if (this._root === null) {
+      this._root = makeTemporaryFolder('quorvi-files-');
+      this._madeRoot = true;
+    }
     return this._root;
   }
 
@@ -58,22 +65,22 @@ export class NodeFileStore implements FileStore {
   }
 
   async writeBytes(target: string, bytes: Uint8Array): Promise<void> {
-    await fs.promises.mkdir(path.dirname(target), { recursive: true });
+    await this._makeFolder(path.dirname(target));
     await fs.promises.writeFile(target, bytes);
   }
 
   async writeText(target: string, text: string): Promise<void> {
-    await fs.promises.mkdir(path.dirname(target), { recursive: true });
+    await this._makeFolder(path.dirname(target));
     await fs.promises.writeFile(target, text, 'utf8');
   }
 
   async copy(from: string, to: string): Promise<void> {
-    await fs.promises.mkdir(path.dirname(to), { recursive: true });
+    await this._makeFolder(path.dirname(to));
     await fs.promises.copyFile(from, to);
   }
 
   async move(from: string, to: string): Promise<void> {
-    await fs.promises.mkdir(path.dirname(to), { recursive: true });
+    await this._makeFolder(path.dirname(to));
     await fs.promises.rename(from, to);
   }
 
@@ -82,7 +89,7 @@ export class NodeFileStore implements FileStore {
   }
 
   async makeDirectory(target: string): Promise<void> {
-    await fs.promises.mkdir(target, { recursive: true });
+    await this._makeFolder(target);
   }
 
   async listDirectory(target: string): Promise<string[]> {
@@ -100,7 +107,16 @@ export class NodeFileStore implements FileStore {
 
   private async _directory(name: string): Promise<string> {
     const dir = path.join(this.root(), name);
-    await fs.promises.mkdir(dir, { recursive: true });
+    await this._makeFolder(dir);
     return dir;
+  }
+
+  /** Creates the folder and its missing parents, but not again a temporary root that was removed. */
+  private async _makeFolder(folder: string): Promise<void> {
+    const root = this._root;
+    if (this._madeRoot && root !== null && !path.relative(root, folder).startsWith('..') && !fs.existsSync(root)) {
+      throw Object.assign(new Error(`The temporary folder ${root} was removed`), { code: 'ENOENT' });
+    }
+    await fs.promises.mkdir(folder, { recursive: true });
   }
 }

@@ -4,7 +4,6 @@
 // is, every other call waits in a queue, and the queue drains in the order the calls were made.
 import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type {
   SqlDatabase,
@@ -16,6 +15,7 @@ import type {
   SqlValue,
 } from '../types';
 import { checkSchemaVersion, openOnce, transactionExecutor } from '../sql-open';
+import { makeTemporaryFolder } from './temporary-folders';
 
 // Prepared statements are kept per SQL text; the store uses a few dozen fixed texts.
 const STATEMENT_CACHE_LIMIT = 64;
@@ -133,7 +133,7 @@ function creationView(db: NodeSqlDatabase): SqlDatabase {
 }
 
 export interface NodeSqlDatabaseFactoryOptions {
-  /** Where databases live; by default a fresh temporary directory per factory. */
+  /** Where databases live; by default a fresh temporary directory per factory (see ./temporary-folders.ts). */
   directory?: string;
 }
 
@@ -147,7 +147,7 @@ export class NodeSqlDatabaseFactory implements SqlDatabaseFactory {
 
   async databasesDirectory(): Promise<string> {
     if (this._directory === undefined) {
-      this._directory = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvi-databases-'));
+      this._directory = makeTemporaryFolder('quorvi-databases-');
     }
     return this._directory;
   }

@@ -1,10 +1,11 @@
 // The browser's clipboard. Writing needs a secure page (https or localhost) and a user gesture; a
 // refusal fails the copy, which the chat reports like any other failure.
+import { platformTexts } from '../platform-texts';
 import type { Clipboard } from '../types';
 
 function browserClipboard(): { writeText(text: string): Promise<void>; readText(): Promise<string> } {
   const clipboard = (globalThis as { navigator?: { clipboard?: unknown } }).navigator?.clipboard;
-  if (clipboard === undefined || clipboard === null) throw new Error('Буфер обмена недоступен');
+  if (clipboard === undefined || clipboard === null) throw new Error(platformTexts.clipboardUnavailable);
   return clipboard as { writeText(text: string): Promise<void>; readText(): Promise<string> };
 }
 

@@ -1,13 +1,14 @@
 // Sign-in and registration: the fields and algorithms of the authentication screen, without React.
 // The view draws `getSnapshot()` and calls the methods; navigation, the snack-bar and the server
-// client come in from outside so that all of this runs in tests without rendering.
+// client come in from outside (auth-screen-services.ts names the app's) so that all of this runs in
+// tests without rendering.
 import type { LoginResponse } from '../../models/login-response';
 import type { User } from '../../models/user';
 import type { ShowSnackBar } from '../../controls/snack-bar';
 import type { FirstScreenCopy } from '../../platform/first-screen-copy-types';
 import type { RouteReplacer } from '../../routes';
-import { ExternalStore } from '../../utils/external-store';
 import { describeFailure } from '../failure-text';
+import { ScreenState } from '../screen-state';
 import { authTexts } from './auth-screen-texts';
 
 /** The part of ApiService the screen uses. */
@@ -19,10 +20,16 @@ export interface AuthApi {
   persistKnownUserId(id: number): Promise<void>;
 }
 
-export interface AuthScreenDeps {
+/** The app's services the screen works with. */
+export interface AuthServices {
   api: AuthApi;
+}
+
+export interface AuthScreenDeps extends AuthServices {
   navigation: RouteReplacer;
   showSnackBar: ShowSnackBar;
+  /** A pre-drawn copy of the screen the user may have typed into: its text now, its presses once mounted. */
+  copy?: Pick<FirstScreenCopy, 'values' | 'actions'> | null;
 }
 
 export const REGISTRATION_DONE_TEXT = authTexts.registrationDone;
@@ -63,21 +70,20 @@ export interface AuthScreenSnapshot {
   readonly inputs: AuthInputs;
 }
 
-export class AuthScreenState extends ExternalStore<AuthScreenSnapshot> {
-  isRegisterMode = false;
-  loginLoading = false;
-  registerLoading = false;
-  loginError: string | null = null;
-  registerError: string | null = null;
-  /** True while the screen is shown; work that finishes after it closed changes nothing. */
-  mounted = false;
-
+export class AuthScreenState extends ScreenState<AuthScreenSnapshot> {
+  private _isRegisterMode = false;
+  private _loginLoading = false;
+  private _registerLoading = false;
+  private _loginError: string | null = null;
+  private _registerError: string | null = null;
   private _inputs: AuthInputs = EMPTY_INPUTS;
   private readonly _deps: AuthScreenDeps;
 
   constructor(deps: AuthScreenDeps) {
-    super();
+    super(deps.showSnackBar);
     this._deps = deps;
+    // Before the first render, so that what was typed into the copy is drawn at once.
+    if (deps.copy != null) this.fillFrom(deps.copy);
   }
 
   get inputs(): AuthInputs {
@@ -86,15 +92,14 @@ export class AuthScreenState extends ExternalStore<AuthScreenSnapshot> {
 
   // ---- lifecycle ----
 
-  mount(): void {
-    this.mounted = true;
+  protected override onMount(): void {
+    if (this._deps.copy != null) this.replay(this._deps.copy);
   }
 
   /** The screen is gone: drop the typed texts (passwords among them) and stop notifying. */
-  dispose(): void {
-    this.mounted = false;
+  override dispose(): void {
+    super.dispose();
     this._inputs = EMPTY_INPUTS;
-    this.dropListeners();
     // Nobody is told any more, but a late read sees the emptied inputs.
     this.notify();
   }
@@ -121,32 +126,34 @@ export class AuthScreenState extends ExternalStore<AuthScreenSnapshot> {
    */
   replay(copy: Pick<FirstScreenCopy, 'actions'>): void {
     for (const action of copy.actions) {
-      if (action.kind === 'press' && action.testID === AUTH_TEST_IDS.loginTab) this._switchMode(false);
-      else if (action.kind === 'press' && action.testID === AUTH_TEST_IDS.registerTab) this._switchMode(true);
+      if (action.kind === 'press' && action.testID === AUTH_TEST_IDS.loginTab) this.switchMode(false);
+      else if (action.kind === 'press' && action.testID === AUTH_TEST_IDS.registerTab) this.switchMode(true);
       else if (action.kind === 'press' && action.testID === AUTH_TEST_IDS.submit) void this._submitShownForm();
-      else if (action.kind === 'submit' && action.testID === authInputTestID('loginPassword') && !this.isRegisterMode) void this._handleLogin();
-      else if (action.kind === 'submit' && action.testID === authInputTestID('registerPassword') && this.isRegisterMode) void this._handleRegister();
+      else if (action.kind === 'submit' && action.testID === authInputTestID('loginPassword') && !this._isRegisterMode) void this.signIn();
+      else if (action.kind === 'submit' && action.testID === authInputTestID('registerPassword') && this._isRegisterMode) void this.register();
     }
   }
 
   private _submitShownForm(): Promise<void> {
-    return this.isRegisterMode ? this._handleRegister() : this._handleLogin();
+    return this._isRegisterMode ? this.register() : this.signIn();
   }
 
-  _switchMode(toRegistration: boolean): void {
-    if (toRegistration === this.isRegisterMode) return;
-    this.isRegisterMode = toRegistration;
-    this.loginError = null;
-    this.registerError = null;
+  /** A tab: sign-in or registration; each keeps its own typing, the banners go. */
+  switchMode(toRegistration: boolean): void {
+    if (toRegistration === this._isRegisterMode) return;
+    this._isRegisterMode = toRegistration;
+    this._loginError = null;
+    this._registerError = null;
     this.notify();
   }
 
-  async _handleLogin(): Promise<void> {
+  /** The sign-in form's button, or Enter in its password field. */
+  async signIn(): Promise<void> {
     // The button is disabled while a sign-in runs, but Enter in the password field can still ask again.
-    if (this.loginLoading) return;
+    if (this._loginLoading) return;
     const { api, navigation } = this._deps;
-    this.loginLoading = true;
-    this.loginError = null;
+    this._loginLoading = true;
+    this._loginError = null;
     this.notify();
     // The user name loses surrounding blanks; the password is sent exactly as typed.
     const username = this._inputs.loginUsername.trim();
@@ -158,20 +165,21 @@ export class AuthScreenState extends ExternalStore<AuthScreenSnapshot> {
       await api.persistKnownUserId(me.id);
       if (this.mounted) navigation.replace('/home');
     } catch (error) {
-      if (this.mounted) this.loginError = describeFailure(error);
+      if (this.mounted) this._loginError = describeFailure(error);
     } finally {
       if (this.mounted) {
-        this.loginLoading = false;
+        this._loginLoading = false;
         this.notify();
       }
     }
   }
 
-  async _handleRegister(): Promise<void> {
-    if (this.registerLoading) return;
-    const { api, showSnackBar } = this._deps;
-    this.registerLoading = true;
-    this.registerError = null;
+  /** The registration form's button, or Enter in its password field. */
+  async register(): Promise<void> {
+    if (this._registerLoading) return;
+    const { api } = this._deps;
+    this._registerLoading = true;
+    this._registerError = null;
     this.notify();
     const inputs = this._inputs;
     try {
@@ -184,15 +192,15 @@ export class AuthScreenState extends ExternalStore<AuthScreenSnapshot> {
       );
       if (this.mounted) {
         // Back to sign-in, leaving any banner as it is and both forms' typing untouched.
-        this.isRegisterMode = false;
+        this._isRegisterMode = false;
         this.notify();
-        showSnackBar(REGISTRATION_DONE_TEXT, { durationMs: REGISTRATION_DONE_DURATION_MS });
+        this.showMessage(REGISTRATION_DONE_TEXT, { durationMs: REGISTRATION_DONE_DURATION_MS });
       }
     } catch (error) {
-      if (this.mounted) this.registerError = describeFailure(error);
+      if (this.mounted) this._registerError = describeFailure(error);
     } finally {
       if (this.mounted) {
-        this.registerLoading = false;
+        this._registerLoading = false;
         this.notify();
       }
     }
@@ -202,11 +210,11 @@ export class AuthScreenState extends ExternalStore<AuthScreenSnapshot> {
 
   protected buildSnapshot(): AuthScreenSnapshot {
     return Object.freeze({
-      isRegisterMode: this.isRegisterMode,
-      loginLoading: this.loginLoading,
-      registerLoading: this.registerLoading,
-      loginError: this.loginError,
-      registerError: this.registerError,
+      isRegisterMode: this._isRegisterMode,
+      loginLoading: this._loginLoading,
+      registerLoading: this._registerLoading,
+      loginError: this._loginError,
+      registerError: this._registerError,
       inputs: this._inputs,
     });
   }

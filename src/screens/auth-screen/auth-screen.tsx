@@ -1,22 +1,23 @@
 // The sign-in and registration screen: one card, two modes behind two tabs. It draws the snapshot of
 // its AuthScreenState and passes the user's gestures to it; nothing here decides anything.
 // One icon family, imported by itself: every family costs its whole font at the first start.
-import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { ErrorBanner } from '../../controls/error-banner';
 import { MaterialIcon } from '../../controls/icons';
 import { LoadingButton } from '../../controls/loading-button';
+import { ScreenBackground } from '../../controls/screen-background';
 import { SegmentedSwitch } from '../../controls/segmented-switch';
 import { showSnackBar } from '../../controls/snack-bar';
 import { AppTextField, textFieldIconProps as iconProps } from '../../controls/text-field';
 import { useExternalStore } from '../../controls/use-external-store';
 import type { FirstScreenCopy } from '../../platform/first-screen-copy-types';
 import type { RouteReplacer } from '../../routes';
-import { AppColors, AppFontSizes, AppRadii, AppTints, appScrollBehavior, withOpacity } from '../../theme';
-import { useSessionApi } from '../session-api';
-import { AUTH_TEST_IDS, type AuthInput, AuthScreenState, type AuthScreenSnapshot, authInputTestID } from './auth-screen-state';
+import { Colors, FontSizes, Radii, Spacing, appScrollBehavior, withOpacity } from '../../theme';
+import { createServicesContext, useScreenState, useServices } from '../screen-binding';
+import { appAuthServices } from './auth-screen-services';
+import { AUTH_TEST_IDS, type AuthInput, AuthScreenState, type AuthScreenSnapshot, type AuthServices, authInputTestID } from './auth-screen-state';
 import { authTexts as texts } from './auth-screen-texts';
 import { APPEAR_MS, APPEAR_RISE_PX, AUTH_CONTENT_TEST_ID, appearCurve } from './auth-appear';
 
@@ -27,28 +28,22 @@ const MODE_OPTIONS = [
   { label: texts.registerTab, testID: AUTH_TEST_IDS.registerTab },
 ] as const;
 
+/** View tests hand the screen their own collaborators; the app provides nothing and gets its services. */
+export const AuthServicesContext = createServicesContext<AuthServices>();
+
 /**
  * The screen, wherever it is shown: by the session gate inside the navigator, or by the first screen
  * of a page before the navigator has loaded. Either hands it the way to the next route; the first
  * screen also the page's pre-drawn copy of this screen, which it takes over.
  */
 export function AuthScreen({ navigation, copy }: { navigation: RouteReplacer; copy?: FirstScreenCopy | null }) {
-  const api = useSessionApi();
-  const [state] = useState(() => {
-    const created = new AuthScreenState({ api, navigation, showSnackBar });
-    if (copy != null) created.fillFrom(copy);
-    return created;
-  });
+  const services = useServices(AuthServicesContext, appAuthServices);
+  // The copy's text is taken when the state is made, its presses once it is mounted.
+  const state = useScreenState(() => new AuthScreenState({ ...services(), navigation, showSnackBar, copy }));
   const snapshot = useExternalStore(state);
 
   // Before the browser paints the live screen: the focus stays where it was on the copy.
   useLayoutEffect(() => copy?.restoreFocus(), [copy]);
-
-  useEffect(() => {
-    state.mount();
-    if (copy != null) state.replay(copy);
-    return () => state.dispose();
-  }, [state, copy]);
 
   return <AuthView state={state} snapshot={snapshot} appearedForMs={copy?.shownForMs ?? 0} />;
 }
@@ -112,13 +107,7 @@ function AuthView({ state, snapshot, appearedForMs }: { state: AuthScreenState; 
   const error = register ? snapshot.registerError : snapshot.loginError;
 
   return (
-    <View style={styles.screen} testID="auth-screen">
-      <LinearGradient
-        pointerEvents="none"
-        colors={[AppColors.backgroundTop, AppColors.background, AppColors.backgroundBottom]}
-        locations={[0, 0.55, 1]}
-        style={StyleSheet.absoluteFill}
-      />
+    <ScreenBackground kind="page" style={styles.screen} testID="auth-screen">
       <View pointerEvents="none" style={[styles.glow, styles.glowTop]} />
       <View pointerEvents="none" style={[styles.glow, styles.glowBottom]} />
       <ScrollView
@@ -130,7 +119,7 @@ function AuthView({ state, snapshot, appearedForMs }: { state: AuthScreenState; 
         <Animated.View testID={AUTH_CONTENT_TEST_ID} style={[styles.content, { opacity: appear, transform: [{ translateY: riseY }] }]}>
           <View style={styles.header}>
             <View style={styles.logo}>
-              <MaterialIcon name="chat-bubble" size={34} color={AppColors.onSurface} />
+              <MaterialIcon name="chat-bubble" size={34} color={Colors.iconPrimary} />
             </View>
             <Text style={styles.appName} accessibilityRole="header">
               {texts.appName}
@@ -147,7 +136,7 @@ function AuthView({ state, snapshot, appearedForMs }: { state: AuthScreenState; 
               <SegmentedSwitch
                 options={MODE_OPTIONS}
                 selectedIndex={register ? 1 : 0}
-                onSelect={(index) => state._switchMode(index === 1)}
+                onSelect={(index) => state.switchMode(index === 1)}
                 durationMs={MODE_CHANGE_MS}
               />
             </View>
@@ -167,13 +156,13 @@ function AuthView({ state, snapshot, appearedForMs }: { state: AuthScreenState; 
                 testID={AUTH_TEST_IDS.submit}
                 isLoading={loading}
                 label={register ? texts.registerButton : texts.loginButton}
-                onPressed={() => void (register ? state._handleRegister() : state._handleLogin())}
+                onPressed={() => void (register ? state.register() : state.signIn())}
               />
             </View>
           </View>
         </Animated.View>
       </ScrollView>
-    </View>
+    </ScreenBackground>
   );
 }
 
@@ -196,7 +185,7 @@ function LoginForm({ state, snapshot }: { state: AuthScreenState; snapshot: Auth
         icon={<MaterialIcon name="lock-outline" {...iconProps} />}
         secure
         returnKeyType="go"
-        onSubmitEditing={() => void state._handleLogin()}
+        onSubmitEditing={() => void state.signIn()}
         {...field('loginPassword')}
       />
     </View>
@@ -235,7 +224,7 @@ function RegisterForm({ state, snapshot }: { state: AuthScreenState; snapshot: A
         icon={<MaterialIcon name="key" {...iconProps} />}
         secure
         returnKeyType="go"
-        onSubmitEditing={() => void state._handleRegister()}
+        onSubmitEditing={() => void state.register()}
         {...field('registerPassword')}
       />
     </View>
@@ -258,7 +247,8 @@ const GLOW_FALLOFF: readonly (readonly [distance: number, share: number])[] = [
   [400, 0],
 ];
 const GLOW_RADIUS = 400;
-const glowShape = Platform.OS === 'web' ? { width: 2 * GLOW_RADIUS, height: 2 * GLOW_RADIUS } : { width: 2, height: 2, borderRadius: 1 };
+const GLOW_DOT = 2;
+const glowShape = Platform.OS === 'web' ? { width: 2 * GLOW_RADIUS, height: 2 * GLOW_RADIUS } : { width: GLOW_DOT, height: GLOW_DOT, borderRadius: GLOW_DOT / 2 };
 
 function glowPaint(color: string, opacity: number): ViewStyle {
   if (Platform.OS !== 'web') {
@@ -270,10 +260,10 @@ function glowPaint(color: string, opacity: number): ViewStyle {
   return { backgroundImage: `radial-gradient(circle ${GLOW_RADIUS}px at center, ${stops.join(', ')})` } as ViewStyle;
 }
 
+const LOGO_SIZE = 68;
+
 const styles = StyleSheet.create({
   screen: {
-    flex: 1,
-    backgroundColor: AppColors.background,
     overflow: 'hidden',
   },
   glow: {
@@ -283,12 +273,12 @@ const styles = StyleSheet.create({
   glowTop: {
     top: 41 - glowShape.height / 2,
     right: 41 - glowShape.width / 2,
-    ...glowPaint(AppColors.secondary, 0.35),
+    ...glowPaint(Colors.glowTop, 0.35),
   },
   glowBottom: {
     bottom: 31 - glowShape.height / 2,
     left: 31 - glowShape.width / 2,
-    ...glowPaint(AppColors.cursor, 0.13),
+    ...glowPaint(Colors.glowBottom, 0.13),
   },
   scroll: {
     flex: 1,
@@ -297,8 +287,8 @@ const styles = StyleSheet.create({
     flexGrow: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 20,
-    paddingVertical: 32,
+    paddingHorizontal: Spacing.xl,
+    paddingVertical: Spacing.xxxl,
   },
   content: {
     width: '100%',
@@ -306,59 +296,59 @@ const styles = StyleSheet.create({
   },
   header: {
     alignItems: 'center',
-    marginBottom: 22,
+    marginBottom: Spacing.xlPlus,
   },
   logo: {
-    width: 68,
-    height: 68,
-    borderRadius: AppRadii.logo,
+    width: LOGO_SIZE,
+    height: LOGO_SIZE,
+    borderRadius: Radii.dialog,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: AppColors.primary,
+    backgroundColor: Colors.logo,
     borderWidth: 1,
-    borderColor: withOpacity(AppColors.cursor, 0.35),
+    borderColor: Colors.logoBorder,
   },
   appName: {
-    marginTop: 12,
-    color: AppColors.onSurface,
-    fontSize: 28,
+    marginTop: Spacing.md,
+    color: Colors.textPrimary,
+    fontSize: FontSizes.display,
     fontWeight: '700',
     letterSpacing: 0.5,
   },
   card: {
-    borderRadius: AppRadii.card,
-    paddingHorizontal: 20,
-    paddingTop: 10,
-    paddingBottom: 22,
-    backgroundColor: withOpacity(AppColors.surface, 0.86),
+    borderRadius: Radii.card,
+    paddingHorizontal: Spacing.xl,
+    paddingTop: Spacing.smPlus,
+    paddingBottom: Spacing.xlPlus,
+    backgroundColor: Colors.card,
     borderWidth: 1,
-    borderColor: AppTints.hairline,
+    borderColor: Colors.hairline,
   },
   handle: {
     alignSelf: 'center',
     width: 40,
     height: 4,
-    borderRadius: 2,
-    backgroundColor: AppTints.handle,
-    marginBottom: 14,
+    borderRadius: Radii.bar,
+    backgroundColor: Colors.handle,
+    marginBottom: Spacing.mdPlus,
   },
   cardTitle: {
-    color: AppColors.onSurface,
-    fontSize: AppFontSizes.title,
+    color: Colors.textPrimary,
+    fontSize: FontSizes.title,
     fontWeight: '600',
     textAlign: 'center',
-    marginBottom: 16,
+    marginBottom: Spacing.lg,
   },
   modeSwitch: {
-    marginBottom: 18,
+    marginBottom: Spacing.lgPlus,
   },
   form: {
-    gap: 12,
+    gap: Spacing.md,
   },
   errorBanner: {
-    marginTop: 14,
+    marginTop: Spacing.mdPlus,
   },
   buttonRow: {
-    marginTop: 18,
+    marginTop: Spacing.lgPlus,
   },
 });

@@ -25,11 +25,11 @@ export function composerReserve(wide: boolean, replying: boolean): number {
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Hours and minutes of a time the caller already holds as local. */
-export function _formatTime(time: Date): string {
+export function formatTime(time: Date): string {
   return `${two(time.getHours())}:${two(time.getMinutes())}`;
 }
 
-export function _isSameDay(a: Date, b: Date): boolean {
+export function isSameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
@@ -38,10 +38,10 @@ function midnight(date: Date): Date {
 }
 
 /**
- * "Сегодня", "Вчера", or the day and month ("5 марта"). Yesterday is exactly 24 hours before today's
+ * Today, yesterday, or the day and month ("5" and the month's name). Yesterday is exactly 24 hours before today's
  * midnight, so on the day after a clock change the previous day is shown by its date.
  */
-export function _formatSafeDateChip(time: DateTime, now: Date = new Date()): string {
+export function formatDateChip(time: DateTime, now: Date = new Date()): string {
   const today = midnight(now).getTime();
   const yesterday = today - 86_400_000;
   const local = time.toDate();
@@ -54,20 +54,20 @@ export function _formatSafeDateChip(time: DateTime, now: Date = new Date()): str
 type StatusInputs = Pick<ChatScreenSnapshot, 'isSyncing' | 'isOffline' | 'syncStatusText' | 'isPeerTyping' | 'isPeerOnline' | 'peerLastSeen'>;
 
 /** The header's status line: the first rule that applies. */
-export function _buildSafeStatusText(s: StatusInputs, now: Date = new Date()): string {
+export function buildStatusText(s: StatusInputs, now: Date = new Date()): string {
   if (s.isSyncing || s.isOffline) return sanitizeText(s.syncStatusText);
   if (s.isPeerTyping) return T.typing;
   if (s.isPeerOnline) return T.online;
   if (s.peerLastSeen === null) return T.seenRecently;
   const seen = s.peerLastSeen.toDate();
-  if (_isSameDay(seen, now)) return `${T.seenTodayAt}${_formatTime(seen)}`;
-  return `${T.seenOn}${_formatSafeDateChip(s.peerLastSeen, now).toLowerCase()}`;
+  if (isSameDay(seen, now)) return `${T.seenTodayAt}${formatTime(seen)}`;
+  return `${T.seenOn}${formatDateChip(s.peerLastSeen, now).toLowerCase()}`;
 }
 
 /** Whether item i (0 the newest) carries its day's label: the oldest does, and every day's earliest. */
-export function _shouldShowDateSeparator(messages: readonly Message[], index: number): boolean {
+export function showsDateLabel(messages: readonly Message[], index: number): boolean {
   if (index === messages.length - 1) return true;
   const next = messages[index + 1];
   if (next === undefined) return false;
-  return !_isSameDay(messages[index].timestamp.toDate(), next.timestamp.toDate());
+  return !isSameDay(messages[index].timestamp.toDate(), next.timestamp.toDate());
 }

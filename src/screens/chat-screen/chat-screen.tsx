@@ -3,7 +3,6 @@
 // view draws the state's two snapshots: the screen's, and the message list's apart from it, so that
 // upload progress redraws the list (and in it only the bubble that changed) and nothing else.
 import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import {
   ActivityIndicator,
@@ -22,23 +21,24 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppAvatar } from '../../controls/app-avatar';
-import { CommunityIcon, type CommunityIconName } from '../../controls/icons';
+import { controlsTexts } from '../../controls/controls-texts';
+import { HeaderButton } from '../../controls/header-button';
+import { CommunityIcon } from '../../controls/icons';
 import { MessageBubble } from '../../controls/message-bubble';
+import { ScreenBackground } from '../../controls/screen-background';
 import { showSnackBar, useSnackBarClearance } from '../../controls/snack-bar';
 import { useExternalStore } from '../../controls/use-external-store';
 import type { Message } from '../../models/message';
+import type { GalleryAsset } from '../../platform/types';
 import { BlurSurface, BlurTarget, drawsBlur } from '../../platform/blur';
 import type { RootStackParamList } from '../../routes';
-import { AppColors, ChatColors, appTextInputColors } from '../../theme';
+import { Colors, FontSizes, LineHeights, Radii, Spacing, appTextInputColors } from '../../theme';
+import { displayName } from '../../utils/display-name';
 import { sanitizeText } from '../../utils/text-sanitizer';
-import {
-  _buildSafeStatusText,
-  _formatSafeDateChip,
-  _shouldShowDateSeparator,
-  composerReserve,
-  isWideScreen,
-} from './chat-screen-format';
-import { ChatScreenState, peerDisplayName, type ChatNavigation, type ChatScroller } from './chat-screen-state';
+import { buildStatusText, composerReserve, formatDateChip, isWideScreen, showsDateLabel } from './chat-screen-format';
+import { appChatServices } from './chat-screen-services';
+import { ChatScreenState, type ChatNavigation, type ChatScroller, type ChatServices } from './chat-screen-state';
+import { createServicesContext, useScreenState, useServices } from '../screen-binding';
 import { openMediaPicker } from '../media-picker-screen/media-picker-screen';
 import { openMediaViewer } from '../media-viewer-screen/media-viewer-screen';
 import { openUserProfile } from '../user-profile-screen/user-profile-screen';
@@ -52,9 +52,13 @@ const SWITCH_MS = 220;
 const HEADER_HEIGHT = { wide: 64, narrow: 58 };
 /** Rows built ahead of the visible area, in points. */
 const BUILD_AHEAD = 1600;
-const FIELD_LINE = 21;
-const FIELD_PADDING = 10;
+const FIELD_LINE = LineHeights.message;
+const FIELD_PADDING = Spacing.smPlus;
 const FIELD_MAX_LINES = 5;
+/** The composer's round buttons and the height of its one-line field. */
+const ROUND_BUTTON = 42;
+/** The cross that closes the pinned banner or the reply preview. */
+const CLOSE_SIZE = 30;
 
 
 // ---- Keyboard ----
@@ -75,21 +79,6 @@ function useKeyboardHeight(): number {
 
 // ---- Header ----
 
-function HeaderButton({ icon, onTap, tooltip, iconSize = 20, testID }: { icon: CommunityIconName; onTap: () => void; tooltip: string; iconSize?: number; testID: string }) {
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityLabel={tooltip}
-      accessibilityRole="button"
-      onPress={onTap}
-      android_ripple={{ color: ChatColors.headerButtonPressed, borderless: false }}
-      style={({ pressed }) => [styles.headerButton, pressed && styles.headerButtonPressed]}
-    >
-      <CommunityIcon name={icon} size={iconSize} color={ChatColors.icon} />
-    </Pressable>
-  );
-}
-
 interface HeaderProps {
   state: ChatScreenState;
   wide: boolean;
@@ -108,20 +97,20 @@ const ChatHeader = memo(function ChatHeader({ state, wide, topInset, statusText,
     <View style={[styles.header, { paddingTop: topInset, height: topInset + height }]} testID="chat-header">
       <BlurSurface intensity={40} target={blurTarget} style={[StyleSheet.absoluteFill, drawsBlur ? styles.headerBlurred : styles.headerFill]} />
       <View style={styles.headerRow}>
-        <HeaderButton testID="chat-back" icon="arrow-left" iconSize={22} tooltip={T.back} onTap={onBack} />
-        <Pressable testID="chat-title" style={styles.title} onPress={() => void state._openUserProfile()}>
-          <AppAvatar testID="chat-avatar" user={state.user} radius={wide ? 24 : 21} showOnline={isPeerOnline} onlineDotSize={wide ? 15 : 13} dotBorderColor={ChatColors.screenTop} />
+        <HeaderButton testID="chat-back" icon={{ community: 'arrow-left' }} iconSize={22} label={controlsTexts.header.back} onPress={onBack} />
+        <Pressable testID="chat-title" style={styles.title} onPress={() => void state.openPeerProfile()}>
+          <AppAvatar testID="chat-avatar" user={state.user} radius={wide ? 24 : 21} showOnline={isPeerOnline} onlineDotSize={wide ? 15 : 13} dotBorderColor={Colors.chatBackgroundTop} />
           <View style={styles.titleText}>
             <Text style={styles.name} numberOfLines={1}>
-              {peerDisplayName(state.user)}
+              {displayName(state.user)}
             </Text>
             <Text testID="chat-status" style={[styles.status, statusActive && styles.statusActive]} numberOfLines={1}>
               {statusText}
             </Text>
           </View>
         </Pressable>
-        {isOffline ? <HeaderButton testID="chat-refresh" icon="refresh" tooltip={T.refresh} onTap={() => state.refresh()} /> : null}
-        <HeaderButton testID="chat-menu" icon="dots-vertical" tooltip={T.menu} onTap={() => void state._showChatMenu()} />
+        {isOffline ? <HeaderButton testID="chat-refresh" icon={{ community: 'refresh' }} label={T.refresh} onPress={() => state.refresh()} /> : null}
+        <HeaderButton testID="chat-menu" icon={{ community: 'dots-vertical' }} label={T.menu} onPress={() => void state.showChatMenu()} />
       </View>
     </View>
   );
@@ -138,8 +127,8 @@ function PinnedBanner({ state, pinned }: { state: ChatScreenState; pinned: Messa
           {sanitizeText(pinned.text)}
         </Text>
       </View>
-      <Pressable testID="chat-unpin" accessibilityLabel={T.closePinned} hitSlop={8} onPress={() => void state._togglePin(pinned)} style={styles.closeButton}>
-        <CommunityIcon name="close" size={18} color={ChatColors.icon} />
+      <Pressable testID="chat-unpin" accessibilityLabel={T.closePinned} hitSlop={8} onPress={() => void state.togglePin(pinned)} style={styles.closeButton}>
+        <CommunityIcon name="close" size={18} color={Colors.iconPrimary} />
       </Pressable>
     </View>
   );
@@ -161,7 +150,7 @@ const ChatRow = memo(function ChatRow({ message, showDay, isMine, onLongPress, o
     <View>
       {showDay ? (
         <View style={styles.dayRow} testID={`day-${message.id}`}>
-          <Text style={styles.dayTag}>{_formatSafeDateChip(message.timestamp)}</Text>
+          <Text style={styles.dayTag}>{formatDateChip(message.timestamp)}</Text>
         </View>
       ) : null}
       <MessageBubble
@@ -193,13 +182,13 @@ const ChatMessageList = memo(function ChatMessageList({ state, bottomSpace, list
   const list = useExternalStore(state.list);
   const { height } = useWindowDimensions();
   const messages = list.messages;
-  const onLongPress = useCallback((message: Message) => void state._showMessageActions(message), [state]);
-  const onCancelUpload = useCallback((messageId: number) => state._cancelMediaUpload(messageId), [state]);
+  const onLongPress = useCallback((message: Message) => void state.showMessageActions(message), [state]);
+  const onCancelUpload = useCallback((messageId: number) => state.cancelUpload(messageId), [state]);
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Message>) => (
       <ChatRow
         message={item}
-        showDay={_shouldShowDateSeparator(messages, index)}
+        showDay={showsDateLabel(messages, index)}
         isMine={item.senderId === state.currentUserId}
         onLongPress={onLongPress}
         onCancelUpload={onCancelUpload}
@@ -250,14 +239,14 @@ function ReplyPreview({ state, replyTo }: { state: ChatScreenState; replyTo: Mes
       <View style={styles.accentBar} />
       <View style={styles.bannerText}>
         <Text style={styles.bannerLabel} numberOfLines={1}>
-          {state._displaySenderName(replyTo)}
+          {state.senderName(replyTo)}
         </Text>
         <Text style={styles.bannerBody} numberOfLines={2}>
           {replyTo.deleted ? T.deletedQuote : sanitizeText(replyTo.text)}
         </Text>
       </View>
       <Pressable testID="chat-reply-close" accessibilityLabel={T.closeReply} hitSlop={8} onPress={() => state.clearReply()} style={styles.closeButton}>
-        <CommunityIcon name="close" size={18} color={ChatColors.icon} />
+        <CommunityIcon name="close" size={18} color={Colors.iconPrimary} />
       </Pressable>
     </View>
   );
@@ -289,11 +278,11 @@ function RightButton({ hasText, isSending, onSend }: { hasText: boolean; isSendi
           onPress={onSend}
           style={[styles.roundButton, styles.send]}
         >
-          {isSending ? <ActivityIndicator testID="chat-sending" size="small" color={ChatColors.icon} /> : <CommunityIcon name="arrow-up" size={22} color={ChatColors.icon} />}
+          {isSending ? <ActivityIndicator testID="chat-sending" size="small" color={Colors.iconPrimary} /> : <CommunityIcon name="arrow-up" size={22} color={Colors.iconPrimary} />}
         </Pressable>
       ) : (
         <Pressable testID="chat-mic" accessibilityLabel={T.microphone} accessibilityRole="button" disabled accessibilityState={{ disabled: true }} style={[styles.roundButton, styles.mic]}>
-          <CommunityIcon name="microphone" size={22} color={ChatColors.micIcon} />
+          <CommunityIcon name="microphone" size={22} color={Colors.roundButtonIconDisabled} />
         </Pressable>
       )}
     </Animated.View>
@@ -320,7 +309,7 @@ const ChatComposer = memo(function ChatComposer({ state, composerText, hasText, 
     animation.start();
     return () => animation.stop();
   }, [keyboardHeight, lift]);
-  const send = useCallback(() => void state._sendMessage(), [state]);
+  const send = useCallback(() => void state.send(), [state]);
   // The reported content height includes the field's padding; an emptied field is one line again
   // (a browser's field reports no less than its current height, so it would not shrink by itself).
   const textHeight = composerText === '' ? FIELD_LINE : fieldHeight - 2 * FIELD_PADDING;
@@ -328,11 +317,11 @@ const ChatComposer = memo(function ChatComposer({ state, composerText, hasText, 
   return (
     <Animated.View style={[styles.composer, { transform: [{ translateY: lift }] }]} testID="chat-composer-panel">
       <BlurSurface intensity={40} target={blurTarget} style={[StyleSheet.absoluteFill, styles.composerSurface, drawsBlur ? styles.composerBlurred : styles.composerFill]} />
-      <View style={[styles.composerInner, { paddingBottom: 10 + bottomInset }]}>
+      <View style={[styles.composerInner, { paddingBottom: Spacing.smPlus + bottomInset }]}>
         <ReplyPreview state={state} replyTo={replyTo} />
         <View style={styles.inputRow}>
-          <Pressable testID="chat-add" accessibilityLabel={T.add} accessibilityRole="button" onPress={() => void state._pickAndSendMedia()} style={[styles.roundButton, styles.add]}>
-            <CommunityIcon name="plus" size={24} color={ChatColors.icon} />
+          <Pressable testID="chat-add" accessibilityLabel={T.add} accessibilityRole="button" onPress={() => void state.pickAndSendMedia()} style={[styles.roundButton, styles.add]}>
+            <CommunityIcon name="plus" size={24} color={Colors.iconPrimary} />
           </Pressable>
           <View style={styles.field}>
             {!hasText ? (
@@ -401,47 +390,48 @@ export function ChatScreenView({ state, onBack, onOpenMedia }: ChatScreenViewPro
 
   const headerHeight = insets.top + (wide ? HEADER_HEIGHT.wide : HEADER_HEIGHT.narrow);
   const composerHeight = composerReserve(wide, s.replyTo !== null) + keyboardHeight;
-  const bottomSpace = composerHeight + insets.bottom + 16;
+  const bottomSpace = composerHeight + insets.bottom + Spacing.lg;
   // "Скопировано" and the other confirmations show above the composer, not over it.
   useSnackBarClearance(composerHeight);
-  const statusText = _buildSafeStatusText(s);
+  const statusText = buildStatusText(s);
   const statusActive = !s.isSyncing && !s.isOffline && (s.isPeerTyping || s.isPeerOnline);
 
   return (
-    <View style={styles.screen} testID="chat-screen">
-      <BlurTarget targetRef={blurTarget} style={styles.screen}>
-        <LinearGradient colors={[ChatColors.screenTop, ChatColors.screenBottom]} style={StyleSheet.absoluteFill} />
-        <View style={[styles.content, { paddingTop: headerHeight }]}>
-          <PinnedBanner state={state} pinned={s.pinnedMessage} />
-          <View style={styles.content}>
-            {s.isLoading ? (
-              <ActivityIndicator testID="chat-loading" size="large" color={ChatColors.spinner} style={styles.centre} />
-            ) : (
-              <ChatMessageList state={state} bottomSpace={bottomSpace} listRef={listRef} offset={offset} onOpenMedia={onOpenMedia} />
-            )}
+    <View style={styles.content} testID="chat-screen">
+      <BlurTarget targetRef={blurTarget} style={styles.content}>
+        <ScreenBackground kind="chat">
+          <View style={[styles.content, { paddingTop: headerHeight }]}>
+            <PinnedBanner state={state} pinned={s.pinnedMessage} />
+            <View style={styles.content}>
+              {s.isLoading ? (
+                <ActivityIndicator testID="chat-loading" size="large" color={Colors.accentStrong} style={styles.centre} />
+              ) : (
+                <ChatMessageList state={state} bottomSpace={bottomSpace} listRef={listRef} offset={offset} onOpenMedia={onOpenMedia} />
+              )}
+            </View>
           </View>
-        </View>
-        <ChatComposer
-          state={state}
-          composerText={s.composerText}
-          hasText={s.hasText}
-          isSending={s.isSending}
-          replyTo={s.replyTo}
-          bottomInset={insets.bottom}
-          keyboardHeight={keyboardHeight}
-          blurTarget={blurTarget}
-        />
-        <ChatHeader
-          state={state}
-          wide={wide}
-          topInset={insets.top}
-          statusText={statusText}
-          statusActive={statusActive}
-          isPeerOnline={s.isPeerOnline}
-          isOffline={s.isOffline}
-          onBack={onBack}
-          blurTarget={blurTarget}
-        />
+          <ChatComposer
+            state={state}
+            composerText={s.composerText}
+            hasText={s.hasText}
+            isSending={s.isSending}
+            replyTo={s.replyTo}
+            bottomInset={insets.bottom}
+            keyboardHeight={keyboardHeight}
+            blurTarget={blurTarget}
+          />
+          <ChatHeader
+            state={state}
+            wide={wide}
+            topInset={insets.top}
+            statusText={statusText}
+            statusActive={statusActive}
+            isPeerOnline={s.isPeerOnline}
+            isOffline={s.isOffline}
+            onBack={onBack}
+            blurTarget={blurTarget}
+          />
+        </ScreenBackground>
       </BlurTarget>
       <ChatSheets state={state} sheet={s.sheet} editDialog={s.editDialog} blurTarget={blurTarget} />
     </View>
@@ -449,7 +439,7 @@ export function ChatScreenView({ state, onBack, onOpenMedia }: ChatScreenViewPro
 }
 
 /** Where the chat goes: back to the list, to the picker, to the peer's profile. */
-export function chatNavigation(navigation: NavigationProp<RootStackParamList>): ChatNavigation {
+export function chatNavigation(navigation: NavigationProp<RootStackParamList>): ChatNavigation<GalleryAsset> {
   return {
     close: () => navigation.goBack(),
     pickMedia: () => openMediaPicker(navigation),
@@ -458,68 +448,113 @@ export function chatNavigation(navigation: NavigationProp<RootStackParamList>): 
   };
 }
 
+/** View tests hand the chat their own collaborators; the app provides nothing and gets its services. */
+export const ChatServicesContext = createServicesContext<ChatServices<GalleryAsset>>();
+
 /** The "/chat" route: the conversation with the user it was opened for. */
 export function ChatScreen() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const { params } = useRoute<RouteProp<RootStackParamList, '/chat'>>();
-  const state = useMemo(
+  const services = useServices(ChatServicesContext, appChatServices);
+  const state = useScreenState(
     () =>
       new ChatScreenState({
+        ...services(),
         user: params.user,
         currentUserId: params.currentUserId,
         showSnackBar,
         navigation: chatNavigation(navigation),
       }),
-    [params.user, params.currentUserId, navigation],
+    [params.user, params.currentUserId, navigation, services],
   );
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
   const onBack = useCallback(() => navigation.goBack(), [navigation]);
   const onOpenMedia = useCallback((message: Message) => void openMediaViewer(navigation, message), [navigation]);
   return <ChatScreenView state={state} onBack={onBack} onOpenMedia={onOpenMedia} />;
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: ChatColors.screenBottom },
   content: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { color: ChatColors.emptyText, fontSize: 15 },
-  header: { position: 'absolute', top: 0, left: 0, right: 0, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: ChatColors.panelBorder },
-  headerFill: { backgroundColor: ChatColors.headerFill },
-  headerBlurred: { backgroundColor: ChatColors.headerFillBlurred },
-  headerRow: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 10 },
-  headerButton: { width: 40, height: 40, borderRadius: 12, overflow: 'hidden', alignItems: 'center', justifyContent: 'center', backgroundColor: ChatColors.headerButton },
-  headerButtonPressed: { backgroundColor: ChatColors.headerButtonPressed },
-  title: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, minWidth: 0 },
+  emptyText: { color: Colors.chatEmptyText, fontSize: FontSizes.label },
+  header: { position: 'absolute', top: 0, left: 0, right: 0, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: Colors.chatBorder },
+  headerFill: { backgroundColor: Colors.chatHeader },
+  headerBlurred: { backgroundColor: Colors.chatHeaderBlurred },
+  headerRow: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: Spacing.sm, paddingHorizontal: Spacing.smPlus },
+  title: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: Spacing.smPlus, minWidth: 0 },
   titleText: { flex: 1, minWidth: 0 },
-  name: { color: ChatColors.title, fontSize: 17, fontWeight: '700' },
-  status: { color: ChatColors.status, fontSize: 13, marginTop: 1 },
-  statusActive: { color: ChatColors.statusActive },
-  banner: { flexDirection: 'row', alignItems: 'center', gap: 10, marginHorizontal: 10, marginTop: 8, marginBottom: 2, paddingVertical: 8, paddingRight: 8, paddingLeft: 10, borderRadius: 14, backgroundColor: ChatColors.banner, borderWidth: StyleSheet.hairlineWidth, borderColor: ChatColors.panelBorder },
-  accentBar: { width: 3, alignSelf: 'stretch', borderRadius: 2, backgroundColor: ChatColors.bannerAccent },
+  name: { color: Colors.textPrimary, fontSize: FontSizes.subtitle, fontWeight: '700' },
+  status: { color: Colors.chatStatus, fontSize: FontSizes.footnote, marginTop: Spacing.hairline },
+  statusActive: { color: Colors.chatStatusActive },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.smPlus,
+    marginHorizontal: Spacing.smPlus,
+    marginTop: Spacing.sm,
+    marginBottom: Spacing.xxs,
+    paddingVertical: Spacing.sm,
+    paddingRight: Spacing.sm,
+    paddingLeft: Spacing.smPlus,
+    borderRadius: Radii.field,
+    backgroundColor: Colors.banner,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: Colors.chatBorder,
+  },
+  accentBar: { width: 3, alignSelf: 'stretch', borderRadius: Radii.bar, backgroundColor: Colors.accentStrong },
   bannerText: { flex: 1, minWidth: 0 },
-  bannerLabel: { color: ChatColors.bannerLabel, fontSize: 13, fontWeight: '700' },
-  bannerBody: { color: ChatColors.bannerText, fontSize: 14, marginTop: 1 },
-  closeButton: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
-  listContent: { paddingTop: 0, paddingBottom: 8 },
-  dayRow: { alignItems: 'center', marginVertical: 8 },
-  dayTag: { color: ChatColors.dayTagText, fontSize: 12, fontWeight: '600', paddingHorizontal: 12, paddingVertical: 4, borderRadius: 12, overflow: 'hidden', backgroundColor: ChatColors.dayTag },
+  bannerLabel: { color: Colors.bannerLabel, fontSize: FontSizes.footnote, fontWeight: '700' },
+  bannerBody: { color: Colors.bannerText, fontSize: FontSizes.body, marginTop: Spacing.hairline },
+  closeButton: { width: CLOSE_SIZE, height: CLOSE_SIZE, borderRadius: CLOSE_SIZE / 2, alignItems: 'center', justifyContent: 'center' },
+  listContent: { paddingTop: 0, paddingBottom: Spacing.sm },
+  dayRow: { alignItems: 'center', marginVertical: Spacing.sm },
+  dayTag: {
+    color: Colors.dayTagText,
+    fontSize: FontSizes.caption,
+    fontWeight: '600',
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.xs,
+    borderRadius: Radii.medium,
+    overflow: 'hidden',
+    backgroundColor: Colors.dayTag,
+  },
   composer: { position: 'absolute', left: 0, right: 0, bottom: 0 },
-  composerSurface: { borderTopLeftRadius: 22, borderTopRightRadius: 22, overflow: 'hidden', borderTopWidth: StyleSheet.hairlineWidth, borderColor: ChatColors.panelBorder },
-  composerFill: { backgroundColor: ChatColors.composerFill },
-  composerBlurred: { backgroundColor: ChatColors.composerFillBlurred },
-  composerInner: { paddingHorizontal: 10, paddingTop: 10, gap: 8 },
-  reply: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 6, paddingRight: 6, paddingLeft: 8, borderRadius: 12, backgroundColor: ChatColors.banner },
-  inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
-  roundButton: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
-  add: { backgroundColor: ChatColors.addButton },
-  send: { backgroundColor: ChatColors.sendButton },
-  mic: { backgroundColor: ChatColors.micButton },
-  field: { flex: 1, minHeight: 42, borderRadius: 21, backgroundColor: ChatColors.field, justifyContent: 'center' },
-  placeholderBox: { position: 'absolute', left: 16, right: 16, top: 0, bottom: 0, justifyContent: 'center' },
-  placeholder: { color: ChatColors.placeholder, fontSize: 16, lineHeight: FIELD_LINE },
+  composerSurface: {
+    borderTopLeftRadius: Radii.composer,
+    borderTopRightRadius: Radii.composer,
+    overflow: 'hidden',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderColor: Colors.chatBorder,
+  },
+  composerFill: { backgroundColor: Colors.composer },
+  composerBlurred: { backgroundColor: Colors.composerBlurred },
+  composerInner: { paddingHorizontal: Spacing.smPlus, paddingTop: Spacing.smPlus, gap: Spacing.sm },
+  reply: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.smPlus,
+    paddingVertical: Spacing.xsPlus,
+    paddingRight: Spacing.xsPlus,
+    paddingLeft: Spacing.sm,
+    borderRadius: Radii.medium,
+    backgroundColor: Colors.banner,
+  },
+  inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: Spacing.sm },
+  roundButton: { width: ROUND_BUTTON, height: ROUND_BUTTON, borderRadius: ROUND_BUTTON / 2, alignItems: 'center', justifyContent: 'center' },
+  add: { backgroundColor: Colors.roundButton },
+  send: { backgroundColor: Colors.sendButton },
+  mic: { backgroundColor: Colors.roundButton },
+  field: { flex: 1, minHeight: ROUND_BUTTON, borderRadius: ROUND_BUTTON / 2, backgroundColor: Colors.composerField, justifyContent: 'center' },
+  placeholderBox: { position: 'absolute', left: Spacing.lg, right: Spacing.lg, top: 0, bottom: 0, justifyContent: 'center' },
+  placeholder: { color: Colors.placeholder, fontSize: FontSizes.bodyLarge, lineHeight: FIELD_LINE },
   // The field sits in its own rounded box; a browser's focus ring around it would only be noise.
-  input: { color: ChatColors.title, fontSize: 16, lineHeight: FIELD_LINE, paddingHorizontal: 16, paddingVertical: FIELD_PADDING, outlineStyle: 'solid', outlineWidth: 0, outlineColor: AppColors.transparent },
+  input: {
+    color: Colors.textPrimary,
+    fontSize: FontSizes.bodyLarge,
+    lineHeight: FIELD_LINE,
+    paddingHorizontal: Spacing.lg,
+    paddingVertical: FIELD_PADDING,
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+    outlineColor: Colors.transparent,
+  },
 });

@@ -4,9 +4,11 @@ import { useEffect, useState, type RefObject } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ActionTile, type ActionTileIcon } from '../../controls/action-tile';
+import { AppAvatar } from '../../controls/app-avatar';
 import { GlassSheet } from '../../controls/glass-sheet';
-import { AppColors, GlassColors, appTextInputColors } from '../../theme';
-import { sanitizeText, sanitizeTrimmedText } from '../../utils/text-sanitizer';
+import { Colors, FontSizes, Radii, Spacing, appTextInputColors } from '../../theme';
+import { displayName } from '../../utils/display-name';
+import { sanitizeText } from '../../utils/text-sanitizer';
 import { chatTexts } from './chat-screen-texts';
 import {
   type ChatActionIcon,
@@ -65,29 +67,24 @@ export function ChatSheets<A>({ state, sheet, editDialog, blurTarget }: {
               <Text style={styles.empty}>{chatTexts.noForwardTargets}</Text>
             ) : (
               <ScrollView>
-                {sheet.dialogs.map((dialog) => {
-                  const name = sanitizeTrimmedText(`${dialog.user.firstName} ${dialog.user.lastName}`);
-                  return (
-                    <Pressable
-                      key={dialog.user.id}
-                      testID={`forward-target-${dialog.user.id}`}
-                      onPress={() => state.chooseForwardTarget(dialog)}
-                      style={({ pressed }) => [styles.target, pressed && styles.targetPressed]}
-                    >
-                      <View style={styles.initial}>
-                        <Text style={styles.initialText}>{(name || sanitizeText(dialog.user.username)).slice(0, 1).toUpperCase()}</Text>
-                      </View>
-                      <View style={styles.targetText}>
-                        <Text style={styles.targetTitle} numberOfLines={1}>
-                          {name}
-                        </Text>
-                        <Text style={styles.targetSubtitle} numberOfLines={1}>
-                          @{sanitizeText(dialog.user.username)}
-                        </Text>
-                      </View>
-                    </Pressable>
-                  );
-                })}
+                {sheet.dialogs.map((dialog) => (
+                  <Pressable
+                    key={dialog.user.id}
+                    testID={`forward-target-${dialog.user.id}`}
+                    onPress={() => state.chooseForwardTarget(dialog)}
+                    style={({ pressed }) => [styles.target, pressed && styles.targetPressed]}
+                  >
+                    <AppAvatar user={dialog.user} radius={20} />
+                    <View style={styles.targetText}>
+                      <Text style={styles.targetTitle} numberOfLines={1}>
+                        {displayName(dialog.user)}
+                      </Text>
+                      <Text style={styles.targetSubtitle} numberOfLines={1}>
+                        @{sanitizeText(dialog.user.username)}
+                      </Text>
+                    </View>
+                  </Pressable>
+                ))}
               </ScrollView>
             )}
           </View>
@@ -114,7 +111,7 @@ function EditDialog<A>({ state, dialog }: { state: ChatScreenState<A>; dialog: C
             value={text}
             onChangeText={setText}
             placeholder={chatTexts.editDialog.hint}
-            placeholderTextColor={GlassColors.tileSubtext}
+            placeholderTextColor={Colors.glassTextSecondary}
             autoFocus
             multiline
             numberOfLines={4}
@@ -135,97 +132,84 @@ function EditDialog<A>({ state, dialog }: { state: ChatScreenState<A>; dialog: C
   );
 }
 
-
 const styles = StyleSheet.create({
   targets: {
     height: 320,
   },
   empty: {
-    color: GlassColors.tileSubtext,
+    color: Colors.glassTextSecondary,
     textAlign: 'center',
-    marginTop: 24,
+    marginTop: Spacing.xxl,
   },
   target: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    padding: 10,
-    borderRadius: 14,
+    gap: Spacing.md,
+    padding: Spacing.smPlus,
+    borderRadius: Radii.field,
   },
   targetPressed: {
-    backgroundColor: GlassColors.tilePressed,
-  },
-  initial: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: AppColors.secondary,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  initialText: {
-    color: AppColors.onSurface,
-    fontWeight: '700',
+    backgroundColor: Colors.glassTilePressed,
   },
   targetText: {
     flex: 1,
   },
   targetTitle: {
-    color: GlassColors.tileText,
-    fontSize: 15,
+    color: Colors.glassText,
+    fontSize: FontSizes.label,
   },
   targetSubtitle: {
-    color: GlassColors.tileSubtext,
-    fontSize: 13,
+    color: Colors.glassTextSecondary,
+    fontSize: FontSizes.footnote,
   },
   dialogBackdrop: {
     flex: 1,
-    backgroundColor: GlassColors.scrim,
+    backgroundColor: Colors.glassScrim,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
+    padding: Spacing.xxl,
   },
   dialog: {
     width: '100%',
     maxWidth: 420,
-    borderRadius: 20,
-    padding: 20,
-    backgroundColor: GlassColors.panelFill,
-    gap: 12,
+    borderRadius: Radii.dialog,
+    padding: Spacing.xl,
+    backgroundColor: Colors.glassFill,
+    gap: Spacing.md,
   },
   dialogTitle: {
-    color: GlassColors.title,
-    fontSize: 18,
+    color: Colors.textPrimary,
+    fontSize: FontSizes.heading,
     fontWeight: '600',
   },
   dialogField: {
-    color: AppColors.onSurface,
-    borderRadius: 12,
+    color: Colors.textPrimary,
+    borderRadius: Radii.medium,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: GlassColors.panelBorder,
-    padding: 12,
+    borderColor: Colors.glassBorder,
+    padding: Spacing.md,
     minHeight: 44,
     maxHeight: 120,
-    fontSize: 15,
+    fontSize: FontSizes.label,
   },
   dialogButtons: {
     flexDirection: 'row',
     justifyContent: 'flex-end',
-    gap: 8,
+    gap: Spacing.sm,
   },
   dialogButton: {
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    borderRadius: 20,
+    paddingHorizontal: Spacing.lg,
+    paddingVertical: Spacing.smPlus,
+    borderRadius: Radii.dialog,
   },
   dialogCancel: {
-    color: GlassColors.accent,
+    color: Colors.accentStrong,
   },
   dialogSave: {
-    backgroundColor: AppColors.secondary,
+    backgroundColor: Colors.button,
   },
   dialogSaveText: {
-    color: AppColors.onSurface,
+    color: Colors.textPrimary,
     fontWeight: '600',
   },
 });

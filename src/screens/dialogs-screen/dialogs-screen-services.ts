@@ -9,9 +9,9 @@ import { NotificationService } from '../../services/notification-service';
 import { PushNotificationService } from '../../services/push-notification-service';
 import { SyncCursorService } from '../../services/sync-cursor-service';
 import { WebSocketService } from '../../services/websocket-service';
-import type { DialogsScreenDeps } from './dialogs-screen-state';
+import type { DialogsServices } from './dialogs-deps';
 
-export function appDialogsServices(): Omit<DialogsScreenDeps, 'navigation' | 'showSnackBar'> {
+export function appDialogsServices(): DialogsServices {
   return {
     api: ApiService.instance,
     store: LocalChatStore.instance,

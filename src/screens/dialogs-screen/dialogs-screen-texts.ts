@@ -1,5 +1,5 @@
-// Every text of the conversation list: header, search, content states, drawer, row previews and the
-// messages of failed actions.
+// Every text of the conversation list: header, search, content states, drawer and the messages of
+// failed actions. A row's own texts are the conversation row's (src/controls/controls-texts.ts).
 
 export const dialogsTexts = {
   // Header status (shown while syncing or offline).
@@ -34,11 +34,4 @@ export const dialogsTexts = {
   notReady: 'Этот раздел пока в разработке',
   signOut: 'Выйти',
   usernamePlaceholder: '@username',
-  // Row previews.
-  video: 'Видео',
-  photo: 'Фото',
-  videoKind: 'видео',
-  photoKind: 'фото',
-  yesterday: 'вчера',
-  userFallback: 'User',
 } as const;

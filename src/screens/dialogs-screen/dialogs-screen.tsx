@@ -5,8 +5,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FlashList } from '@shopify/flash-list';
 import { BlurView } from 'expo-blur';
-import { LinearGradient } from 'expo-linear-gradient';
-import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -21,23 +20,27 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { DialogTile } from '../../controls/dialog-tile';
-import { avatarColorFor, peerTitle } from '../../controls/dialog-tile-format';
+import { HeaderButton } from '../../controls/header-button';
 import { MaterialIcon } from '../../controls/icons';
 import { LoadingButton } from '../../controls/loading-button';
 import { AppAvatar } from '../../controls/app-avatar';
+import { ScreenBackground } from '../../controls/screen-background';
 import { SearchField } from '../../controls/search-field';
 import { showSnackBar } from '../../controls/snack-bar';
 import { useExternalStore } from '../../controls/use-external-store';
 import type { ChatDialog } from '../../models/chat-dialog';
 import type { User } from '../../models/user';
 import type { RootStackParamList } from '../../routes';
-import { AppColors, AppFontSizes, AppRadii, AppTints, appScrollBehavior, withOpacity } from '../../theme';
+import { Colors, FontSizes, Radii, Spacing, appScrollBehavior } from '../../theme';
+import { displayName } from '../../utils/display-name';
 import { sanitizeText } from '../../utils/text-sanitizer';
+import { utilsTexts } from '../../utils/utils-texts';
+import { createServicesContext, useScreenState, useServices } from '../screen-binding';
 import {
   type DialogsNavigation,
-  type DialogsScreenDeps,
   DialogsScreenState,
   type DialogsScreenSnapshot,
+  type DialogsServices,
   type ProfileRequest,
 } from './dialogs-screen-state';
 import { appDialogsServices } from './dialogs-screen-services';
@@ -47,24 +50,17 @@ import { dialogsTexts as texts } from './dialogs-screen-texts';
 export const CHAT_ROUTE = '/chat';
 export const PROFILE_ROUTE = '/profile';
 
-type DialogsServices = Omit<DialogsScreenDeps, 'navigation' | 'showSnackBar'>;
-
 /** View tests hand the screen their own collaborators; the app provides nothing and gets its services. */
-export const DialogsServicesContext = createContext<(() => DialogsServices) | null>(null);
+export const DialogsServicesContext = createServicesContext<DialogsServices>();
 
 const WIDE_SCREEN = 560;
 const DRAWER_MS = 240;
 
 export function DialogsScreen() {
-  const services = useContext(DialogsServicesContext) ?? appDialogsServices;
+  const services = useServices(DialogsServicesContext, appDialogsServices);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const [state] = useState(() => new DialogsScreenState({ ...services(), navigation: stackNavigation(navigation), showSnackBar }));
+  const state = useScreenState(() => new DialogsScreenState({ ...services(), navigation: stackNavigation(navigation), showSnackBar }));
   const snapshot = useExternalStore(state);
-
-  useEffect(() => {
-    void state.mount();
-    return () => state.dispose();
-  }, [state]);
 
   return <DialogsView state={state} snapshot={snapshot} />;
 }
@@ -111,14 +107,7 @@ function DialogsView({ state, snapshot }: { state: DialogsScreenState; snapshot:
   const headerHeight = wide ? 84 : 74;
 
   return (
-    <View style={styles.screen} testID="dialogs-screen">
-      <LinearGradient
-        pointerEvents="none"
-        colors={[AppColors.listGradientStart, AppColors.background, AppColors.listGradientEnd]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={StyleSheet.absoluteFill}
-      />
+    <ScreenBackground kind="list" testID="dialogs-screen">
       <View style={{ paddingTop: insets?.top ?? 0 }}>
         <View style={[styles.header, { height: headerHeight }]}>
           <Text
@@ -126,20 +115,21 @@ function DialogsView({ state, snapshot }: { state: DialogsScreenState; snapshot:
             accessibilityRole="header"
             numberOfLines={1}
             ellipsizeMode="tail"
-            style={[styles.title, { fontSize: showStatus ? (wide ? 24 : 22) : 28 }]}
+            style={[styles.title, { fontSize: showStatus ? (wide ? FontSizes.headline : FontSizes.titleLarge) : FontSizes.display }]}
           >
             {showStatus ? snapshot.statusText : texts.appName}
           </Text>
           {snapshot.isOffline ? (
             <HeaderButton
               testID="dialogs-refresh"
-              icon="refresh"
+              icon={{ material: 'refresh' }}
+              iconSize={24}
               label={texts.refresh}
               disabled={snapshot.isSyncing}
-              onPress={() => void state._syncDialogs()}
+              onPress={() => void state.refresh()}
             />
           ) : null}
-          <HeaderButton testID="dialogs-menu" icon="more-horiz" label={texts.menu} onPress={() => setDrawerOpen(true)} />
+          <HeaderButton testID="dialogs-menu" icon={{ material: 'more-horiz' }} iconSize={24} label={texts.menu} onPress={() => setDrawerOpen(true)} />
         </View>
         <View style={styles.search}>
           <SearchField
@@ -155,7 +145,7 @@ function DialogsView({ state, snapshot }: { state: DialogsScreenState; snapshot:
       <View style={styles.content}>
         {snapshot.isLoading ? (
           <Centered>
-            <ActivityIndicator testID="dialogs-loading" size="large" color={AppColors.cursor} accessibilityLabel={texts.loading} />
+            <ActivityIndicator testID="dialogs-loading" size="large" color={Colors.accent} accessibilityLabel={texts.loading} />
           </Centered>
         ) : snapshot.isSearchMode ? (
           <SearchResults state={state} snapshot={snapshot} />
@@ -164,51 +154,8 @@ function DialogsView({ state, snapshot }: { state: DialogsScreenState; snapshot:
         )}
       </View>
       <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} state={state} snapshot={snapshot} />
-    </View>
+    </ScreenBackground>
   );
-}
-
-function HeaderButton({
-  icon,
-  label,
-  onPress,
-  disabled,
-  testID,
-}: {
-  icon: 'refresh' | 'more-horiz';
-  label: string;
-  onPress: () => void;
-  disabled?: boolean;
-  testID: string;
-}) {
-  const button = useRef<View>(null);
-  useTooltip(button, label);
-  return (
-    <Pressable
-      ref={button}
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: disabled === true }}
-      disabled={disabled}
-      onPress={disabled === true ? undefined : onPress}
-      style={[styles.headerButton, disabled === true ? styles.disabled : null]}
-    >
-      <BlurView intensity={30} tint="dark" style={StyleSheet.absoluteFill} />
-      <MaterialIcon name={icon} size={24} color={AppColors.onSurface} />
-    </Pressable>
-  );
-}
-
-/**
- * The tooltip a pointer shows over the button: the element's title where the view is a document
- * element (the browser); a native view has no such attribute and is left alone.
- */
-function useTooltip(ref: React.RefObject<View | null>, label: string): void {
-  useEffect(() => {
-    const node = ref.current as unknown as { setAttribute?: (name: string, value: string) => void } | null;
-    if (typeof node?.setAttribute === 'function') node.setAttribute('title', label);
-  }, [ref, label]);
 }
 
 function Centered({ children }: { children: React.ReactNode }) {
@@ -226,12 +173,12 @@ function DialogList({ state, snapshot }: { state: DialogsScreenState; snapshot: 
   }, []);
   const onRefresh = useCallback(() => {
     setPulling(true);
-    void state._syncDialogs().finally(() => {
+    void state.refresh().finally(() => {
       if (mounted.current) setPulling(false);
     });
   }, [state]);
-  const openChat = useCallback((peer: User) => void state._openChat(peer), [state]);
-  const openProfile = useCallback((peer: User) => void state._openUserProfile(peer), [state]);
+  const openChat = useCallback((peer: User) => void state.openChat(peer), [state]);
+  const openProfile = useCallback((peer: User) => void state.openUserProfile(peer), [state]);
 
   if (snapshot.dialogs.length === 0) {
     return (
@@ -276,7 +223,7 @@ function SearchResults({ state, snapshot }: { state: DialogsScreenState; snapsho
   if (snapshot.isSearching) {
     return (
       <Centered>
-        <ActivityIndicator testID="dialogs-searching" size="large" color={AppColors.cursor} />
+        <ActivityIndicator testID="dialogs-searching" size="large" color={Colors.accent} />
       </Centered>
     );
   }
@@ -301,23 +248,23 @@ function SearchResults({ state, snapshot }: { state: DialogsScreenState; snapsho
         <Pressable
           testID={`search-result-${item.id}`}
           accessibilityRole="button"
-          onPress={() => void state._openChat(item)}
-          onLongPress={() => void state._openUserProfile(item)}
+          onPress={() => void state.openChat(item)}
+          onLongPress={() => void state.openUserProfile(item)}
           style={styles.result}
         >
           <BlurView intensity={20} tint="dark" style={[StyleSheet.absoluteFill, styles.resultBlur]} />
-          <Pressable onPress={() => void state._openUserProfile(item)} hitSlop={4}>
-            <AppAvatar user={item} radius={24} backgroundColor={avatarColorFor(item.username)} />
+          <Pressable onPress={() => void state.openUserProfile(item)} hitSlop={4}>
+            <AppAvatar user={item} radius={24} />
           </Pressable>
           <View style={styles.resultBody}>
             <Text style={styles.resultTitle} numberOfLines={1}>
-              {peerTitle(item)}
+              {displayName(item)}
             </Text>
             <Text style={styles.resultSubtitle} numberOfLines={1}>
               @{sanitizeText(item.username)}
             </Text>
           </View>
-          <MaterialIcon name="chevron-right" size={24} color={AppTints.onSurfaceIcon} />
+          <MaterialIcon name="chevron-right" size={24} color={Colors.iconSecondary} />
         </Pressable>
       )}
     />
@@ -326,13 +273,6 @@ function SearchResults({ state, snapshot }: { state: DialogsScreenState; snapsho
 
 function SearchGap() {
   return <View style={styles.searchGap} />;
-}
-
-/** "Профиль" without a user; else the full name, or the user name when there is none. */
-function displayName(user: User | null): string {
-  if (user === null) return texts.profile;
-  const fullName = `${user.firstName} ${user.lastName}`.trim();
-  return fullName !== '' ? fullName : user.username;
 }
 
 function Drawer({
@@ -388,14 +328,14 @@ function Drawer({
         <Animated.View testID="dialogs-drawer" style={[styles.drawer, { opacity: slide, transform: [{ translateX }] }]}>
           <View style={styles.profileCard}>
             {user !== null ? (
-              <AppAvatar user={user} radius={34} backgroundColor={avatarColorFor(user.username)} />
+              <AppAvatar user={user} radius={34} />
             ) : (
               <View style={styles.avatarPlaceholder}>
-                <Text style={styles.avatarPlaceholderText}>U</Text>
+                <Text style={styles.avatarPlaceholderText}>{utilsTexts.unnamedUser.charAt(0)}</Text>
               </View>
             )}
             <Text style={styles.drawerName} numberOfLines={1} testID="drawer-name">
-              {sanitizeText(displayName(user))}
+              {user === null ? texts.profile : displayName(user)}
             </Text>
             <Text style={styles.drawerUsername} numberOfLines={1} testID="drawer-username">
               {user === null ? texts.usernamePlaceholder : `@${sanitizeText(user.username)}`}
@@ -404,7 +344,7 @@ function Drawer({
           {entries.map((entry) => (
             <Pressable key={entry.key} testID={`drawer-${entry.key}`} accessibilityRole="button" onPress={entry.onPress} style={styles.entry}>
               <BlurView intensity={20} tint="dark" style={[StyleSheet.absoluteFill, styles.resultBlur]} />
-              <MaterialIcon name={entry.icon} size={24} color={AppColors.cursor} />
+              <MaterialIcon name={entry.icon} size={24} color={Colors.accent} />
               <View style={styles.entryBody}>
                 <Text style={styles.entryTitle} numberOfLines={1}>
                   {entry.title}
@@ -413,7 +353,7 @@ function Drawer({
                   {entry.subtitle}
                 </Text>
               </View>
-              <MaterialIcon name="chevron-right" size={22} color={AppTints.onSurfaceIcon} />
+              <MaterialIcon name="chevron-right" size={22} color={Colors.iconSecondary} />
             </Pressable>
           ))}
           <View style={styles.signOut}>
@@ -421,8 +361,8 @@ function Drawer({
               testID="dialogs-sign-out"
               isLoading={snapshot.isLoggingOut}
               label={texts.signOut}
-              icon={<MaterialIcon name="logout" size={20} color={AppColors.onSurface} />}
-              onPressed={() => void state._logout()}
+              icon={<MaterialIcon name="logout" size={20} color={Colors.iconPrimary} />}
+              onPressed={() => void state.signOut()}
             />
           </View>
         </Animated.View>
@@ -431,39 +371,28 @@ function Drawer({
   );
 }
 
-const panel = withOpacity(AppColors.surface, 0.55);
+/** A search result's and a drawer entry's frosted panel. */
+const PANEL_RADIUS = Radii.button;
+/** A divider between rows starts under their text, past the avatar. */
+const DIVIDER_INSET = 76;
+/** The drawer's avatar before the own user is known, as large as the avatar that follows it. */
+const PLACEHOLDER_SIZE = 68;
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    backgroundColor: AppColors.background,
-  },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
-    gap: 8,
+    paddingHorizontal: Spacing.lg,
+    gap: Spacing.sm,
   },
   title: {
     flex: 1,
-    color: AppColors.onSurface,
+    color: Colors.textPrimary,
     fontWeight: '800',
   },
-  headerButton: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    overflow: 'hidden',
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: panel,
-  },
-  disabled: {
-    opacity: 0.45,
-  },
   search: {
-    paddingHorizontal: 16,
-    paddingBottom: 8,
+    paddingHorizontal: Spacing.lg,
+    paddingBottom: Spacing.sm,
   },
   content: {
     flex: 1,
@@ -472,50 +401,50 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
+    padding: Spacing.xxl,
   },
   emptyText: {
-    color: AppTints.onSurfaceMuted,
-    fontSize: AppFontSizes.input,
+    color: Colors.textSecondary,
+    fontSize: FontSizes.bodyLarge,
     textAlign: 'center',
   },
   listContent: {
-    paddingBottom: 24,
+    paddingBottom: Spacing.xxl,
   },
   divider: {
     height: 1,
-    marginLeft: 76,
-    marginRight: 12,
-    backgroundColor: withOpacity(AppColors.onSurface, 0.06),
+    marginLeft: DIVIDER_INSET,
+    marginRight: Spacing.md,
+    backgroundColor: Colors.separator,
   },
   searchGap: {
-    height: 8,
+    height: Spacing.sm,
   },
   result: {
     flexDirection: 'row',
     alignItems: 'center',
-    marginHorizontal: 12,
-    padding: 10,
-    borderRadius: AppRadii.button,
+    marginHorizontal: Spacing.md,
+    padding: Spacing.smPlus,
+    borderRadius: PANEL_RADIUS,
     overflow: 'hidden',
-    backgroundColor: panel,
+    backgroundColor: Colors.panel,
   },
   resultBlur: {
-    borderRadius: AppRadii.button,
+    borderRadius: PANEL_RADIUS,
   },
   resultBody: {
     flex: 1,
-    marginHorizontal: 12,
+    marginHorizontal: Spacing.md,
   },
   resultTitle: {
-    color: AppColors.onSurface,
-    fontSize: AppFontSizes.input,
+    color: Colors.textPrimary,
+    fontSize: FontSizes.bodyLarge,
     fontWeight: '600',
   },
   resultSubtitle: {
-    color: AppTints.onSurfaceMuted,
-    fontSize: AppFontSizes.body,
-    marginTop: 2,
+    color: Colors.textSecondary,
+    fontSize: FontSizes.body,
+    marginTop: Spacing.xxs,
   },
   drawerRoot: {
     flex: 1,
@@ -523,70 +452,70 @@ const styles = StyleSheet.create({
   },
   backdrop: {
     flex: 1,
-    backgroundColor: withOpacity(AppColors.shadow, 0.45),
+    backgroundColor: Colors.scrim,
   },
   drawer: {
     width: 320,
     maxWidth: '86%',
-    backgroundColor: AppColors.surface,
-    borderTopLeftRadius: 28,
-    borderBottomLeftRadius: 28,
-    paddingHorizontal: 16,
-    paddingVertical: 24,
-    gap: 10,
+    backgroundColor: Colors.surface,
+    borderTopLeftRadius: Radii.drawer,
+    borderBottomLeftRadius: Radii.drawer,
+    paddingHorizontal: Spacing.lg,
+    paddingVertical: Spacing.xxl,
+    gap: Spacing.smPlus,
   },
   profileCard: {
     alignItems: 'flex-start',
-    padding: 16,
-    borderRadius: AppRadii.card,
-    backgroundColor: withOpacity(AppColors.primary, 0.35),
-    marginBottom: 8,
+    padding: Spacing.lg,
+    borderRadius: Radii.card,
+    backgroundColor: Colors.profileCard,
+    marginBottom: Spacing.sm,
   },
   avatarPlaceholder: {
-    width: 68,
-    height: 68,
-    borderRadius: 34,
+    width: PLACEHOLDER_SIZE,
+    height: PLACEHOLDER_SIZE,
+    borderRadius: PLACEHOLDER_SIZE / 2,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: AppColors.secondary,
+    backgroundColor: Colors.avatarPlaceholder,
   },
   avatarPlaceholderText: {
-    color: AppColors.onSurface,
-    fontSize: 22,
+    color: Colors.textPrimary,
+    fontSize: FontSizes.titleLarge,
     fontWeight: '800',
   },
   drawerName: {
-    marginTop: 12,
-    color: AppColors.onSurface,
-    fontSize: AppFontSizes.title,
+    marginTop: Spacing.md,
+    color: Colors.textPrimary,
+    fontSize: FontSizes.title,
     fontWeight: '700',
   },
   drawerUsername: {
-    marginTop: 2,
-    color: AppColors.cursor,
-    fontSize: AppFontSizes.body,
+    marginTop: Spacing.xxs,
+    color: Colors.accent,
+    fontSize: FontSizes.body,
   },
   entry: {
     flexDirection: 'row',
     alignItems: 'center',
-    padding: 12,
-    borderRadius: AppRadii.button,
+    padding: Spacing.md,
+    borderRadius: PANEL_RADIUS,
     overflow: 'hidden',
-    backgroundColor: panel,
+    backgroundColor: Colors.panel,
   },
   entryBody: {
     flex: 1,
-    marginHorizontal: 12,
+    marginHorizontal: Spacing.md,
   },
   entryTitle: {
-    color: AppColors.onSurface,
-    fontSize: AppFontSizes.label,
+    color: Colors.textPrimary,
+    fontSize: FontSizes.label,
     fontWeight: '600',
   },
   entrySubtitle: {
-    color: AppTints.onSurfaceMuted,
-    fontSize: AppFontSizes.caption,
-    marginTop: 2,
+    color: Colors.textSecondary,
+    fontSize: FontSizes.caption,
+    marginTop: Spacing.xxs,
   },
   signOut: {
     marginTop: 'auto',

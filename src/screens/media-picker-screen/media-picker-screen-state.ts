@@ -1,18 +1,25 @@
 // The gallery browser that the chat opens to pick one photo or video: access, the first album in
-// pages of 120 and loading further pages as the grid nears its end, without React.
+// pages of 120 and loading further pages as the grid nears its end, without React. The caller hears
+// once: of the tapped asset, or of nothing when the picker closes without one.
 import type { GalleryAlbum, GalleryAsset, GalleryBrowser } from '../../platform/types';
-import { ExternalStore } from '../../utils/external-store';
+import { systemTimers, type Timers } from '../../utils/timers';
+import { ScreenState } from '../screen-state';
 
 export const PAGE_SIZE = 120;
 /** Further pages start loading this far (logical pixels) before the end of the grid. */
 export const LOOK_AHEAD = 600;
 
-export interface MediaPickerDeps {
+/** The app's services the picker works with. */
+export interface MediaPickerServices {
   gallery: GalleryBrowser;
-  /** Closes the screen with the picked asset. */
-  close(asset: GalleryAsset): void;
-  /** Runs a task after the next frame is drawn. */
-  afterNextFrame?: (task: () => void) => void;
+}
+
+export interface MediaPickerDeps extends MediaPickerServices {
+  /** Answers the caller: the tapped asset, or null. Called once. */
+  answer(asset: GalleryAsset | null): void;
+  /** Leaves the screen (the navigator's back). */
+  goBack(): void;
+  timers?: Timers;
 }
 
 export interface ScrollMetrics {
@@ -30,52 +37,66 @@ export interface MediaPickerSnapshot {
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** Minutes and seconds, with no hours: 3725 s is 62:05. */
-export function _durationLabel(seconds: number): string {
+export function durationLabel(seconds: number): string {
   const whole = Math.max(0, Math.floor(seconds));
   return `${pad2(Math.floor(whole / 60))}:${pad2(whole % 60)}`;
 }
 
-export class MediaPickerScreenState extends ExternalStore<MediaPickerSnapshot> {
-  mounted = false;
-  assets: GalleryAsset[] = [];
-  album: GalleryAlbum | null = null;
-  isLoading = true;
-  hasPermission = false;
-  isLoadingMore = false;
-  hasMore = true;
-  page = 0;
+export class MediaPickerScreenState extends ScreenState<MediaPickerSnapshot> {
+  private _assets: readonly GalleryAsset[] = [];
+  private _album: GalleryAlbum | null = null;
+  private _isLoading = true;
+  private _hasPermission = false;
+  private _isLoadingMore = false;
+  private _hasMore = true;
+  private _page = 0;
+  private _answered = false;
   /** The grid's last scroll position; null while the grid is not attached. */
-  scroll: ScrollMetrics | null = null;
+  private _scroll: ScrollMetrics | null = null;
+  private readonly _timers: Timers;
 
   constructor(private readonly _deps: MediaPickerDeps) {
     super();
+    this._timers = _deps.timers ?? systemTimers;
   }
 
-  mount(): void {
-    this.mounted = true;
-    void this._loadAssets();
+  /** Whether another page may follow; for tests of the paging. */
+  get hasMore(): boolean {
+    return this._hasMore;
   }
 
-  dispose(): void {
-    this.mounted = false;
-    this.scroll = null;
-    this.dropListeners();
+  /** Where the grid was last scrolled to. */
+  get scrollOffset(): number {
+    return this._scroll?.offset ?? 0;
+  }
+
+  protected override onMount(): void {
+    void this.loadAssets();
+  }
+
+  /** Leaving by the back button answers with nothing. */
+  protected override onDispose(): void {
+    this._scroll = null;
+    if (!this._answered) {
+      this._answered = true;
+      this._deps.answer(null);
+    }
   }
 
   /**
-   * The first load, also from "Повторить". A gallery that fails here gets the same body as a
-   * refusal, so that "Повторить" is there instead of a spinner that never ends.
+   * The first load, also from the retry button. A gallery that fails here gets the same body as a
+   * refusal, so that the retry is there instead of a spinner that never ends.
    */
-  async _loadAssets(): Promise<void> {
+  async loadAssets(): Promise<void> {
     const { gallery } = this._deps;
-    this.isLoading = true;
+    this._isLoading = true;
     this.notify();
     try {
       const access = await gallery.requestAccess();
       if (access !== 'authorized') {
         if (!this.mounted) return;
-        this.hasPermission = false;
-        this.isLoading = false;
+        this._hasPermission = false;
+        this._isLoading = false;
         this.notify();
         return;
       }
@@ -83,62 +104,66 @@ export class MediaPickerScreenState extends ExternalStore<MediaPickerSnapshot> {
       const album = albums[0] ?? null;
       const first = album === null ? [] : await gallery.page(album, 0, PAGE_SIZE);
       if (!this.mounted) return;
-      this.album = album;
-      this.assets = first;
-      this.page = 1;
-      this.hasMore = first.length === PAGE_SIZE;
-      this.hasPermission = true;
-      this.isLoading = false;
+      this._album = album;
+      this._assets = first;
+      this._page = 1;
+      this._hasMore = first.length === PAGE_SIZE;
+      this._hasPermission = true;
+      this._isLoading = false;
     } catch {
       if (!this.mounted) return;
-      this.hasPermission = false;
-      this.isLoading = false;
+      this._hasPermission = false;
+      this._isLoading = false;
     }
     this.notify();
   }
 
   /** On every scroll change (the view passes the grid's position), and after each further page. */
-  _handleScroll(metrics?: ScrollMetrics | null): void {
-    if (metrics !== undefined) this.scroll = metrics;
-    const scroll = this.scroll;
-    if (scroll === null || this.isLoadingMore || !this.hasMore || this.isLoading) return;
+  handleScroll(metrics?: ScrollMetrics | null): void {
+    if (metrics !== undefined) this._scroll = metrics;
+    const scroll = this._scroll;
+    if (scroll === null || this._isLoadingMore || !this._hasMore || this._isLoading) return;
     if (scroll.offset >= scroll.maxExtent - LOOK_AHEAD) void this._loadMoreAssets();
   }
 
-  async _loadMoreAssets(): Promise<void> {
-    const album = this.album;
-    if (album === null || this.isLoadingMore || !this.hasMore) return;
-    this.isLoadingMore = true;
-    this.notify();
-    try {
-      const next = await this._deps.gallery.page(album, this.page, PAGE_SIZE);
-      if (!this.mounted) return;
-      this.assets = [...this.assets, ...next];
-      this.page += 1;
-      this.hasMore = next.length === PAGE_SIZE;
-      this.isLoadingMore = false;
-      this.notify();
-      (this._deps.afterNextFrame ?? ((task) => setTimeout(task, 0)))(() => {
-        if (this.mounted) this._handleScroll();
-      });
-    } catch {
-      // The same page is tried again on the next scroll.
-      if (!this.mounted) return;
-      this.isLoadingMore = false;
-      this.notify();
-    }
-  }
-
-  _selectAsset(asset: GalleryAsset): void {
-    this._deps.close(asset);
+  /** A tapped cell: the caller gets the asset, and the picker closes. */
+  select(asset: GalleryAsset): void {
+    if (this._answered) return;
+    this._answered = true;
+    this._deps.answer(asset);
+    this._deps.goBack();
   }
 
   protected buildSnapshot(): MediaPickerSnapshot {
     return {
-      isLoading: this.isLoading,
-      hasPermission: this.hasPermission,
-      isLoadingMore: this.isLoadingMore,
-      assets: this.assets,
+      isLoading: this._isLoading,
+      hasPermission: this._hasPermission,
+      isLoadingMore: this._isLoadingMore,
+      assets: this._assets,
     };
+  }
+
+  private async _loadMoreAssets(): Promise<void> {
+    const album = this._album;
+    if (album === null || this._isLoadingMore || !this._hasMore) return;
+    this._isLoadingMore = true;
+    this.notify();
+    try {
+      const next = await this._deps.gallery.page(album, this._page, PAGE_SIZE);
+      if (!this.mounted) return;
+      this._assets = [...this._assets, ...next];
+      this._page += 1;
+      this._hasMore = next.length === PAGE_SIZE;
+      this._isLoadingMore = false;
+      this.notify();
+      this._timers.afterNextFrame(() => {
+        if (this.mounted) this.handleScroll();
+      });
+    } catch {
+      // The same page is tried again on the next scroll.
+      if (!this.mounted) return;
+      this._isLoadingMore = false;
+      this.notify();
+    }
   }
 }

@@ -47,7 +47,7 @@ class Future implements ThumbnailFuture {
 
 const memo = singleton(() => new Map<string, Future>());
 
-export function _thumbnailFutureFor(asset: GalleryAsset, files: GalleryAssetFiles): ThumbnailFuture {
+export function thumbnailFutureFor(asset: GalleryAsset, files: GalleryAssetFiles): ThumbnailFuture {
   const futures = memo.get();
   const known = futures.get(asset.id);
   if (known) {
@@ -61,6 +61,6 @@ export function _thumbnailFutureFor(asset: GalleryAsset, files: GalleryAssetFile
   return future;
 }
 
-export function _hasThumbnailFuture(id: string): boolean {
+export function hasThumbnailFuture(id: string): boolean {
   return memo.get().has(id);
 }

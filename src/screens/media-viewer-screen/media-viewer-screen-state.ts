@@ -1,31 +1,32 @@
 // One message's photo or video, full screen: for a video, the choice of source (the file on the
-// device, then the media cache, then the network), the player and its controls, without React.
+// device, then the media cache, then the network), the player and its controls, without React. The
+// app's player and cache are named in media-viewer-screen-services.ts.
 import type { Message } from '../../models/message';
 import type { VideoPlayerHandle, VideoSource } from '../../platform/types';
 import { resolveApiUrl } from '../../utils/avatar-utils';
-import { ExternalStore } from '../../utils/external-store';
+import { OneShot, systemTimers, type Timers } from '../../utils/timers';
+import { ScreenState } from '../screen-state';
 import { mediaViewerTexts as texts } from './media-viewer-screen-texts';
 
 export const CONTROLS_HIDE_MS = 3000;
 export const SEEK_STEP_MS = 10_000;
 const DEFAULT_ASPECT_RATIO = 16 / 9;
 
-export interface ViewerTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export interface MediaViewerDeps {
+/** The app's services the viewer works with. */
+export interface MediaViewerServices {
   createPlayer(source: VideoSource): VideoPlayerHandle;
   /** The media cache: a cached copy, else a download into the cache. */
   getPreferCachedFile(url: string): Promise<string | null>;
-  timers?: ViewerTimers;
+}
+
+export interface MediaViewerDeps extends MediaViewerServices {
+  timers?: Timers;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** 01:05 under an hour, 01:02:05 from an hour on. */
-export function _formatDuration(ms: number): string {
+export function formatDuration(ms: number): string {
   const totalSeconds = Math.floor(Math.max(0, ms) / 1000);
   const h = Math.floor(totalSeconds / 3600);
   const m = Math.floor(totalSeconds / 60) - 60 * h;
@@ -50,50 +51,41 @@ export type MediaViewerSnapshot =
   | { readonly kind: 'photo'; readonly url: string | null; readonly localPath: string | null }
   | ({ readonly kind: 'video' } & VideoSnapshot);
 
-export class MediaViewerScreenState extends ExternalStore<MediaViewerSnapshot> {
-  mounted = false;
-  controller: VideoPlayerHandle | null = null;
-  initialized = false;
-  controlsVisible = true;
-  errorText: string | null = null;
-
-  private _hideTimer: unknown = null;
+export class MediaViewerScreenState extends ScreenState<MediaViewerSnapshot> {
+  private _controller: VideoPlayerHandle | null = null;
+  private _initialized = false;
+  private _controlsVisible = true;
+  private _errorText: string | null = null;
+  private readonly _hideTimer: OneShot;
   private _unsubscribe: (() => void) | null = null;
-  private readonly _timers: ViewerTimers;
 
   constructor(
     readonly message: Message,
     private readonly _deps: MediaViewerDeps,
   ) {
     super();
-    this._timers = _deps.timers ?? {
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    };
+    this._hideTimer = new OneShot(_deps.timers ?? systemTimers);
   }
 
   get isVideo(): boolean {
     return this.message.mediaType === 'video';
   }
 
-  mount(): void {
-    this.mounted = true;
+  protected override onMount(): void {
     if (this.isVideo) void this._initVideo();
   }
 
-  dispose(): void {
-    this.mounted = false;
-    this._cancelHideTimer();
+  protected override onDispose(): void {
+    this._hideTimer.cancel();
     this._unsubscribe?.();
     this._unsubscribe = null;
-    this.controller?.dispose();
-    this.controller = null;
-    this.dropListeners();
+    this._controller?.dispose();
+    this._controller = null;
   }
 
   // ---- sources ----
 
-  async _initVideo(): Promise<void> {
+  private async _initVideo(): Promise<void> {
     const { localMediaPath } = this.message;
     if (localMediaPath && (await this._tryInitializeVideo({ kind: 'file', path: localMediaPath }))) return;
     const url = resolveApiUrl(this.message.mediaUrl);
@@ -110,12 +102,12 @@ export class MediaViewerScreenState extends ExternalStore<MediaViewerSnapshot> {
       if (await this._tryInitializeVideo({ kind: 'url', url })) return;
     }
     if (this.mounted) {
-      this.errorText = texts.videoFailed;
+      this._errorText = texts.videoFailed;
       this.notify();
     }
   }
 
-  async _tryInitializeVideo(source: VideoSource): Promise<boolean> {
+  private async _tryInitializeVideo(source: VideoSource): Promise<boolean> {
     if (!this.mounted) return true;
     let player: VideoPlayerHandle | null = null;
     try {
@@ -127,13 +119,13 @@ export class MediaViewerScreenState extends ExternalStore<MediaViewerSnapshot> {
         return true;
       }
       this._unsubscribe?.();
-      this.controller?.dispose();
-      this.controller = player;
+      this._controller?.dispose();
+      this._controller = player;
       this._unsubscribe = player.subscribe(() => {
         if (this.mounted) this.notify();
       });
-      this.initialized = true;
-      this.errorText = null;
+      this._initialized = true;
+      this._errorText = null;
       this._scheduleControlsHide();
       this.notify();
       return true;
@@ -145,34 +137,29 @@ export class MediaViewerScreenState extends ExternalStore<MediaViewerSnapshot> {
 
   // ---- controls ----
 
-  _scheduleControlsHide(): void {
-    this._cancelHideTimer();
-    if (!this.controller?.value.isPlaying) return;
-    this._hideTimer = this._timers.setTimeout(() => {
-      this._hideTimer = null;
+  private _scheduleControlsHide(): void {
+    this._hideTimer.cancel();
+    if (!this._controller?.value.isPlaying) return;
+    this._hideTimer.set(CONTROLS_HIDE_MS, () => {
       if (!this.mounted) return;
-      this.controlsVisible = false;
+      this._controlsVisible = false;
       this.notify();
-    }, CONTROLS_HIDE_MS);
-  }
-
-  private _cancelHideTimer(): void {
-    if (this._hideTimer !== null) this._timers.clearTimeout(this._hideTimer);
-    this._hideTimer = null;
+    });
   }
 
   private _showControls(): void {
     if (!this.mounted) return;
-    this.controlsVisible = true;
+    this._controlsVisible = true;
     this.notify();
   }
 
-  _togglePlayback(): void {
-    const player = this.controller;
+  /** The play/pause button; a video played to its end starts over. */
+  togglePlayback(): void {
+    const player = this._controller;
     if (!player) return;
     if (player.value.isPlaying) {
       player.pause();
-      this._cancelHideTimer();
+      this._hideTimer.cancel();
       this._showControls();
     } else {
       // A player that has played to the end stays there when asked to play: start it over.
@@ -184,8 +171,9 @@ export class MediaViewerScreenState extends ExternalStore<MediaViewerSnapshot> {
     }
   }
 
-  _seekRelative(deltaMs: number): void {
-    const player = this.controller;
+  /** The step buttons: this far back or forward, within the video. */
+  seekRelative(deltaMs: number): void {
+    const player = this._controller;
     if (!player || !player.value.isInitialized) return;
     const { positionMs, durationMs } = player.value;
     const target = Math.min(Math.max(Math.trunc(positionMs + deltaMs), 0), Math.max(0, Math.trunc(durationMs)));
@@ -196,25 +184,26 @@ export class MediaViewerScreenState extends ExternalStore<MediaViewerSnapshot> {
   }
 
   /** A tap on the video. */
-  _toggleControls(): void {
-    if (this.controlsVisible) {
-      this.controlsVisible = false;
-      this._cancelHideTimer();
+  toggleControls(): void {
+    if (this._controlsVisible) {
+      this._controlsVisible = false;
+      this._hideTimer.cancel();
     } else {
-      this.controlsVisible = true;
+      this._controlsVisible = true;
       this._scheduleControlsHide();
     }
     this.notify();
   }
 
   /** Dragging the slider seeks with every change and keeps the controls up. */
-  _onSliderChange(valueMs: number): void {
-    this.controller?.seekTo(Math.round(valueMs));
-    this._cancelHideTimer();
+  slide(valueMs: number): void {
+    this._controller?.seekTo(Math.round(valueMs));
+    this._hideTimer.cancel();
     this._showControls();
   }
 
-  _onSliderRelease(): void {
+  /** The slider let go: the controls hide again after a while. */
+  releaseSlider(): void {
     this._scheduleControlsHide();
   }
 
@@ -222,22 +211,22 @@ export class MediaViewerScreenState extends ExternalStore<MediaViewerSnapshot> {
     if (!this.isVideo) {
       return { kind: 'photo', url: resolveApiUrl(this.message.mediaUrl), localPath: this.message.localMediaPath };
     }
-    const value = this.controller?.value;
+    const value = this._controller?.value;
     const duration = Math.max(0, value?.durationMs ?? 0);
     const position = Math.min(Math.max(0, value?.positionMs ?? 0), duration);
     const sliderMax = duration > 0 ? duration : 1;
     return {
       kind: 'video',
-      player: this.controller,
-      initialized: this.initialized && this.controller !== null,
-      controlsVisible: this.controlsVisible,
-      errorText: this.errorText,
+      player: this._controller,
+      initialized: this._initialized && this._controller !== null,
+      controlsVisible: this._controlsVisible,
+      errorText: this._errorText,
       isPlaying: value?.isPlaying ?? false,
       aspectRatio: value && value.aspectRatio > 0 ? value.aspectRatio : DEFAULT_ASPECT_RATIO,
       sliderMax,
       sliderValue: duration > 0 ? Math.min(position, sliderMax) : 0,
-      positionLabel: _formatDuration(position),
-      durationLabel: _formatDuration(duration),
+      positionLabel: formatDuration(position),
+      durationLabel: formatDuration(duration),
     };
   }
 }

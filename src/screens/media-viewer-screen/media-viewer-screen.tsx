@@ -1,21 +1,25 @@
 // One message's photo or video full screen on black. It draws the snapshot of its
 // MediaViewerScreenState; the player and its choice of source live there.
 import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Message } from '../../models/message';
 import { AppCachedImage } from '../../controls/app-cached-image';
 import { AppSlider } from '../../controls/app-slider';
+import { controlsTexts } from '../../controls/controls-texts';
+import { HeaderButton } from '../../controls/header-button';
 import { MaterialIcon, type MaterialIconName } from '../../controls/icons';
+import { ScreenBackground } from '../../controls/screen-background';
 import { useExternalStore } from '../../controls/use-external-store';
 import { ZoomPanView } from '../../controls/zoom-pan-view';
 import { facility } from '../../platform';
 import type { RootStackParamList } from '../../routes';
-import { MediaCacheService } from '../../services/media-cache-service';
-import { AppColors, AppFontSizes, AppTints, withOpacity } from '../../theme';
-import { MediaViewerScreenState, SEEK_STEP_MS, type MediaViewerSnapshot } from './media-viewer-screen-state';
+import { Colors, FontSizes, Radii, Spacing } from '../../theme';
+import { createServicesContext, useScreenState, useServices } from '../screen-binding';
+import { appMediaViewerServices } from './media-viewer-screen-services';
+import { MediaViewerScreenState, SEEK_STEP_MS, type MediaViewerServices, type MediaViewerSnapshot } from './media-viewer-screen-state';
 
 type VideoSnapshot = Extract<MediaViewerSnapshot, { kind: 'video' }>;
 
@@ -26,20 +30,14 @@ export function openMediaViewer(navigation: NavigationProp<RootStackParamList>, 
   return true;
 }
 
+/** View tests hand the viewer their own collaborators; the app provides nothing and gets its services. */
+export const MediaViewerServicesContext = createServicesContext<MediaViewerServices>();
+
 export function MediaViewerScreen() {
   const navigation = useNavigation();
   const { params } = useRoute<RouteProp<RootStackParamList, '/media-viewer'>>();
-  const [state] = useState(
-    () =>
-      new MediaViewerScreenState(params.message, {
-        createPlayer: (source) => facility('videoPlayer').create(source),
-        getPreferCachedFile: (url) => MediaCacheService.getPreferCachedFile(url),
-      }),
-  );
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
+  const services = useServices(MediaViewerServicesContext, appMediaViewerServices);
+  const state = useScreenState(() => new MediaViewerScreenState(params.message, services()));
   return <MediaViewerView state={state} onBack={() => navigation.goBack()} />;
 }
 
@@ -47,8 +45,8 @@ export function MediaViewerView({ state, onBack }: { state: MediaViewerScreenSta
   const snapshot = useExternalStore(state);
   const insets = useSafeAreaInsets();
   return (
-    <View style={styles.screen} testID="media-viewer">
-      <View style={[styles.body, { paddingTop: insets.top + 56, paddingBottom: insets.bottom }]}>
+    <ScreenBackground kind="media" testID="media-viewer">
+      <View style={[styles.body, { paddingTop: insets.top + APP_BAR_HEIGHT, paddingBottom: insets.bottom }]}>
         {snapshot.kind === 'photo' ? (
           <ZoomPanView testID="media-viewer-zoom">
             <AppCachedImage
@@ -57,19 +55,17 @@ export function MediaViewerView({ state, onBack }: { state: MediaViewerScreenSta
               localPath={snapshot.localPath}
               fit="contain"
               filterQuality="low"
-              placeholder={<ActivityIndicator testID="media-viewer-loading" color={AppColors.onSurface} />}
+              placeholder={<ActivityIndicator testID="media-viewer-loading" color={Colors.iconPrimary} />}
             />
           </ZoomPanView>
         ) : (
           <VideoBody state={state} snapshot={snapshot} />
         )}
       </View>
-      <View style={[styles.appBar, { paddingTop: insets.top }]}>
-        <Pressable testID="media-viewer-back" accessibilityRole="button" onPress={onBack} hitSlop={8} style={styles.backButton}>
-          <MaterialIcon name="arrow-back" size={24} color={AppColors.onSurface} />
-        </Pressable>
+      <View style={[styles.appBar, { paddingTop: insets.top + Spacing.xs }]}>
+        <HeaderButton testID="media-viewer-back" icon={{ material: 'arrow-back' }} iconSize={24} label={controlsTexts.header.back} onPress={onBack} />
       </View>
-    </View>
+    </ScreenBackground>
   );
 }
 
@@ -82,7 +78,7 @@ function VideoBody({ state, snapshot }: { state: MediaViewerScreenState; snapsho
       </Text>
     );
   }
-  return <ActivityIndicator testID="media-viewer-loading" color={AppColors.onSurface} />;
+  return <ActivityIndicator testID="media-viewer-loading" color={Colors.iconPrimary} />;
 }
 
 function VideoControls({ state, snapshot }: { state: MediaViewerScreenState; snapshot: VideoSnapshot }) {
@@ -95,7 +91,7 @@ function VideoControls({ state, snapshot }: { state: MediaViewerScreenState; sna
   }, [snapshot.controlsVisible, fade]);
   return (
     <View style={styles.videoArea}>
-      <Pressable testID="media-viewer-video" style={styles.videoTap} onPress={() => state._toggleControls()}>
+      <Pressable testID="media-viewer-video" style={styles.videoTap} onPress={() => state.toggleControls()}>
         <View style={[styles.video, { aspectRatio: snapshot.aspectRatio }]} pointerEvents="none">
           {snapshot.player ? <PlayerView player={snapshot.player} /> : null}
         </View>
@@ -105,16 +101,16 @@ function VideoControls({ state, snapshot }: { state: MediaViewerScreenState; sna
         pointerEvents={snapshot.controlsVisible ? 'box-none' : 'none'}
         style={[StyleSheet.absoluteFill, styles.overlay, { opacity: fade }]}
       >
-        <Pressable style={StyleSheet.absoluteFill} onPress={() => state._toggleControls()} />
+        <Pressable style={StyleSheet.absoluteFill} onPress={() => state.toggleControls()} />
         <View style={styles.buttonRow} pointerEvents="box-none">
-          <ControlButton testID="media-viewer-back10" icon="replay-10" size={50} onPress={() => state._seekRelative(-SEEK_STEP_MS)} />
+          <ControlButton testID="media-viewer-back10" icon="replay-10" size={50} onPress={() => state.seekRelative(-SEEK_STEP_MS)} />
           <ControlButton
             testID="media-viewer-play"
             icon={snapshot.isPlaying ? 'pause' : 'play-arrow'}
             size={68}
-            onPress={() => state._togglePlayback()}
+            onPress={() => state.togglePlayback()}
           />
-          <ControlButton testID="media-viewer-forward10" icon="forward-10" size={50} onPress={() => state._seekRelative(SEEK_STEP_MS)} />
+          <ControlButton testID="media-viewer-forward10" icon="forward-10" size={50} onPress={() => state.seekRelative(SEEK_STEP_MS)} />
         </View>
         <View style={styles.panel}>
           <AppSlider
@@ -122,8 +118,8 @@ function VideoControls({ state, snapshot }: { state: MediaViewerScreenState; sna
             min={0}
             max={snapshot.sliderMax}
             value={snapshot.sliderValue}
-            onChange={(value) => state._onSliderChange(value)}
-            onRelease={() => state._onSliderRelease()}
+            onChange={(value) => state.slide(value)}
+            onRelease={() => state.releaseSlider()}
           />
           <View style={styles.labels}>
             <Text style={styles.label} testID="media-viewer-position">
@@ -147,35 +143,35 @@ function ControlButton({ icon, size, onPress, testID }: { icon: MaterialIconName
       onPress={onPress}
       style={[styles.control, { width: size, height: size, borderRadius: size / 2 }]}
     >
-      <MaterialIcon name={icon} size={size * 0.58} color={AppColors.onSurface} />
+      <MaterialIcon name={icon} size={size * 0.58} color={Colors.iconPrimary} />
     </Pressable>
   );
 }
 
-const black = AppColors.shadow;
+/** Room above the picture for the top bar. */
+const APP_BAR_HEIGHT = 56;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: black },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  appBar: { position: 'absolute', left: 0, right: 0, top: 0, backgroundColor: black, paddingHorizontal: 8 },
-  backButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  errorText: { color: AppTints.onSurfaceMuted, fontSize: AppFontSizes.input },
+  // The bar keeps the height and the icon's place of Android's 48-point toolbar button.
+  appBar: { position: 'absolute', left: 0, right: 0, top: 0, backgroundColor: Colors.mediaBackground, paddingHorizontal: Spacing.md, paddingBottom: Spacing.xs },
+  errorText: { color: Colors.textSecondary, fontSize: FontSizes.bodyLarge },
   videoArea: { flex: 1, alignSelf: 'stretch' },
   videoTap: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   video: { width: '100%', maxHeight: '100%' },
-  overlay: { backgroundColor: withOpacity(black, 0.2), justifyContent: 'center' },
-  buttonRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 20 },
-  control: { alignItems: 'center', justifyContent: 'center', backgroundColor: withOpacity(black, 0.45) },
+  overlay: { backgroundColor: Colors.videoOverlay, justifyContent: 'center' },
+  buttonRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: Spacing.xl },
+  control: { alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.videoControl },
   panel: {
     position: 'absolute',
-    left: 16,
-    right: 16,
-    bottom: 16,
-    borderRadius: 18,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    backgroundColor: withOpacity(black, 0.5),
+    left: Spacing.lg,
+    right: Spacing.lg,
+    bottom: Spacing.lg,
+    borderRadius: Radii.bubble,
+    paddingHorizontal: Spacing.mdPlus,
+    paddingVertical: Spacing.sm,
+    backgroundColor: Colors.videoPanel,
   },
   labels: { flexDirection: 'row', justifyContent: 'space-between' },
-  label: { color: AppColors.onSurface, fontSize: AppFontSizes.caption },
+  label: { color: Colors.textPrimary, fontSize: FontSizes.caption },
 });

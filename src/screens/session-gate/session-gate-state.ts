@@ -1,17 +1,20 @@
 // The decision of one session gate: is there a usable session on this device? It is taken once per
-// gate; rebuilding the gate's view reuses the pending or settled result, and a fresh decision (after
-// sign-out, or when the conversation list cannot restore the session) comes from a new gate, which
-// the app gets by replacing the current route with "/".
-
-import { ExternalStore } from '../../utils/external-store';
+// gate, from the gate's mount on; rebuilding the gate's view reuses the pending or settled result, and
+// a fresh decision (after sign-out, or when the conversation list cannot restore the session) comes
+// from a new gate, which the app gets by replacing the current route with "/".
+import { ScreenState } from '../screen-state';
 
 export type SessionDecision = 'pending' | 'signedIn' | 'signedOut';
 
-export class SessionGateState extends ExternalStore<SessionDecision> {
+/** The app's services the gate works with. */
+export interface SessionGateServices {
+  restoreSession(): Promise<boolean>;
+}
+
+export class SessionGateState extends ScreenState<SessionDecision> {
   /** The pending or settled result of restoreSession; created on first use, never repeated. */
   private _sessionFuture: Promise<boolean> | null = null;
   private _decision: SessionDecision = 'pending';
-  private readonly _restoreSession: () => Promise<boolean>;
 
   /**
    * Set once the gate has asked for the start-up update check after its first frame, so that
@@ -19,19 +22,22 @@ export class SessionGateState extends ExternalStore<SessionDecision> {
    */
   updateCheckScheduled = false;
 
-  constructor(restoreSession: () => Promise<boolean>) {
+  constructor(private readonly _services: SessionGateServices) {
     super();
-    this._restoreSession = restoreSession;
   }
 
   protected buildSnapshot(): SessionDecision {
     return this._decision;
   }
 
+  protected override onMount(): void {
+    void this.sessionFuture();
+  }
+
   /** Starts the restore on the first call; later calls return the same pending result. */
   sessionFuture(): Promise<boolean> {
     if (this._sessionFuture === null) {
-      const future = this._restoreSession();
+      const future = this._services.restoreSession();
       this._sessionFuture = future;
       future.then(
         (restored) => this._settle(restored ? 'signedIn' : 'signedOut'),

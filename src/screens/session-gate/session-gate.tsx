@@ -2,28 +2,29 @@
 // list or the sign-in screen, shown in place (no route is pushed, so "back" never returns to the gate).
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { ActivityIndicator, StyleSheet } from 'react-native';
 
+import { ScreenBackground } from '../../controls/screen-background';
 import { useExternalStore } from '../../controls/use-external-store';
 import type { RootStackParamList, RouteReplacer } from '../../routes';
-import { AppColors } from '../../theme';
+import { Colors } from '../../theme';
 import { AuthScreen } from '../auth-screen/auth-screen';
 import { LazyDialogsScreen } from '../lazy-screens';
-import { useSessionApi } from '../session-api';
+import { createServicesContext, useScreenState, useServices } from '../screen-binding';
 import { useUpdateCheckAfterFirstFrame } from '../startup-checks';
-import { SessionGateState } from './session-gate-state';
+import { appSessionGateServices } from './session-gate-services';
+import { SessionGateState, type SessionGateServices } from './session-gate-state';
 import { sessionGateTexts } from './session-gate-texts';
 
-export function SessionGate() {
-  const api = useSessionApi();
-  // One state per mounted gate: re-renders reuse it, a new gate (a new "/" route) gets a new one.
-  const [gate] = useState(() => new SessionGateState(() => api.restoreSession()));
-  const decision = useExternalStore(gate);
+/** View tests hand the gate their own collaborators; the app provides nothing and gets its services. */
+export const SessionGateServicesContext = createServicesContext<SessionGateServices>();
 
-  useEffect(() => {
-    void gate.sessionFuture();
-  }, [gate]);
+export function SessionGate() {
+  const services = useServices(SessionGateServicesContext, appSessionGateServices);
+  // One state per mounted gate: re-renders reuse it, a new gate (a new "/" route) gets a new one.
+  const gate = useScreenState(() => new SessionGateState(services()));
+  const decision = useExternalStore(gate);
 
   // The update check starts after this gate's first frame, once per gate, if the gate is still shown.
   useUpdateCheckAfterFirstFrame(gate);
@@ -33,17 +34,15 @@ export function SessionGate() {
   if (decision === 'signedIn') return <LazyDialogsScreen />;
   if (decision === 'signedOut') return <AuthScreen navigation={routes} />;
   return (
-    <View style={styles.pending} testID="session-gate-spinner">
-      <ActivityIndicator size="large" color={AppColors.cursor} accessibilityLabel={sessionGateTexts.loading} />
-    </View>
+    <ScreenBackground kind="plain" style={styles.pending} testID="session-gate-spinner">
+      <ActivityIndicator size="large" color={Colors.accent} accessibilityLabel={sessionGateTexts.loading} />
+    </ScreenBackground>
   );
 }
 
 const styles = StyleSheet.create({
   pending: {
-    flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: AppColors.background,
   },
 });

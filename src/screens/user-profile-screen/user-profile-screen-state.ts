@@ -1,17 +1,20 @@
 // One user's profile: the fields and algorithms of the profile screen, without React. The view draws
 // `getSnapshot()` and calls the methods; the server, the live presence, the picker, the avatar
-// compression, the snack-bar and the navigator come in from outside, so all of it runs in tests.
+// compression (user-profile-screen-services.ts names the app's), the snack-bar and the navigator come
+// in from outside, so all of it runs in tests.
 import type { ShowSnackBar } from '../../controls/snack-bar';
 import { DateTime } from '../../models/date-time';
 import type { Presence } from '../../models/presence';
 import type { PresenceEvent } from '../../models/realtime-events';
 import type { User } from '../../models/user';
 import type { PickedImage } from '../../platform/types';
-import type { EventStream, Subscription } from '../../services/event-stream';
+import type { EventStream } from '../../services/event-stream';
 import { resolveApiUrl } from '../../utils/avatar-utils';
-import { ExternalStore } from '../../utils/external-store';
+import { displayName } from '../../utils/display-name';
 import { sanitizeText, sanitizeTrimmedText } from '../../utils/text-sanitizer';
+import { systemTimers, type Timers } from '../../utils/timers';
 import { describeFailure } from '../failure-text';
+import { ScreenState } from '../screen-state';
 import { profileTexts as texts } from './user-profile-screen-texts';
 
 /** The part of ApiService the screen uses. */
@@ -28,18 +31,23 @@ export interface ProfileParams {
   isCurrentUser: boolean;
   onOpenChat?: () => void;
   onProfileUpdated?: (user: User) => void;
+  /** Runs once the profile has closed, however it closed. */
+  onClosed?: () => void;
 }
 
-export interface ProfileScreenDeps {
+/** The app's services the profile works with. */
+export interface ProfileServices {
   api: ProfileApi;
   presence: EventStream<PresenceEvent>;
   pickImage: (options: { quality: number }) => Promise<PickedImage | null>;
   compressAvatar: (bytes: Uint8Array, fileName: string) => Promise<{ bytes: Uint8Array; fileName: string }>;
+}
+
+export interface ProfileScreenDeps extends ProfileServices {
   showSnackBar: ShowSnackBar;
   /** Leaves the screen (the navigator's back). */
   close: () => void;
-  /** Runs a task after the current one (after the closing has gone through). */
-  runLater?: (task: () => void) => void;
+  timers?: Timers;
   now?: () => DateTime;
 }
 
@@ -54,7 +62,7 @@ export interface ProfileEditFields {
 
 export interface AvatarViewerSnapshot {
   readonly url: string;
-  /** "Установлена: …", or null when the user has no avatar time. */
+  /** The avatar's set time with its label, or null when the user has no avatar time. */
   readonly setAtLabel: string | null;
 }
 
@@ -78,12 +86,6 @@ export interface ProfileScreenSnapshot {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-/** First and last name, else the user name, else "User". */
-export function profileDisplayName(user: User): string {
-  const full = sanitizeTrimmedText(`${user.firstName} ${user.lastName}`);
-  return full !== '' ? full : sanitizeText(user.username, { fallback: texts.fallbackName });
-}
-
 /** The presence line under the name. */
 export function profileStatusText(isOnline: boolean, lastSeen: DateTime | null, now: DateTime): string {
   if (isOnline) return texts.online;
@@ -102,15 +104,13 @@ export function formatAvatarSetAt(user: User): string {
   return `${pad2(t.day)}.${pad2(t.month)}.${t.year} ${pad2(t.hour)}:${pad2(t.minute)}`;
 }
 
-export class UserProfileScreenState extends ExternalStore<ProfileScreenSnapshot> {
-  /** True while the screen is shown; work that finishes after it closed changes nothing. */
-  mounted = false;
-  isLoading = true;
-  isOnline = false;
-  lastSeen: DateTime | null = null;
-  isSaving = false;
-  isUploadingAvatar = false;
-  revealed = false;
+export class UserProfileScreenState extends ScreenState<ProfileScreenSnapshot> {
+  private _isLoading = true;
+  private _isOnline = false;
+  private _lastSeen: DateTime | null = null;
+  private _isSaving = false;
+  private _isUploadingAvatar = false;
+  private _revealed = false;
 
   private _user: User;
   private _editFields: ProfileEditFields | null = null;
@@ -120,14 +120,15 @@ export class UserProfileScreenState extends ExternalStore<ProfileScreenSnapshot>
   private _avatarViewer: AvatarViewerSnapshot | null = null;
   /** The gallery is open for a new avatar; a second tap must not open it again. */
   private _picking = false;
-  private readonly _subscriptions: Subscription[] = [];
+  private readonly _timers: Timers;
 
   constructor(
     private readonly _params: ProfileParams,
     private readonly _deps: ProfileScreenDeps,
   ) {
-    super();
+    super(_deps.showSnackBar);
     this._user = _params.user;
+    this._timers = _deps.timers ?? systemTimers;
   }
 
   get user(): User {
@@ -136,31 +137,27 @@ export class UserProfileScreenState extends ExternalStore<ProfileScreenSnapshot>
 
   // ---- lifecycle ----
 
-  /** The screen is shown: load, follow presence. `afterFirstFrame` is called by the view. */
-  mount(): void {
-    this.mounted = true;
-    this._subscriptions.push(this._deps.presence.listen((event) => this._handlePresenceEvent(event)));
-    void this._loadProfile();
+  /** The screen is shown: load, follow presence, and start the entrance after the first frame. */
+  protected override onMount(): void {
+    this.hold(this._deps.presence.listen((event) => this._handlePresenceEvent(event)));
+    void this.loadProfile();
+    this._timers.afterNextFrame(() => {
+      if (!this.mounted || this._revealed) return;
+      this._revealed = true;
+      this.notify();
+    });
   }
 
-  /** After the first frame: start the entrance. */
-  afterFirstFrame(): void {
-    if (!this.mounted || this.revealed) return;
-    this.revealed = true;
-    this.notify();
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    for (const subscription of this._subscriptions.splice(0)) subscription.cancel();
+  protected override onDispose(): void {
     // A sheet still open is closed without saving, so its waiting edit ends.
     this._editDone?.(false);
-    this.dropListeners();
+    this._params.onClosed?.();
   }
 
   // ---- loading and presence ----
 
-  async _loadProfile(): Promise<void> {
+  /** The user and their presence from the server; a failure keeps the caller's copy, shown as offline. */
+  async loadProfile(): Promise<void> {
     const { api } = this._deps;
     const id = this._params.user.id;
     try {
@@ -170,29 +167,29 @@ export class UserProfileScreenState extends ExternalStore<ProfileScreenSnapshot>
       ]);
       if (!this.mounted) return;
       this._user = user;
-      this.isOnline = presence.online;
-      this.lastSeen = presence.lastSeen;
-      this.isLoading = false;
+      this._isOnline = presence.online;
+      this._lastSeen = presence.lastSeen;
+      this._isLoading = false;
     } catch {
       // Silent: the caller's copy of the user stays, shown as offline.
       if (!this.mounted) return;
-      this.isLoading = false;
+      this._isLoading = false;
     }
     this.notify();
   }
 
-  _handlePresenceEvent(event: PresenceEvent): void {
+  private _handlePresenceEvent(event: PresenceEvent): void {
     if (!this.mounted || event.userId !== this._params.user.id) return;
-    this.isOnline = event.online;
-    this.lastSeen = event.lastSeen;
+    this._isOnline = event.online;
+    this._lastSeen = event.lastSeen;
     this.notify();
   }
 
   // ---- editing ----
 
-  /** "Редактировать": the sheet, then the save when the sheet closed through "Сохранить". */
-  async _editProfile(): Promise<void> {
-    if (!this._params.isCurrentUser || this.isSaving || this._editFields !== null) return;
+  /** The edit button: the sheet, then the save when the sheet closed through its save button. */
+  async editProfile(): Promise<void> {
+    if (!this._params.isCurrentUser || this._isSaving || this._editFields !== null) return;
     // After a save that failed the sheet opens with what was typed then, not with the saved profile.
     this._editFields = this._unsavedEdit ?? {
       firstName: sanitizeText(this._user.firstName),
@@ -210,7 +207,7 @@ export class UserProfileScreenState extends ExternalStore<ProfileScreenSnapshot>
     if (this.mounted) this.notify();
     if (!save || fields === null || !this.mounted) return;
 
-    this.isSaving = true;
+    this._isSaving = true;
     this.notify();
     try {
       const user = await this._deps.api.updateMyProfile(
@@ -221,16 +218,16 @@ export class UserProfileScreenState extends ExternalStore<ProfileScreenSnapshot>
       if (this.mounted) {
         this._user = user;
         this._params.onProfileUpdated?.(user);
-        this._deps.showSnackBar(texts.profileUpdated, { durationMs: PROFILE_UPDATED_DURATION_MS });
+        this.showMessage(texts.profileUpdated, { durationMs: PROFILE_UPDATED_DURATION_MS });
       }
     } catch (error) {
       if (this.mounted) {
         this._unsavedEdit = fields;
-        this._deps.showSnackBar(describeFailure(error));
+        this.showMessage(describeFailure(error));
       }
     } finally {
       if (this.mounted) {
-        this.isSaving = false;
+        this._isSaving = false;
         this.notify();
       }
     }
@@ -242,15 +239,16 @@ export class UserProfileScreenState extends ExternalStore<ProfileScreenSnapshot>
     this.notify();
   }
 
-  /** The sheet closes: through "Сохранить" (save) or any other way (the backdrop, back). */
+  /** The sheet closes: through its save button (save) or any other way (the backdrop, back). */
   closeEditSheet(save: boolean): void {
     this._editDone?.(save);
   }
 
   // ---- avatar ----
 
-  async _pickAndUploadAvatar(): Promise<void> {
-    if (!this._params.isCurrentUser || this.isUploadingAvatar || this._picking) return;
+  /** The avatar's change button: the gallery, then the compressed picture uploaded. */
+  async pickAndUploadAvatar(): Promise<void> {
+    if (!this._params.isCurrentUser || this._isUploadingAvatar || this._picking) return;
     try {
       this._picking = true;
       let picked: PickedImage | null;
@@ -261,25 +259,26 @@ export class UserProfileScreenState extends ExternalStore<ProfileScreenSnapshot>
       }
       if (picked === null) return;
       if (!this.mounted) return;
-      this.isUploadingAvatar = true;
+      this._isUploadingAvatar = true;
       this.notify();
       const compressed = await this._deps.compressAvatar(picked.bytes, picked.fileName);
       const user = await this._deps.api.uploadMyAvatar(compressed.bytes, compressed.fileName);
       if (!this.mounted) return;
       this._user = user;
       this._params.onProfileUpdated?.(user);
-      this._deps.showSnackBar(texts.avatarUpdated(Math.round(compressed.bytes.length / 1024)));
+      this.showMessage(texts.avatarUpdated(Math.round(compressed.bytes.length / 1024)));
     } catch (error) {
-      if (this.mounted) this._deps.showSnackBar(describeFailure(error));
+      if (this.mounted) this.showMessage(describeFailure(error));
     } finally {
-      if (this.mounted && this.isUploadingAvatar) {
-        this.isUploadingAvatar = false;
+      if (this.mounted && this._isUploadingAvatar) {
+        this._isUploadingAvatar = false;
         this.notify();
       }
     }
   }
 
-  _openAvatarViewer(): void {
+  /** A tap on the avatar: full screen, with the time it was set. */
+  openAvatarViewer(): void {
     const url = resolveApiUrl(this._user.avatarUrl);
     if (url === null) return;
     const setAt = formatAvatarSetAt(this._user);
@@ -295,15 +294,16 @@ export class UserProfileScreenState extends ExternalStore<ProfileScreenSnapshot>
 
   // ---- the other user's buttons ----
 
-  /** "Написать": close the profile, then open the chat as a task of its own. */
-  _write(): void {
+  /** The write button: close the profile, then open the chat as a task of its own. */
+  write(): void {
     const open = this._params.onOpenChat;
     if (!open) return;
     this._deps.close();
-    (this._deps.runLater ?? ((task) => setTimeout(task, 0)))(open);
+    this._timers.setTimeout(open, 0);
   }
 
-  _close(): void {
+  /** The close button. */
+  close(): void {
     this._deps.close();
   }
 
@@ -314,14 +314,14 @@ export class UserProfileScreenState extends ExternalStore<ProfileScreenSnapshot>
       user,
       isCurrentUser: this._params.isCurrentUser,
       canOpenChat: this._params.onOpenChat !== undefined,
-      isLoading: this.isLoading,
-      isOnline: this.isOnline,
-      isSaving: this.isSaving,
-      isUploadingAvatar: this.isUploadingAvatar,
-      revealed: this.revealed,
-      displayName: sanitizeText(profileDisplayName(user)),
+      isLoading: this._isLoading,
+      isOnline: this._isOnline,
+      isSaving: this._isSaving,
+      isUploadingAvatar: this._isUploadingAvatar,
+      revealed: this._revealed,
+      displayName: displayName(user),
       usernameText: `@${sanitizeText(user.username)}`,
-      statusText: profileStatusText(this.isOnline, this.lastSeen, (this._deps.now ?? DateTime.now)()),
+      statusText: profileStatusText(this._isOnline, this._lastSeen, (this._deps.now ?? DateTime.now)()),
       bioText: bio,
       editSheet: this._editFields,
       avatarViewer: this._avatarViewer,

@@ -20,5 +20,4 @@ export const profileTexts = {
   profileUpdated: 'Профиль обновлён',
   avatarUpdated: (kib: number) => `Аватар обновлён (${kib} КБ)`,
   avatarSetAt: 'Установлена: ',
-  fallbackName: 'User',
 } as const;

@@ -2,8 +2,7 @@
 // profile. It draws the snapshot of its UserProfileScreenState; nothing here decides anything.
 import { useNavigation, type NavigationProp, type RouteProp, useRoute } from '@react-navigation/native';
 import { BlurView } from 'expo-blur';
-import { LinearGradient } from 'expo-linear-gradient';
-import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -22,17 +21,18 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppAvatar } from '../../controls/app-avatar';
 import { AppCachedImage } from '../../controls/app-cached-image';
+import { controlsTexts } from '../../controls/controls-texts';
+import { HeaderButton, HEADER_BUTTON_SIZE } from '../../controls/header-button';
 import { MaterialIcon, type MaterialIconName } from '../../controls/icons';
+import { ScreenBackground } from '../../controls/screen-background';
 import { showSnackBar } from '../../controls/snack-bar';
 import { useExternalStore } from '../../controls/use-external-store';
 import { ZoomPanView } from '../../controls/zoom-pan-view';
-import { facility } from '../../platform';
 import type { ProfileRouteParams, RootStackParamList } from '../../routes';
-import { ApiService } from '../../services/api-service';
-import { WebSocketService } from '../../services/websocket-service';
-import { compressAvatarForUpload } from '../../utils/avatar-utils';
-import { AppColors, AppFontSizes, AppRadii, AppTints, AvatarColors, appScrollBehavior, appTextInputColors, withOpacity } from '../../theme';
-import { type ProfileEditFields, type ProfileScreenDeps, type ProfileScreenSnapshot, UserProfileScreenState } from './user-profile-screen-state';
+import { Colors, FontSizes, Insets, LineHeights, Radii, Spacing, appScrollBehavior, appTextInputColors } from '../../theme';
+import { createServicesContext, useScreenState, useServices } from '../screen-binding';
+import { appProfileServices } from './user-profile-screen-services';
+import { type ProfileEditFields, type ProfileScreenSnapshot, type ProfileServices, UserProfileScreenState } from './user-profile-screen-state';
 import { profileTexts as texts } from './user-profile-screen-texts';
 
 /** Pushes a profile and resolves once it has closed, however it closed. */
@@ -41,35 +41,18 @@ export function openUserProfile(navigation: NavigationProp<RootStackParamList>, 
 }
 
 /** View tests hand the profile their own collaborators; the app provides nothing and gets its services. */
-export const ProfileServicesContext = createContext<((close: () => void) => ProfileScreenDeps) | null>(null);
-
-function appProfileDeps(close: () => void): ProfileScreenDeps {
-  return {
-    api: ApiService.instance,
-    presence: WebSocketService.instance.presence,
-    pickImage: (options) => facility('imagePicker').pickImage(options),
-    compressAvatar: compressAvatarForUpload,
-    showSnackBar,
-    close,
-  };
-}
+export const ProfileServicesContext = createServicesContext<ProfileServices>();
 
 export function UserProfileScreen() {
   const navigation = useNavigation();
   const { params } = useRoute<RouteProp<RootStackParamList, '/profile'>>();
-  const services = useContext(ProfileServicesContext) ?? appProfileDeps;
+  const services = useServices(ProfileServicesContext, appProfileServices);
   // A second navigation to the profile while it is on top (a double tap, a link) hands this screen
-  // new parameters: they get a state of their own, and the old one is closed by the effect below.
-  const state = useMemo(() => new UserProfileScreenState(params, services(() => navigation.goBack())), [params, services, navigation]);
-  useEffect(() => {
-    state.mount();
-    const frame = requestAnimationFrame(() => state.afterFirstFrame());
-    return () => {
-      cancelAnimationFrame(frame);
-      state.dispose();
-      params.onClosed?.();
-    };
-  }, [state, params]);
+  // new parameters: they get a state of their own, and the old one is disposed (and its caller told).
+  const state = useScreenState(
+    () => new UserProfileScreenState(params, { ...services(), showSnackBar, close: () => navigation.goBack() }),
+    [params, services, navigation],
+  );
   return <UserProfileView state={state} onBack={() => navigation.goBack()} />;
 }
 
@@ -77,19 +60,13 @@ export function UserProfileView({ state, onBack }: { state: UserProfileScreenSta
   const snapshot = useExternalStore(state);
   const insets = useSafeAreaInsets();
   return (
-    <View style={styles.screen} testID="profile-screen">
-      <LinearGradient
-        pointerEvents="none"
-        colors={[AppColors.backgroundTop, AppColors.background, AppColors.backgroundBottom]}
-        locations={[0, 0.55, 1]}
-        style={StyleSheet.absoluteFill}
-      />
+    <ScreenBackground kind="page" testID="profile-screen">
       {snapshot.isLoading ? (
         <View style={styles.centre}>
-          <ActivityIndicator testID="profile-loading" color={AppColors.onSurface} />
+          <ActivityIndicator testID="profile-loading" color={Colors.iconPrimary} />
         </View>
       ) : (
-        <ScrollView {...appScrollBehavior} contentContainerStyle={[styles.content, { paddingTop: insets.top + 72, paddingBottom: insets.bottom + 24 }]}>
+        <ScrollView {...appScrollBehavior} contentContainerStyle={[styles.content, { paddingTop: insets.top + APP_BAR_ROOM, paddingBottom: insets.bottom + Spacing.xxl }]}>
           <Reveal revealed={snapshot.revealed} delayMs={40}>
             <ProfileCard state={state} snapshot={snapshot} />
           </Reveal>
@@ -103,7 +80,7 @@ export function UserProfileView({ state, onBack }: { state: UserProfileScreenSta
       {snapshot.avatarViewer !== null ? (
         <AvatarViewer url={snapshot.avatarViewer.url} label={snapshot.avatarViewer.setAtLabel} onClose={() => state.closeAvatarViewer()} />
       ) : null}
-    </View>
+    </ScreenBackground>
   );
 }
 
@@ -120,19 +97,17 @@ function AppBar({ revealed, top, onBack }: { revealed: boolean; top: number; onB
     return () => animation.stop();
   }, [revealed, slide, fade]);
   return (
-    <View style={[styles.appBar, { paddingTop: top + 8 }]} pointerEvents="box-none">
-      <Pressable testID="profile-back" accessibilityRole="button" onPress={onBack} hitSlop={8} style={styles.backButton}>
-        <MaterialIcon name="arrow-back" size={24} color={AppColors.onSurface} />
-      </Pressable>
+    <View style={[styles.appBar, { paddingTop: top + Spacing.sm }]} pointerEvents="box-none">
+      <HeaderButton testID="profile-back" icon={{ material: 'arrow-back' }} iconSize={24} label={controlsTexts.header.back} onPress={onBack} />
       <Animated.View
         style={{ opacity: fade, transform: [{ translateY: slide.interpolate({ inputRange: [0, 1], outputRange: [-8, 0] }) }] }}
       >
         <Frosted style={styles.titleChip} contentStyle={styles.titleChipContent}>
-          <MaterialIcon name="person" size={16} color={AppColors.onSurface} />
+          <MaterialIcon name="person" size={16} color={Colors.iconPrimary} />
           <Text style={styles.titleText}>{texts.title}</Text>
         </Frosted>
       </Animated.View>
-      <View style={styles.backButton} />
+      <View style={styles.barSpacer} />
     </View>
   );
 }
@@ -170,13 +145,12 @@ function ProfileCard({ state, snapshot }: { state: UserProfileScreenState; snaps
   return (
     <Frosted style={styles.card}>
       <View style={styles.avatarBox}>
-        <Pressable testID="profile-avatar" accessibilityRole="imagebutton" onPress={() => state._openAvatarViewer()}>
+        <Pressable testID="profile-avatar" accessibilityRole="imagebutton" onPress={() => state.openAvatarViewer()}>
           <AppAvatar
             user={snapshot.user}
             radius={44}
             showOnline={snapshot.isOnline}
-            backgroundColor={AvatarColors.background}
-            dotBorderColor={AppColors.surface}
+            dotBorderColor={Colors.surface}
             testID="profile-avatar-image"
           />
         </Pressable>
@@ -186,13 +160,13 @@ function ProfileCard({ state, snapshot }: { state: UserProfileScreenState; snaps
             accessibilityRole="button"
             accessibilityState={{ disabled: snapshot.isUploadingAvatar, busy: snapshot.isUploadingAvatar }}
             disabled={snapshot.isUploadingAvatar}
-            onPress={snapshot.isUploadingAvatar ? undefined : () => void state._pickAndUploadAvatar()}
+            onPress={snapshot.isUploadingAvatar ? undefined : () => void state.pickAndUploadAvatar()}
             style={styles.cameraButton}
           >
             {snapshot.isUploadingAvatar ? (
-              <ActivityIndicator testID="profile-avatar-spinner" size="small" color={AppColors.onSurface} />
+              <ActivityIndicator testID="profile-avatar-spinner" size="small" color={Colors.iconPrimary} />
             ) : (
-              <MaterialIcon name="photo-camera" size={18} color={AppColors.onSurface} />
+              <MaterialIcon name="photo-camera" size={18} color={Colors.iconPrimary} />
             )}
           </Pressable>
         ) : null}
@@ -214,14 +188,14 @@ function ProfileCard({ state, snapshot }: { state: UserProfileScreenState; snaps
             label={texts.edit}
             busy={snapshot.isSaving}
             disabled={snapshot.isSaving}
-            onPress={() => void state._editProfile()}
+            onPress={() => void state.editProfile()}
           />
         </View>
       ) : (
         <View style={styles.buttonRow}>
-          <ActionButton testID="profile-write" icon="chat" label={texts.write} disabled={!snapshot.canOpenChat} onPress={() => state._write()} />
+          <ActionButton testID="profile-write" icon="chat" label={texts.write} disabled={!snapshot.canOpenChat} onPress={() => state.write()} />
           <View style={styles.buttonGap} />
-          <ActionButton testID="profile-close" icon="close" label={texts.close} onPress={() => state._close()} />
+          <ActionButton testID="profile-close" icon="close" label={texts.close} onPress={() => state.close()} />
         </View>
       )}
     </Frosted>
@@ -248,9 +222,9 @@ function ActionButton(props: {
       style={({ pressed }) => [styles.action, disabled ? styles.actionDisabled : null, pressed && !disabled ? styles.actionPressed : null]}
     >
       {busy ? (
-        <ActivityIndicator testID={`${testID}-spinner`} size="small" color={AppColors.onSurface} />
+        <ActivityIndicator testID={`${testID}-spinner`} size="small" color={Colors.iconPrimary} />
       ) : (
-        <MaterialIcon name={icon} size={18} color={AppColors.onSurface} />
+        <MaterialIcon name={icon} size={18} color={Colors.iconPrimary} />
       )}
       <Text style={styles.actionLabel}>{label}</Text>
     </Pressable>
@@ -305,7 +279,7 @@ function EditSheet({ state, fields }: { state: UserProfileScreenState; fields: P
     value: fields[name],
     onChangeText: (value: string) => state.setEditField(name, value),
     testID: `profile-edit-${name}`,
-    placeholderTextColor: AppTints.onSurfaceMuted,
+    placeholderTextColor: Colors.textSecondary,
     ...appTextInputColors,
   });
   return (
@@ -323,7 +297,7 @@ function EditSheet({ state, fields }: { state: UserProfileScreenState; fields: P
         <Animated.View
           style={[
             styles.sheet,
-            { paddingBottom: insets.bottom + 16, opacity: open, transform: [{ translateY: Animated.add(rise, lift) }, { scale: grow }] },
+            { paddingBottom: insets.bottom + Spacing.lg, opacity: open, transform: [{ translateY: Animated.add(rise, lift) }, { scale: grow }] },
           ]}
         >
           <BlurView intensity={30} tint="dark" style={StyleSheet.absoluteFill} />
@@ -354,18 +328,13 @@ function AvatarViewer({ url, label, onClose }: { url: string; label: string | nu
     <Modal transparent visible animationType="fade" onRequestClose={onClose} statusBarTranslucent>
       <View style={styles.viewer} testID="profile-avatar-viewer">
         <ZoomPanView testID="profile-avatar-zoom">
-          <AppCachedImage url={url} fit="contain" filterQuality="low" placeholder={<ActivityIndicator color={AppColors.onSurface} />} />
+          <AppCachedImage url={url} fit="contain" filterQuality="low" placeholder={<ActivityIndicator color={Colors.iconPrimary} />} />
         </ZoomPanView>
-        <Pressable
-          testID="profile-avatar-viewer-back"
-          accessibilityRole="button"
-          onPress={onClose}
-          style={[styles.viewerBack, { top: insets.top + 18, left: 18 }]}
-        >
-          <MaterialIcon name="arrow-back" size={24} color={AppColors.onSurface} />
-        </Pressable>
+        <View style={[styles.viewerBack, { top: insets.top + Spacing.lgPlus, left: Spacing.lgPlus }]}>
+          <HeaderButton testID="profile-avatar-viewer-back" icon={{ material: 'arrow-back' }} iconSize={24} label={controlsTexts.header.back} onPress={onClose} />
+        </View>
         {label !== null ? (
-          <Text style={[styles.viewerLabel, { top: insets.top + 26, right: 18 }]} testID="profile-avatar-set-at">
+          <Text style={[styles.viewerLabel, { top: insets.top + VIEWER_LABEL_TOP, right: Spacing.lgPlus }]} testID="profile-avatar-set-at">
             {label}
           </Text>
         ) : null}
@@ -374,96 +343,102 @@ function AvatarViewer({ url, label, onClose }: { url: string; label: string | nu
   );
 }
 
+/** Room above the cards for the floating top bar. */
+const APP_BAR_ROOM = 72;
+/** The avatar viewer's date, across from its back button. */
+const VIEWER_LABEL_TOP = 26;
+const CAMERA_SIZE = 34;
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: AppColors.background },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  content: { paddingHorizontal: 16, gap: 14, alignSelf: 'center', width: '100%', maxWidth: 560 },
-  appBar: { position: 'absolute', left: 0, right: 0, top: 0, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 8 },
-  backButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  content: { paddingHorizontal: Spacing.lg, gap: Spacing.mdPlus, alignSelf: 'center', width: '100%', maxWidth: 560 },
+  appBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: Spacing.sm,
+  },
+  barSpacer: { width: HEADER_BUTTON_SIZE, height: HEADER_BUTTON_SIZE },
   above: { position: 'relative', zIndex: 1, alignSelf: 'stretch' },
-  frosted: { overflow: 'hidden', borderRadius: AppRadii.card, borderWidth: StyleSheet.hairlineWidth, borderColor: AppTints.hairline, backgroundColor: AppTints.fill },
-  titleChip: { borderRadius: AppRadii.button },
-  titleChipContent: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 14, paddingVertical: 7 },
-  titleText: { color: AppColors.onSurface, fontSize: AppFontSizes.label, fontWeight: '600' },
-  card: { padding: 20, alignItems: 'stretch' },
-  avatarBox: { alignSelf: 'center', marginBottom: 14 },
+  frosted: { overflow: 'hidden', borderRadius: Radii.card, borderWidth: StyleSheet.hairlineWidth, borderColor: Colors.hairline, backgroundColor: Colors.fill },
+  titleChip: { borderRadius: Radii.button },
+  titleChipContent: { flexDirection: 'row', alignItems: 'center', gap: Spacing.xsPlus, paddingHorizontal: Spacing.mdPlus, paddingVertical: Insets.chipVertical },
+  titleText: { color: Colors.textPrimary, fontSize: FontSizes.label, fontWeight: '600' },
+  card: { padding: Spacing.xl, alignItems: 'stretch' },
+  avatarBox: { alignSelf: 'center', marginBottom: Spacing.mdPlus },
   cameraButton: {
     position: 'absolute',
-    right: -4,
-    bottom: -4,
-    width: 34,
-    height: 34,
-    borderRadius: 17,
+    right: -Spacing.xs,
+    bottom: -Spacing.xs,
+    width: CAMERA_SIZE,
+    height: CAMERA_SIZE,
+    borderRadius: CAMERA_SIZE / 2,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: AppColors.secondary,
+    backgroundColor: Colors.button,
     borderWidth: 2,
-    borderColor: AppColors.surface,
+    borderColor: Colors.surface,
   },
-  name: { color: AppColors.onSurface, fontSize: AppFontSizes.headline, fontWeight: '700', textAlign: 'center' },
-  username: { color: AppTints.onSurfaceMuted, fontSize: AppFontSizes.body, textAlign: 'center', marginTop: 4 },
-  status: { color: AppTints.onSurfaceMuted, fontSize: AppFontSizes.body, textAlign: 'center', marginTop: 6, marginBottom: 16 },
-  statusOnline: { color: AvatarColors.onlineDot },
+  name: { color: Colors.textPrimary, fontSize: FontSizes.headline, fontWeight: '700', textAlign: 'center' },
+  username: { color: Colors.textSecondary, fontSize: FontSizes.body, textAlign: 'center', marginTop: Spacing.xs },
+  status: { color: Colors.textSecondary, fontSize: FontSizes.body, textAlign: 'center', marginTop: Spacing.xsPlus, marginBottom: Spacing.lg },
+  statusOnline: { color: Colors.online },
   buttonRow: { flexDirection: 'row' },
-  buttonGap: { width: 10 },
+  buttonGap: { width: Spacing.smPlus },
   action: {
     flex: 1,
     height: 46,
-    borderRadius: AppRadii.button,
+    borderRadius: Radii.button,
     flexDirection: 'row',
-    gap: 8,
+    gap: Spacing.sm,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: AppColors.secondary,
+    backgroundColor: Colors.button,
   },
-  actionPressed: { backgroundColor: AppColors.primary },
+  actionPressed: { backgroundColor: Colors.buttonPressed },
   actionDisabled: { opacity: 0.5 },
-  actionLabel: { color: AppColors.onSurface, fontSize: AppFontSizes.label, fontWeight: '600' },
-  aboutHeading: { color: AppColors.onSurface, fontSize: AppFontSizes.label, fontWeight: '700', marginBottom: 8 },
-  aboutText: { color: AppTints.onSurfaceMuted, fontSize: AppFontSizes.body, lineHeight: 20 },
+  actionLabel: { color: Colors.textPrimary, fontSize: FontSizes.label, fontWeight: '600' },
+  aboutHeading: { color: Colors.textPrimary, fontSize: FontSizes.label, fontWeight: '700', marginBottom: Spacing.sm },
+  aboutText: { color: Colors.textSecondary, fontSize: FontSizes.body, lineHeight: LineHeights.body },
   sheetLayer: { flex: 1, justifyContent: 'flex-end' },
-  sheetBackdrop: { backgroundColor: withOpacity(AppColors.shadow, 0.45) },
+  sheetBackdrop: { backgroundColor: Colors.scrim },
   sheet: {
     overflow: 'hidden',
-    borderTopLeftRadius: AppRadii.card,
-    borderTopRightRadius: AppRadii.card,
-    paddingHorizontal: 20,
-    paddingTop: 10,
-    backgroundColor: withOpacity(AppColors.surface, 0.7),
+    borderTopLeftRadius: Radii.card,
+    borderTopRightRadius: Radii.card,
+    paddingHorizontal: Spacing.xl,
+    paddingTop: Spacing.smPlus,
+    backgroundColor: Colors.sheet,
     transformOrigin: 'bottom',
     alignSelf: 'center',
     width: '100%',
     maxWidth: 560,
   },
-  handle: { alignSelf: 'center', width: 40, height: 4, borderRadius: 2, backgroundColor: AppTints.handle, marginBottom: 12 },
-  sheetTitle: { color: AppColors.onSurface, fontSize: AppFontSizes.title, fontWeight: '700', marginBottom: 12 },
-  fieldLabel: { color: AppTints.onSurfaceMuted, fontSize: AppFontSizes.caption, marginTop: 8, marginBottom: 4 },
+  handle: { alignSelf: 'center', width: 40, height: 4, borderRadius: Radii.bar, backgroundColor: Colors.handle, marginBottom: Spacing.md },
+  sheetTitle: { color: Colors.textPrimary, fontSize: FontSizes.title, fontWeight: '700', marginBottom: Spacing.md },
+  fieldLabel: { color: Colors.textSecondary, fontSize: FontSizes.caption, marginTop: Spacing.sm, marginBottom: Spacing.xs },
   input: {
-    color: AppColors.onSurface,
-    fontSize: AppFontSizes.input,
-    backgroundColor: AppTints.fill,
-    borderRadius: AppRadii.field,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
+    color: Colors.textPrimary,
+    fontSize: FontSizes.bodyLarge,
+    backgroundColor: Colors.fill,
+    borderRadius: Radii.field,
+    paddingHorizontal: Spacing.mdPlus,
+    paddingVertical: Spacing.smPlus,
   },
   bioInput: { minHeight: 96, textAlignVertical: 'top' },
   saveButton: {
-    marginTop: 16,
+    marginTop: Spacing.lg,
     height: 50,
-    borderRadius: AppRadii.button,
+    borderRadius: Radii.button,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: AppColors.secondary,
+    backgroundColor: Colors.button,
   },
-  viewer: { flex: 1, backgroundColor: withOpacity(AppColors.shadow, 0.94) },
-  viewerBack: {
-    position: 'absolute',
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: withOpacity(AppColors.shadow, 0.4),
-  },
-  viewerLabel: { position: 'absolute', color: AppTints.onSurfaceMuted, fontSize: AppFontSizes.caption },
+  viewer: { flex: 1, backgroundColor: Colors.viewerScrim },
+  viewerBack: { position: 'absolute' },
+  viewerLabel: { position: 'absolute', color: Colors.textSecondary, fontSize: FontSizes.caption },
 });
