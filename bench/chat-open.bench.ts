@@ -16,12 +16,7 @@ import { NodeSqlDatabaseFactory } from '../src/platform/node/sql-database';
 import type { SqlDatabase } from '../src/platform/types';
 import { BroadcastStream } from '../src/services/event-stream';
 import { LocalChatStore } from '../src/services/local-chat-store';
-import {
-  ChatScreenState,
-  type ChatApi,
-  type ChatRealtime,
-  type ChatUploads,
-} from '../src/screens/chat-screen/chat-screen-state';
+import { ChatScreenState, type ChatApi, type ChatRealtime, type ChatUploads } from '../src/screens/chat-screen/chat-screen-state';
 import { sideBySide, verdict } from './bench-utils';
 
 const ME = 17;
@@ -124,7 +119,11 @@ async function main(): Promise<void> {
   const db: SqlDatabase = await store.database;
   try {
     await store.cacheDialogs(ME, [new ChatDialog({ user: new User({ id: PEER, username: 'boris', firstName: 'Борис', lastName: '' }) })]);
-    await store.cacheMessages(ME, Array.from({ length: SIZE }, (_, i) => message(i)), PEER);
+    await store.cacheMessages(
+      ME,
+      Array.from({ length: SIZE }, (_, i) => message(i)),
+      PEER,
+    );
     const select = 'SELECT * FROM messages WHERE current_user_id = ? AND peer_id = ? ORDER BY timestamp DESC, message_id DESC';
 
     // ---- 1. Opening ----

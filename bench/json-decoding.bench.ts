@@ -55,9 +55,29 @@ const withFraction = messageSync.replace('"removed_message_ids":[1,2,3]', '"remo
 
 let sink: unknown;
 const lines = [
-  formatRatio('200-message sync answer, decodeJson vs JSON.parse', compare(() => (sink = decodeJson(messageSync)), () => (sink = JSON.parse(messageSync))), 3),
-  formatRatio('50-dialog list, decodeJson vs JSON.parse', compare(() => (sink = decodeJson(dialogList)), () => (sink = JSON.parse(dialogList))), 3),
-  formatRatio('200-message answer holding one fraction (exact parser), for information', compare(() => (sink = decodeJson(withFraction)), () => (sink = JSON.parse(withFraction)))),
+  formatRatio(
+    '200-message sync answer, decodeJson vs JSON.parse',
+    compare(
+      () => (sink = decodeJson(messageSync)),
+      () => (sink = JSON.parse(messageSync)),
+    ),
+    3,
+  ),
+  formatRatio(
+    '50-dialog list, decodeJson vs JSON.parse',
+    compare(
+      () => (sink = decodeJson(dialogList)),
+      () => (sink = JSON.parse(dialogList)),
+    ),
+    3,
+  ),
+  formatRatio(
+    '200-message answer holding one fraction (exact parser), for information',
+    compare(
+      () => (sink = decodeJson(withFraction)),
+      () => (sink = JSON.parse(withFraction)),
+    ),
+  ),
 ];
 void sink;
 console.log(lines.join('\n'));

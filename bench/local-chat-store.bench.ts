@@ -106,7 +106,9 @@ async function main(): Promise<void> {
       () => store.getMessages(ME, BIG_PEER),
       async () => (await db.select(select, [ME, BIG_PEER])).map(plainMessage),
     ]);
-    console.log(`getMessages, ${CONVERSATION_SIZE} messages: ${readStore.toFixed(1)} ms; SELECT mapped to plain objects: ${readRaw.toFixed(1)} ms`);
+    console.log(
+      `getMessages, ${CONVERSATION_SIZE} messages: ${readStore.toFixed(1)} ms; SELECT mapped to plain objects: ${readRaw.toFixed(1)} ms`,
+    );
     console.log(verdict('  getMessages / raw SELECT', readStore / readRaw, 1.5));
 
     // ---- 2. Applying a burst of messages ----

@@ -54,7 +54,9 @@ async function cameraPhoto(cell = 1, amplitude = 20): Promise<Buffer> {
       pixels[i + 2] = (x * 255) / WIDTH + grid[g + 2];
     }
   }
-  return sharp(Buffer.from(pixels.buffer), { raw: { width: WIDTH, height: HEIGHT, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+  return sharp(Buffer.from(pixels.buffer), { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
 }
 
 /**

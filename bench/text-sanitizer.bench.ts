@@ -27,14 +27,7 @@ const russian = [
   'Я уже еду, буду минут через двадцать',
 ];
 const emoji = ['😀', '👍', '🎉', '❤️', '🙂', '🔥', '😂'];
-const ascii = [
-  'ok',
-  'See you tomorrow at 9',
-  'https://example.com/docs/page?id=42',
-  'lol',
-  'Meeting moved to 15:30, room B',
-  'Thanks!',
-];
+const ascii = ['ok', 'See you tomorrow at 9', 'https://example.com/docs/page?id=42', 'lol', 'Meeting moved to 15:30, room B', 'Thanks!'];
 
 /** Deterministic pseudo-random numbers, so every run measures the same corpus. */
 function makeRandom(seed: number): () => number {
@@ -141,9 +134,7 @@ function report(label: string, texts: readonly string[], goal?: number): boolean
 
 const clean = buildCorpus(4000, 1, 0);
 const damaged = buildCorpus(4000, 2, 0.1);
-console.log(
-  'Baseline: per text, charCodeAt of every code unit into an array, then String.fromCharCode; median of 15 rounds.',
-);
+console.log('Baseline: per text, charCodeAt of every code unit into an array, then String.fromCharCode; median of 15 rounds.');
 console.log(`Corpus: ${clean.length} mixed Russian/emoji/ASCII message texts.`);
 const met = report('clean corpus', clean, 3);
 report('corpus with 10% mojibake', damaged);

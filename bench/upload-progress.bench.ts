@@ -66,7 +66,9 @@ async function main(): Promise<void> {
   const bare = compare(progress, copy, { iterations: 20000 });
   console.log(formatRatio('progress report (no listener) vs copying the task list', bare, 3));
   console.log(`  medians per 20000: ${bare.candidateMedianMs.toFixed(2)} ms vs ${bare.baselineMedianMs.toFixed(2)} ms`);
-  console.log(formatRatio('progress report (no listener) vs slicing an array of the 50 tasks', compare(progress, slice, { iterations: 20000 })));
+  console.log(
+    formatRatio('progress report (no listener) vs slicing an array of the 50 tasks', compare(progress, slice, { iterations: 20000 })),
+  );
 
   manager.addListener(() => {
     sink = manager.getSummaryForChat(1, 2);

@@ -160,7 +160,11 @@ async function main(): Promise<void> {
     const baselineMs = median(baselineRuns.map((run) => run.paintedMs));
     const comparison = { ratio: appMs / baselineMs, candidateMedianMs: appMs, baselineMedianMs: baselineMs };
     console.log(
-      formatRatio(`web cold start to the painted "Войти", app against a one-component page (median of ${RUNS}, cache disabled)`, comparison, GOAL_RATIO),
+      formatRatio(
+        `web cold start to the painted "Войти", app against a one-component page (median of ${RUNS}, cache disabled)`,
+        comparison,
+        GOAL_RATIO,
+      ),
     );
     console.log(`  app ${appMs.toFixed(0)} ms, baseline ${baselineMs.toFixed(0)} ms`);
     const appLiveMs = median(appRuns.map((run) => run.liveMs));

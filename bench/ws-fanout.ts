@@ -41,7 +41,13 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import readline from 'node:readline';
 import WebSocket, { WebSocketServer } from 'ws';
-import { postgresBinDir, redisServerPath, startScratchPostgres, startScratchRedis, type ScratchService } from '../test/helpers/scratch-services';
+import {
+  postgresBinDir,
+  redisServerPath,
+  startScratchPostgres,
+  startScratchRedis,
+  type ScratchService,
+} from '../test/helpers/scratch-services';
 
 const USERS = Number(process.env.BENCH_USERS ?? 200);
 const MESSAGES_PER_USER = Number(process.env.BENCH_MESSAGES ?? 40);

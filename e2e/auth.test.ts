@@ -58,7 +58,7 @@ test('register, sign in, stay signed in across a reload, sign out', async () => 
   await signInTitle().waitFor();
 });
 
-test('a wrong password shows the server\'s own Russian words in the banner', async () => {
+test("a wrong password shows the server's own Russian words in the banner", async () => {
   const answer = await fetch(`${suite.server.baseUrl}/api/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },

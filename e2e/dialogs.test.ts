@@ -19,7 +19,7 @@ async function signedInPage(user: SignedInUser): Promise<Page> {
   return page;
 }
 
-test('a message written by one user appears live in the other\'s list; search finds the writer', async () => {
+test("a message written by one user appears live in the other's list; search finds the writer", async () => {
   const anna = await signUp(suite.server.baseUrl, 'anna_list', { first_name: 'Анна', last_name: 'Иванова' });
   const boris = await signUp(suite.server.baseUrl, 'boris_list', { first_name: 'Борис', last_name: 'Петров' });
 

@@ -121,7 +121,7 @@ test('the copy is drawn before any script; what was typed and focused on it stay
   expect(await pixelsApart(await fresh.screenshot(), copyPicture, 2)).toBeLessThan(20);
 });
 
-test('an empty field focused on the copy is focused, its label raised, from the live screen\'s first frame', async () => {
+test("an empty field focused on the copy is focused, its label raised, from the live screen's first frame", async () => {
   const page = await newPage();
   const scripts = await holdScripts(page);
   await open(page, suite.server.baseUrl);
@@ -134,7 +134,11 @@ test('an empty field focused on the copy is focused, its label raised, from the 
 });
 
 test.each([
-  { what: 'a press on the registration tab', act: (page: Page) => page.getByTestId('auth-tab-register').click(), expectTitle: 'Регистрация' },
+  {
+    what: 'a press on the registration tab',
+    act: (page: Page) => page.getByTestId('auth-tab-register').click(),
+    expectTitle: 'Регистрация',
+  },
   { what: 'Enter in the password field', act: (page: Page) => page.getByTestId('auth-loginPassword').press('Enter'), expectTitle: null },
 ])('$what on the copy is carried out once the app has taken over', async ({ act, expectTitle }) => {
   const user = await newUser();

@@ -148,7 +148,12 @@ test('a 12-megapixel photo picked in the browser becomes a 1440-pixel JPEG under
     pixels[i + 2] = (x * y) % 251;
   }
   const file = path.join(dir, 'IMG_2041.jpeg');
-  writeFileSync(file, await sharp(pixels, { raw: { width: 4000, height: 3000, channels: 3 } }).jpeg({ quality: 90 }).toBuffer());
+  writeFileSync(
+    file,
+    await sharp(pixels, { raw: { width: 4000, height: 3000, channels: 3 } })
+      .jpeg({ quality: 90 })
+      .toBuffer(),
+  );
 
   const { asset, draft, error } = await pickAndPrepare(file);
 
@@ -157,7 +162,13 @@ test('a 12-megapixel photo picked in the browser becomes a 1440-pixel JPEG under
   const bytes = Buffer.from(draft!.bytes, 'base64');
   const sent = await sharp(bytes).metadata();
   expect([sent.format, sent.width, sent.height]).toEqual(['jpeg', 1440, 1080]);
-  expect(draft).toMatchObject({ fileName: 'IMG_2041.jpg', mimeType: 'image/jpeg', mediaWidth: 1440, mediaHeight: 1080, sizeBytes: bytes.length });
+  expect(draft).toMatchObject({
+    fileName: 'IMG_2041.jpg',
+    mimeType: 'image/jpeg',
+    mediaWidth: 1440,
+    mediaHeight: 1080,
+    sizeBytes: bytes.length,
+  });
   expect(bytes.length).toBeLessThanOrEqual(716800);
   expect(draft!.existingMediaSha256).toBe(createHash('sha256').update(bytes).digest('hex'));
   expect(draft!.localPath).toMatch(/^blob:/);

@@ -30,11 +30,18 @@ async function avatarPicture(): Promise<Buffer> {
       pixels[i + 2] = inDisc ? 60 : (y * 255) / size;
     }
   }
-  return sharp(pixels, { raw: { width: size, height: size, channels: 3 } }).jpeg({ quality: 95 }).toBuffer();
+  return sharp(pixels, { raw: { width: size, height: size, channels: 3 } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
 }
 
-test('edit the own profile, upload an avatar, open it in the viewer; the drawer and the other user\'s list follow', async () => {
-  const annaUser = await registerUser(suite.server.baseUrl, { username: 'anna_p', password: 'Secret-123', first_name: 'Анна', last_name: 'Иванова' });
+test("edit the own profile, upload an avatar, open it in the viewer; the drawer and the other user's list follow", async () => {
+  const annaUser = await registerUser(suite.server.baseUrl, {
+    username: 'anna_p',
+    password: 'Secret-123',
+    first_name: 'Анна',
+    last_name: 'Иванова',
+  });
   const bob = await signUp(suite.server.baseUrl, 'bob_p');
   // Bob and Anna have a conversation, so that Anna has a row on Bob's list.
   await bob.json('/api/messages', { method: 'POST', json: { receiver_id: annaUser.id, text: 'Привет, Анна' } });
@@ -86,7 +93,10 @@ test('edit the own profile, upload an avatar, open it in the viewer; the drawer 
   await page.getByTestId('profile-avatar').click();
   await page.getByTestId('profile-avatar-viewer').waitFor();
   await page.locator('[data-testid="profile-avatar-viewer"] img').waitFor();
-  await page.getByTestId('profile-avatar-set-at').filter({ hasText: /^Установлена: \d\d\.\d\d\.\d{4} \d\d:\d\d$/ }).waitFor();
+  await page
+    .getByTestId('profile-avatar-set-at')
+    .filter({ hasText: /^Установлена: \d\d\.\d\d\.\d{4} \d\d:\d\d$/ })
+    .waitFor();
   await page.waitForTimeout(500);
   await screenshot(page, 'profile-avatar-viewer.png');
   await page.getByTestId('profile-avatar-viewer-back').click();

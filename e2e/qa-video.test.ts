@@ -43,7 +43,10 @@ async function signedInPage(user: SignedInUser): Promise<Page> {
 
 async function openChat(page: Page, username: string): Promise<void> {
   await page.getByTestId('dialogs-search').fill(username);
-  await page.getByTestId(/^search-result-\d+$/).filter({ hasText: `@${username}` }).click();
+  await page
+    .getByTestId(/^search-result-\d+$/)
+    .filter({ hasText: `@${username}` })
+    .click();
   await page.getByTestId('chat-screen').waitFor();
 }
 
@@ -76,7 +79,11 @@ async function recordClip(page: Page, file: string): Promise<void> {
 
 /** Opens the video of the bubble holding `caption` and waits for the player's controls. */
 async function playsInViewer(page: Page, caption: string, shot: string): Promise<void> {
-  await page.getByTestId(/^bubble-\d+$/).filter({ hasText: caption }).getByTestId(/^media-\d+$/).click();
+  await page
+    .getByTestId(/^bubble-\d+$/)
+    .filter({ hasText: caption })
+    .getByTestId(/^media-\d+$/)
+    .click();
   await page.getByTestId('media-viewer').waitFor();
   await page.getByTestId('media-viewer-controls').waitFor({ timeout: 30_000 });
   expect(await page.getByTestId('media-viewer-error').count()).toBe(0);
@@ -109,9 +116,20 @@ test('a video picked through the file dialog plays in the viewer for the sender 
   const chooser = annaPage.waitForEvent('filechooser');
   await annaPage.getByTestId('chat-add').click();
   await (await chooser).setFiles(clip);
-  await annaPage.getByTestId(/^media-picker-cell-/).first().click();
-  await borisPage.getByTestId(/^bubble-\d+$/).filter({ hasText: 'Закат' }).getByTestId(/^media-\d+$/).waitFor({ timeout: 30_000 });
-  await annaPage.getByTestId(/^bubble-\d+$/).filter({ hasText: 'Закат' }).getByTestId('status-read').waitFor({ timeout: 30_000 });
+  await annaPage
+    .getByTestId(/^media-picker-cell-/)
+    .first()
+    .click();
+  await borisPage
+    .getByTestId(/^bubble-\d+$/)
+    .filter({ hasText: 'Закат' })
+    .getByTestId(/^media-\d+$/)
+    .waitFor({ timeout: 30_000 });
+  await annaPage
+    .getByTestId(/^bubble-\d+$/)
+    .filter({ hasText: 'Закат' })
+    .getByTestId('status-read')
+    .waitFor({ timeout: 30_000 });
 
   await playsInViewer(borisPage, 'Закат', 'peer-viewer');
   await playsInViewer(annaPage, 'Закат', 'sender-viewer');

@@ -246,7 +246,7 @@ describe('look and behaviour in the browser', () => {
     expect(await page.evaluate('getComputedStyle(document.body).backgroundColor')).toBe('rgb(11, 20, 26)');
   });
 
-  test('a focused field shows the theme\'s border, caret and selection, never the browser\'s ring', async () => {
+  test("a focused field shows the theme's border, caret and selection, never the browser's ring", async () => {
     await openSignIn();
     const username = page.getByTestId('auth-loginUsername');
     await username.click();
@@ -261,7 +261,7 @@ describe('look and behaviour in the browser', () => {
     await screenshot(page, 'selection.png');
   });
 
-  test('keyboard focus on the button draws the theme\'s ring', async () => {
+  test("keyboard focus on the button draws the theme's ring", async () => {
     await openSignIn();
     await page.getByTestId('auth-loginPassword').focus();
     await page.keyboard.press('Tab');

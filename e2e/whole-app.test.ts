@@ -116,7 +116,11 @@ async function expectCount(locator: Locator, count: number, what = String(locato
 /** Waits until a picture inside the locator has been decoded and drawn (not a broken or empty image). */
 async function expectPictureDrawn(locator: Locator, what: string, timeoutMs = 15_000): Promise<void> {
   const drawn = () =>
-    locator.locator('img').evaluateAll((images) => images.some((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0));
+    locator
+      .locator('img')
+      .evaluateAll((images) =>
+        images.some((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0),
+      );
   const until = Date.now() + timeoutMs;
   let seen = await drawn();
   while (!seen && Date.now() < until) {
@@ -133,13 +137,19 @@ const row = (p: Person, other: Person): Locator => p.page.getByTestId(/^dialog-t
 
 async function chatOpenWith(p: Person, other: Person): Promise<void> {
   await p.page.getByTestId('chat-screen').waitFor();
-  await p.page.getByTestId('chat-title').filter({ hasText: fullName(other) }).waitFor();
+  await p.page
+    .getByTestId('chat-title')
+    .filter({ hasText: fullName(other) })
+    .waitFor();
 }
 
 /** Finds the other by user name in the list's search and opens the conversation. */
 async function searchAndOpen(p: Person, other: Person): Promise<void> {
   await p.page.getByTestId('dialogs-search').fill(other.username.slice(0, 5));
-  await p.page.getByTestId(/^search-result-\d+$/).filter({ hasText: `@${other.username}` }).click();
+  await p.page
+    .getByTestId(/^search-result-\d+$/)
+    .filter({ hasText: `@${other.username}` })
+    .click();
   await chatOpenWith(p, other);
 }
 
@@ -166,7 +176,9 @@ async function send(p: Person, text: string): Promise<void> {
 
 /** Opens a message's actions and picks a row. */
 async function chooseAction(p: Person, text: string | RegExp, row: string): Promise<void> {
-  await bubble(p, text).getByTestId(/^message-/).click();
+  await bubble(p, text)
+    .getByTestId(/^message-/)
+    .click();
   await p.page.getByTestId(`chat-action-${row}`).click();
 }
 
@@ -199,7 +211,10 @@ test('both register and sign in, each in their own browser', async () => {
 
 test('each finds the other by search, and the empty conversation opens on both sides', async () => {
   await anna.page.getByTestId('dialogs-search').fill('boris');
-  await anna.page.getByTestId(/^search-result-\d+$/).filter({ hasText: '@boris_w' }).waitFor();
+  await anna.page
+    .getByTestId(/^search-result-\d+$/)
+    .filter({ hasText: '@boris_w' })
+    .waitFor();
   await snap('search');
   await searchAndOpen(anna, boris);
   await searchAndOpen(boris, anna);
@@ -218,13 +233,22 @@ test('Борис sees Анна typing, then her message live; her tick turns dou
   await snap('first-message');
 });
 
-test('a message to a closed chat: a single tick, the peer\'s list updates live, a double tick once he opens it', async () => {
+test("a message to a closed chat: a single tick, the peer's list updates live, a double tick once he opens it", async () => {
   await back(boris);
-  await row(boris, anna).getByTestId(/-preview$/).filter({ hasText: 'Привет, Борис!' }).waitFor();
+  await row(boris, anna)
+    .getByTestId(/-preview$/)
+    .filter({ hasText: 'Привет, Борис!' })
+    .waitFor();
   await send(anna, 'Ты свободен в субботу?');
   await bubble(anna, 'Ты свободен в субботу?').getByTestId('status-sent').waitFor();
-  await row(boris, anna).getByTestId(/-preview$/).filter({ hasText: 'Ты свободен в субботу?' }).waitFor();
-  await row(boris, anna).getByTestId(/-unread$/).filter({ hasText: '1' }).waitFor();
+  await row(boris, anna)
+    .getByTestId(/-preview$/)
+    .filter({ hasText: 'Ты свободен в субботу?' })
+    .waitFor();
+  await row(boris, anna)
+    .getByTestId(/-unread$/)
+    .filter({ hasText: '1' })
+    .waitFor();
   await snap('single-tick-and-list');
   await openFromList(boris, anna);
   await bubble(boris, 'Ты свободен в субботу?').waitFor();
@@ -272,7 +296,10 @@ test('forward: the copy carries the forwarding label on both sides', async () =>
   await chooseAction(boris, 'Привет, Борис!', 'forward');
   await boris.page.getByText('Переслать в...').waitFor();
   await snap('forward-targets');
-  await boris.page.getByTestId(/^forward-target-/).first().click();
+  await boris.page
+    .getByTestId(/^forward-target-/)
+    .first()
+    .click();
   for (const p of [anna, boris]) {
     await bubble(p, 'Переслано от Анна Иванова').filter({ hasText: 'Привет, Борис!' }).waitFor();
   }
@@ -288,7 +315,7 @@ test('delete for both: the message leaves both screens', async () => {
   await snap('deleted');
 });
 
-test('a photo through the browser\'s file dialog: the sender sees it upload, the peer sees the photo', async () => {
+test("a photo through the browser's file dialog: the sender sees it upload, the peer sees the photo", async () => {
   // A portrait picture with something on it, so that a wrong crop or a blank tile shows.
   const width = 900;
   const height = 1200;
@@ -302,7 +329,9 @@ test('a photo through the browser\'s file dialog: the sender sees it upload, the
     }
   }
   const file = path.join(dataDir, 'sea.jpg');
-  await sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toFile(file);
+  await sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toFile(file);
 
   // The upload is held at the server's door until the sender's progress has been seen.
   let release!: () => void;
@@ -315,7 +344,10 @@ test('a photo through the browser\'s file dialog: the sender sees it upload, the
   const chooser = anna.page.waitForEvent('filechooser');
   await anna.page.getByTestId('chat-add').click();
   await (await chooser).setFiles(file);
-  await anna.page.getByTestId(/^media-picker-cell-/).first().click();
+  await anna.page
+    .getByTestId(/^media-picker-cell-/)
+    .first()
+    .click();
   await chatOpenWith(anna, boris);
   const uploading = bubble(anna, 'Море');
   await uploading.getByTestId(/^cancel-upload-/).waitFor();
@@ -333,13 +365,17 @@ test('a photo through the browser\'s file dialog: the sender sees it upload, the
   await anna.page.unroute('**/api/messages/media');
   await snap('photo-sent');
   // Its block keeps the picture's shape: 3:4 within 70 % of the width and 42 % of the height.
-  const box = await bubble(boris, 'Море').getByTestId(/^media-\d+$/).boundingBox();
+  const box = await bubble(boris, 'Море')
+    .getByTestId(/^media-\d+$/)
+    .boundingBox();
   expect(box).not.toBeNull();
   expect(box!.height).toBeCloseTo(0.42 * VIEWPORT.height, 0);
   expect(box!.width).toBeCloseTo((0.42 * VIEWPORT.height * 3) / 4, 0);
 
   // A tap on the picture opens it full screen; back returns to the conversation.
-  await bubble(boris, 'Море').getByTestId(/^media-\d+$/).click();
+  await bubble(boris, 'Море')
+    .getByTestId(/^media-\d+$/)
+    .click();
   await boris.page.getByTestId('media-viewer-photo').waitFor();
   await snap('photo-viewer');
   await boris.page.getByTestId('media-viewer-back').click();
@@ -362,7 +398,9 @@ test('a reload shows the list and the conversation from the cache while the serv
     });
     await p.page.reload();
     await p.page.getByTestId('dialogs-screen').waitFor();
-    await row(p, other).getByTestId(/-preview$/).waitFor();
+    await row(p, other)
+      .getByTestId(/-preview$/)
+      .waitFor();
     await openFromList(p, other);
     await bubble(p, 'Да, после обеда').waitFor();
     await bubble(p, 'Встречаемся в 16:00').waitFor();
@@ -419,8 +457,11 @@ test('the server stops and starts again mid-conversation: nothing lost, nothing 
   await snap('after-restart');
 });
 
-test('without push, a message for a chat that is not open is notified by the running app; the open chat\'s are not', async () => {
-  const shown = () => anna.page.evaluate(() => (window as unknown as { shownNotifications: Array<{ title: string; body: string }> }).shownNotifications.slice());
+test("without push, a message for a chat that is not open is notified by the running app; the open chat's are not", async () => {
+  const shown = () =>
+    anna.page.evaluate(() =>
+      (window as unknown as { shownNotifications: Array<{ title: string; body: string }> }).shownNotifications.slice(),
+    );
   const before = (await shown()).length;
   const vera = await signUp(server.baseUrl, 'vera_w', { first_name: 'Вера', last_name: 'Соколова' });
   const annaUser = await vera.json<{ id: number }>('/api/users/by-username/anna_w');

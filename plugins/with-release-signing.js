@@ -87,10 +87,7 @@ function withoutDebugReleaseSigning(contents) {
   if (release === -1) throw new Error('with-release-signing: no release build type in app/build.gradle');
   const head = contents.slice(0, release);
   let body = contents.slice(release);
-  body = body.replace(
-    /^[ \t]*\/\/ Caution! In production, you need to generate your own keystore file\.\n[ \t]*\/\/ see .*\n/m,
-    '',
-  );
+  body = body.replace(/^[ \t]*\/\/ Caution! In production, you need to generate your own keystore file\.\n[ \t]*\/\/ see .*\n/m, '');
   body = body.replace(/^[ \t]*signingConfig signingConfigs\.debug[ \t]*$/m, RELEASE_LINE);
   const block = body.slice(0, body.indexOf('\n        }'));
   if (/signingConfigs\.debug/.test(block)) throw new Error('with-release-signing: the release build type still names the debug key');

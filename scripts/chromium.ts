@@ -30,7 +30,7 @@ export function findChromium(): string {
       }
     }
   }
-  throw new Error('Chromium was not found: install Debian\'s chromium (apt-get install chromium) or set CHROMIUM_PATH');
+  throw new Error("Chromium was not found: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH");
 }
 
 export async function launchChromium(): Promise<Browser> {

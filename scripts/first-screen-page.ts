@@ -114,4 +114,3 @@ export function pageWithFirstScreen(page: string, picture: FirstScreenPicture): 
     .replace('</head>', () => `${preloads.join('')}${after.join('')}</head>`)
     .replace('<div id="root"></div>', () => `<div id="root"></div>\n    ${template}\n    ${boot}`);
 }
-

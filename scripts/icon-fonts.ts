@@ -132,9 +132,7 @@ export function mappedCodePoints(font: Buffer): Set<number> {
         const rangeOffset = font.readUInt16BE(offsets + s * 2);
         for (let point = start; point <= end && point !== 0xffff; point += 1) {
           const glyph =
-            rangeOffset === 0
-              ? (point + delta) & 0xffff
-              : font.readUInt16BE(offsets + s * 2 + rangeOffset + (point - start) * 2);
+            rangeOffset === 0 ? (point + delta) & 0xffff : font.readUInt16BE(offsets + s * 2 + rangeOffset + (point - start) * 2);
           if (glyph !== 0) points.add(point);
         }
       }
@@ -178,7 +176,13 @@ export async function makeIconFonts(): Promise<IconFontsOutput> {
   for (const icon of ICON_FONTS) {
     const { glyphs, bytes } = await makeIconFont(icon);
     const entries = glyphs.map(([name, point]) => `  '${name}': 0x${point.toString(16)},`);
-    parts.push('', `/** Glyphs of the ${icon.family} font, cut from ${icon.vendor}. */`, `export const ${icon.constant} = {`, ...entries, '} as const;');
+    parts.push(
+      '',
+      `/** Glyphs of the ${icon.family} font, cut from ${icon.vendor}. */`,
+      `export const ${icon.constant} = {`,
+      ...entries,
+      '} as const;',
+    );
     fonts.push({ file: `${icon.family}.ttf`, bytes });
   }
   return { glyphs: `${parts.join('\n')}\n`, fonts };

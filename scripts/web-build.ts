@@ -119,7 +119,12 @@ export interface FinishSummary {
 const MIB = 1024 * 1024;
 /** Names that carry a content hash: Expo's bundles and assets. Their URL is their revision. */
 const CONTENT_HASHED = /[.-][0-9a-f]{32}(?:@\dx)?\.[a-z0-9]+$/;
-const FONT_TYPES: Readonly<Record<string, string>> = { '.ttf': 'font/ttf', '.otf': 'font/otf', '.woff': 'font/woff', '.woff2': 'font/woff2' };
+const FONT_TYPES: Readonly<Record<string, string>> = {
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
 const COMPRESSIBLE_EXTENSIONS = new Set(['.html', '.js', '.css', '.json', '.map', '.wasm', '.svg', '.ico', '.ttf', '.otf', '.txt']);
 const COMPRESS_MIN_BYTES = 1024;
 
@@ -194,7 +199,9 @@ async function fillPage(dir: string, appConfigFile: string): Promise<string[]> {
   let page = await fsp.readFile(pageFile, 'utf8');
   page = page.replaceAll('%APP_BACKGROUND%', appBackground(appConfigFile));
   // The export only emits the fonts some bundle imports; the page preloads those its own scripts draw with.
-  const exported = (await filesUnder(dir)).filter((file) => FONT_TYPES[path.extname(file)] !== undefined).map((file) => encodeURI(`/${file}`));
+  const exported = (await filesUnder(dir))
+    .filter((file) => FONT_TYPES[path.extname(file)] !== undefined)
+    .map((file) => encodeURI(`/${file}`));
   const fonts = await fontsOfStartupScripts(dir, page, exported);
   const links = fonts
     .filter((url) => !page.includes(`href="${url}"`))

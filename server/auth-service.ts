@@ -74,9 +74,7 @@ export function tokenHash(token: string): string {
 
 /** Lower-cased searchable text of a user: user name and names, one per line. */
 export function searchTextOf(user: { username: string; first_name: string; last_name: string }): string {
-  return [user.username, user.first_name, user.last_name, `${user.first_name} ${user.last_name}`.trim()]
-    .join('\n')
-    .toLowerCase();
+  return [user.username, user.first_name, user.last_name, `${user.first_name} ${user.last_name}`.trim()].join('\n').toLowerCase();
 }
 
 export function checkProfileNames(firstName: string, lastName: string, bio: string): void {
@@ -156,13 +154,7 @@ export class AuthService {
     }
   }
 
-  private *_insertUser(
-    username: string,
-    email: string | null,
-    firstName: string,
-    lastName: string,
-    passwordHash: string,
-  ): Work<UserRow> {
+  private *_insertUser(username: string, email: string | null, firstName: string, lastName: string, passwordHash: string): Work<UserRow> {
     const stamp = yield* nextStamp();
     // Checked inside the transaction: the UNIQUE constraints are the final word, these give the right text.
     if (yield* get('SELECT 1 FROM users WHERE username_key = ?', username.toLowerCase())) {
@@ -264,10 +256,7 @@ export class AuthService {
     const now = this._clock.nowMicros();
     const session = yield* get<{ id: number; user_id: number; refresh_expires_us: number }>(SESSION_BY_REFRESH, hash);
     if (!session) {
-      const retired = yield* get<{ session_id: number }>(
-        'SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?',
-        hash,
-      );
+      const retired = yield* get<{ session_id: number }>('SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?', hash);
       if (!retired) return 'refused';
       yield* this._deleteSession(retired.session_id);
       return { revoked: retired.session_id };

@@ -303,7 +303,7 @@ export class ChatService {
    */
   private *_stampOfMessage(userId: number, messageId: number): Work<number> {
     const pair = yield* get<{ sender_id: number; receiver_id: number }>(MESSAGE_PARTIES, messageId);
-    return yield* (pair ? nextStamp(pair.sender_id, pair.receiver_id) : nextStamp(userId));
+    return yield* pair ? nextStamp(pair.sender_id, pair.receiver_id) : nextStamp(userId);
   }
 
   private async _requirePeer(userId: number, peerId: number, selfText: string): Promise<void> {
@@ -486,14 +486,7 @@ export class ChatService {
   }
 
   private *_touchDialogs(a: number, b: number, stamp: number): Work<void> {
-    yield* run(
-      'UPDATE dialogs SET changed_us = ? WHERE (user_id = ? AND peer_id = ?) OR (user_id = ? AND peer_id = ?)',
-      stamp,
-      a,
-      b,
-      b,
-      a,
-    );
+    yield* run('UPDATE dialogs SET changed_us = ? WHERE (user_id = ? AND peer_id = ?) OR (user_id = ? AND peer_id = ?)', stamp, a, b, b, a);
   }
 
   private async _sendToViewers(parties: number[], messageId: number, frame: object): Promise<void> {

@@ -332,9 +332,7 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
   const chats = new ChatService(db, clock, users, hub, media, chatReads, messagePush, app.log);
 
   hub.onPresenceChange = async (userId, online, atMicros) => {
-    const presence = online
-      ? { user_id: userId, online: true, last_seen: null }
-      : await users.recordLastSeen(userId, atMicros);
+    const presence = online ? { user_id: userId, online: true, last_seen: null } : await users.recordLastSeen(userId, atMicros);
     hub.sendToUsers(await chatReads.presenceAudience(userId), { type: 'presence', ...presence });
   };
 
@@ -387,9 +385,7 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const detail =
-        error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
-          ? Texts.invalidJson
-          : clientErrorDetail(status);
+        error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError ? Texts.invalidJson : clientErrorDetail(status);
       return reply.code(status).send({ detail });
     }
     request.log.error({ err: error }, 'request failed');

@@ -16,8 +16,7 @@ export interface UserRow {
   changed_us: number;
 }
 
-export const USER_COLUMNS =
-  'id, username, email, first_name, last_name, bio, avatar_file, avatar_set_us, last_seen_us, changed_us';
+export const USER_COLUMNS = 'id, username, email, first_name, last_name, bio, avatar_file, avatar_set_us, last_seen_us, changed_us';
 
 // Statement texts are built once here: the statement cache is keyed by text, and a text rebuilt on every call
 // would be hashed anew on every call.

@@ -18,9 +18,7 @@ const SECRET_IN_TEXT = /(\bbearer\s+)[^\s"',;]+|([?&]ticket=)[^&\s"'#]+/gi;
 const MAX_DEPTH = 8;
 
 function redactText(text: string): string {
-  return text.replace(SECRET_IN_TEXT, (_match, bearer: string | undefined, ticket: string | undefined) =>
-    `${bearer ?? ticket}${REDACTED}`,
-  );
+  return text.replace(SECRET_IN_TEXT, (_match, bearer: string | undefined, ticket: string | undefined) => `${bearer ?? ticket}${REDACTED}`);
 }
 
 function isPlainObject(value: object): value is Record<string, unknown> {

@@ -25,7 +25,10 @@ export function releaseFromEnv(env: NodeJS.ProcessEnv): ReleaseConfig | null {
 }
 
 export function appLinksFromEnv(env: Readonly<Record<string, string | undefined>>): AppLinksConfig | null {
-  const fingerprints = (env.QUORVI_APP_CERT_SHA256 ?? '').split(',').map((text: string) => text.trim()).filter(Boolean);
+  const fingerprints = (env.QUORVI_APP_CERT_SHA256 ?? '')
+    .split(',')
+    .map((text: string) => text.trim())
+    .filter(Boolean);
   if (fingerprints.length === 0) return null;
   const packageName = env.QUORVI_APP_PACKAGE?.trim();
   return { sha256CertFingerprints: fingerprints, ...(packageName ? { packageName } : {}) };

@@ -77,7 +77,9 @@ function statementOf(sql: Sql): { name: string; text: string } {
 /** BIGINT values (ids, stamps, counts) as numbers: every one of them is below 2^53. */
 const types: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: string) =>
-    oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
 };
 
 type Queryable = pg.Pool | pg.PoolClient;
@@ -204,7 +206,11 @@ export class PostgresStorage implements Storage {
   }
 
   /** The statement and the COMMIT behind it, sent together; the COMMIT of a failed statement rolls back. */
-  private async _lastStatement(client: pg.PoolClient, step: Step & { kind: 'get' | 'all' | 'run' }, state: { ended: boolean }): Promise<unknown> {
+  private async _lastStatement(
+    client: pg.PoolClient,
+    step: Step & { kind: 'get' | 'all' | 'run' },
+    state: { ended: boolean },
+  ): Promise<unknown> {
     const statement = this._execute(client, step);
     const commit = client.query('COMMIT');
     state.ended = true;
@@ -222,8 +228,7 @@ export class PostgresStorage implements Storage {
         return (await client.query<{ stamp: number }>({ name: 'take_stamp', text: TAKE_STAMP, values })).rows[0].stamp;
       }
       case 'cursor':
-        return (await client.query<{ cursor: number }>({ name: 'read_cursor', text: READ_CURSOR, values: [step.userIds] }))
-          .rows[0].cursor;
+        return (await client.query<{ cursor: number }>({ name: 'read_cursor', text: READ_CURSOR, values: [step.userIds] })).rows[0].cursor;
       case 'get':
         return (await this._query(client, step.sql, step.params)).rows[0];
       case 'all':

@@ -91,14 +91,7 @@ export class UserService {
     const needle = query.trim().replace(/^@/, '').toLowerCase();
     // Stored names hold no NUL (see storableText), so a needle with one matches nobody.
     if (needle === '' || needle.includes('\0')) return [];
-    const rows = await this._db.all<UserRow>(
-      SEARCH_USERS,
-      callerId,
-      needle,
-      needle,
-      needle,
-      SEARCH_LIMIT,
-    );
+    const rows = await this._db.all<UserRow>(SEARCH_USERS, callerId, needle, needle, needle, SEARCH_LIMIT);
     return rows.map((row) => userJson(row, false));
   }
 
@@ -130,13 +123,7 @@ export class UserService {
       const stamp = yield* profileStamp(userId);
       const previous = yield* get<UserRow>(USER_BY_ID, userId);
       if (!previous) throw new ApiError(404, Texts.userNotFound);
-      yield* run(
-        'UPDATE users SET avatar_file = ?, avatar_set_us = ?, changed_us = ? WHERE id = ?',
-        fileName,
-        stamp,
-        stamp,
-        userId,
-      );
+      yield* run('UPDATE users SET avatar_file = ?, avatar_set_us = ?, changed_us = ? WHERE id = ?', fileName, stamp, stamp, userId);
       return { user: (yield* get<UserRow>(USER_BY_ID, userId))!, previousFile: previous.avatar_file };
     });
   }

@@ -17,7 +17,8 @@ export const appLinking: LinkingOptions<RootStackParamList> | undefined = {
   getStateFromPath: (path, options) => {
     const state = getStateFromPath(path, options);
     const focused = state?.routes[state.routes.length - 1];
-    const known = focused !== undefined && focused.name in ROUTE_ADDRESSES ? ROUTE_ADDRESSES[focused.name as keyof RootStackParamList] : null;
+    const known =
+      focused !== undefined && focused.name in ROUTE_ADDRESSES ? ROUTE_ADDRESSES[focused.name as keyof RootStackParamList] : null;
     if (known !== null && !known.fromAddress) return getStateFromPath(ROUTE_ADDRESSES['/home'].path, options);
     return state;
   },

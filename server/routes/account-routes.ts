@@ -37,13 +37,16 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     },
     async (request, reply) => {
       const body = request.body;
-      const user = await ctx.auth.register({
-        email: body.email ?? '',
-        username: body.username,
-        password: body.password,
-        first_name: body.first_name,
-        last_name: body.last_name ?? '',
-      }, request.ip);
+      const user = await ctx.auth.register(
+        {
+          email: body.email ?? '',
+          username: body.username,
+          password: body.password,
+          first_name: body.first_name,
+          last_name: body.last_name ?? '',
+        },
+        request.ip,
+      );
       return reply.code(201).send(userJson(user, true));
     },
   );
@@ -75,9 +78,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     return { ok: true };
   });
 
-  app.get('/api/me', { onRequest: ctx.authenticate }, async (request) =>
-    userJson(await ctx.users.require(request.userId), true),
-  );
+  app.get('/api/me', { onRequest: ctx.authenticate }, async (request) => userJson(await ctx.users.require(request.userId), true));
 
   app.put<{ Body: { first_name: string; last_name: string; bio: string } }>(
     '/api/me',

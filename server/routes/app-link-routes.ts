@@ -33,7 +33,8 @@ export function assetLinksStatements(config: AppLinksConfig): unknown[] {
   if (config.sha256CertFingerprints.length === 0) throw new Error('createServer: appLinks needs a certificate fingerprint');
   const fingerprints = config.sha256CertFingerprints.map((text) => {
     const fingerprint = normalizeFingerprint(text);
-    if (fingerprint === null) throw new Error('createServer: appLinks.sha256CertFingerprints holds something that is no SHA-256 fingerprint');
+    if (fingerprint === null)
+      throw new Error('createServer: appLinks.sha256CertFingerprints holds something that is no SHA-256 fingerprint');
     return fingerprint;
   });
   return [

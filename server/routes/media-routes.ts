@@ -84,10 +84,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
       const stored: StoredMedia = {
         mediaType,
         file: ctx.media.commit(file.received.tempPath, file.ext),
-        thumbnailFile:
-          thumbnail && thumbnail.received.sizeBytes > 0
-            ? ctx.media.commit(thumbnail.received.tempPath, thumbnail.ext!)
-            : null,
+        thumbnailFile: thumbnail && thumbnail.received.sizeBytes > 0 ? ctx.media.commit(thumbnail.received.tempPath, thumbnail.ext!) : null,
         mimeType: types[file.ext],
         width: width && width > 0 ? width : null,
         height: height && height > 0 ? height : null,
@@ -145,7 +142,10 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
       .header('cross-origin-resource-policy', 'cross-origin');
     if (span) {
       const { start, end } = span;
-      reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`).header('content-length', end - start + 1);
+      reply
+        .code(206)
+        .header('content-range', `bytes ${start}-${end}/${size}`)
+        .header('content-length', end - start + 1);
       return reply.send(fs.createReadStream(resolved.file, { start, end }));
     }
     reply.header('content-length', size);

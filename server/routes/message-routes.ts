@@ -108,8 +108,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
   app.get<{ Params: { peer: string }; Querystring: { since?: string } }>(
     '/api/messages/:peer/sync',
     { ...auth, schema: { params: idParams('peer'), querystring: sinceQuery } },
-    async (request) =>
-      ctx.chatReads.syncMessages(request.userId, Number(request.params.peer), parseSince(request.query.since)),
+    async (request) => ctx.chatReads.syncMessages(request.userId, Number(request.params.peer), parseSince(request.query.since)),
   );
 
   // The body may be left out altogether: clearing then means "for me", the less destructive reading.
@@ -139,9 +138,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.get('/api/dialogs', auth, async (request) => ctx.chatReads.dialogs(request.userId));
 
-  app.get<{ Querystring: { since?: string } }>(
-    '/api/dialogs/sync',
-    { ...auth, schema: { querystring: sinceQuery } },
-    async (request) => ctx.chatReads.syncDialogs(request.userId, parseSince(request.query.since)),
+  app.get<{ Querystring: { since?: string } }>('/api/dialogs/sync', { ...auth, schema: { querystring: sinceQuery } }, async (request) =>
+    ctx.chatReads.syncDialogs(request.userId, parseSince(request.query.since)),
   );
 }

@@ -35,14 +35,7 @@ export function _initials(user: Pick<User, 'firstName' | 'lastName' | 'username'
   return result.toUpperCase();
 }
 
-function AppAvatarView({
-  user,
-  radius,
-  showOnline = false,
-  dotBorderColor = Colors.background,
-  onlineDotSize,
-  testID,
-}: AppAvatarProps) {
+function AppAvatarView({ user, radius, showOnline = false, dotBorderColor = Colors.background, onlineDotSize, testID }: AppAvatarProps) {
   const size = radius * 2;
   const backgroundColor = avatarColorFor(user.username);
   const imageUrl = resolveApiUrl(user.avatarUrl);

@@ -31,7 +31,12 @@ export class AppErrorBoundary extends Component<{ children: ReactNode }, State> 
   };
 
   override render(): ReactNode {
-    if (!this.state.failed) return <View key={this.state.generation} style={styles.fill}>{this.props.children}</View>;
+    if (!this.state.failed)
+      return (
+        <View key={this.state.generation} style={styles.fill}>
+          {this.props.children}
+        </View>
+      );
     return (
       <NoticePage
         testID="app-error-fallback"

@@ -29,7 +29,12 @@ function DialogTileView({ dialog, currentUserId, isOnline, upload, onTap, onAvat
   const own = message !== null && message.senderId === currentUserId;
   const id = `dialog-tile-${peer.id}`;
   return (
-    <Pressable testID={id} accessibilityRole="button" onPress={() => onTap(peer)} style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}>
+    <Pressable
+      testID={id}
+      accessibilityRole="button"
+      onPress={() => onTap(peer)}
+      style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
+    >
       <Pressable testID={`${id}-avatar`} onPress={() => onAvatarTap(peer)} hitSlop={4}>
         <AppAvatar
           testID={`${id}-avatar-image`}

@@ -48,18 +48,19 @@ export function GlassSheet({ visible, onDismiss, blurTarget, title, destructiveT
   return (
     <Modal transparent visible animationType="none" onRequestClose={onDismiss} statusBarTranslucent>
       <View style={styles.root} testID={testID}>
-        <Pressable
-          accessibilityLabel="glass-sheet"
-          accessibilityRole="button"
-          onPress={onDismiss}
-          style={StyleSheet.absoluteFill}
-        >
+        <Pressable accessibilityLabel="glass-sheet" accessibilityRole="button" onPress={onDismiss} style={StyleSheet.absoluteFill}>
           <Animated.View style={[StyleSheet.absoluteFill, { opacity: progress }]}>
             <BlurSurface intensity={45} target={blurTarget} style={StyleSheet.absoluteFill} />
             <View style={[StyleSheet.absoluteFill, styles.scrim]} />
           </Animated.View>
         </Pressable>
-        <View pointerEvents="box-none" style={[styles.placement, { paddingBottom: Spacing.md + insets.bottom, paddingLeft: Spacing.md + insets.left, paddingRight: Spacing.md + insets.right }]}>
+        <View
+          pointerEvents="box-none"
+          style={[
+            styles.placement,
+            { paddingBottom: Spacing.md + insets.bottom, paddingLeft: Spacing.md + insets.left, paddingRight: Spacing.md + insets.right },
+          ]}
+        >
           <Animated.View style={[styles.panelFrame, { opacity: progress, transform: [{ translateY }, { scale }] }]}>
             <BlurSurface intensity={70} target={blurTarget} style={[styles.panel, drawsBlur ? styles.panelOverBlur : styles.panelFilled]}>
               <View style={styles.handle} />

@@ -8,7 +8,11 @@ import { COMMUNITY_GLYPHS, MATERIAL_GLYPHS } from './icon-glyphs';
 export const MaterialIcon = createIconSet(MATERIAL_GLYPHS, 'quorvi-material', require('../../assets/fonts/quorvi-material.ttf') as number);
 
 /** The chat's icons (the Material Community family). */
-export const CommunityIcon = createIconSet(COMMUNITY_GLYPHS, 'quorvi-community', require('../../assets/fonts/quorvi-community.ttf') as number);
+export const CommunityIcon = createIconSet(
+  COMMUNITY_GLYPHS,
+  'quorvi-community',
+  require('../../assets/fonts/quorvi-community.ttf') as number,
+);
 
 export type MaterialIconName = keyof typeof MATERIAL_GLYPHS;
 export type CommunityIconName = keyof typeof COMMUNITY_GLYPHS;

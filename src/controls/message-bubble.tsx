@@ -54,13 +54,16 @@ export function _formatTime(time: DateTime): string {
 
 export function hasMediaBlock(message: Message): boolean {
   return (
-    message.mediaType !== null &&
-    (message.mediaUrl !== null || message.localMediaPath !== null || message.localThumbnailPath !== null)
+    message.mediaType !== null && (message.mediaUrl !== null || message.localMediaPath !== null || message.localThumbnailPath !== null)
   );
 }
 
 /** The size of the media block on a screen of the given size: the picture's ratio within 70 % × 42 %. */
-export function mediaBlockSize(message: Pick<Message, 'mediaWidth' | 'mediaHeight'>, screenWidth: number, screenHeight: number): { width: number; height: number } {
+export function mediaBlockSize(
+  message: Pick<Message, 'mediaWidth' | 'mediaHeight'>,
+  screenWidth: number,
+  screenHeight: number,
+): { width: number; height: number } {
   const w = message.mediaWidth ?? 0;
   const h = message.mediaHeight ?? 0;
   const r = w >= 1 && h >= 1 ? w / h : 1;
@@ -116,7 +119,13 @@ function ProgressArc({ progress }: { progress: number }) {
   const p = Math.min(1, Math.max(0, progress));
   const half = RING_SIZE / 2;
   return (
-    <View testID="upload-ring" style={styles.ring} accessible accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: 100, now: Math.round(p * 100) }}>
+    <View
+      testID="upload-ring"
+      style={styles.ring}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(p * 100) }}
+    >
       <View style={[StyleSheet.absoluteFill, styles.ringTrack]} />
       <View style={[styles.ringHalf, { left: half }]}>
         <View style={{ position: 'absolute', left: -half }}>
@@ -205,7 +214,18 @@ function MediaBlock({ message, metaColour, onLongPress, onCancelUpload, onOpen }
   } else if (remote === null) {
     picture = <DarkTile film={isVideo} width={width} height={height} />;
   } else {
-    picture = <AppCachedImage testID="media-remote" url={remote} fit="cover" width={width} height={height} filterQuality="low" placeholder={tile} errorView={tile} />;
+    picture = (
+      <AppCachedImage
+        testID="media-remote"
+        url={remote}
+        fit="cover"
+        width={width}
+        height={height}
+        filterQuality="low"
+        placeholder={tile}
+        errorView={tile}
+      />
+    );
   }
 
   const uploading = message.isUploading;
@@ -296,7 +316,9 @@ function MessageBubbleView({ message, isMine, onLongPress, onCancelUpload, onOpe
           testID="bubble-quote"
           style={[
             styles.quote,
-            isMine ? { borderLeftColor: Colors.quoteLineMine, backgroundColor: Colors.quoteFillMine } : { borderLeftColor: Colors.accentStrong, backgroundColor: Colors.quoteFillTheirs },
+            isMine
+              ? { borderLeftColor: Colors.quoteLineMine, backgroundColor: Colors.quoteFillMine }
+              : { borderLeftColor: Colors.accentStrong, backgroundColor: Colors.quoteFillTheirs },
           ]}
         >
           <Text style={[styles.quoteName, { color: isMine ? Colors.bubbleText : Colors.accentStrong }]} numberOfLines={1}>
@@ -378,11 +400,25 @@ const styles = StyleSheet.create({
   theirShape: { borderBottomLeftRadius: Radii.tail },
   theirFill: { backgroundColor: Colors.bubbleTheirs, borderWidth: StyleSheet.hairlineWidth, borderColor: Colors.bubbleTheirsBorder },
   forwarded: { fontSize: FontSizes.footnote, fontWeight: '700', marginBottom: Spacing.xs },
-  quote: { borderLeftWidth: 3, borderRadius: Radii.inset, paddingLeft: Spacing.sm, paddingRight: Spacing.sm, paddingVertical: Spacing.xs, marginBottom: Spacing.xsPlus },
+  quote: {
+    borderLeftWidth: 3,
+    borderRadius: Radii.inset,
+    paddingLeft: Spacing.sm,
+    paddingRight: Spacing.sm,
+    paddingVertical: Spacing.xs,
+    marginBottom: Spacing.xsPlus,
+  },
   quoteName: { fontSize: FontSizes.footnote, fontWeight: '700' },
   quoteText: { fontSize: FontSizes.footnote },
   text: { color: Colors.bubbleText, fontSize: FontSizes.bodyLarge, lineHeight: LineHeights.message },
-  metaLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', alignSelf: 'flex-end', gap: Spacing.xs, marginTop: Spacing.xxs },
+  metaLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    alignSelf: 'flex-end',
+    gap: Spacing.xs,
+    marginTop: Spacing.xxs,
+  },
   meta: { fontSize: FontSizes.caption },
   edited: { fontStyle: 'italic' },
   media: { borderRadius: Radii.medium, overflow: 'hidden', backgroundColor: Colors.mediaTile },
@@ -391,7 +427,14 @@ const styles = StyleSheet.create({
   tile: { backgroundColor: Colors.mediaTile, alignItems: 'center', justifyContent: 'center' },
   centreOver: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   dim: { backgroundColor: Colors.uploadDim },
-  play: { width: PLAY_SIZE, height: PLAY_SIZE, borderRadius: PLAY_SIZE / 2, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.playFill },
+  play: {
+    width: PLAY_SIZE,
+    height: PLAY_SIZE,
+    borderRadius: PLAY_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.playFill,
+  },
   ring: { width: RING_SIZE, height: RING_SIZE },
   ringTrack: { borderRadius: RING_SIZE / 2, borderWidth: RING_STROKE, borderColor: Colors.uploadRingTrack },
   ringHalf: { position: 'absolute', top: 0, width: RING_SIZE / 2, height: RING_SIZE, overflow: 'hidden' },
@@ -403,7 +446,14 @@ const styles = StyleSheet.create({
     borderBottomColor: Colors.transparent,
     borderLeftColor: Colors.transparent,
   },
-  cancel: { width: CANCEL_SIZE, height: CANCEL_SIZE, borderRadius: CANCEL_SIZE / 2, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.uploadCancel },
+  cancel: {
+    width: CANCEL_SIZE,
+    height: CANCEL_SIZE,
+    borderRadius: CANCEL_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.uploadCancel,
+  },
   barTrack: { height: 3, borderRadius: Radii.bar, overflow: 'hidden', backgroundColor: Colors.progressTrack },
   barFill: { height: 3, borderRadius: Radii.bar },
   barSweep: { position: 'absolute', top: 0, width: '35%' },

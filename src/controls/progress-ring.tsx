@@ -35,7 +35,11 @@ export function ProgressRing({ size, stroke, progress, color }: ProgressRingProp
   const p = Math.min(1, Math.max(0, progress));
   const half = size / 2;
   return (
-    <View style={{ width: size, height: size }} accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: 100, now: Math.round(p * 100) }}>
+    <View
+      style={{ width: size, height: size }}
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(p * 100) }}
+    >
       <View style={[StyleSheet.absoluteFill, { borderRadius: half, borderWidth: stroke, borderColor: Colors.handle }]} />
       {/* Right half: the left half-ring turned in by up to 180°. */}
       <View style={{ position: 'absolute', left: half, top: 0, width: half, height: size, overflow: 'hidden' }}>

@@ -26,7 +26,11 @@ const KINDS: Record<ScreenBackgroundKind, { fill: string; gradient: Gradient | n
   },
   list: {
     fill: Colors.background,
-    gradient: { colors: [Colors.listBackgroundStart, Colors.background, Colors.listBackgroundEnd], start: { x: 0, y: 0 }, end: { x: 1, y: 1 } },
+    gradient: {
+      colors: [Colors.listBackgroundStart, Colors.background, Colors.listBackgroundEnd],
+      start: { x: 0, y: 0 },
+      end: { x: 1, y: 1 },
+    },
   },
   chat: { fill: Colors.chatBackgroundBottom, gradient: { colors: [Colors.chatBackgroundTop, Colors.chatBackgroundBottom] } },
   plain: { fill: Colors.background, gradient: null },

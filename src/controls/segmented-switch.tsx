@@ -50,10 +50,7 @@ export function SegmentedSwitch({ options, selectedIndex, onSelect, durationMs =
       accessibilityRole="tablist"
       onLayout={(event) => setTrackWidth(event.nativeEvent.layout.width)}
     >
-      <Animated.View
-        pointerEvents="none"
-        style={[styles.pill, { width: `${100 / count}%`, transform: [{ translateX: pillX }] }]}
-      />
+      <Animated.View pointerEvents="none" style={[styles.pill, { width: `${100 / count}%`, transform: [{ translateX: pillX }] }]} />
       {options.map((option, index) => {
         const selected = index === selectedIndex;
         return (

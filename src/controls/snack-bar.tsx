@@ -142,7 +142,11 @@ export function SnackBarHost({
   const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [16, 0] });
 
   return (
-    <View testID="snack-bar-host" pointerEvents="box-none" style={[styles.host, { paddingBottom: Spacing.md + (insets?.bottom ?? 0) + claimed }]}>
+    <View
+      testID="snack-bar-host"
+      pointerEvents="box-none"
+      style={[styles.host, { paddingBottom: Spacing.md + (insets?.bottom ?? 0) + claimed }]}
+    >
       <Animated.View
         pointerEvents={message === null ? 'none' : 'auto'}
         style={[styles.bar, { opacity: progress, transform: [{ translateY }] }]}

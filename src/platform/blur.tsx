@@ -27,7 +27,15 @@ export function BlurSurface({ intensity, target, style, children }: BlurSurfaceP
   );
 }
 
-export function BlurTarget({ targetRef, style, children }: { targetRef: RefObject<View | null>; style?: StyleProp<ViewStyle>; children?: ReactNode }) {
+export function BlurTarget({
+  targetRef,
+  style,
+  children,
+}: {
+  targetRef: RefObject<View | null>;
+  style?: StyleProp<ViewStyle>;
+  children?: ReactNode;
+}) {
   return (
     <BlurTargetView ref={targetRef} style={style}>
       {children}

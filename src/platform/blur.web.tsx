@@ -13,7 +13,15 @@ export function BlurSurface({ style, children }: BlurSurfaceProps) {
   return <View style={style}>{children}</View>;
 }
 
-export function BlurTarget({ targetRef, style, children }: { targetRef: RefObject<View | null>; style?: StyleProp<ViewStyle>; children?: ReactNode }) {
+export function BlurTarget({
+  targetRef,
+  style,
+  children,
+}: {
+  targetRef: RefObject<View | null>;
+  style?: StyleProp<ViewStyle>;
+  children?: ReactNode;
+}) {
   return (
     <View ref={targetRef} style={style}>
       {children}

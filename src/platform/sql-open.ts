@@ -37,7 +37,8 @@ export function openOnce<T>(opens: Map<string, Promise<T>>, file: string, open: 
  * open. A statement issued after it ended (a forgotten await) would otherwise run outside it.
  */
 export function transactionExecutor(target: SqlExecutor, isOpen: () => boolean): SqlExecutor {
-  const guard = <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
+  const guard =
+    <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
     (...args: A): Promise<R> =>
       isOpen() ? run(...args) : Promise.reject(new Error('The transaction has already ended'));
   return {

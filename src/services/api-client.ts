@@ -54,7 +54,10 @@ export function createApiClient(http: () => HttpTransport, options: ApiClientOpt
 
 function isJsonContentType(response: AxiosResponse): boolean {
   const header = response.headers?.['content-type'];
-  const mime = String(header ?? '').split(';')[0].trim().toLowerCase();
+  const mime = String(header ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
   return mime === 'application/json' || mime.endsWith('+json');
 }
 

@@ -505,8 +505,7 @@ export class ApiService {
       headers: { 'Content-Type': 'multipart/form-data' },
       signal: cancel !== undefined && isAbortSignal(cancel) ? cancel : undefined,
       cancelToken: cancel !== undefined && !isAbortSignal(cancel) ? cancel : undefined,
-      onUploadProgress:
-        onSendProgress === undefined ? undefined : (event) => onSendProgress(event.loaded, event.total ?? -1),
+      onUploadProgress: onSendProgress === undefined ? undefined : (event) => onSendProgress(event.loaded, event.total ?? -1),
     });
     return this._messageOf(answer);
   }

@@ -48,8 +48,7 @@ const UPDATE_SNAPSHOT_RECOUNTED =
   'UPDATE dialogs SET unread_count = (' +
   `SELECT COUNT(*) FROM messages WHERE ${DIALOG_WHERE} AND sender_id = ? AND is_read = 0), ` +
   `last_message_json = ?, updated_at = ? WHERE ${DIALOG_WHERE}`;
-const UPDATE_SNAPSHOT_ADJUSTED =
-  `UPDATE dialogs SET unread_count = MAX(unread_count + ?, 0), last_message_json = ?, updated_at = ? WHERE ${DIALOG_WHERE}`;
+const UPDATE_SNAPSHOT_ADJUSTED = `UPDATE dialogs SET unread_count = MAX(unread_count + ?, 0), last_message_json = ?, updated_at = ? WHERE ${DIALOG_WHERE}`;
 const SELECT_MESSAGE_STATE = `SELECT peer_id, sender_id, is_read FROM messages WHERE ${MESSAGE_ID_WHERE} LIMIT 1`;
 
 /** Where a cached message is filed, and whether its conversation counts it as unread. */
@@ -206,11 +205,7 @@ export class LocalChatStore {
   /** The user has read the peer's messages. The row's last message keeps its earlier text. */
   async markChatRead(currentUserId: number, peerId: number): Promise<void> {
     await this._write(async (tx) => {
-      await tx.update(`UPDATE messages SET is_read = 1 WHERE ${DIALOG_WHERE} AND sender_id = ?`, [
-        currentUserId,
-        peerId,
-        peerId,
-      ]);
+      await tx.update(`UPDATE messages SET is_read = 1 WHERE ${DIALOG_WHERE} AND sender_id = ?`, [currentUserId, peerId, peerId]);
       await tx.update(`UPDATE dialogs SET unread_count = 0 WHERE ${DIALOG_WHERE}`, [currentUserId, peerId]);
     });
   }
@@ -218,11 +213,7 @@ export class LocalChatStore {
   /** The peer has read the user's messages. */
   async markOutgoingMessagesRead(currentUserId: number, peerId: number): Promise<void> {
     await this._write(async (tx) => {
-      await tx.update(`UPDATE messages SET is_read = 1 WHERE ${DIALOG_WHERE} AND sender_id = ?`, [
-        currentUserId,
-        peerId,
-        currentUserId,
-      ]);
+      await tx.update(`UPDATE messages SET is_read = 1 WHERE ${DIALOG_WHERE} AND sender_id = ?`, [currentUserId, peerId, currentUserId]);
       // The user's own messages never count as unread, except in the conversation with themself.
       await this._rebuildDialogSnapshot(currentUserId, peerId, tx, peerId === currentUserId ? undefined : 0);
     });
@@ -263,12 +254,7 @@ export class LocalChatStore {
    * costs the same in a conversation of any length; without it, the count is taken anew. Either
    * way the change and the count commit together, and only the peer's messages count.
    */
-  async _rebuildDialogSnapshot(
-    currentUserId: number,
-    peerId: number,
-    tx?: SqlExecutor,
-    unreadChange?: number,
-  ): Promise<void> {
+  async _rebuildDialogSnapshot(currentUserId: number, peerId: number, tx?: SqlExecutor, unreadChange?: number): Promise<void> {
     if (tx === undefined) {
       return this._write((own) => this._rebuildDialogSnapshot(currentUserId, peerId, own, unreadChange));
     }
@@ -276,15 +262,7 @@ export class LocalChatStore {
     const lastMessageJson = newest === null ? null : encodeJson(this._messageToJson(this._messageFromRow(newest)));
     const updatedAt = newest === null ? DateTime.now().toTimestampText() : textColumn(newest, 'timestamp');
     if (unreadChange === undefined) {
-      await tx.update(UPDATE_SNAPSHOT_RECOUNTED, [
-        currentUserId,
-        peerId,
-        peerId,
-        lastMessageJson,
-        updatedAt,
-        currentUserId,
-        peerId,
-      ]);
+      await tx.update(UPDATE_SNAPSHOT_RECOUNTED, [currentUserId, peerId, peerId, lastMessageJson, updatedAt, currentUserId, peerId]);
     } else {
       await tx.update(UPDATE_SNAPSHOT_ADJUSTED, [unreadChange, lastMessageJson, updatedAt, currentUserId, peerId]);
     }

@@ -606,7 +606,10 @@ export class NotificationService {
   }
 
   private async _showUpdate(
-    content: Pick<NotificationContent, 'title' | 'body' | 'importance' | 'category' | 'autoCancel' | 'ongoing' | 'onlyAlertOnce' | 'progress'>,
+    content: Pick<
+      NotificationContent,
+      'title' | 'body' | 'importance' | 'category' | 'autoCancel' | 'ongoing' | 'onlyAlertOnce' | 'progress'
+    >,
   ): Promise<void> {
     await facility('notifications').show({
       ...content,

@@ -7,14 +7,7 @@ import type { PushMessage } from '../platform/types';
 import { logger } from '../utils/logger';
 import { ApiService } from './api-service';
 import { BroadcastStream, type EventStream } from './event-stream';
-import {
-  isSignedIn,
-  NotificationService,
-  parseInteger,
-  showPushMessageNotification,
-  signedInUserId,
-  textOf,
-} from './notification-service';
+import { isSignedIn, NotificationService, parseInteger, showPushMessageNotification, signedInUserId, textOf } from './notification-service';
 import { singleton } from './singletons';
 
 /** Starts the push service with the platform's default configuration; fails where there is none. */

@@ -55,9 +55,7 @@ export class SyncCursorService {
   /** Removes every user's cursors and nothing else. */
   async clearAll(): Promise<void> {
     const preferences = this._preferences;
-    const keys = (await preferences.getAllKeys()).filter(
-      (key) => key.startsWith(DIALOGS_PREFIX) || key.startsWith(MESSAGES_PREFIX),
-    );
+    const keys = (await preferences.getAllKeys()).filter((key) => key.startsWith(DIALOGS_PREFIX) || key.startsWith(MESSAGES_PREFIX));
     for (const key of keys) await preferences.remove(key);
   }
 }

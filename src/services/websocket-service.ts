@@ -32,7 +32,6 @@ const RECONNECT_STEP_SECONDS = 2;
 const RECONNECT_MIN_SECONDS = 2;
 const RECONNECT_MAX_SECONDS = 30;
 
-
 export interface WebSocketServiceDeps {
   /** Issues the one-time ticket of a connection attempt. */
   api: { issueWsTicket(): Promise<string> };
@@ -298,12 +297,7 @@ export class WebSocketService {
   }
 
   private _scheduleReconnect(): void {
-    if (
-      this._manuallyDisconnected ||
-      this._reconnectTimer !== null ||
-      this._pendingConnect !== null ||
-      this._subscription !== null
-    ) {
+    if (this._manuallyDisconnected || this._reconnectTimer !== null || this._pendingConnect !== null || this._subscription !== null) {
       return;
     }
     this._reconnectAttempts += 1;

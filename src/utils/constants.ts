@@ -7,9 +7,7 @@ const ANDROID_DEFAULT_API_BASE_URL = 'https://api.quorvi.example';
 
 function browserOrigin(): string | null {
   const location = (globalThis as { location?: { origin?: unknown } }).location;
-  return location !== undefined && typeof location.origin === 'string' && location.origin.startsWith('http')
-    ? location.origin
-    : null;
+  return location !== undefined && typeof location.origin === 'string' && location.origin.startsWith('http') ? location.origin : null;
 }
 
 function stripTrailingSlashes(url: string): string {

@@ -99,7 +99,10 @@ function expect(actual: unknown) {
         try {
           await actual;
         } catch (error) {
-          check(pattern === undefined || pattern.test(String((error as Error).message)), `error ${String(error)} does not match ${pattern}`);
+          check(
+            pattern === undefined || pattern.test(String((error as Error).message)),
+            `error ${String(error)} does not match ${pattern}`,
+          );
           return;
         }
         throw new Error('expected the promise to reject');

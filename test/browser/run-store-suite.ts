@@ -13,8 +13,7 @@ import { closeChromium, launchChromium } from '../../e2e/browser';
 const root = path.resolve(__dirname, '../..');
 const metroPort = Number(process.env.STORE_SUITE_METRO_PORT ?? 8199);
 const bundleQuery =
-  'platform=web&dev=true&hot=false&lazy=true&transform.engine=hermes&transform.routerRoot=app' +
-  '&unstable_transformProfile=hermes-stable';
+  'platform=web&dev=true&hot=false&lazy=true&transform.engine=hermes&transform.routerRoot=app' + '&unstable_transformProfile=hermes-stable';
 const bundlePath = `/test/browser/store-suite-entry.bundle?${bundleQuery}`;
 const page = `<!doctype html><meta charset="utf-8"><title>store suite</title><body><script src="${bundlePath}" defer></script>`;
 
@@ -85,8 +84,7 @@ async function main(): Promise<number> {
     await tab.goto(`http://127.0.0.1:${(proxy.address() as AddressInfo).port}/`);
     const handle = await tab.waitForFunction(() => window.__storeSuiteOutcome, undefined, { timeout: 300_000 });
     const outcome = (await handle.jsonValue()) as
-      | { passed: string[]; failed: Array<{ name: string; error: string }> }
-      | { crashed: string };
+      { passed: string[]; failed: Array<{ name: string; error: string }> } | { crashed: string };
     if ('crashed' in outcome) {
       console.error(`The suite did not run: ${outcome.crashed}`);
       return 1;

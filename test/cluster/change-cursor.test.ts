@@ -8,14 +8,7 @@ import { ChangeClock } from '../../server/change-clock';
 import { PostgresStorage } from '../../server/postgres-storage';
 import { all, cursorStamp, get, lastGet, nextStamp, run } from '../../server/storage';
 import { waitUntil } from '../helpers/async-waits';
-import {
-  scratchDatabase,
-  signUp,
-  startTestServer,
-  type ScratchDatabase,
-  type SignedInUser,
-  type TestServer,
-} from '../helpers/test-server';
+import { scratchDatabase, signUp, startTestServer, type ScratchDatabase, type SignedInUser, type TestServer } from '../helpers/test-server';
 
 describe('stamps on PostgreSQL', () => {
   let scratch: ScratchDatabase;
@@ -125,9 +118,11 @@ describe('stamps on PostgreSQL', () => {
     await waitUntil(async () => (await stalledOn(4343)) !== undefined, 'the open transaction to stall');
     const openPid = (await stalledOn(4343))!;
     let wideDone = false;
-    const wide = db.write(() => nextStamp(1, 3, 4)).finally(() => {
-      wideDone = true;
-    });
+    const wide = db
+      .write(() => nextStamp(1, 3, 4))
+      .finally(() => {
+        wideDone = true;
+      });
     await waitUntil(async () => (await waitingFor(openPid)) === 1, 'the wide stamp to wait');
     const cursorOf4 = await db.read(() => cursorStamp(4));
     expect(wideDone).toBe(false);
@@ -179,7 +174,7 @@ describe('stamps on PostgreSQL', () => {
     }
   });
 
-  test('stamps follow the wall clock, yet never go back when an instance\'s clock is behind', async () => {
+  test("stamps follow the wall clock, yet never go back when an instance's clock is behind", async () => {
     let nowMs = Date.now() + 3_600_000;
     const ahead = await PostgresStorage.open({ url: scratch.databaseUrl }, new ChangeClock(() => nowMs));
     const behind = await PostgresStorage.open({ url: scratch.databaseUrl }, new ChangeClock(() => nowMs - 7_200_000));
@@ -226,7 +221,10 @@ describe('two instances on one database', () => {
     }
     const writer = async (from: SignedInUser, to: SignedInUser, tag: string) => {
       for (let i = 0; i < 60; i += 1) {
-        const { message } = await from.json<{ message: Msg }>('/api/messages', { method: 'POST', json: { receiver_id: to.user.id, text: `${tag}${i}` } });
+        const { message } = await from.json<{ message: Msg }>('/api/messages', {
+          method: 'POST',
+          json: { receiver_id: to.user.id, text: `${tag}${i}` },
+        });
         if (i % 3 === 0) await from.json(`/api/messages/${message.id}`, { method: 'PUT', json: { text: `${tag}${i}!` } });
         if (i % 7 === 0) await from.json(`/api/messages/${message.id}?for_all=true`, { method: 'DELETE' });
         if (i % 5 === 0) await to.json(`/api/messages/read/${from.user.id}`, { method: 'POST' });

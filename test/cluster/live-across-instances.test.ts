@@ -103,7 +103,12 @@ describe('frames from one instance reach sockets on the other', () => {
     expect(await a.nextFrame(ofType('pin'))).toMatchObject({ pinned: true, message: { id: message.id, pinned: true } });
 
     await alice.json(`/api/messages/${message.id}?for_all=true`, { method: 'DELETE' });
-    expect(await b.nextFrame(ofType('delete'))).toEqual({ type: 'delete', message_id: message.id, for_all: true, deleted_by: alice.user.id });
+    expect(await b.nextFrame(ofType('delete'))).toEqual({
+      type: 'delete',
+      message_id: message.id,
+      for_all: true,
+      deleted_by: alice.user.id,
+    });
 
     await bob.json(`/api/chats/${alice.user.id}/clear`, { method: 'POST', json: { for_all: true } });
     expect(await a.nextFrame(ofType('chat_cleared'))).toEqual({
@@ -122,7 +127,10 @@ describe('frames from one instance reach sockets on the other', () => {
   test('every socket of a user gets a frame once, wherever each is; a frame for oneself stays with oneself', async () => {
     const [alice, bob] = await Promise.all([user(one, 'alice'), user(one, 'bob')]);
     const [bobOne, bobTwo, aliceTwo] = [await connect(bob, one), await connect(bob, two), await connect(alice, two)];
-    const { message } = await alice.json<{ message: Frame }>('/api/messages', { method: 'POST', json: { receiver_id: bob.user.id, text: 'x' } });
+    const { message } = await alice.json<{ message: Frame }>('/api/messages', {
+      method: 'POST',
+      json: { receiver_id: bob.user.id, text: 'x' },
+    });
     for (const socket of [bobOne, bobTwo, aliceTwo]) await socket.nextFrame((f) => f.id === message.id);
     await bob.via(two).json(`/api/messages/${message.id}?for_all=false`, { method: 'DELETE' });
     await bobOne.nextFrame(ofType('delete'));
@@ -151,7 +159,11 @@ describe('presence across instances', () => {
     expect(await b.nextFrame(ofType('presence'))).toEqual({ type: 'presence', user_id: alice.user.id, online: true, last_seen: null });
     const onTwo = await connect(alice, two);
     for (const srv of [one, two]) {
-      expect(await bob.via(srv).json(`/api/users/${alice.user.id}/presence`)).toEqual({ user_id: alice.user.id, online: true, last_seen: null });
+      expect(await bob.via(srv).json(`/api/users/${alice.user.id}/presence`)).toEqual({
+        user_id: alice.user.id,
+        online: true,
+        last_seen: null,
+      });
     }
 
     await onOne.close();
@@ -190,13 +202,18 @@ describe('presence across instances', () => {
       await redis.quit();
     }
     // Its next beat finds it was dropped and puts its sockets back.
-    expect(await b.nextFrame(ofType('presence'), 5000)).toEqual({ type: 'presence', user_id: alice.user.id, online: true, last_seen: null });
+    expect(await b.nextFrame(ofType('presence'), 5000)).toEqual({
+      type: 'presence',
+      user_id: alice.user.id,
+      online: true,
+      last_seen: null,
+    });
     expect(await bob.json(`/api/users/${alice.user.id}/presence`)).toMatchObject({ online: true });
   });
 });
 
 describe('an ended session ends on every instance', () => {
-  test('sign-out on one instance closes the session\'s sockets on the other, refuses its token and its unused tickets there', async () => {
+  test("sign-out on one instance closes the session's sockets on the other, refuses its token and its unused tickets there", async () => {
     const alice = await user(one, 'alice');
     const socket = await connect(alice, two);
     const socketClosed = closed(socket);
@@ -212,7 +229,7 @@ describe('an ended session ends on every instance', () => {
     await expect(openSocketWithTicket(two.baseUrl, ticket)).rejects.toThrow('websocket refused: 401');
   });
 
-  test('a replayed refresh token on one instance ends the session\'s sockets on the other; another session goes on', async () => {
+  test("a replayed refresh token on one instance ends the session's sockets on the other; another session goes on", async () => {
     const alice = await user(one, 'alice');
     const secondTokens = await loginUser(two.baseUrl, alice.user.username, alice.password);
     const secondSession = { ...alice, tokens: secondTokens, json: signedInJson(two.baseUrl, secondTokens.access_token) };

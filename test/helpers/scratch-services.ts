@@ -177,9 +177,13 @@ export async function startScratchRedis(): Promise<ScratchService> {
       closeClient(client);
     }
     const pidFile = path.join(dir, 'redis.pid');
-    await waitFor('Redis shutdown', async () => {
-      if (fs.existsSync(pidFile)) throw new Error('still running');
-    }, 10_000).catch(() => undefined);
+    await waitFor(
+      'Redis shutdown',
+      async () => {
+        if (fs.existsSync(pidFile)) throw new Error('still running');
+      },
+      10_000,
+    ).catch(() => undefined);
     fs.rmSync(dir, { recursive: true, force: true });
   };
   try {

@@ -72,7 +72,11 @@ async function write(directory: string, seed: number): Promise<void> {
     } else if (roll < 0.97) {
       await store.clearChat(CRASH_OWNER, peer);
     } else {
-      await store.cacheMessages(CRASH_OWNER, Array.from({ length: 10 }, () => fresh(peer)), peer);
+      await store.cacheMessages(
+        CRASH_OWNER,
+        Array.from({ length: 10 }, () => fresh(peer)),
+        peer,
+      );
     }
     // Let the loop breathe now and then, so the process stays responsive to its pipes.
     if (step % 50 === 0) await new Promise((resolve) => setImmediate(resolve));

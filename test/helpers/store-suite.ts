@@ -27,14 +27,7 @@ export function local(text: string): DateTime {
   return DateTime.parse(text).toLocal();
 }
 
-
-export function makeMessage(
-  id: number,
-  senderId: number,
-  receiverId: number,
-  time: string,
-  extra: Partial<MessageInit> = {},
-): Message {
+export function makeMessage(id: number, senderId: number, receiverId: number, time: string, extra: Partial<MessageInit> = {}): Message {
   return new Message({ id, senderId, receiverId, text: `сообщение ${id}`, timestamp: local(time), ...extra });
 }
 
@@ -131,15 +124,9 @@ export function defineLocalChatStoreSuite(target: StoreSuiteTarget): void {
       const version = await db.select('PRAGMA user_version');
       expect(version[0].user_version).toBe(1);
       const schema = await db.select("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name");
-      expect(schema.map((row) => `${row.type} ${row.name}`)).toEqual([
-        'table dialogs',
-        'index idx_messages_chat_time',
-        'table messages',
-      ]);
+      expect(schema.map((row) => `${row.type} ${row.name}`)).toEqual(['table dialogs', 'index idx_messages_chat_time', 'table messages']);
       const index = schema.find((row) => row.name === 'idx_messages_chat_time');
-      expect(String(index?.sql).replace(/\s+/g, ' ')).toMatch(
-        /ON messages \(current_user_id, peer_id, timestamp DESC, message_id DESC\)$/,
-      );
+      expect(String(index?.sql).replace(/\s+/g, ' ')).toMatch(/ON messages \(current_user_id, peer_id, timestamp DESC, message_id DESC\)$/);
     });
 
     test.each([
@@ -248,7 +235,10 @@ export function defineLocalChatStoreSuite(target: StoreSuiteTarget): void {
     });
 
     test('the conversation row holds the local message JSON, keys in order, nulls written, no local paths', async () => {
-      await store.cacheDialogs(ME, [makeDialog(PEER, FULL_MESSAGE, 3), makeDialog(OTHER, makeMessage(7, ME, 2, '2024-03-01T10:00:00Z', { text: '' }))]);
+      await store.cacheDialogs(ME, [
+        makeDialog(PEER, FULL_MESSAGE, 3),
+        makeDialog(OTHER, makeMessage(7, ME, 2, '2024-03-01T10:00:00Z', { text: '' })),
+      ]);
       expect((await dialogRow(db, ME, PEER))?.last_message_json).toBe(FULL_MESSAGE_JSON);
       expect((await dialogRow(db, ME, OTHER))?.last_message_json).toBe(BARE_MESSAGE_JSON);
       expect((await dialogRow(db, ME, PEER))?.updated_at).toBe('2024-03-01T10:00:00.123456Z');
@@ -641,20 +631,52 @@ export function defineLocalChatStoreSuite(target: StoreSuiteTarget): void {
       const readPeer = makeMessage(2, PEER, ME, '2024-03-01T09:30:00Z', { read: true });
       const ownUnread = makeMessage(3, ME, PEER, '2024-03-01T10:00:00Z');
       test.each([
-        ['a new unread message of the peer adds one', (s: LocalChatStore) => s.upsertMessage(ME, makeMessage(4, PEER, ME, '2024-03-01T11:00:00Z')), 6],
-        ['a new message of the peer already read adds nothing', (s: LocalChatStore) => s.upsertMessage(ME, makeMessage(4, PEER, ME, '2024-03-01T11:00:00Z', { read: true })), 5],
-        ['a new message of the user adds nothing', (s: LocalChatStore) => s.upsertMessage(ME, makeMessage(4, ME, PEER, '2024-03-01T11:00:00Z')), 5],
-        ['an unread message written again adds nothing', (s: LocalChatStore) => s.upsertMessage(ME, new Message({ ...unreadPeer, text: 'снова' })), 5],
-        ['an unread message written again as read takes one', (s: LocalChatStore) => s.upsertMessage(ME, new Message({ ...unreadPeer, read: true })), 4],
-        ['a read message written again as unread adds one', (s: LocalChatStore) => s.upsertMessage(ME, new Message({ ...readPeer, read: false })), 6],
-        ['an unread message moved here from another conversation adds one', (s: LocalChatStore) => s.upsertMessage(ME, makeMessage(7, PEER, ME, '2024-03-01T11:00:00Z')), 6],
+        [
+          'a new unread message of the peer adds one',
+          (s: LocalChatStore) => s.upsertMessage(ME, makeMessage(4, PEER, ME, '2024-03-01T11:00:00Z')),
+          6,
+        ],
+        [
+          'a new message of the peer already read adds nothing',
+          (s: LocalChatStore) => s.upsertMessage(ME, makeMessage(4, PEER, ME, '2024-03-01T11:00:00Z', { read: true })),
+          5,
+        ],
+        [
+          'a new message of the user adds nothing',
+          (s: LocalChatStore) => s.upsertMessage(ME, makeMessage(4, ME, PEER, '2024-03-01T11:00:00Z')),
+          5,
+        ],
+        [
+          'an unread message written again adds nothing',
+          (s: LocalChatStore) => s.upsertMessage(ME, new Message({ ...unreadPeer, text: 'снова' })),
+          5,
+        ],
+        [
+          'an unread message written again as read takes one',
+          (s: LocalChatStore) => s.upsertMessage(ME, new Message({ ...unreadPeer, read: true })),
+          4,
+        ],
+        [
+          'a read message written again as unread adds one',
+          (s: LocalChatStore) => s.upsertMessage(ME, new Message({ ...readPeer, read: false })),
+          6,
+        ],
+        [
+          'an unread message moved here from another conversation adds one',
+          (s: LocalChatStore) => s.upsertMessage(ME, makeMessage(7, PEER, ME, '2024-03-01T11:00:00Z')),
+          6,
+        ],
         ['deleting the unread message takes one', (s: LocalChatStore) => s.deleteMessage(ME, 1), 4],
         ['deleting a read or an own message takes nothing', (s: LocalChatStore) => s.deleteMessages(ME, [2, 3], PEER), 5],
         ['deleting the same unread id twice takes one', (s: LocalChatStore) => s.deleteMessages(ME, [1, 1], PEER), 4],
         ['an edit changes nothing', (s: LocalChatStore) => s.updateMessageText(ME, 1, 'правка', true), 5],
-        ['the peer reading the user\'s messages changes nothing', (s: LocalChatStore) => s.markOutgoingMessagesRead(ME, PEER), 5],
+        ["the peer reading the user's messages changes nothing", (s: LocalChatStore) => s.markOutgoingMessagesRead(ME, PEER), 5],
         ['clearing the conversation leaves none', (s: LocalChatStore) => s.clearChat(ME, PEER), 0],
-        ['replacing the cached messages counts them', (s: LocalChatStore) => s.cacheMessages(ME, [unreadPeer, readPeer, makeMessage(4, PEER, ME, '2024-03-01T11:00:00Z')], PEER), 2],
+        [
+          'replacing the cached messages counts them',
+          (s: LocalChatStore) => s.cacheMessages(ME, [unreadPeer, readPeer, makeMessage(4, PEER, ME, '2024-03-01T11:00:00Z')], PEER),
+          2,
+        ],
       ])('%s', async (_name, write, expected) => {
         await store.cacheDialogs(ME, [makeDialog(PEER, null, 5), makeDialog(OTHER)]);
         for (const message of [unreadPeer, readPeer, ownUnread]) await store.upsertMessage(ME, message);
@@ -687,7 +709,10 @@ export function defineLocalChatStoreSuite(target: StoreSuiteTarget): void {
       // A trigger that refuses every update of a conversation row makes the rebuild's last step fail.
       test.each([
         ['upsertMessage of a new message', (s: LocalChatStore) => s.upsertMessage(ME, makeMessage(3, PEER, ME, '2024-03-01T11:00:00Z'))],
-        ['upsertMessage over a cached one', (s: LocalChatStore) => s.upsertMessage(ME, makeMessage(1, PEER, ME, '2024-03-01T12:00:00Z', { text: 'новый' }))],
+        [
+          'upsertMessage over a cached one',
+          (s: LocalChatStore) => s.upsertMessage(ME, makeMessage(1, PEER, ME, '2024-03-01T12:00:00Z', { text: 'новый' })),
+        ],
         ['deleteMessage', (s: LocalChatStore) => s.deleteMessage(ME, 2)],
         ['deleteMessages', (s: LocalChatStore) => s.deleteMessages(ME, [1, 2], PEER)],
         ['updateMessageText', (s: LocalChatStore) => s.updateMessageText(ME, 2, 'исправлено', true)],
@@ -704,9 +729,7 @@ export function defineLocalChatStoreSuite(target: StoreSuiteTarget): void {
         );
         const messagesBefore = await db.select('SELECT * FROM messages ORDER BY message_id');
         const dialogBefore = await dialogRow(db, ME, PEER);
-        await db.execute(
-          "CREATE TRIGGER refuse_snapshot BEFORE UPDATE ON dialogs BEGIN SELECT RAISE(ABORT, 'snapshot refused'); END",
-        );
+        await db.execute("CREATE TRIGGER refuse_snapshot BEFORE UPDATE ON dialogs BEGIN SELECT RAISE(ABORT, 'snapshot refused'); END");
         // (expo-sqlite's web build reports the trigger's refusal only as a failed statement.)
         await failureOf((write as (s: LocalChatStore) => Promise<void>)(store));
         expect(await db.select('SELECT * FROM messages ORDER BY message_id')).toEqual(messagesBefore);

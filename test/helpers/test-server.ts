@@ -116,9 +116,7 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvi-server-'));
   const scratch = shared ?? (testEngine === 'postgres' ? await scratchDatabase() : null);
-  const engine = scratch
-    ? { databaseUrl: scratch.databaseUrl, redisUrl: scratch.redisUrl, redisPrefix: scratch.redisPrefix }
-    : {};
+  const engine = scratch ? { databaseUrl: scratch.databaseUrl, redisUrl: scratch.redisUrl, redisPrefix: scratch.redisPrefix } : {};
   let server: MessengerServer;
   try {
     server = await createServer({ host: '127.0.0.1', port: 0, wsPingIntervalMs: 0, ...engine, ...options, dataDir });
@@ -217,11 +215,7 @@ export interface SignedInUser {
 }
 
 /** Registers and signs in one user (password "secret-<username>" unless given). */
-export async function signUp(
-  baseUrl: string,
-  username: string,
-  extra: Partial<TestUserInput> = {},
-): Promise<SignedInUser> {
+export async function signUp(baseUrl: string, username: string, extra: Partial<TestUserInput> = {}): Promise<SignedInUser> {
   const password = extra.password ?? `secret-${username}`;
   const user = await registerUser(baseUrl, { username, password, ...extra });
   const tokens = await loginUser(baseUrl, username, password);

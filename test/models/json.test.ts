@@ -40,13 +40,12 @@ describe('decodeJson', () => {
     expect(value.text).toBe('1e5 " 2.5');
   });
 
-  test.each([
-    ['9007199254740992'],
-    ['{"id":12345678901234567890}'],
-    ['[-9007199254740993]'],
-  ])('an integer beyond the safe range fails instead of being rounded: %s', (text) => {
-    expect(() => decodeJson(text)).toThrow(FormatError);
-  });
+  test.each([['9007199254740992'], ['{"id":12345678901234567890}'], ['[-9007199254740993]']])(
+    'an integer beyond the safe range fails instead of being rounded: %s',
+    (text) => {
+      expect(() => decodeJson(text)).toThrow(FormatError);
+    },
+  );
 
   test.each([['{'], ['{"a":01}'], ['[1,]'], ['{"a":1.}'], ['"\u0001"'], ['tru'], ['{"a":1} x'], ['']])(
     'malformed text %j fails with a format error',

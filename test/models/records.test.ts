@@ -140,9 +140,7 @@ describe('conversation entries, presence, tokens', () => {
 
   test('a sign-in answer needs the token type as a string and keeps only the tokens', () => {
     const tokens = { access_token: 'a', refresh_token: 'r' };
-    expect(LoginResponse.fromJson({ ...tokens, token_type: 'bearer' })).toEqual(
-      new LoginResponse({ accessToken: 'a', refreshToken: 'r' }),
-    );
+    expect(LoginResponse.fromJson({ ...tokens, token_type: 'bearer' })).toEqual(new LoginResponse({ accessToken: 'a', refreshToken: 'r' }));
     expect(() => LoginResponse.fromJson(tokens)).toThrow(FormatError);
     expect(() => LoginResponse.fromJson({ ...tokens, token_type: 1 })).toThrow(FormatError);
   });

@@ -59,7 +59,8 @@ jest.mock('../../src/platform/native/compressor-module', () => ({
 }));
 
 // Loaded after the stand-ins are in place.
-const { MediaStoreGalleryFiles } = require('../../src/platform/native/gallery-files') as typeof import('../../src/platform/native/gallery-files');
+const { MediaStoreGalleryFiles } =
+  require('../../src/platform/native/gallery-files') as typeof import('../../src/platform/native/gallery-files');
 
 describe('thumbnails of the Android gallery', () => {
   beforeEach(() => {

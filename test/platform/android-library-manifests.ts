@@ -217,9 +217,7 @@ interface Parsed {
 async function parse(source: ManifestSource): Promise<Parsed> {
   const root = (await XML.parseXMLAsync(source.xml)) as { manifest?: Element };
   const manifest = root.manifest ?? {};
-  const permissions = [...listOf(manifest['uses-permission']), ...listOf(manifest['uses-permission-sdk-23'])].map(
-    (entry) => entry.$ ?? {},
-  );
+  const permissions = [...listOf(manifest['uses-permission']), ...listOf(manifest['uses-permission-sdk-23'])].map((entry) => entry.$ ?? {});
   const components: Parsed['components'] = [];
   for (const application of listOf(manifest.application)) {
     for (const tag of COMPONENT_TAGS) {
@@ -234,7 +232,12 @@ async function parse(source: ManifestSource): Promise<Parsed> {
 }
 
 function replaced(attributes: Attributes): Set<string> {
-  return new Set((attributes['tools:replace'] ?? '').split(',').map((name) => name.trim()).filter(Boolean));
+  return new Set(
+    (attributes['tools:replace'] ?? '')
+      .split(',')
+      .map((name) => name.trim())
+      .filter(Boolean),
+  );
 }
 
 /**
@@ -279,7 +282,13 @@ export async function mergeManifests(app: ManifestSource, libraries: ManifestSou
       const key = `${tag} ${name}`;
       const current = merged.get(key);
       if (current === undefined) {
-        merged.set(key, { tag, attributes: { ...attributes }, hasFilters, from: [source.label], removed: attributes['tools:node'] === 'remove' });
+        merged.set(key, {
+          tag,
+          attributes: { ...attributes },
+          hasFilters,
+          from: [source.label],
+          removed: attributes['tools:node'] === 'remove',
+        });
         continue;
       }
       current.from.push(source.label);

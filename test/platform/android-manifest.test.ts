@@ -126,7 +126,10 @@ async function prebuild(directory: string): Promise<Prebuilt> {
     directory,
     manifest: await AndroidConfig.Manifest.readAndroidManifestAsync(manifestPath),
     manifestXml,
-    warnings: stderr.split('\n').map((line) => line.trim()).filter((line) => line !== '' && !TEMPLATE_VERSION_NOTICE.test(line)),
+    warnings: stderr
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line !== '' && !TEMPLATE_VERSION_NOTICE.test(line)),
     usesFirebase,
     libraries,
     merged: await mergeManifests({ label: 'app', namespace: PACKAGE, xml: manifestXml }, libraries),
@@ -154,7 +157,10 @@ function describeFilter(filter: IntentFilter) {
 }
 
 function filesUnder(directory: string): string[] {
-  return fs.readdirSync(directory, { withFileTypes: true, recursive: true }).filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
+  return fs
+    .readdirSync(directory, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
 describe('the generated Android project', () => {
@@ -174,7 +180,7 @@ describe('the generated Android project', () => {
     expect(built.warnings).toEqual([]);
   });
 
-  test('starts in the dark style, on the app\'s background', () => {
+  test("starts in the dark style, on the app's background", () => {
     // expo-system-ui applies the style at start from this string; without it Android follows the system's.
     const values = path.join(built.directory, 'android', 'app', 'src', 'main', 'res', 'values');
     const strings = fs.readFileSync(path.join(values, 'strings.xml'), 'utf8');
@@ -193,7 +199,9 @@ describe('the generated Android project', () => {
   test('merges every library manifest and every archive a library ships', () => {
     // What the issue found in the merged build: notifee's core archive and netinfo's own manifest.
     const labels = built.libraries.map((library) => library.label);
-    expect(labels).toEqual(expect.arrayContaining(['@react-native-community/netinfo', '@react-native-firebase/messaging', 'expo-file-system']));
+    expect(labels).toEqual(
+      expect.arrayContaining(['@react-native-community/netinfo', '@react-native-firebase/messaging', 'expo-file-system']),
+    );
     expect(labels.some((label) => /^@notifee\/react-native \(core-[\d]+\.aar\)$/.test(label))).toBe(true);
     expect([...built.merged.libraryPermissions]).toEqual(
       expect.arrayContaining([`${PERMISSION}SCHEDULE_EXACT_ALARM`, `${PERMISSION}FOREGROUND_SERVICE`, `${PERMISSION}ACCESS_WIFI_STATE`]),
@@ -220,7 +228,9 @@ describe('the generated Android project', () => {
     expect(names.filter((name) => entries.REMOVED_PERMISSIONS[name] !== undefined)).toEqual([]);
     const components = new Map(built.merged.components.map((component) => [component.name, component]));
     expect(entries.REMOVED_COMPONENTS.filter(({ name }) => components.has(name))).toEqual([]);
-    expect(entries.PRIVATE_COMPONENTS.map(({ name }) => components.get(name)?.exported)).toEqual(entries.PRIVATE_COMPONENTS.map(() => false));
+    expect(entries.PRIVATE_COMPONENTS.map(({ name }) => components.get(name)?.exported)).toEqual(
+      entries.PRIVATE_COMPONENTS.map(() => false),
+    );
     // Push messages still reach the app, and only from Google Play services.
     expect(components.get('io.invertase.firebase.messaging.ReactNativeFirebaseMessagingReceiver')).toMatchObject({
       exported: true,
@@ -234,9 +244,7 @@ describe('the generated Android project', () => {
       { autoVerify: false, categories: ['BROWSABLE', 'DEFAULT'], data: ['quorvi'] },
     ]);
     const web = filters.filter((filter) => filter.data.some((data) => /^https?(:|$)/.test(data)));
-    expect(web).toEqual([
-      { autoVerify: true, categories: ['BROWSABLE', 'DEFAULT'], data: [`https://${SERVER}`, `http://${SERVER}`] },
-    ]);
+    expect(web).toEqual([{ autoVerify: true, categories: ['BROWSABLE', 'DEFAULT'], data: [`https://${SERVER}`, `http://${SERVER}`] }]);
   });
 
   test('has the file provider through which self-update hands its package to the installer', () => {
@@ -285,12 +293,16 @@ describe('the generated Android project', () => {
     });
 
     test.each([
-      ['a permission without a reason', '<uses-permission android:name="android.permission.READ_CONTACTS"/>', [
-        'permission android.permission.READ_CONTACTS (from fixture)',
-      ]],
-      ['an exported receiver without a reason', '<application><receiver android:name=".Wake" android:exported="true"/></application>', [
-        'exported receiver org.example.fixture.Wake (from fixture)',
-      ]],
+      [
+        'a permission without a reason',
+        '<uses-permission android:name="android.permission.READ_CONTACTS"/>',
+        ['permission android.permission.READ_CONTACTS (from fixture)'],
+      ],
+      [
+        'an exported receiver without a reason',
+        '<application><receiver android:name=".Wake" android:exported="true"/></application>',
+        ['exported receiver org.example.fixture.Wake (from fixture)'],
+      ],
       [
         'an activity with an intent filter and no android:exported',
         '<application><activity android:name="org.example.Open"><intent-filter><action android:name="android.intent.action.VIEW"/></intent-filter></activity></application>',
@@ -310,7 +322,10 @@ describe('the generated Android project', () => {
       ],
       ['a component that is not exported', '<application><service android:name=".Work" android:exported="false"/></application>', []],
     ])('%s', async (_name, body, expected) => {
-      const merged = await mergeManifests({ label: 'app', namespace: PACKAGE, xml: built.manifestXml }, [...built.libraries, fixture(body)]);
+      const merged = await mergeManifests({ label: 'app', namespace: PACKAGE, xml: built.manifestXml }, [
+        ...built.libraries,
+        fixture(body),
+      ]);
       expect(entriesWithoutReason(merged, entries).filter((entry) => entry.includes('fixture'))).toEqual(expected);
     });
 

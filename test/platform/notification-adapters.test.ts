@@ -35,7 +35,8 @@ jest.mock('@notifee/react-native', () => ({
 }));
 
 // Loaded after the stand-in is in place.
-const { NotifeeNotifications } = require('../../src/platform/native/notifications') as typeof import('../../src/platform/native/notifications');
+const { NotifeeNotifications } =
+  require('../../src/platform/native/notifications') as typeof import('../../src/platform/native/notifications');
 
 const PRESS = 1;
 const ACTION_PRESS = 2;
@@ -86,7 +87,13 @@ describe('Android notifications', () => {
           category: 'msg',
           autoCancel: true,
           pressAction: { id: 'default', launchActivity: 'default' },
-          actions: [{ title: 'Ответить', pressAction: { id: 'reply' }, input: expect.objectContaining({ placeholder: 'Сообщение', allowFreeFormInput: true }) }],
+          actions: [
+            {
+              title: 'Ответить',
+              pressAction: { id: 'reply' },
+              input: expect.objectContaining({ placeholder: 'Сообщение', allowFreeFormInput: true }),
+            },
+          ],
         }),
       }),
     ]);

@@ -1,12 +1,7 @@
 import { LoginResponse } from '../../src/models/login-response';
 import { User } from '../../src/models/user';
 import { ApiError } from '../../src/services/api-service';
-import {
-  type AuthApi,
-  type AuthInput,
-  AuthScreenState,
-  REGISTRATION_DONE_TEXT,
-} from '../../src/screens/auth-screen/auth-screen-state';
+import { type AuthApi, type AuthInput, AuthScreenState, REGISTRATION_DONE_TEXT } from '../../src/screens/auth-screen/auth-screen-state';
 import { deferred, flushAsync } from '../helpers/async-waits';
 
 const TOKENS = new LoginResponse({ accessToken: 'a-token', refreshToken: 'r-token' });
@@ -124,7 +119,11 @@ describe('sign-in', () => {
 
 describe('banner text', () => {
   test.each([
-    ['a server refusal shows the server\'s words', new ApiError('Неверное имя пользователя или пароль', 401), 'Неверное имя пользователя или пароль'],
+    [
+      "a server refusal shows the server's words",
+      new ApiError('Неверное имя пользователя или пароль', 401),
+      'Неверное имя пользователя или пароль',
+    ],
     ['a transport failure shows its Russian message', new ApiError('Таймаут соединения'), 'Таймаут соединения'],
     ['any other failure shows its own description', new TypeError('x is not a function'), 'TypeError: x is not a function'],
     ['a thrown non-error shows as text', 'broken', 'broken'],
@@ -275,8 +274,18 @@ describe('taking over a pre-drawn copy of the screen', () => {
     { what: 'Enter in the password field', actions: [enter('auth-loginPassword')], sent: 'login', register: false },
     { what: 'Enter in the user name field', actions: [enter('auth-loginUsername')], sent: null, register: false },
     { what: 'the registration tab', actions: [press('auth-tab-register')], sent: null, register: true },
-    { what: 'the registration tab, then the button', actions: [press('auth-tab-register'), press('auth-submit')], sent: 'register', register: true },
-    { what: 'both tabs, then the button', actions: [press('auth-tab-register'), press('auth-tab-login'), press('auth-submit')], sent: 'login', register: false },
+    {
+      what: 'the registration tab, then the button',
+      actions: [press('auth-tab-register'), press('auth-submit')],
+      sent: 'register',
+      register: true,
+    },
+    {
+      what: 'both tabs, then the button',
+      actions: [press('auth-tab-register'), press('auth-tab-login'), press('auth-submit')],
+      sent: 'login',
+      register: false,
+    },
     { what: 'a press on a field', actions: [press('auth-loginUsername-field')], sent: null, register: false },
   ])('$what: carried out in order', async ({ actions, sent, register }) => {
     const { state, calls } = build();

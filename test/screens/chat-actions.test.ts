@@ -80,8 +80,16 @@ describe('the rows a message offers', () => {
     ['my text still being sent', msg({ id: -1_700_000_000_000 }), ['reply', 'copy', 'forward', 'pin', 'delete']],
     ['my deleted text', msg({ id: 5, deleted: true }), ['reply', 'copy', 'forward', 'pin', 'delete']],
     ['a photo', msg({ id: 5, mediaType: 'image', mediaUrl: '/m/1.jpg' }), ['reply', 'copy', 'save', 'forward', 'pin', 'edit', 'delete']],
-    ['a video known only by its local thumbnail', msg({ id: 5, senderId: 2, receiverId: 1, mediaType: 'video', localThumbnailPath: '/t.jpg' }), ['reply', 'copy', 'save', 'forward', 'pin', 'delete']],
-    ['an upload in progress', msg({ id: -5, mediaType: 'image', localMediaPath: '/p.jpg', isUploading: true }), ['reply', 'copy', 'forward', 'pin', 'delete']],
+    [
+      'a video known only by its local thumbnail',
+      msg({ id: 5, senderId: 2, receiverId: 1, mediaType: 'video', localThumbnailPath: '/t.jpg' }),
+      ['reply', 'copy', 'save', 'forward', 'pin', 'delete'],
+    ],
+    [
+      'an upload in progress',
+      msg({ id: -5, mediaType: 'image', localMediaPath: '/p.jpg', isUploading: true }),
+      ['reply', 'copy', 'forward', 'pin', 'delete'],
+    ],
     ['a media type without any source', msg({ id: 5, mediaType: 'image' }), ['reply', 'copy', 'forward', 'pin', 'edit', 'delete']],
   ])('%s', (_what, message, expected) => {
     const rows = messageActionRows(message, ME);
@@ -152,7 +160,11 @@ describe('actions on one message', () => {
     const { c, theirs, mine } = await chatWithTwo();
     await act(c, theirs, 'pin');
     expect(c.state.getSnapshot().pinnedMessage?.id).toBe(theirs.id);
-    await act(c, c.state.messages.find((m) => m.id === mine.id)!, 'pin');
+    await act(
+      c,
+      c.state.messages.find((m) => m.id === mine.id)!,
+      'pin',
+    );
     expect(c.state.messages.filter((m) => m.pinned).map((m) => m.id)).toEqual([mine.id]);
     expect(c.state.getSnapshot().pinnedMessage?.id).toBe(mine.id);
     expect((await stored()).filter((m) => m.pinned).map((m) => m.id)).toEqual([mine.id]);
@@ -220,7 +232,11 @@ describe('actions on one message', () => {
       ['video', 'Quorvi'],
       ['image', 'Quorvi'],
     ]);
-    expect(c.snacks).toEqual(['Видео сохранено', 'Фото сохранено', 'Ошибка сохранения: Exception: Сохранение медиа здесь не поддерживается']);
+    expect(c.snacks).toEqual([
+      'Видео сохранено',
+      'Фото сохранено',
+      'Ошибка сохранения: Exception: Сохранение медиа здесь не поддерживается',
+    ]);
   });
 });
 
@@ -293,12 +309,22 @@ describe('the conversation menu', () => {
 
   test('clearing for both empties the chat here and on the server, keeps the uploads, says so', async () => {
     const { c, mine } = await chatWithTwo();
-    const upload = msg({ id: -1_000, senderId: suite.pair.me.user.id, receiverId: suite.pair.peerUser.id, mediaType: 'image', isUploading: true, localMediaPath: '/p.jpg', timestamp: DateTime.now() });
+    const upload = msg({
+      id: -1_000,
+      senderId: suite.pair.me.user.id,
+      receiverId: suite.pair.peerUser.id,
+      mediaType: 'image',
+      isUploading: true,
+      localMediaPath: '/p.jpg',
+      timestamp: DateTime.now(),
+    });
     c.uploads.set([upload]);
     c.state.replyTo(mine);
     const done = c.state.showChatMenu();
     c.state.chooseSheetRow('clearChat');
-    await eventually(() => expect(c.state.getSnapshot().sheet).toMatchObject({ kind: 'chatScope', title: 'Очистить переписку', destructive: false }));
+    await eventually(() =>
+      expect(c.state.getSnapshot().sheet).toMatchObject({ kind: 'chatScope', title: 'Очистить переписку', destructive: false }),
+    );
     expect((c.state.getSnapshot().sheet as unknown as { rows: { label: string; destructive: boolean }[] }).rows).toEqual([
       expect.objectContaining({ label: 'Только у себя', destructive: false }),
       expect.objectContaining({ label: 'У обоих', destructive: false }),
@@ -327,7 +353,9 @@ describe('the conversation menu', () => {
     const { c } = await chatWithTwo();
     const done = c.state.showChatMenu();
     c.state.chooseSheetRow('deleteChat');
-    await eventually(() => expect(c.state.getSnapshot().sheet).toMatchObject({ kind: 'chatScope', title: 'Удалить чат', destructive: true }));
+    await eventually(() =>
+      expect(c.state.getSnapshot().sheet).toMatchObject({ kind: 'chatScope', title: 'Удалить чат', destructive: true }),
+    );
     c.state.chooseSheetRow('both');
     await done;
     expect(c.navigation.closedWith).toEqual([true]);
@@ -374,8 +402,22 @@ describe('media in the chat', () => {
     const { c } = await chatWithTwo();
     const me = suite.pair.me.user.id;
     const peer = suite.pair.peerUser.id;
-    const placeholder = msg({ id: -2_000_000, senderId: me, receiverId: peer, mediaType: 'image', isUploading: true, timestamp: DateTime.now() });
-    const elsewhere = msg({ id: -3_000_000, senderId: me, receiverId: peer + 1000, mediaType: 'image', isUploading: true, timestamp: DateTime.now() });
+    const placeholder = msg({
+      id: -2_000_000,
+      senderId: me,
+      receiverId: peer,
+      mediaType: 'image',
+      isUploading: true,
+      timestamp: DateTime.now(),
+    });
+    const elsewhere = msg({
+      id: -3_000_000,
+      senderId: me,
+      receiverId: peer + 1000,
+      mediaType: 'image',
+      isUploading: true,
+      timestamp: DateTime.now(),
+    });
     c.uploads.set([placeholder, elsewhere]);
     expect(c.state.list.getSnapshot().messages[0].id).toBe(placeholder.id);
     expect(c.state.list.getSnapshot().messages).toHaveLength(3);
@@ -404,7 +446,9 @@ describe('media in the chat', () => {
   test('with the real queue: a photo shows at once, survives a clear, and its server message takes its place once', async () => {
     const gallery = facility('galleryFiles') as NodeGalleryFiles;
     const picture = path.join(suite.device.databaseDirectory, 'photo.png');
-    await sharp(Buffer.alloc(64 * 48 * 3, 90), { raw: { width: 64, height: 48, channels: 3 } }).png().toFile(picture);
+    await sharp(Buffer.alloc(64 * 48 * 3, 90), { raw: { width: 64, height: 48, channels: 3 } })
+      .png()
+      .toFile(picture);
     const asset = gallery.add({ kind: 'image', path: picture, width: 64, height: 48 });
     let prepared!: () => void;
     const preparing = new Promise<void>((resolve) => (prepared = resolve));
@@ -505,7 +549,7 @@ describe('live-event rules', () => {
     await eventually(() => expect(c.state.getSnapshot().isPeerTyping).toBe(true));
   });
 
-  test('a handshake after an outage reads the peer\'s presence again: what changed meanwhile reached no one', async () => {
+  test("a handshake after an outage reads the peer's presence again: what changed meanwhile reached no one", async () => {
     const rt = new HandFedRealtime();
     const c = chat({ realtime: rt });
     await eventually(() => expect(c.state.getSnapshot().isLoading).toBe(false));

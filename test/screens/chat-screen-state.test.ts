@@ -14,10 +14,7 @@ import { facility, installFacilities } from '../../src/platform';
 import { chatTexts, ChatScreenState } from '../../src/screens/chat-screen/chat-screen-state';
 import { eventually, quietPeriod } from '../helpers/async-waits';
 import { apiWith, chatSuite, ready, signUpPair, textsOf } from '../helpers/chat-harness';
-import {
-  openSocket,
-  type TestSocket,
-} from '../helpers/test-server';
+import { openSocket, type TestSocket } from '../helpers/test-server';
 
 const sockets: TestSocket[] = [];
 const suite = chatSuite(async () => {
@@ -173,7 +170,7 @@ describe('sending text', () => {
     expect(reply.replyTo).toMatchObject({ id: quoted.id, senderName: 'Борис Петров', text: 'вопрос' });
   });
 
-  test('a reply\'s quote follows the quoted message when the peer edits it and then deletes it for both', async () => {
+  test("a reply's quote follows the quoted message when the peer edits it and then deletes it for both", async () => {
     const quoted = await peerSends('вопрос');
     const c = chat();
     await ready(c);

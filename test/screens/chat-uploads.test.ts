@@ -18,12 +18,7 @@ import { MediaUploadManager } from '../../src/services/media-upload-manager';
 import { WebSocketService } from '../../src/services/websocket-service';
 import { resolveApiUrl } from '../../src/utils/avatar-utils';
 import { deferred, eventually, flushAsync } from '../helpers/async-waits';
-import {
-  apiWith,
-  FakeUploads,
-  type OpenChat,
-  chatSuite,
-} from '../helpers/chat-harness';
+import { apiWith, FakeUploads, type OpenChat, chatSuite } from '../helpers/chat-harness';
 import { CountingDownloader, patternBytes, sendMedia } from '../helpers/media-fixtures';
 
 const suite = chatSuite();
@@ -174,7 +169,9 @@ describe('a receipt while an upload runs', () => {
     const finished = await ApiService.instance.sendMessage(suite.pair.peerUser.id, 'как будто фото');
     await suite.pair.peer.fetch(`/api/messages/read/${suite.pair.me.user.id}`, { method: 'POST' });
     await eventually(async () => {
-      const answer = (await suite.pair.me.json(`/api/messages/${suite.pair.peerUser.id}/sync`)) as { messages: Array<{ id: number; read: boolean }> };
+      const answer = (await suite.pair.me.json(`/api/messages/${suite.pair.peerUser.id}/sync`)) as {
+        messages: Array<{ id: number; read: boolean }>;
+      };
       expect(answer.messages.find((m) => m.id === finished.id)).toMatchObject({ read: true });
     });
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -211,7 +211,23 @@ async function harness(
     timers,
   };
   const state = new DialogsScreenState(deps);
-  return { state, deps, realtime, connectivity, timers, syncCalls, searches, snacks, openedChats, profiles, routes, chatTaps, links, replies, signOutSteps };
+  return {
+    state,
+    deps,
+    realtime,
+    connectivity,
+    timers,
+    syncCalls,
+    searches,
+    snacks,
+    openedChats,
+    profiles,
+    routes,
+    chatTaps,
+    links,
+    replies,
+    signOutSteps,
+  };
 }
 
 const peers = (state: DialogsScreenState) => state.getSnapshot().dialogs.map((d) => d.user.id);
@@ -221,7 +237,7 @@ function stubDialog(peerId: number): ChatDialog {
 }
 
 describe('start and synchronisation', () => {
-  test('the first sync replaces a cached list; the cursor is the answer\'s server time in UTC', async () => {
+  test("the first sync replaces a cached list; the cursor is the answer's server time in UTC", async () => {
     const anna = await newUser('anna');
     const bob = await newUser('bob');
     await send(bob, anna, 'Привет');
@@ -526,7 +542,7 @@ describe('pending work and navigation', () => {
     h.state.dispose();
   });
 
-  test('a deep link naming the signed-in user opens the own profile; another user\'s offers the chat', async () => {
+  test("a deep link naming the signed-in user opens the own profile; another user's offers the chat", async () => {
     const anna = await newUser('anna');
     const bob = await newUser('bob');
     const h = await harness(anna, { pendingUsername: anna.user.username });
@@ -629,7 +645,7 @@ describe('pending work and navigation', () => {
   });
 });
 
-describe('the app\'s notification, push and link services', () => {
+describe("the app's notification, push and link services", () => {
   /** A list whose first sync waits for the test, so the services start while the list is still starting. */
   async function startingList(me: SignedInUser) {
     const syncStarted = deferred<void>();
@@ -664,7 +680,12 @@ describe('the app\'s notification, push and link services', () => {
     const bob = await newUser('bob');
     const { h, mounted, release } = await startingList(anna);
     if (source === 'a tapped message notification') {
-      (facility('notifications') as RecordingNotifications).launch = { notificationId: 5, actionId: null, input: null, payload: messagePayloadOf(bob.user.id, anna.user.id) };
+      (facility('notifications') as RecordingNotifications).launch = {
+        notificationId: 5,
+        actionId: null,
+        input: null,
+        payload: messagePayloadOf(bob.user.id, anna.user.id),
+      };
       await NotificationService.instance.init();
     } else if (source === 'a tapped push notification') {
       (facility('push') as RecordingPushMessaging).initialMessage = { data: { chat_user_id: String(bob.user.id) } };
@@ -838,7 +859,8 @@ describe('after sign-out, the next account on the device', () => {
   test.each(['message', 'push'] as const)('a tap on a left-over %s notification opens no chat for the next account', async (kind) => {
     const { h, notifications, payload, signInNext } = await signedOutWithNotification();
     if (kind === 'message') notifications.deliver({ notificationId: 900, actionId: null, input: null, payload });
-    else (facility('push') as RecordingPushMessaging).openFromBackground({ data: { chat_user_id: payload.split(':')[0], message_id: '900' } });
+    else
+      (facility('push') as RecordingPushMessaging).openFromBackground({ data: { chat_user_id: payload.split(':')[0], message_id: '900' } });
     await flushAsync();
     const next = await signInNext();
     expect(h.openedChats).toEqual([]);
@@ -846,14 +868,17 @@ describe('after sign-out, the next account on the device', () => {
     next.dispose();
   });
 
-  test('the next account\'s own notification still opens its chat and takes its reply', async () => {
+  test("the next account's own notification still opens its chat and takes its reply", async () => {
     const { bob, carol, h, notifications, signInNext } = await signedOutWithNotification();
     const next = await signInNext();
     await NotificationService.instance.showPushMessage({ chat_user_id: String(bob.user.id), message_id: '901' });
     const { payload } = notifications.shown.get(901)!;
     notifications.deliver({ notificationId: 901, actionId: 'reply', input: 'это Карина', payload });
     notifications.deliver({ notificationId: 901, actionId: null, input: null, payload });
-    await waitFor(() => h.openedChats.length === 1 && proxy.to('/api/messages', 'POST').some((r) => r.status === 200), 'the chat and the reply');
+    await waitFor(
+      () => h.openedChats.length === 1 && proxy.to('/api/messages', 'POST').some((r) => r.status === 200),
+      'the chat and the reply',
+    );
     expect(h.openedChats.map((u) => u.id)).toEqual([bob.user.id]);
     const onServer = await bob.json<{ messages: Array<{ sender_id: number; text: string }> }>(`/api/messages/${carol.user.id}/sync`);
     expect(onServer.messages.map((m) => [m.sender_id, m.text])).toEqual([[carol.user.id, 'это Карина']]);

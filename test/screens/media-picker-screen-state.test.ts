@@ -8,7 +8,13 @@ import { FakeTimers } from '../helpers/fake-timers';
 const ALL: GalleryAlbum = { id: 'all', title: '' };
 
 function assets(count: number, kind: GalleryAsset['kind'] = 'image'): GalleryAsset[] {
-  return Array.from({ length: count }, (_, i) => ({ id: `a${i}`, kind, width: 100, height: 100, durationSeconds: kind === 'video' ? i : 0 }));
+  return Array.from({ length: count }, (_, i) => ({
+    id: `a${i}`,
+    kind,
+    width: 100,
+    height: 100,
+    durationSeconds: kind === 'video' ? i : 0,
+  }));
 }
 
 function open(setup: (gallery: ScriptedGalleryBrowser) => void = () => {}) {
@@ -74,7 +80,10 @@ describe('paging', () => {
     expect(state.hasMore).toBe(true);
     state.handleScroll({ offset: 5000, maxExtent: 5500 });
     await flushAsync();
-    expect(gallery.pageRequests.map((r) => [r.index, r.size])).toEqual([[0, 120], [1, 120]]);
+    expect(gallery.pageRequests.map((r) => [r.index, r.size])).toEqual([
+      [0, 120],
+      [1, 120],
+    ]);
     expect(state.hasMore).toBe(false);
     expect(state.getSnapshot().assets).toHaveLength(120);
     state.handleScroll({ offset: 5500, maxExtent: 5500 });
@@ -92,7 +101,12 @@ describe('paging', () => {
     await flushAsync();
     expect(gallery.pageRequests).toHaveLength(2);
     expect(state.getSnapshot()).toMatchObject({ isLoadingMore: false });
-    expect(state.getSnapshot().assets.map((a) => a.id).slice(-2)).toEqual(['a119', 'a120']);
+    expect(
+      state
+        .getSnapshot()
+        .assets.map((a) => a.id)
+        .slice(-2),
+    ).toEqual(['a119', 'a120']);
     // The check after the next frame finds nothing more to load.
     timers.drawFrame();
     expect(gallery.pageRequests).toHaveLength(2);

@@ -1,5 +1,9 @@
 import type { VideoPlaybackValue, VideoPlayerHandle, VideoSource } from '../../src/platform/types';
-import { MediaViewerScreenState, formatDuration, type MediaViewerSnapshot } from '../../src/screens/media-viewer-screen/media-viewer-screen-state';
+import {
+  MediaViewerScreenState,
+  formatDuration,
+  type MediaViewerSnapshot,
+} from '../../src/screens/media-viewer-screen/media-viewer-screen-state';
 import { flushAsync } from '../helpers/async-waits';
 import { FakeTimers } from '../helpers/fake-timers';
 import { localMessage } from '../helpers/media-fixtures';
@@ -44,8 +48,10 @@ class FakePlayer implements VideoPlayerHandle {
   }
 }
 
-
-function open(init: Parameters<typeof localMessage>[0], options: { playable?: (source: VideoSource) => boolean; cached?: string | null | Error; durationMs?: number } = {}) {
+function open(
+  init: Parameters<typeof localMessage>[0],
+  options: { playable?: (source: VideoSource) => boolean; cached?: string | null | Error; durationMs?: number } = {},
+) {
   const players: FakePlayer[] = [];
   const cacheCalls: string[] = [];
   const timers = new FakeTimers();
@@ -89,13 +95,24 @@ describe('video sources', () => {
   });
 
   it.each([
-    ['the cached copy when the local file does not play', { cached: '/cache/v.mp4', playable: (s: VideoSource) => s.kind !== 'file' || s.path === '/cache/v.mp4' }, ['file:/gone.mp4', 'file:/cache/v.mp4']],
+    [
+      'the cached copy when the local file does not play',
+      { cached: '/cache/v.mp4', playable: (s: VideoSource) => s.kind !== 'file' || s.path === '/cache/v.mp4' },
+      ['file:/gone.mp4', 'file:/cache/v.mp4'],
+    ],
     ['the network when the cache has nothing', { cached: null }, ['file:/gone.mp4', 'url:https://chat.test/media/v.mp4']],
     ['the network when the cache fetch fails', { cached: new Error('404') }, ['file:/gone.mp4', 'url:https://chat.test/media/v.mp4']],
-    ['the network when the cached copy does not play', { cached: '/cache/bad.mp4', playable: (s: VideoSource) => s.kind === 'url' }, ['file:/gone.mp4', 'file:/cache/bad.mp4', 'url:https://chat.test/media/v.mp4']],
+    [
+      'the network when the cached copy does not play',
+      { cached: '/cache/bad.mp4', playable: (s: VideoSource) => s.kind === 'url' },
+      ['file:/gone.mp4', 'file:/cache/bad.mp4', 'url:https://chat.test/media/v.mp4'],
+    ],
   ])('falls back to %s', async (_case, options, expected) => {
     const playable = 'playable' in options ? options.playable : (s: VideoSource) => s.kind !== 'file' || s.path !== '/gone.mp4';
-    const { state, players, cacheCalls } = open({ mediaType: 'video', localMediaPath: '/gone.mp4', mediaUrl: '/media/v.mp4' }, { ...options, playable });
+    const { state, players, cacheCalls } = open(
+      { mediaType: 'video', localMediaPath: '/gone.mp4', mediaUrl: '/media/v.mp4' },
+      { ...options, playable },
+    );
     await flushAsync();
     expect(sources(players)).toEqual(expected);
     expect(cacheCalls).toEqual(['https://chat.test/media/v.mp4']);
@@ -179,7 +196,12 @@ describe('video controls', () => {
   it('keeps the slider and the position label within the duration', async () => {
     const { state, player, timers } = await playing(3_725_000);
     player.set({ positionMs: 3_800_000 });
-    expect(video(state)).toMatchObject({ sliderMax: 3_725_000, sliderValue: 3_725_000, positionLabel: '01:02:05', durationLabel: '01:02:05' });
+    expect(video(state)).toMatchObject({
+      sliderMax: 3_725_000,
+      sliderValue: 3_725_000,
+      positionLabel: '01:02:05',
+      durationLabel: '01:02:05',
+    });
     state.slide(1234.6);
     expect(player.seeks).toEqual([1235]);
     timers.advance(5000);

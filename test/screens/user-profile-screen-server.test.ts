@@ -34,7 +34,7 @@ it('saves an edit and uploads a compressed avatar that the server serves back', 
   const snacks: string[] = [];
   const updated: string[] = [];
   const state = new UserProfileScreenState(
-    { user: (await api.getMe()), isCurrentUser: true, onProfileUpdated: (user) => updated.push(user.avatarUrl ?? user.firstName) },
+    { user: await api.getMe(), isCurrentUser: true, onProfileUpdated: (user) => updated.push(user.avatarUrl ?? user.firstName) },
     {
       api,
       presence: new BroadcastStream<PresenceEvent>(),

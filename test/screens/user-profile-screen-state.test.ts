@@ -20,14 +20,15 @@ import { FakeTimers } from '../helpers/fake-timers';
 const ANNA = new User({ id: 7, username: 'anna', firstName: 'Анна', lastName: 'Петрова', bio: '' });
 const FRESH = new User({ id: 7, username: 'anna', firstName: 'Анна', lastName: 'Петрова', bio: 'Люблю горы', avatarUrl: '/media/a.jpg' });
 
-
 function build(params: Partial<ProfileParams> = {}, api: Partial<ProfileApi> = {}) {
   const presence = new BroadcastStream<PresenceEvent>();
   const fake = {
     getMe: jest.fn(async () => FRESH),
     getUserProfile: jest.fn(async (_id: number) => FRESH),
     getUserPresence: jest.fn(async (id: number) => new Presence({ userId: id, online: true })),
-    updateMyProfile: jest.fn(async (firstName: string, lastName: string, bio: string) => new User({ ...FRESH, id: 7, firstName, lastName, bio })),
+    updateMyProfile: jest.fn(
+      async (firstName: string, lastName: string, bio: string) => new User({ ...FRESH, id: 7, firstName, lastName, bio }),
+    ),
     uploadMyAvatar: jest.fn(async (_bytes: Uint8Array, _name: string) => new User({ ...FRESH, id: 7, avatarUrl: '/media/new.jpg' })),
   };
   for (const [name, implementation] of Object.entries(api)) {
@@ -159,7 +160,10 @@ describe('editing', () => {
   });
 
   it('shows the failure and keeps the previous user', async () => {
-    const { state, deps, onProfileUpdated } = build({}, { updateMyProfile: async () => Promise.reject(new ApiError('Таймаут соединения')) });
+    const { state, deps, onProfileUpdated } = build(
+      {},
+      { updateMyProfile: async () => Promise.reject(new ApiError('Таймаут соединения')) },
+    );
     await flushAsync();
     const editing = state.editProfile();
     state.closeEditSheet(true);
@@ -172,12 +176,15 @@ describe('editing', () => {
 
   it('after a failed save the sheet opens again with what was typed, until it is saved or dismissed', async () => {
     let refusals = 1;
-    const { state, api } = build({}, {
-      updateMyProfile: jest.fn(async (firstName: string, lastName: string, bio: string) => {
-        if (refusals-- > 0) throw new ApiError('Укажите имя');
-        return new User({ ...FRESH, firstName, lastName, bio });
-      }),
-    });
+    const { state, api } = build(
+      {},
+      {
+        updateMyProfile: jest.fn(async (firstName: string, lastName: string, bio: string) => {
+          if (refusals-- > 0) throw new ApiError('Укажите имя');
+          return new User({ ...FRESH, firstName, lastName, bio });
+        }),
+      },
+    );
     await flushAsync();
     let editing = state.editProfile();
     state.setEditField('firstName', '');

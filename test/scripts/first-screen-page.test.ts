@@ -24,7 +24,11 @@ const PICTURE: FirstScreenPicture = {
 <div role="tab" data-testid="auth-tab-register"><div>Регистрация</div></div></div>`,
   styles: [
     { id: 'react-native-stylesheet', css: '[stylesheet-group="0"]{}\n.r-flex{flex:1}', beforeReset: true },
-    { id: 'expo-generated-fonts', css: '@font-face{font-family:"material";src:url("/f.ttf")}\n.x::after{content:"</style>"}', beforeReset: false },
+    {
+      id: 'expo-generated-fonts',
+      css: '@font-face{font-family:"material";src:url("/f.ttf")}\n.x::after{content:"</style>"}',
+      beforeReset: false,
+    },
   ],
   raised: { top: '8px', fontSize: '12px', focusedColor: 'rgb(1, 2, 3)', focusedBorder: 'rgb(4, 5, 6)' },
 };
@@ -43,14 +47,14 @@ describe('the page the build writes', () => {
   });
 
   test('markup with "$" in it is written as it is', () => {
-    const html = '<div>$& $\' $1 $$</div>';
+    const html = "<div>$& $' $1 $$</div>";
     expect(pageWithFirstScreen(EXPORTED_PAGE, { ...PICTURE, html })).toContain(html);
   });
 
   test.each([
     ['a page that has its copy already', builtPage, /already/],
     ['a page without an empty root', EXPORTED_PAGE.replace('<div id="root"></div>', '<main></main>'), /root/],
-    ['a page without the app\'s scripts', EXPORTED_PAGE.replace(/<script[^]*?<\/script>/g, ''), /script/],
+    ["a page without the app's scripts", EXPORTED_PAGE.replace(/<script[^]*?<\/script>/g, ''), /script/],
   ])('%s is refused', (_what, page, message) => {
     expect(() => pageWithFirstScreen(page, PICTURE)).toThrow(message);
   });
@@ -101,7 +105,9 @@ describe('where the page shows the copy', () => {
     expect(startedScripts()).toEqual([]);
     jest.advanceTimersByTime(100);
     expect(startedScripts()).toEqual(SCRIPTS);
-    expect(Array.from(document.querySelectorAll('body > script[src]')).every((script) => (script as HTMLScriptElement).async === false)).toBe(true);
+    expect(
+      Array.from(document.querySelectorAll('body > script[src]')).every((script) => (script as HTMLScriptElement).async === false),
+    ).toBe(true);
   });
 
   const otherStarts: [what: string, address: string, entries: string[]][] = [

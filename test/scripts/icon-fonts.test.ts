@@ -13,7 +13,10 @@ describe('icon fonts', () => {
     const made = await makeIconFonts();
     expect(fs.readFileSync(GLYPHS_FILE, 'utf8')).toBe(made.glyphs);
     for (const font of made.fonts) {
-      expect({ file: font.file, same: fs.readFileSync(path.join(FONTS_DIR, font.file)).equals(font.bytes) }).toEqual({ file: font.file, same: true });
+      expect({ file: font.file, same: fs.readFileSync(path.join(FONTS_DIR, font.file)).equals(font.bytes) }).toEqual({
+        file: font.file,
+        same: true,
+      });
     }
   });
 
@@ -31,6 +34,8 @@ describe('icon fonts', () => {
   test('every name is drawn from one family only once, and a name the family lacks is refused', async () => {
     for (const icon of ICON_FONTS) expect(new Set(icon.names).size).toBe(icon.names.length);
     const material = ICON_FONTS.find((icon) => icon.vendor === 'MaterialIcons')!;
-    await expect(makeIconFont({ ...material, names: ['search', 'no-such-icon'] })).rejects.toThrow('MaterialIcons has no icon named "no-such-icon"');
+    await expect(makeIconFont({ ...material, names: ['search', 'no-such-icon'] })).rejects.toThrow(
+      'MaterialIcons has no icon named "no-such-icon"',
+    );
   });
 });

@@ -166,7 +166,11 @@ if (require.main === module) {
     try {
       await waitFor(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8') !== '', 'the build to start its worker', 30_000);
       const worker = Number(fs.readFileSync(pidFile, 'utf8'));
-      await waitFor(() => started.output().includes('…Metro собирает бандлы приложения (прошло'), 'a word while the build is quiet', 30_000);
+      await waitFor(
+        () => started.output().includes('…Metro собирает бандлы приложения (прошло'),
+        'a word while the build is quiet',
+        30_000,
+      );
       expect(started.output()).toMatch(/^Сборка веб-версии приложения\. При первом запуске/);
 
       started.child.kill('SIGTERM');
@@ -186,9 +190,13 @@ if (require.main === module) {
   test.each([
     ['a finished build is served', '0', 0, 'serving'],
     ['a failed build ends the start with its status', '3', 3, 'Не удалось собрать веб-версию приложения'],
-  ])('%s', async (_name, outcome, code, said) => {
-    const started = run(TSX, [path.join('scripts', 'start.ts')], copy, { BUILD_OUTCOME: outcome });
-    expect((await started.exited()).code).toBe(code);
-    expect(started.output()).toContain(said);
-  }, 30_000);
+  ])(
+    '%s',
+    async (_name, outcome, code, said) => {
+      const started = run(TSX, [path.join('scripts', 'start.ts')], copy, { BUILD_OUTCOME: outcome });
+      expect((await started.exited()).code).toBe(code);
+      expect(started.output()).toContain(said);
+    },
+    30_000,
+  );
 });

@@ -42,7 +42,10 @@ beforeAll(async () => {
   write('metadata.json', '{"version":0}');
   write('favicon.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>');
   // Bundles name the fonts they register by their hash, as Metro's asset registry entries do.
-  write(BUNDLE, `registerAsset({"name":"MaterialIcons","type":"ttf","hash":"${FONT_HASH}"}); var app = ${JSON.stringify('Войти '.repeat(2000))};`);
+  write(
+    BUNDLE,
+    `registerAsset({"name":"MaterialIcons","type":"ttf","hash":"${FONT_HASH}"}); var app = ${JSON.stringify('Войти '.repeat(2000))};`,
+  );
   write(LATER_BUNDLE, `registerAsset({"name":"MaterialCommunityIcons","type":"ttf","hash":"${LATER_FONT_HASH}"});`);
   write(LATER_FONT, Buffer.alloc(6000, 8));
   write(WORKER, `var worker = ${JSON.stringify('sqlite '.repeat(500))};`);
@@ -68,7 +71,9 @@ test('the page takes the app background and preloads the fonts of its own script
 test('the service worker precaches the shell, every bundle, the wasm and every font, by content where names are hashed', () => {
   const worker = read('sw.js').toString('utf8');
   const entries = new Map([...worker.matchAll(/\{url:"([^"]+)",revision:(null|"[0-9a-f]+")\}/g)].map((m) => [m[1], m[2]]));
-  expect([...entries.keys()].sort()).toEqual([BUNDLE, LATER_BUNDLE, WORKER, FONT, LATER_FONT, ICON, WASM, 'favicon.svg', 'index.html'].sort());
+  expect([...entries.keys()].sort()).toEqual(
+    [BUNDLE, LATER_BUNDLE, WORKER, FONT, LATER_FONT, ICON, WASM, 'favicon.svg', 'index.html'].sort(),
+  );
   for (const hashed of [BUNDLE, LATER_BUNDLE, WORKER, WASM, FONT, LATER_FONT, ICON]) expect(entries.get(hashed)).toBe('null');
   expect(entries.get('index.html')).toMatch(/^"[0-9a-f]{32}"$/);
   // Routes of the app open the cached page; the server's own paths are never answered from the cache.
@@ -108,7 +113,10 @@ describe('a build counts as fresh', () => {
   /** A finished folder newer than every input, its page with or without the pre-drawn first screen. */
   function finishedFolder(withFirstScreen: boolean): string {
     const folder = fs.mkdtempSync(path.join(scratch, 'fresh-'));
-    fs.writeFileSync(path.join(folder, 'index.html'), withFirstScreen ? '<div id="root"></div><template id="first-screen"></template>' : '<div id="root"></div>');
+    fs.writeFileSync(
+      path.join(folder, 'index.html'),
+      withFirstScreen ? '<div id="root"></div><template id="first-screen"></template>' : '<div id="root"></div>',
+    );
     fs.writeFileSync(path.join(folder, 'sw.js'), '');
     const later = new Date(Date.now() + 3_600_000);
     fs.utimesSync(path.join(folder, 'sw.js'), later, later);

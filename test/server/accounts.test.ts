@@ -165,7 +165,7 @@ describe('sessions: expiry, rotation and sign-out', () => {
     expect((await meStatus(otherDevice.access_token)).status).toBe(200); // the other device's session goes on
   });
 
-  test('sign-out closes that session\'s sockets and voids its tickets; another session\'s socket keeps receiving', async () => {
+  test("sign-out closes that session's sockets and voids its tickets; another session's socket keeps receiving", async () => {
     const [erin, frank] = await Promise.all([signUp(srv.baseUrl, 'erin2'), signUp(srv.baseUrl, 'frank2')]);
     const otherDevice = await loginUser(srv.baseUrl, 'erin2', erin.password);
     const leaving = await openSocket(srv.baseUrl, erin.tokens.access_token);
@@ -274,7 +274,11 @@ describe('own profile', () => {
 
   test.each([
     ['a blank first name', { first_name: ' ', last_name: '', bio: '' }, 'Укажите имя'],
-    ['a description over 500 characters', { first_name: 'A', last_name: '', bio: 'x'.repeat(501) }, 'Описание не должно быть длиннее 500 символов'],
+    [
+      'a description over 500 characters',
+      { first_name: 'A', last_name: '', bio: 'x'.repeat(501) },
+      'Описание не должно быть длиннее 500 символов',
+    ],
     ['a missing key', { first_name: 'A', last_name: '' }, 'Не указано поле «bio»'],
   ])('PUT /api/me refuses %s with 422', async (_name, body, detail) => {
     const bob = await signUp(srv.baseUrl, `bob${Math.random().toString(36).slice(2, 8)}`);

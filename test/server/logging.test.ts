@@ -55,8 +55,16 @@ describe('logs never carry a credential', () => {
     }
     const requests = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((entry) => entry.req !== undefined);
     expect(requests).toEqual([
-      expect.objectContaining({ msg: 'request', req: expect.objectContaining({ method: 'GET', path: '/api/users/search' }), statusCode: 401 }),
-      expect.objectContaining({ msg: 'request', req: expect.objectContaining({ method: 'GET', path: '/api/nothing-here' }), statusCode: 404 }),
+      expect.objectContaining({
+        msg: 'request',
+        req: expect.objectContaining({ method: 'GET', path: '/api/users/search' }),
+        statusCode: 401,
+      }),
+      expect.objectContaining({
+        msg: 'request',
+        req: expect.objectContaining({ method: 'GET', path: '/api/nothing-here' }),
+        statusCode: 404,
+      }),
     ]);
     expect(typeof requests[0].ms).toBe('number');
     expect(lines.join('')).not.toContain('secret-query');

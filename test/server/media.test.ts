@@ -116,10 +116,12 @@ describe('media messages', () => {
   test('an image with a caption and a reply; its push says "Фото: " and the caption, a bare video says "Видео"', async () => {
     const [alice, bob] = await pair();
     await bob.json('/api/push-token', { method: 'POST', json: { token: `t-${bob.user.id}`, platform: 'android' } });
-    const quoted = (await bob.json<{ message: { id: number } }>('/api/messages', {
-      method: 'POST',
-      json: { receiver_id: alice.user.id, text: 'покажи' },
-    })).message;
+    const quoted = (
+      await bob.json<{ message: { id: number } }>('/api/messages', {
+        method: 'POST',
+        json: { receiver_id: alice.user.id, text: 'покажи' },
+      })
+    ).message;
     const image = bytes(3000, 3);
     srv.pushes.clear();
     const { message } = await alice.json<{ message: Record<string, unknown> }>('/api/messages/media', {
@@ -140,14 +142,39 @@ describe('media messages', () => {
   });
 
   test.each<[string, (to: SignedInUser) => FormData, number, string]>([
-    ['a digest that does not match the bytes', (to) => videoForm(to, bytes(100), { existing_media_sha256: sha256(bytes(99)) }), 422, 'Контрольная сумма файла не совпадает'],
+    [
+      'a digest that does not match the bytes',
+      (to) => videoForm(to, bytes(100), { existing_media_sha256: sha256(bytes(99)) }),
+      422,
+      'Контрольная сумма файла не совпадает',
+    ],
     ['a file over the upload limit', (to) => videoForm(to, bytes(MAX_UPLOAD + 1)), 413, 'Файл слишком большой'],
-    ['a thumbnail over its limit', (to) => videoForm(to, bytes(100), { thumbnail: { data: bytes(5000), name: 'thumb.jpg', type: 'image/jpeg' } }), 413, 'Файл слишком большой'],
-    ['a file type that is not a video', (to) => videoForm(to, bytes(100), { file: { data: bytes(100), name: 'clip.exe', type: 'video/mp4' } }), 415, 'Неподдерживаемый формат файла'],
+    [
+      'a thumbnail over its limit',
+      (to) => videoForm(to, bytes(100), { thumbnail: { data: bytes(5000), name: 'thumb.jpg', type: 'image/jpeg' } }),
+      413,
+      'Файл слишком большой',
+    ],
+    [
+      'a file type that is not a video',
+      (to) => videoForm(to, bytes(100), { file: { data: bytes(100), name: 'clip.exe', type: 'video/mp4' } }),
+      415,
+      'Неподдерживаемый формат файла',
+    ],
     ['a video sent as an image', (to) => videoForm(to, bytes(100), { media_type: 'image' }), 415, 'Неподдерживаемый формат файла'],
-    ['an unknown media type', (to) => videoForm(to, bytes(100), { media_type: 'audio' }), 422, 'Тип вложения должен быть «image» или «video»'],
+    [
+      'an unknown media type',
+      (to) => videoForm(to, bytes(100), { media_type: 'audio' }),
+      422,
+      'Тип вложения должен быть «image» или «video»',
+    ],
     ['no file part', (to) => videoForm(to, bytes(100), { file: undefined }), 422, 'Файл не передан'],
-    ['a receiver id that is not a number', (to) => videoForm(to, bytes(100), { receiver_id: '1x' }), 422, 'Некорректное значение поля «receiver_id»'],
+    [
+      'a receiver id that is not a number',
+      (to) => videoForm(to, bytes(100), { receiver_id: '1x' }),
+      422,
+      'Некорректное значение поля «receiver_id»',
+    ],
     ['an unknown receiver', (to) => videoForm(to, bytes(100), { receiver_id: '987654' }), 404, 'Пользователь не найден'],
   ])('refuses %s and keeps no file of it', async (_name, form, status, detail) => {
     const [alice, bob] = await pair();
@@ -167,10 +194,12 @@ describe('media messages', () => {
   test('deleting for both removes the file, unless a forwarded copy still shows it', async () => {
     const [alice, bob, carol] = await pair();
     const upload = async () =>
-      (await alice.json<{ message: { id: number; media_url: string } }>('/api/messages/media', {
-        method: 'POST',
-        body: videoForm(bob, bytes(300, Math.floor(Math.random() * 200))),
-      })).message;
+      (
+        await alice.json<{ message: { id: number; media_url: string } }>('/api/messages/media', {
+          method: 'POST',
+          body: videoForm(bob, bytes(300, Math.floor(Math.random() * 200))),
+        })
+      ).message;
     const lonely = await upload();
     await alice.json(`/api/messages/${lonely.id}?for_all=true`, { method: 'DELETE' });
     expect((await fetch(`${srv.baseUrl}${lonely.media_url}`)).status).toBe(404);
@@ -185,14 +214,17 @@ describe('media messages', () => {
     expect((await fetch(`${srv.baseUrl}${shared.media_url}`)).status).toBe(200);
   });
 
-  test.each(['/media/..%2Fmessenger.db', '/media/%2e%2e%2fmessenger.db', '/media/incoming', '/media/0123456789abcdef0123456789abcdef.db', '/media/nothing.jpg'])(
-    'GET %s finds nothing outside the stored media',
-    async (route) => {
-      const res = await fetch(`${srv.baseUrl}${route}`);
-      expect(res.status).toBe(404);
-      expect(await res.json()).toEqual({ detail: 'Не найдено' });
-    },
-  );
+  test.each([
+    '/media/..%2Fmessenger.db',
+    '/media/%2e%2e%2fmessenger.db',
+    '/media/incoming',
+    '/media/0123456789abcdef0123456789abcdef.db',
+    '/media/nothing.jpg',
+  ])('GET %s finds nothing outside the stored media', async (route) => {
+    const res = await fetch(`${srv.baseUrl}${route}`);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ detail: 'Не найдено' });
+  });
 });
 
 describe('unreadable requests and a full disk', () => {
@@ -219,8 +251,7 @@ describe('unreadable requests and a full disk', () => {
     return { status: res.status, body: await res.json() };
   }
   const filePart = (boundary: string) =>
-    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n` +
-    'x'.repeat(200);
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n` + 'x'.repeat(200);
 
   test.each([
     ['without a boundary', 'multipart/form-data', filePart('b0')],
@@ -266,11 +297,15 @@ describe('unreadable requests and a full disk', () => {
 
   test.each([
     ['a media message', '/api/messages/media', (to: SignedInUser) => videoForm(to, bytes(MAX_UPLOAD - 10), { thumbnail: undefined })],
-    ['an avatar', '/api/me/avatar', () => {
-      const form = new FormData();
-      form.append('file', new Blob([new Uint8Array(bytes(MAX_AVATAR - 10))], { type: 'image/jpeg' }), 'a.jpg');
-      return form;
-    }],
+    [
+      'an avatar',
+      '/api/me/avatar',
+      () => {
+        const form = new FormData();
+        form.append('file', new Blob([new Uint8Array(bytes(MAX_AVATAR - 10))], { type: 'image/jpeg' }), 'a.jpg');
+        return form;
+      },
+    ],
   ])('a full disk refuses %s with 507, removes the partial file and the server keeps serving', async (_name, route, form) => {
     const [alice, bob] = await pair();
     const before = storedMediaFiles();
@@ -304,7 +339,10 @@ describe('avatars', () => {
     expect(Buffer.from(await served.arrayBuffer()).equals(bytes(1000))).toBe(true);
     expect((await bob.json<Record<string, string>>(`/api/users/${alice.user.id}`)).avatar_url).toBe(first.avatar_url);
 
-    const second = await alice.json<Record<string, string>>('/api/me/avatar', { method: 'POST', body: avatarForm(bytes(900, 2), 'new.png') });
+    const second = await alice.json<Record<string, string>>('/api/me/avatar', {
+      method: 'POST',
+      body: avatarForm(bytes(900, 2), 'new.png'),
+    });
     expect(second.avatar_url).toMatch(/\.png$/);
     expect(second.avatar_set_at > first.avatar_set_at).toBe(true);
     expect((await fetch(`${srv.baseUrl}${first.avatar_url}`)).status).toBe(404);

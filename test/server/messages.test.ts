@@ -115,12 +115,27 @@ describe('sending', () => {
 
   test.each([
     ['an empty text', (_: Ctx) => ({ receiver_id: _.bob.user.id, text: '   ' }), 422, 'Сообщение не может быть пустым'],
-    ['a text over 4096 characters', (_: Ctx) => ({ receiver_id: _.bob.user.id, text: 'я'.repeat(4097) }), 422, 'Сообщение не должно быть длиннее 4096 символов'],
+    [
+      'a text over 4096 characters',
+      (_: Ctx) => ({ receiver_id: _.bob.user.id, text: 'я'.repeat(4097) }),
+      422,
+      'Сообщение не должно быть длиннее 4096 символов',
+    ],
     ['a message to oneself', (_: Ctx) => ({ receiver_id: _.alice.user.id, text: 'hi' }), 422, 'Нельзя отправить сообщение самому себе'],
     ['an unknown receiver', () => ({ receiver_id: 999999, text: 'hi' }), 404, 'Пользователь не найден'],
-    ['a receiver id given as text', (_: Ctx) => ({ receiver_id: String(_.bob.user.id), text: 'hi' }), 422, 'Поле «receiver_id» имеет неверный тип'],
+    [
+      'a receiver id given as text',
+      (_: Ctx) => ({ receiver_id: String(_.bob.user.id), text: 'hi' }),
+      422,
+      'Поле «receiver_id» имеет неверный тип',
+    ],
     ['a missing text', (_: Ctx) => ({ receiver_id: _.bob.user.id }), 422, 'Не указано поле «text»'],
-    ['a reply to a message of another conversation', (_: Ctx) => ({ receiver_id: _.bob.user.id, text: 'hi', reply_to_message_id: _.foreignId }), 422, 'Сообщение для ответа не найдено'],
+    [
+      'a reply to a message of another conversation',
+      (_: Ctx) => ({ receiver_id: _.bob.user.id, text: 'hi', reply_to_message_id: _.foreignId }),
+      422,
+      'Сообщение для ответа не найдено',
+    ],
   ])('sending refuses %s', async (_name, body, code, detail) => {
     const [alice, bob, carol] = await trio();
     const foreign = await send(carol, bob, 'чужое');
@@ -353,7 +368,7 @@ describe('conversations', () => {
 });
 
 describe('text is answered, synced and framed as stored', () => {
-  test('a lone surrogate becomes one U+FFFD in the answer, the peer\'s frame and the sync', async () => {
+  test("a lone surrogate becomes one U+FFFD in the answer, the peer's frame and the sync", async () => {
     const [alice, bob] = await trio();
     const socket = await openSocket(srv.baseUrl, bob.tokens.access_token);
     try {
@@ -386,10 +401,15 @@ describe('text is answered, synced and framed as stored', () => {
     const edited = await alice.json<{ message: Msg }>(`/api/messages/${sent.id}`, { method: 'PUT', json: { text: '\u0000' } });
     expect(edited.message.text).toBe('\ufffd');
     expect((await messagesOf(bob, alice))[0].text).toBe('\ufffd');
-    const me = await alice.json<{ first_name: string }>('/api/me', { method: 'PUT', json: { first_name: 'А\u0000', last_name: '', bio: '\u0000' } });
+    const me = await alice.json<{ first_name: string }>('/api/me', {
+      method: 'PUT',
+      json: { first_name: 'А\u0000', last_name: '', bio: '\u0000' },
+    });
     expect(me).toMatchObject({ first_name: 'А\ufffd', bio: '\ufffd' });
     expect(await alice.json('/api/users?q=%00')).toEqual([]);
-    expect(await status(alice, `/api/users/by-username/${encodeURIComponent(`${bob.user.username}\u0000`)}`, {})).toMatchObject({ status: 404 });
+    expect(await status(alice, `/api/users/by-username/${encodeURIComponent(`${bob.user.username}\u0000`)}`, {})).toMatchObject({
+      status: 404,
+    });
     const login = await fetch(`${srv.baseUrl}/api/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -400,7 +420,10 @@ describe('text is answered, synced and framed as stored', () => {
 
   test('profile names are stored well-formed too', async () => {
     const [alice] = await trio();
-    const me = await alice.json<{ first_name: string }>('/api/me', { method: 'PUT', json: { first_name: 'А\udc00', last_name: '', bio: '' } });
+    const me = await alice.json<{ first_name: string }>('/api/me', {
+      method: 'PUT',
+      json: { first_name: 'А\udc00', last_name: '', bio: '' },
+    });
     expect(me.first_name).toBe('А\ufffd');
     expect((await alice.json<{ first_name: string }>('/api/me')).first_name).toBe('А\ufffd');
   });

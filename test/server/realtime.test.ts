@@ -63,7 +63,10 @@ describe('tickets', () => {
     await expect(openSocketWithTicket(srv.baseUrl, ticket)).rejects.toThrow('websocket refused: 401');
   });
 
-  test.each([['an unknown ticket', '?ticket=made-up'], ['no ticket', '']])('%s is refused with 401', async (_n, query) => {
+  test.each([
+    ['an unknown ticket', '?ticket=made-up'],
+    ['no ticket', ''],
+  ])('%s is refused with 401', async (_n, query) => {
     const refusal = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const socket = new WebSocket(`${srv.wsUrl}${query}`);
       socket.on('open', () => reject(new Error('the socket opened')));
@@ -124,7 +127,7 @@ describe('frames to both parties', () => {
     }
   });
 
-  test('actions for oneself only reach one\'s own sockets', async () => {
+  test("actions for oneself only reach one's own sockets", async () => {
     const [alice, bob] = await users(2);
     const message = await send(alice, bob, 'x');
     const [a, b] = [await connect(alice), await connect(bob)];
@@ -239,7 +242,7 @@ describe('push', () => {
     ]);
   });
 
-  test('a forward is pushed with the forwarder as title; the sender\'s own devices get no push', async () => {
+  test("a forward is pushed with the forwarder as title; the sender's own devices get no push", async () => {
     const [alice, bob, carol] = await users(3);
     await bob.json('/api/me', { method: 'PUT', json: { first_name: 'Борис', last_name: 'Б.', bio: '' } });
     for (const user of [bob, carol]) {

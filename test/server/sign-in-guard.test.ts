@@ -57,7 +57,7 @@ describe('password guessing is throttled per account and per address', () => {
     expect((await loginFrom(srv, '127.0.0.3', 'victim', 'right-victim')).status).toBe(200);
   });
 
-  test('a right password clears the account\'s count', async () => {
+  test("a right password clears the account's count", async () => {
     for (const password of ['guess', 'guess', 'right-steady', 'guess', 'guess', 'right-steady']) {
       const res = await loginFrom(srv, '127.0.0.4', 'steady', password);
       expect(res.status).toBe(password === 'guess' ? 401 : 200);
@@ -66,7 +66,8 @@ describe('password guessing is throttled per account and per address', () => {
 
   test('one address guessing across accounts is stopped; another address is not', async () => {
     nowMs += 61_000;
-    for (const name of ['spray1', 'spray2', 'spray3', 'spray4', 'spray5']) expect((await loginFrom(srv, '127.0.0.5', name, 'guess')).status).toBe(401);
+    for (const name of ['spray1', 'spray2', 'spray3', 'spray4', 'spray5'])
+      expect((await loginFrom(srv, '127.0.0.5', name, 'guess')).status).toBe(401);
     expect((await loginFrom(srv, '127.0.0.5', 'spray1', 'right-spray1')).status).toBe(429);
     expect((await loginFrom(srv, '127.0.0.6', 'spray1', 'right-spray1')).status).toBe(200);
   });
@@ -81,7 +82,7 @@ describe('password hashing is shared fairly between clients', () => {
   });
   afterAll(() => srv.close());
 
-  test('a flood of guesses from one address delays another address\'s sign-in by a few hashes, not by the flood', async () => {
+  test("a flood of guesses from one address delays another address's sign-in by a few hashes, not by the flood", async () => {
     // One uncontended sign-in, for the time one hash takes on this machine now.
     await loginFrom(srv, '127.0.0.9', 'bystander', 'right-bystander');
     const solo = (await loginFrom(srv, '127.0.0.9', 'bystander', 'right-bystander')).ms;

@@ -19,8 +19,7 @@ interface DialogSync {
 }
 
 async function send(from: SignedInUser, to: SignedInUser, text: string): Promise<Msg> {
-  return (await from.json<{ message: Msg }>('/api/messages', { method: 'POST', json: { receiver_id: to.user.id, text } }))
-    .message;
+  return (await from.json<{ message: Msg }>('/api/messages', { method: 'POST', json: { receiver_id: to.user.id, text } })).message;
 }
 
 function syncMessages(user: SignedInUser, peer: SignedInUser, since?: string): Promise<MessageSync> {
@@ -138,7 +137,7 @@ describe('incremental sync', () => {
 });
 
 describe('no change is missed', () => {
-  test('a change committed in the same microsecond as the answer\'s server time is in the next delta', async () => {
+  test("a change committed in the same microsecond as the answer's server time is in the next delta", async () => {
     // The clock stands still from each answer to the write that follows it: the write and the cursor fall on
     // the same microsecond, the case a "changed after the cursor" comparison would lose.
     let nowMs = Date.UTC(2026, 11, 19, 10, 0, 0, 123);

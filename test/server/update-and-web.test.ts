@@ -76,8 +76,16 @@ describe('app update', () => {
 describe('server options', () => {
   test.each([
     ['a ticket lifetime of a minute', { ticketTtlSeconds: 60 }, 'ticketTtlSeconds'],
-    ['a release whose file is missing', { release: { versionCode: 2, versionName: '2', fileName: 'a.apk', filePath: '/nonexistent/a.apk' } }, 'release.filePath'],
-    ['a release file name with a folder', { release: { versionCode: 2, versionName: '2', fileName: '../a.apk', filePath: __filename } }, 'release.fileName'],
+    [
+      'a release whose file is missing',
+      { release: { versionCode: 2, versionName: '2', fileName: 'a.apk', filePath: '/nonexistent/a.apk' } },
+      'release.filePath',
+    ],
+    [
+      'a release file name with a folder',
+      { release: { versionCode: 2, versionName: '2', fileName: '../a.apk', filePath: __filename } },
+      'release.fileName',
+    ],
     ['a database address that is not PostgreSQL', { databaseUrl: 'mysql://127.0.0.1/quorvi' }, 'databaseUrl'],
     ['Redis without a PostgreSQL database', { databaseUrl: null, redisUrl: 'redis://127.0.0.1:1' }, 'redisUrl'],
   ])('refuses %s', async (_name, options, message) => {

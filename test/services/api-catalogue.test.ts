@@ -141,7 +141,7 @@ describe('conversations and messages', () => {
     expect((await api.getDialogs()).map((d) => d.user.id)).toEqual([]);
   });
 
-  test('a refused edit fails with the server\'s own text', async () => {
+  test("a refused edit fails with the server's own text", async () => {
     const message = await bobSays('моё');
     const error = await api.editMessage(message, 'чужое').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiError);
@@ -260,12 +260,26 @@ describe('sendMediaMessage', () => {
     const request = only();
     const parts = parseMultipart(request);
     expect(parts.map((p) => p.name)).toEqual([
-      'receiver_id', 'media_type', 'existing_media_sha256', 'text', 'reply_to_message_id',
-      'media_width', 'media_height', 'media_duration_seconds', 'file', 'thumbnail',
+      'receiver_id',
+      'media_type',
+      'existing_media_sha256',
+      'text',
+      'reply_to_message_id',
+      'media_width',
+      'media_height',
+      'media_duration_seconds',
+      'file',
+      'thumbnail',
     ]);
     expect(parts.slice(0, 8).map((p) => p.content.toString())).toEqual([
-      String(bob.user.id), 'video', crypto.createHash('sha256').update(bytes).digest('hex'), 'Смотри', String(first.id),
-      '640', '360', '12',
+      String(bob.user.id),
+      'video',
+      crypto.createHash('sha256').update(bytes).digest('hex'),
+      'Смотри',
+      String(first.id),
+      '640',
+      '360',
+      '12',
     ]);
     expect([parts[8].fileName, parts[8].contentType, parts[8].content.equals(bytes)]).toEqual(['clip.mp4', 'video/mp4', true]);
     expect([parts[9].fileName, parts[9].contentType, parts[9].content.equals(thumbnail)]).toEqual(['thumb.jpg', 'image/jpeg', true]);
@@ -293,7 +307,11 @@ describe('sendMediaMessage', () => {
     await api.sendMediaMessage(bob.user.id, draft);
     const parts = parseMultipart(only());
     expect(parts.map((p) => [p.name, p.content.length === 0 ? '' : '…'])).toEqual([
-      ['receiver_id', '…'], ['media_type', '…'], ['existing_media_sha256', '…'], ['text', ''], ['file', '…'],
+      ['receiver_id', '…'],
+      ['media_type', '…'],
+      ['existing_media_sha256', '…'],
+      ['text', ''],
+      ['file', '…'],
     ]);
   });
 

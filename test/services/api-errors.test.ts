@@ -74,25 +74,35 @@ describe('transport failures without an answer', () => {
   });
 
   test.each([
-    ['an AbortSignal', () => {
-      const controller = new AbortController();
-      return { handle: controller.signal, cancel: () => controller.abort() };
-    }],
-    ['an axios CancelToken', () => {
-      const source = axios.CancelToken.source();
-      return { handle: source.token, cancel: () => source.cancel() };
-    }],
+    [
+      'an AbortSignal',
+      () => {
+        const controller = new AbortController();
+        return { handle: controller.signal, cancel: () => controller.abort() };
+      },
+    ],
+    [
+      'an axios CancelToken',
+      () => {
+        const source = axios.CancelToken.source();
+        return { handle: source.token, cancel: () => source.cancel() };
+      },
+    ],
   ])('an upload cancelled through %s is "Запрос отменен"', async (_what, make) => {
     const silent = await startSilentServer();
     try {
       installNodePlatform(silent.baseUrl);
       const { handle, cancel } = make();
-      const sending = new ApiService({ connectTimeoutMs: 5000, receiveTimeoutMs: 5000 }).sendMediaMessage(2, imageDraft({ bytes: new Uint8Array(64 * 1024) }), {
-        cancelToken: handle,
-        onSendProgress: (sent, total) => {
-          if (sent === total) setTimeout(cancel, 20);
+      const sending = new ApiService({ connectTimeoutMs: 5000, receiveTimeoutMs: 5000 }).sendMediaMessage(
+        2,
+        imageDraft({ bytes: new Uint8Array(64 * 1024) }),
+        {
+          cancelToken: handle,
+          onSendProgress: (sent, total) => {
+            if (sent === total) setTimeout(cancel, 20);
+          },
         },
-      });
+      );
       const error = await failureOf(sending);
       expect((error as ApiError).message).toBe('Запрос отменен');
       expect(failureKind(error)).toBe('cancelled');
@@ -101,7 +111,7 @@ describe('transport failures without an answer', () => {
     }
   });
 
-  test('a refused connection is an unknown error with the transport\'s own description', async () => {
+  test("a refused connection is an unknown error with the transport's own description", async () => {
     installNodePlatform(`http://127.0.0.1:${await unusedPort()}`);
     const error = await failureOf(new ApiService(SHORT).getDialogs());
     expect((error as ApiError).message).toMatch(/^Неизвестная ошибка: .*ECONNREFUSED/);
@@ -163,14 +173,22 @@ describe('answers of the wrong shape are format errors', () => {
 
   test.each<[string, (api: ApiService) => Promise<unknown>, string]>([
     ['a user search that is not an array', (api) => api.searchUsers('ab'), '{"users":[]}'],
-    ['a list with one malformed user', (api) => api.searchUsers('ab'), '[{"id":1,"username":"a","first_name":"A","last_name":"B"},{"id":"2"}]'],
+    [
+      'a list with one malformed user',
+      (api) => api.searchUsers('ab'),
+      '[{"id":1,"username":"a","first_name":"A","last_name":"B"},{"id":"2"}]',
+    ],
     ['a sent message without "message"', (api) => api.sendMessage(2, 'x'), '{"id":1}'],
     ['a "message" that is not an object', (api) => api.pinMessage(2, true), '{"message":"yes"}'],
     ['a ticket that is not a string', (api) => api.issueWsTicket(), '{"ticket":5}'],
     ['a profile that is not an object', (api) => api.getMe(), '[]'],
     ['text that is not JSON under a JSON type', (api) => api.getMe(), 'nope'],
     ['a sync answer without "server_time"', (api) => api.syncDialogs(null), '{"dialogs":[]}'],
-    ['an id beyond the exact integer range', (api) => api.getUserProfile(1), '{"id":9007199254740993,"username":"a","first_name":"A","last_name":"B"}'],
+    [
+      'an id beyond the exact integer range',
+      (api) => api.getUserProfile(1),
+      '{"id":9007199254740993,"username":"a","first_name":"A","last_name":"B"}',
+    ],
   ])('%s', async (_what, call, body) => {
     answer = { status: 200, body };
     const error = await failureOf(call(new ApiService(SHORT)));

@@ -101,7 +101,15 @@ describe('sign-in, registration and the cached profile', () => {
     await ApiService.instance.updateMyProfile('Имя', 'Фамилия', '');
     const [request] = proxy.to('/api/me', 'PUT');
     const names = request.headerNames.filter((name) => !['Content-Length', 'Host', 'Connection'].includes(name));
-    expect(names).toEqual(['Content-Type', 'Accept', 'X-Client-Type', 'X-Client-Platform', 'X-Device-Name', 'X-App-Version', 'Authorization']);
+    expect(names).toEqual([
+      'Content-Type',
+      'Accept',
+      'X-Client-Type',
+      'X-Client-Platform',
+      'X-Device-Name',
+      'X-App-Version',
+      'Authorization',
+    ]);
     expect(request.header('content-type')).toBe('application/json');
     expect(request.header('accept')).toBe('application/json');
     expect(request.header('x-client-type')).toBe('app');
@@ -121,7 +129,14 @@ describe('sign-in, registration and the cached profile', () => {
     const me = await api.getMe();
     const text = stores.preferences.entries().cached_me as string;
     expect(Object.keys(JSON.parse(text))).toEqual([
-      'id', 'email', 'username', 'first_name', 'last_name', 'bio', 'avatar_url', 'avatar_set_at',
+      'id',
+      'email',
+      'username',
+      'first_name',
+      'last_name',
+      'bio',
+      'avatar_url',
+      'avatar_set_at',
     ]);
     expect(JSON.parse(text).avatar_set_at).toBe(me.avatarSetAt!.toIso8601String());
     expect(JSON.parse(text).avatar_set_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z?$/);
@@ -183,8 +198,7 @@ describe('token refresh', () => {
   test('a 401 on the repetition reaches the caller with its text; no second refresh', async () => {
     const user = await newUser();
     await storeSession(user, 'expired-access-token');
-    replace = (request) =>
-      request.path === '/api/me' ? { status: 401, body: '{"detail":"Сессия недействительна"}' } : null;
+    replace = (request) => (request.path === '/api/me' ? { status: 401, body: '{"detail":"Сессия недействительна"}' } : null);
 
     const error = await errorOf(ApiService.instance.getMe());
     expect(error).toBeInstanceOf(ApiError);

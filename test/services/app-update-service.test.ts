@@ -25,7 +25,12 @@ import {
 import { NotificationService } from '../../src/services/notification-service';
 import { installNodePlatform, type NodeStores } from '../helpers/api-platform';
 import { flushAsync, waitFor } from '../helpers/async-waits';
-import { startHttpsTestServer, startScriptedHttpsServer, type HttpsTestServer, type ScriptedHttpsServer } from '../helpers/https-test-server';
+import {
+  startHttpsTestServer,
+  startScriptedHttpsServer,
+  type HttpsTestServer,
+  type ScriptedHttpsServer,
+} from '../helpers/https-test-server';
 import { startTestServer } from '../helpers/test-server';
 import { facility } from '../../src/platform';
 
@@ -82,7 +87,10 @@ const titles = (d: Device): string[] => updates(d).map((shown) => shown.title);
 
 describe('reading the answer', () => {
   test.each([
-    ['{"version_code":16,"version_name":"1.6","file_name":"q.apk","apk_url":"/d/16"}', { versionCode: 16, versionName: '1.6', fileName: 'q.apk', apkUrl: '/d/16' }],
+    [
+      '{"version_code":16,"version_name":"1.6","file_name":"q.apk","apk_url":"/d/16"}',
+      { versionCode: 16, versionName: '1.6', fileName: 'q.apk', apkUrl: '/d/16' },
+    ],
     ['{"version_code":"15"}', { versionCode: 15, versionName: '', fileName: 'quorvi-update.apk', apkUrl: null }],
     ['{"version_code":15.0}', { versionCode: 0 }],
     ['{"version_code":1.5e1}', { versionCode: 0 }],
@@ -214,7 +222,7 @@ describe('a check against the development server', () => {
     }
   });
 
-  test('a client that does not trust the run\'s certificate gets nothing: no check is switched off for the process', async () => {
+  test("a client that does not trust the run's certificate gets nothing: no check is switched off for the process", async () => {
     d = await device(srv.baseUrl, '');
     installFacilities({ http: new NodeHttpTransport(), downloader: new NodeDownloader() });
     await NotificationService.instance.init();
@@ -261,19 +269,22 @@ describe('a check against the development server', () => {
   test.each([
     ['the screen is still shown', true, ['Cannot open installer: No activity found to handle the intent']],
     ['the screen has closed', false, []],
-  ])('an installer that cannot be opened while %s: the failure notification, the message, and the version counts as offered', async (_name, mounted, messages) => {
-    await NotificationService.instance.init();
-    d.opener.result = { opened: false, message: 'No activity found to handle the intent' };
-    const context = screen(mounted);
-    await AppUpdateService.instance.checkForUpdatesIfNeeded(context);
-    expect(titles(d).at(-1)).toBe('Could not update Quorvi 1.6.0');
-    expect(updates(d).at(-1)).toMatchObject({ body: 'Check your connection and try again.' });
-    expect(context.messages).toEqual(messages);
-    expect(await d.stores.preferences.getInt(KEY)).toBe(16);
+  ])(
+    'an installer that cannot be opened while %s: the failure notification, the message, and the version counts as offered',
+    async (_name, mounted, messages) => {
+      await NotificationService.instance.init();
+      d.opener.result = { opened: false, message: 'No activity found to handle the intent' };
+      const context = screen(mounted);
+      await AppUpdateService.instance.checkForUpdatesIfNeeded(context);
+      expect(titles(d).at(-1)).toBe('Could not update Quorvi 1.6.0');
+      expect(updates(d).at(-1)).toMatchObject({ body: 'Check your connection and try again.' });
+      expect(context.messages).toEqual(messages);
+      expect(await d.stores.preferences.getInt(KEY)).toBe(16);
 
-    await AppUpdateService.instance.checkForUpdatesIfNeeded(screen());
-    expect(d.opener.opened).toHaveLength(1);
-  });
+      await AppUpdateService.instance.checkForUpdatesIfNeeded(screen());
+      expect(d.opener.opened).toHaveLength(1);
+    },
+  );
 });
 
 describe('answers the development server never gives', () => {
@@ -376,7 +387,8 @@ describe('answers the development server never gives', () => {
     const d = await serve((request, response) => {
       if (request.url === '/api/app-update/latest') return manifest(response, '/pkg');
       response.writeHead(200, { 'transfer-encoding': 'chunked' });
-      for (let offset = 0; offset < packageBytes.length; offset += 64 * 1024) response.write(packageBytes.subarray(offset, offset + 64 * 1024));
+      for (let offset = 0; offset < packageBytes.length; offset += 64 * 1024)
+        response.write(packageBytes.subarray(offset, offset + 64 * 1024));
       response.end();
     });
     await AppUpdateService.instance.checkForUpdatesIfNeeded(screen());
@@ -416,7 +428,8 @@ describe('answers the development server never gives', () => {
     test('a package that arrives short (an answer that ends early) never reaches the installer, and is fetched again next time', async () => {
       let short = true;
       const d = await serve((request, response) => {
-        if (request.url === '/api/app-update/latest') return manifest(response, '/pkg', 'quorvi-2.apk', { apk_sha256: sha256(packageBytes) });
+        if (request.url === '/api/app-update/latest')
+          return manifest(response, '/pkg', 'quorvi-2.apk', { apk_sha256: sha256(packageBytes) });
         // No length announced: the transfer looks complete to the downloader.
         response.writeHead(200, { 'transfer-encoding': 'chunked' });
         response.end(short ? packageBytes.subarray(0, packageBytes.length - 4096) : packageBytes);

@@ -65,12 +65,37 @@ describe('the user name a link names', () => {
   });
 
   test('no text throws, and every name taken matches the user-name pattern', () => {
-    const pieces = fc.constantFrom('quorvi:', 'https:', 'http:', '//', '/', 'user', '@', '%', '%40', '%zz', '?', '#', ':80', ' ', 'alice', 'é', '\u0000');
+    const pieces = fc.constantFrom(
+      'quorvi:',
+      'https:',
+      'http:',
+      '//',
+      '/',
+      'user',
+      '@',
+      '%',
+      '%40',
+      '%zz',
+      '?',
+      '#',
+      ':80',
+      ' ',
+      'alice',
+      'é',
+      '\u0000',
+    );
     fc.assert(
-      fc.property(fc.oneof(fc.string(), fc.string({ unit: 'binary' }), fc.array(pieces).map((parts) => parts.join(''))), (text) => {
-        const name = extractUsername(text);
-        return name === null || USERNAME_PATTERN.test(name);
-      }),
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          fc.string({ unit: 'binary' }),
+          fc.array(pieces).map((parts) => parts.join('')),
+        ),
+        (text) => {
+          const name = extractUsername(text);
+          return name === null || USERNAME_PATTERN.test(name);
+        },
+      ),
       { numRuns: 2000 },
     );
   });
@@ -78,9 +103,13 @@ describe('the user name a link names', () => {
   test('any valid name comes back from each accepted form', () => {
     const name = fc.stringMatching(/^[A-Za-z0-9_.-]{3,30}$/);
     fc.assert(
-      fc.property(name, fc.constantFrom('quorvi://user/', 'quorvi://x/user/', 'https://h.example/', 'https://h.example/@'), (valid, prefix) => {
-        return extractUsername(prefix + encodeURIComponent(valid)) === valid;
-      }),
+      fc.property(
+        name,
+        fc.constantFrom('quorvi://user/', 'quorvi://x/user/', 'https://h.example/', 'https://h.example/@'),
+        (valid, prefix) => {
+          return extractUsername(prefix + encodeURIComponent(valid)) === valid;
+        },
+      ),
     );
   });
 });

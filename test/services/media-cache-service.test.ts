@@ -178,8 +178,16 @@ describe('saving to the gallery', () => {
   it.each([
     ['a text message', { text: 'привет' }, 'Exception: Сохранение медиа здесь не поддерживается'],
     ['a media type without any file', { mediaType: 'image' }, 'Exception: Сохранение медиа здесь не поддерживается'],
-    ['a photo whose file is gone and has no url', { mediaType: 'image', localMediaPath: '/nowhere/p.jpg' }, 'Exception: Не удалось найти файл медиа'],
-    ['a video with only a local thumbnail', { mediaType: 'video', localThumbnailPath: '/nowhere/t.jpg' }, 'Exception: Не удалось найти файл медиа'],
+    [
+      'a photo whose file is gone and has no url',
+      { mediaType: 'image', localMediaPath: '/nowhere/p.jpg' },
+      'Exception: Не удалось найти файл медиа',
+    ],
+    [
+      'a video with only a local thumbnail',
+      { mediaType: 'video', localThumbnailPath: '/nowhere/t.jpg' },
+      'Exception: Не удалось найти файл медиа',
+    ],
   ])('refuses %s', async (_case, init, text) => {
     const error = await failureOf(MediaSaveService.saveMessageMedia(localMessage(init)));
     expect(String(error)).toBe(text);

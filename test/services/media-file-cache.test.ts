@@ -99,7 +99,10 @@ describe('index', () => {
   it.each([
     ['unreadable', 'not json {'],
     ['of another form', JSON.stringify({ version: 99, entries: {} })],
-    ['holding broken entries', JSON.stringify({ version: 1, entries: [{ url: 1 }, { url: 'x', file: '../escape', validTill: 0, touched: 0 }] })],
+    [
+      'holding broken entries',
+      JSON.stringify({ version: 1, entries: [{ url: 1 }, { url: 'x', file: '../escape', validTill: 0, touched: 0 }] }),
+    ],
   ])('that is %s starts over and clears the old files', async (_case, text) => {
     const cache = open();
     await cache.getSingleFile(url('a'));

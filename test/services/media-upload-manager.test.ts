@@ -98,14 +98,23 @@ async function photo(name: string, width = 64, height = 48): Promise<GalleryAsse
   const filePath = path.join(dir, name);
   const pixels = Buffer.alloc(width * height * 3);
   for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 7) & 0xff;
-  await sharp(pixels, { raw: { width, height, channels: 3 } }).png().toFile(filePath);
+  await sharp(pixels, { raw: { width, height, channels: 3 } })
+    .png()
+    .toFile(filePath);
   return gallery.add({ kind: 'image', path: filePath, width, height });
 }
 
 function video(name: string, bytes: Uint8Array, durationSeconds = 9): GalleryAsset {
   const filePath = path.join(dir, name);
   fs.writeFileSync(filePath, bytes);
-  return gallery.add({ kind: 'video', path: filePath, width: 1920, height: 1080, durationSeconds, thumbnail: Buffer.from('quick thumbnail') });
+  return gallery.add({
+    kind: 'video',
+    path: filePath,
+    width: 1920,
+    height: 1080,
+    durationSeconds,
+    thumbnail: Buffer.from('quick thumbnail'),
+  });
 }
 
 /** The compressor writes `bytes` as its output (after `before`) and a frame thumbnail beside it. */
@@ -409,7 +418,13 @@ describe('what the server receives', () => {
     expect(chat()[0]).toMatchObject({ mediaType: 'video', mediaWidth: 1920, mediaHeight: 1080, mediaDurationSeconds: 9 });
     await waitFor(() => uploads().length === 1 && chat()[0].uploadProgress === 1, 'the upload');
     const uploading = chat()[0];
-    expect(uploading).toMatchObject({ mediaMimeType: 'video/mp4', mediaWidth: 640, mediaHeight: 360, mediaDurationSeconds: 9, mediaSizeBytes: 5000 });
+    expect(uploading).toMatchObject({
+      mediaMimeType: 'video/mp4',
+      mediaWidth: 640,
+      mediaHeight: 360,
+      mediaDurationSeconds: 9,
+      mediaSizeBytes: 5000,
+    });
     expect(uploading.localMediaPath).toBe(path.join(dir, 'compressed.mp4'));
     expect(uploading.uploadProgress).toBe(1);
     expect(uploading.uploadTotalBytes).toBe(uploads()[0].body.length);
@@ -457,18 +472,37 @@ describe('progress and summaries', () => {
     await waitFor(() => calls.length === 1, 'the first upload');
 
     calls[0].report(400, 1000);
-    expect(manager.getSummaryForChat(alice.user.id, bob.user.id)).toEqual({ activeCount: 2, progress: 0.4, hasPreparing: false, mediaType: 'video' });
-    expect(manager.getSummaryForChat(bob.user.id, alice.user.id)).toEqual({ activeCount: 1, progress: 0, hasPreparing: false, mediaType: 'image' });
+    expect(manager.getSummaryForChat(alice.user.id, bob.user.id)).toEqual({
+      activeCount: 2,
+      progress: 0.4,
+      hasPreparing: false,
+      mediaType: 'video',
+    });
+    expect(manager.getSummaryForChat(bob.user.id, alice.user.id)).toEqual({
+      activeCount: 1,
+      progress: 0,
+      hasPreparing: false,
+      mediaType: 'image',
+    });
 
     // A total below 1 is unknown: no progress, and the last known total stays.
     calls[0].report(600, 0);
-    expect(chat().find((m) => m.mediaType === 'image')).toMatchObject({ uploadProgress: 0, uploadTransferredBytes: 600, uploadTotalBytes: 1000 });
+    expect(chat().find((m) => m.mediaType === 'image')).toMatchObject({
+      uploadProgress: 0,
+      uploadTransferredBytes: 600,
+      uploadTotalBytes: 1000,
+    });
     calls[0].report(1000, 1000);
 
     calls[0].finish();
     await waitFor(() => completed.length === 1, 'the first completion');
     await waitFor(() => manager.getSummaryForChat(alice.user.id, bob.user.id)?.hasPreparing === true, 'the video preparing');
-    expect(manager.getSummaryForChat(alice.user.id, bob.user.id)).toEqual({ activeCount: 1, progress: 0, hasPreparing: true, mediaType: 'video' });
+    expect(manager.getSummaryForChat(alice.user.id, bob.user.id)).toEqual({
+      activeCount: 1,
+      progress: 0,
+      hasPreparing: true,
+      mediaType: 'video',
+    });
     hold.resolve();
     await waitFor(() => calls.length === 2, 'the video upload');
     calls[1].finish();
@@ -499,55 +533,58 @@ describe('progress and summaries', () => {
 // ---- files
 
 describe('files of a task', () => {
-  test.each(['success', 'failure', 'cancel'] as const)('after %s no file of the task is left, and the picked video stays', async (outcome) => {
-    // The compression waits for the placeholder's preview, so that every file exists once the upload starts.
-    const { output, frame } = compressInto(crypto.randomBytes(4000), () =>
-      waitFor(() => chat()[0]?.localThumbnailPath !== null, 'the quick thumbnail'),
-    );
-    const gate = deferred<void>();
-    if (outcome === 'cancel') holdUploads = () => gate.promise;
-    if (outcome === 'failure') replaceUploads = () => ({ status: 500 });
-    // Everything about the start of the upload is read as it starts: a failing upload ends, and its files
-    // go, within a few milliseconds, before a poll of the test would come round again.
-    let atUpload: { placeholder: Message; present: boolean[]; cache: string[] } | null = null;
-    manager.addListener(() => {
-      const [message] = chat();
-      if (atUpload === null && message?.mediaMimeType === 'video/mp4') {
-        atUpload = {
-          placeholder: message,
-          present: [output, frame, message.localThumbnailPath!].map((file) => fs.existsSync(file)),
-          cache: leftInCache(),
-        };
+  test.each(['success', 'failure', 'cancel'] as const)(
+    'after %s no file of the task is left, and the picked video stays',
+    async (outcome) => {
+      // The compression waits for the placeholder's preview, so that every file exists once the upload starts.
+      const { output, frame } = compressInto(crypto.randomBytes(4000), () =>
+        waitFor(() => chat()[0]?.localThumbnailPath !== null, 'the quick thumbnail'),
+      );
+      const gate = deferred<void>();
+      if (outcome === 'cancel') holdUploads = () => gate.promise;
+      if (outcome === 'failure') replaceUploads = () => ({ status: 500 });
+      // Everything about the start of the upload is read as it starts: a failing upload ends, and its files
+      // go, within a few milliseconds, before a poll of the test would come round again.
+      let atUpload: { placeholder: Message; present: boolean[]; cache: string[] } | null = null;
+      manager.addListener(() => {
+        const [message] = chat();
+        if (atUpload === null && message?.mediaMimeType === 'video/mp4') {
+          atUpload = {
+            placeholder: message,
+            present: [output, frame, message.localThumbnailPath!].map((file) => fs.existsSync(file)),
+            cache: leftInCache(),
+          };
+        }
+      });
+
+      await manager.enqueueAsset(video('holiday.mov', crypto.randomBytes(1000)), alice.user.id, bob.user.id, null, '');
+      const [placeholder] = chat();
+      await waitFor(() => atUpload !== null, 'the upload to start');
+
+      // The preview was the video's own file and the gallery's thumbnail, written to the cache.
+      const quick = path.join(files.root(), 'cache', `quorvi_upload_${placeholder.id}.jpg`);
+      expect(atUpload!.placeholder).toMatchObject({ localMediaPath: output, localThumbnailPath: frame });
+      expect(atUpload!.present).toEqual([true, true, true]);
+      expect(atUpload!.cache).toEqual([path.basename(quick)]);
+      if (outcome === 'cancel') {
+        await waitFor(() => uploads().length === 1, 'the request');
+        manager.cancelUpload(placeholder.id);
+        gate.resolve();
       }
-    });
+      if (outcome === 'success') {
+        await waitFor(() => completed.length === 1, 'the completion');
+        // The message the chat keeps points only at files that stay.
+        expect([completed[0].localMediaPath, completed[0].localThumbnailPath]).toEqual([null, null]);
+        expect(fs.existsSync(output)).toBe(true);
+        timers.fireAll();
+      }
+      if (outcome === 'failure') await waitFor(() => failures.length === 1, 'the failure');
 
-    await manager.enqueueAsset(video('holiday.mov', crypto.randomBytes(1000)), alice.user.id, bob.user.id, null, '');
-    const [placeholder] = chat();
-    await waitFor(() => atUpload !== null, 'the upload to start');
-
-    // The preview was the video's own file and the gallery's thumbnail, written to the cache.
-    const quick = path.join(files.root(), 'cache', `quorvi_upload_${placeholder.id}.jpg`);
-    expect(atUpload!.placeholder).toMatchObject({ localMediaPath: output, localThumbnailPath: frame });
-    expect(atUpload!.present).toEqual([true, true, true]);
-    expect(atUpload!.cache).toEqual([path.basename(quick)]);
-    if (outcome === 'cancel') {
-      await waitFor(() => uploads().length === 1, 'the request');
-      manager.cancelUpload(placeholder.id);
-      gate.resolve();
-    }
-    if (outcome === 'success') {
-      await waitFor(() => completed.length === 1, 'the completion');
-      // The message the chat keeps points only at files that stay.
-      expect([completed[0].localMediaPath, completed[0].localThumbnailPath]).toEqual([null, null]);
-      expect(fs.existsSync(output)).toBe(true);
-      timers.fireAll();
-    }
-    if (outcome === 'failure') await waitFor(() => failures.length === 1, 'the failure');
-
-    await waitFor(() => !fs.existsSync(output) && !fs.existsSync(frame) && leftInCache().length === 0, 'every file deleted');
-    expect(fs.existsSync(path.join(dir, 'holiday.mov'))).toBe(true);
-    expect(chat()).toEqual([]);
-  });
+      await waitFor(() => !fs.existsSync(output) && !fs.existsSync(frame) && leftInCache().length === 0, 'every file deleted');
+      expect(fs.existsSync(path.join(dir, 'holiday.mov'))).toBe(true);
+      expect(chat()).toEqual([]);
+    },
+  );
 
   test('the preview of a video shows its own file and the quick thumbnail before preparing is done', async () => {
     const hold = deferred<void>();

@@ -92,10 +92,22 @@ const sendsTo = () => proxy.to('/api/messages', 'POST');
 
 describe('push data', () => {
   test.each([
-    ['texts', { chat_user_id: '42', message_id: '7', title: 'Анна Иванова', body: 'Привет' }, { id: 7, payload: '42', title: 'Анна Иванова', body: 'Привет' }],
-    ['numbers', { chat_user_id: 42, message_id: 7, title: 'Анна', body: 'Привет' }, { id: 7, payload: '42', title: 'Анна', body: 'Привет' }],
+    [
+      'texts',
+      { chat_user_id: '42', message_id: '7', title: 'Анна Иванова', body: 'Привет' },
+      { id: 7, payload: '42', title: 'Анна Иванова', body: 'Привет' },
+    ],
+    [
+      'numbers',
+      { chat_user_id: 42, message_id: 7, title: 'Анна', body: 'Привет' },
+      { id: 7, payload: '42', title: 'Анна', body: 'Привет' },
+    ],
     ['missing title and body', { chat_user_id: '42', message_id: '7' }, { title: 'Quorvi', body: 'Новое сообщение' }],
-    ['blank title and body', { chat_user_id: '42', message_id: '7', title: '  \n', body: '\t ' }, { title: 'Quorvi', body: 'Новое сообщение' }],
+    [
+      'blank title and body',
+      { chat_user_id: '42', message_id: '7', title: '  \n', body: '\t ' },
+      { title: 'Quorvi', body: 'Новое сообщение' },
+    ],
     ['null title', { chat_user_id: '42', message_id: '7', title: null, body: ' ok ' }, { title: 'Quorvi', body: 'ok' }],
     ['mis-decoded Cyrillic', { chat_user_id: '42', message_id: '7', title: 'РџСЂРёРІРµС‚' }, { title: 'Привет' }],
     ['a signed id', { chat_user_id: '+42', message_id: '7' }, { payload: '42' }],
@@ -203,20 +215,25 @@ describe('live messages without push', () => {
     await flushAsync();
   }
 
-  test('a message to me is notified as its push would be, unless its chat is open; mine and others\' are not', async () => {
+  test("a message to me is notified as its push would be, unless its chat is open; mine and others' are not", async () => {
     const service = NotificationService.instance;
     const { messages, live } = source();
     const subscription = service.notifyLiveMessages(live);
     service.activeChatUserId = BORIS;
     const fromOpenChat = message(BORIS, ME);
-    const fromVera = message(VERA, ME, { text: '  ' , mediaType: 'image' });
+    const fromVera = message(VERA, ME, { text: '  ', mediaType: 'image' });
     await deliver(messages, fromOpenChat, message(ME, BORIS), message(BORIS, 7), fromVera);
     expect(app.notifications.posted.map((n) => [n.id, n.title, n.body, n.payload])).toEqual([[fromVera.id, 'Вера', 'Фото', String(VERA)]]);
 
     service.activeChatUserId = null;
     const closed = message(BORIS, ME, { text: 'море', mediaType: 'video' });
     await deliver(messages, closed);
-    expect(app.notifications.posted.at(-1)).toMatchObject({ id: closed.id, title: 'Борис Петров', body: 'Видео: море', textAction: { id: 'reply' } });
+    expect(app.notifications.posted.at(-1)).toMatchObject({
+      id: closed.id,
+      title: 'Борис Петров',
+      body: 'Видео: море',
+      textAction: { id: 'reply' },
+    });
 
     subscription.cancel();
     await deliver(messages, message(BORIS, ME));
@@ -399,7 +416,7 @@ describe('inline reply in a background context', () => {
     expect(await NotificationService.instance.consumePendingReply()).toBeNull();
   });
 
-  test('a reply that cannot be sent is kept, without an error, for the app\'s next start, which takes it once', async () => {
+  test("a reply that cannot be sent is kept, without an error, for the app's next start, which takes it once", async () => {
     const { me, peer } = await conversation();
     const background = startBackgroundContext(app.stores);
     cut = (request) => request.path === '/api/messages';
@@ -646,17 +663,40 @@ describe('update notifications', () => {
     await service.showUpdateDownloadProgress(1, 2, '2.0');
     await service.showUpdateReady('2.0');
     expect([...app.notifications.shown.values()]).toEqual([
-      expect.objectContaining({ id: 9001, title: 'Quorvi 2.0 is ready', body: 'Opening installer...', importance: 'high', category: 'status', autoCancel: true, ongoing: false, onlyAlertOnce: true, progress: null }),
+      expect.objectContaining({
+        id: 9001,
+        title: 'Quorvi 2.0 is ready',
+        body: 'Opening installer...',
+        importance: 'high',
+        category: 'status',
+        autoCancel: true,
+        ongoing: false,
+        onlyAlertOnce: true,
+        progress: null,
+      }),
     ]);
     await service.showUpdateFailed('2.0');
     expect([...app.notifications.shown.values()]).toEqual([
-      expect.objectContaining({ id: 9001, title: 'Could not update Quorvi 2.0', body: 'Check your connection and try again.', importance: 'default', category: 'error', autoCancel: true, onlyAlertOnce: false }),
+      expect.objectContaining({
+        id: 9001,
+        title: 'Could not update Quorvi 2.0',
+        body: 'Check your connection and try again.',
+        importance: 'default',
+        category: 'error',
+        autoCancel: true,
+        onlyAlertOnce: false,
+      }),
     ]);
   });
 
   test('the percentage stays within 0 to 100 and rounds halves away from zero', () => {
-    expect([updatePercent(0, 0), updatePercent(5, -1), updatePercent(1, 8), updatePercent(3, 8), updatePercent(-5, 10), updatePercent(7, 7)]).toEqual([
-      0, 0, 13, 38, 0, 100,
-    ]);
+    expect([
+      updatePercent(0, 0),
+      updatePercent(5, -1),
+      updatePercent(1, 8),
+      updatePercent(3, 8),
+      updatePercent(-5, 10),
+      updatePercent(7, 7),
+    ]).toEqual([0, 0, 13, 38, 0, 100]);
   });
 });

@@ -18,11 +18,14 @@ function recordingSteps(fail: StepName[] = [], throwAtOnce: StepName[] = []) {
     log.push(`start ${name}`);
     if (throwAtOnce.includes(name)) throw new Error(`${name} broke`);
     return new Promise<void>((resolve, reject) => {
-      setTimeout(() => {
-        log.push(`end ${name}`);
-        if (fail.includes(name)) reject(new Error(`${name} failed`));
-        else resolve();
-      }, name === 'initDeepLinks' ? 20 : 5);
+      setTimeout(
+        () => {
+          log.push(`end ${name}`);
+          if (fail.includes(name)) reject(new Error(`${name} failed`));
+          else resolve();
+        },
+        name === 'initDeepLinks' ? 20 : 5,
+      );
     });
   };
   const steps: BootstrapSteps = {
@@ -54,12 +57,22 @@ test.each<[string, StepName[], StepName[], string[]]>([
   ['deep links fail: notifications still finish, push does not start', ['initDeepLinks'], [], ['initDeepLinks', 'initNotifications']],
   ['deep links throw at once: notifications still start', [], ['initDeepLinks'], ['initNotifications']],
   ['notifications fail', ['initNotifications'], [], ['initDeepLinks', 'initNotifications']],
-  ['the push service cannot start: push messaging is not initialised', ['initializeFirebase'], [], ['initDeepLinks', 'initNotifications', 'initializeFirebase']],
+  [
+    'the push service cannot start: push messaging is not initialised',
+    ['initializeFirebase'],
+    [],
+    ['initDeepLinks', 'initNotifications', 'initializeFirebase'],
+  ],
   ['push messaging fails', ['initPush'], [], ['initDeepLinks', 'initNotifications', 'initializeFirebase', 'initPush']],
 ])('%s; nothing is reported', async (_name, fail, throwAtOnce, ended) => {
   const { steps, log } = recordingSteps(fail, throwAtOnce);
   await expect(_bootstrapServices(steps)).resolves.toBeUndefined();
-  expect(log.filter((entry) => entry.startsWith('end ')).map((entry) => entry.slice(4)).sort()).toEqual([...ended].sort());
+  expect(
+    log
+      .filter((entry) => entry.startsWith('end '))
+      .map((entry) => entry.slice(4))
+      .sort(),
+  ).toEqual([...ended].sort());
 });
 
 test.each<[string, StepName[], boolean]>([

@@ -104,7 +104,7 @@ describe('SyncCursorService', () => {
     expect(await cursors.getMessagesCursor(5, 13)).toBeNull();
   });
 
-  test('clearAll removes every user\'s cursors and leaves every other preference', async () => {
+  test("clearAll removes every user's cursors and leaves every other preference", async () => {
     const cursors = SyncCursorService.instance;
     await cursors.setDialogsCursor(1, 'a');
     await cursors.setDialogsCursor(2, 'b');

@@ -20,19 +20,10 @@ import { installFacilities, resetFacilities } from '../../src/platform';
 import { createNodeFacilities } from '../../src/platform/node';
 import { PlatformWebSocketClient } from '../../src/platform/native/web-socket';
 import { NodeWebSocketClient } from '../../src/platform/node/web-socket';
-import type {
-  WebSocketChannel,
-  WebSocketClient,
-  WebSocketFrame,
-  WebSocketListener,
-} from '../../src/platform/types';
+import type { WebSocketChannel, WebSocketClient, WebSocketFrame, WebSocketListener } from '../../src/platform/types';
 import { AuthSecureStorage } from '../../src/services/auth-secure-storage';
 import { resetSingletons } from '../../src/services/singletons';
-import {
-  reconnectDelayMs,
-  WebSocketService,
-  type WebSocketServiceDeps,
-} from '../../src/services/websocket-service';
+import { reconnectDelayMs, WebSocketService, type WebSocketServiceDeps } from '../../src/services/websocket-service';
 import { Constants } from '../../src/utils/constants';
 import { flushAsync, waitFor } from '../helpers/async-waits';
 import { FakeTimers } from '../helpers/fake-timers';
@@ -247,8 +238,7 @@ describe('WebSocketService against a loopback socket server', () => {
       }
       await waitFor(() => server.connections.length === 2, 'the socket after the outage');
       expect(timers.delays).toEqual([
-        2000, 4000, 6000, 8000, 10000, 12000, 14000, 16000, 18000, 20000, 22000, 24000, 26000, 28000, 30000, 30000,
-        30000,
+        2000, 4000, 6000, 8000, 10000, 12000, 14000, 16000, 18000, 20000, 22000, 24000, 26000, 28000, 30000, 30000, 30000,
       ]);
       expect(session.tickets).toBe(18);
 
@@ -397,32 +387,84 @@ describe('WebSocketService against a loopback socket server', () => {
 
     // frame, the events it gives (stream and record); [] means it is dropped
     const cases: Array<[string, unknown, Logged[]]> = [
-      ['delete', { type: 'delete', message_id: 5, for_all: true, deleted_by: 2 }, [{ stream: 'deletes', event: new MessageDeleteEvent({ messageId: 5 }) }]],
-      ['delete without the optional keys', { type: 'delete', message_id: 5 }, [{ stream: 'deletes', event: new MessageDeleteEvent({ messageId: 5 }) }]],
+      [
+        'delete',
+        { type: 'delete', message_id: 5, for_all: true, deleted_by: 2 },
+        [{ stream: 'deletes', event: new MessageDeleteEvent({ messageId: 5 }) }],
+      ],
+      [
+        'delete without the optional keys',
+        { type: 'delete', message_id: 5 },
+        [{ stream: 'deletes', event: new MessageDeleteEvent({ messageId: 5 }) }],
+      ],
       ['delete with "for_all" of the wrong kind', { type: 'delete', message_id: 5, for_all: 'yes' }, []],
       ['delete with "deleted_by" of the wrong kind', { type: 'delete', message_id: 5, deleted_by: 1.5 }, []],
       ['delete without "message_id"', { type: 'delete' }, []],
-      ['edit', { type: 'edit', message_id: 5, new_text: 'новый', edited: false }, [{ stream: 'edits', event: new MessageEditEvent({ messageId: 5, newText: 'новый', edited: false }) }]],
-      ['edit without "edited" is edited', { type: 'edit', message_id: 5, new_text: 'x' }, [{ stream: 'edits', event: new MessageEditEvent({ messageId: 5, newText: 'x', edited: true }) }]],
-      ['edit with "edited" null is edited', { type: 'edit', message_id: 5, new_text: 'x', edited: null }, [{ stream: 'edits', event: new MessageEditEvent({ messageId: 5, newText: 'x', edited: true }) }]],
+      [
+        'edit',
+        { type: 'edit', message_id: 5, new_text: 'новый', edited: false },
+        [{ stream: 'edits', event: new MessageEditEvent({ messageId: 5, newText: 'новый', edited: false }) }],
+      ],
+      [
+        'edit without "edited" is edited',
+        { type: 'edit', message_id: 5, new_text: 'x' },
+        [{ stream: 'edits', event: new MessageEditEvent({ messageId: 5, newText: 'x', edited: true }) }],
+      ],
+      [
+        'edit with "edited" null is edited',
+        { type: 'edit', message_id: 5, new_text: 'x', edited: null },
+        [{ stream: 'edits', event: new MessageEditEvent({ messageId: 5, newText: 'x', edited: true }) }],
+      ],
       ['edit without "new_text"', { type: 'edit', message_id: 5 }, []],
       ['edit with a string id', { type: 'edit', message_id: '5', new_text: 'x' }, []],
       ['read', { type: 'read', user_id: 3, by_user: 3 }, [{ stream: 'readReceipts', event: new ReadReceiptEvent({ userId: 3 }) }]],
-      ['read with "by_user" null', { type: 'read', user_id: 3, by_user: null }, [{ stream: 'readReceipts', event: new ReadReceiptEvent({ userId: 3 }) }]],
+      [
+        'read with "by_user" null',
+        { type: 'read', user_id: 3, by_user: null },
+        [{ stream: 'readReceipts', event: new ReadReceiptEvent({ userId: 3 }) }],
+      ],
       ['read with "by_user" of the wrong kind', { type: 'read', user_id: 3, by_user: '3' }, []],
-      ['presence', { type: 'presence', user_id: 3, online: false, last_seen: ts }, [{ stream: 'presence', event: new PresenceEvent({ userId: 3, online: false, lastSeen: DateTime.parse(ts).toLocal() }) }]],
-      ['presence with "online" and "last_seen" null', { type: 'presence', user_id: 3, online: null, last_seen: null }, [{ stream: 'presence', event: new PresenceEvent({ userId: 3, online: false, lastSeen: null }) }]],
+      [
+        'presence',
+        { type: 'presence', user_id: 3, online: false, last_seen: ts },
+        [{ stream: 'presence', event: new PresenceEvent({ userId: 3, online: false, lastSeen: DateTime.parse(ts).toLocal() }) }],
+      ],
+      [
+        'presence with "online" and "last_seen" null',
+        { type: 'presence', user_id: 3, online: null, last_seen: null },
+        [{ stream: 'presence', event: new PresenceEvent({ userId: 3, online: false, lastSeen: null }) }],
+      ],
       ['presence with an unparsable "last_seen"', { type: 'presence', user_id: 3, online: true, last_seen: 'вчера' }, []],
       ['presence with a numeric "last_seen"', { type: 'presence', user_id: 3, last_seen: 1709287200 }, []],
-      ['typing', { type: 'typing', user_id: 2, peer_id: 1, is_typing: true }, [{ stream: 'typing', event: new TypingEvent({ userId: 2, peerId: 1, isTyping: true }) }]],
-      ['typing without "is_typing"', { type: 'typing', user_id: 2, peer_id: 1 }, [{ stream: 'typing', event: new TypingEvent({ userId: 2, peerId: 1, isTyping: false }) }]],
+      [
+        'typing',
+        { type: 'typing', user_id: 2, peer_id: 1, is_typing: true },
+        [{ stream: 'typing', event: new TypingEvent({ userId: 2, peerId: 1, isTyping: true }) }],
+      ],
+      [
+        'typing without "is_typing"',
+        { type: 'typing', user_id: 2, peer_id: 1 },
+        [{ stream: 'typing', event: new TypingEvent({ userId: 2, peerId: 1, isTyping: false }) }],
+      ],
       ['typing without "peer_id"', { type: 'typing', user_id: 2, is_typing: true }, []],
-      ['pin', { type: 'pin', message: pinned, pinned: true }, [{ stream: 'pins', event: new PinEvent({ message: Message.fromJson(pinned), pinned: true }) }]],
-      ['pin without "pinned" pins', { type: 'pin', message: messageJson }, [{ stream: 'pins', event: new PinEvent({ message: Message.fromJson(messageJson), pinned: true }) }]],
+      [
+        'pin',
+        { type: 'pin', message: pinned, pinned: true },
+        [{ stream: 'pins', event: new PinEvent({ message: Message.fromJson(pinned), pinned: true }) }],
+      ],
+      [
+        'pin without "pinned" pins',
+        { type: 'pin', message: messageJson },
+        [{ stream: 'pins', event: new PinEvent({ message: Message.fromJson(messageJson), pinned: true }) }],
+      ],
       ['pin without "message"', { type: 'pin', pinned: false }, []],
       ['pin with "message" null', { type: 'pin', message: null }, []],
       ['pin whose message does not read', { type: 'pin', message: { id: 1 } }, []],
-      ['chat_cleared', { type: 'chat_cleared', user_id: 1, peer_id: 2, for_all: true }, [{ stream: 'chatCleared', event: new ChatClearedEvent({ userId: 1, peerId: 2 }) }]],
+      [
+        'chat_cleared',
+        { type: 'chat_cleared', user_id: 1, peer_id: 2, for_all: true },
+        [{ stream: 'chatCleared', event: new ChatClearedEvent({ userId: 1, peerId: 2 }) }],
+      ],
       ['chat_cleared with "for_all" of the wrong kind', { type: 'chat_cleared', user_id: 1, peer_id: 2, for_all: 1 }, []],
       ['a message without "type"', messageJson, [{ stream: 'messages', event: Message.fromJson(messageJson) }]],
       ['a message of another "type"', { ...messageJson, type: 'message' }, [{ stream: 'messages', event: Message.fromJson(messageJson) }]],
@@ -511,9 +553,27 @@ describe('WebSocketService frame fuzzing', () => {
 
     const kinds = ['delete', 'edit', 'read', 'presence', 'typing', 'pin', 'chat_cleared', 'message'];
     const keys = [
-      'type', 'message_id', 'for_all', 'deleted_by', 'new_text', 'edited', 'user_id', 'by_user', 'online',
-      'last_seen', 'peer_id', 'is_typing', 'message', 'pinned', 'id', 'sender_id', 'receiver_id', 'text',
-      'timestamp', 'reply_to', 'media_width',
+      'type',
+      'message_id',
+      'for_all',
+      'deleted_by',
+      'new_text',
+      'edited',
+      'user_id',
+      'by_user',
+      'online',
+      'last_seen',
+      'peer_id',
+      'is_typing',
+      'message',
+      'pinned',
+      'id',
+      'sender_id',
+      'receiver_id',
+      'text',
+      'timestamp',
+      'reply_to',
+      'media_width',
     ];
     const dates = fc.oneof(
       fc.constantFrom('2024-03-01T10:00:00Z', '2024-02-30T10:00:00Z', '2024-03-01T25:00', '', 'Z', '2024-03-01T10:00:00+3'),
@@ -558,7 +618,8 @@ describe('WebSocketService frame fuzzing', () => {
     const int = (n: unknown) => Number.isSafeInteger(n);
     for (const { event } of log) {
       if (event instanceof MessageDeleteEvent) expect(int(event.messageId)).toBe(true);
-      else if (event instanceof MessageEditEvent) expect(int(event.messageId) && typeof event.newText === 'string' && typeof event.edited === 'boolean').toBe(true);
+      else if (event instanceof MessageEditEvent)
+        expect(int(event.messageId) && typeof event.newText === 'string' && typeof event.edited === 'boolean').toBe(true);
       else if (event instanceof ReadReceiptEvent) expect(int(event.userId)).toBe(true);
       else if (event instanceof PresenceEvent) expect(int(event.userId) && (event.lastSeen === null || !event.lastSeen.isUtc)).toBe(true);
       else if (event instanceof TypingEvent) expect(int(event.userId) && int(event.peerId)).toBe(true);
@@ -658,7 +719,11 @@ describe.each([
   test('a cancelled subscription hears nothing more', async () => {
     const channel = client.open(wsUrl());
     const seen: string[] = [];
-    const subscription = channel.listen({ onFrame: (f) => seen.push(String(f)), onError: () => seen.push('error'), onEnd: () => seen.push('end') });
+    const subscription = channel.listen({
+      onFrame: (f) => seen.push(String(f)),
+      onError: () => seen.push('error'),
+      onEnd: () => seen.push('end'),
+    });
     await waitFor(() => server.open.length === 1, 'the socket');
     await subscription.cancel();
     server.last.socket.send('late');

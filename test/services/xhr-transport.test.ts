@@ -19,7 +19,8 @@ const { resetSingletons } = require('../../src/services/singletons') as typeof i
 const { ApiService } = require('../../src/services/api-service') as typeof import('../../src/services/api-service');
 const { AuthSecureStorage } = require('../../src/services/auth-secure-storage') as typeof import('../../src/services/auth-secure-storage');
 const { imageDraft } = require('../helpers/fixtures') as typeof import('../helpers/fixtures');
-const { startScriptedServer, startSilentServer, unusedPort } = require('../helpers/fault-servers') as typeof import('../helpers/fault-servers');
+const { startScriptedServer, startSilentServer, unusedPort } =
+  require('../helpers/fault-servers') as typeof import('../helpers/fault-servers');
 
 type Scripted = Awaited<ReturnType<typeof startScriptedServer>>;
 
@@ -102,7 +103,7 @@ describe('over XMLHttpRequest', () => {
     expect(text).toContain('name="thumbnail"; filename="thumb.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\x07\x07\x07\r\n');
   });
 
-  test('the repetition after a refresh is still the caller\'s: cancelling reaches it', async () => {
+  test("the repetition after a refresh is still the caller's: cancelling reaches it", async () => {
     install(server.baseUrl);
     await AuthSecureStorage.instance.writeTokens('stale', 'r-0');
     const controller = new AbortController();
@@ -156,7 +157,7 @@ describe('timeouts and cancellation over XMLHttpRequest', () => {
   });
 });
 
-describe('the transport\'s own words over XMLHttpRequest', () => {
+describe("the transport's own words over XMLHttpRequest", () => {
   test.each([
     ['nothing listens on the port', async () => ({ baseUrl: `http://127.0.0.1:${await unusedPort()}`, close: async () => {} })],
     [
@@ -168,7 +169,7 @@ describe('the transport\'s own words over XMLHttpRequest', () => {
         return { baseUrl: `http://127.0.0.1:${port}`, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
       },
     ],
-  ])('when %s the user reads Russian, not the platform\'s English', async (_case, start) => {
+  ])("when %s the user reads Russian, not the platform's English", async (_case, start) => {
     const target = await start();
     // jsdom reports the failed XMLHttpRequest on the console as well; the answer is what is checked here.
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});

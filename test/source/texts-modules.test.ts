@@ -48,7 +48,10 @@ function leafPaths(expression: ts.Expression, prefix: string): string[] {
   if (!ts.isObjectLiteralExpression(object)) return [prefix];
   return object.properties.flatMap((property) => {
     if (!ts.isPropertyAssignment(property) || property.name === undefined) return [];
-    const key = ts.isIdentifier(property.name) || ts.isStringLiteral(property.name) || ts.isNumericLiteral(property.name) ? property.name.text : property.name.getText();
+    const key =
+      ts.isIdentifier(property.name) || ts.isStringLiteral(property.name) || ts.isNumericLiteral(property.name)
+        ? property.name.text
+        : property.name.getText();
     return leafPaths(property.initializer, `${prefix}.${key}`);
   });
 }
@@ -80,7 +83,11 @@ function isDeclarationOrMemberName(node: ts.Identifier): boolean {
     (ts.isVariableDeclaration(parent) && parent.name === node) ||
     (ts.isBindingElement(parent) && (parent.name === node || parent.propertyName === node)) ||
     (ts.isParameter(parent) && parent.name === node) ||
-    ((ts.isFunctionDeclaration(parent) || ts.isMethodDeclaration(parent) || ts.isPropertySignature(parent) || ts.isPropertyDeclaration(parent)) && parent.name === node) ||
+    ((ts.isFunctionDeclaration(parent) ||
+      ts.isMethodDeclaration(parent) ||
+      ts.isPropertySignature(parent) ||
+      ts.isPropertyDeclaration(parent)) &&
+      parent.name === node) ||
     (ts.isQualifiedName(parent) && parent.right === node) ||
     ts.isJsxAttribute(parent) ||
     ts.isImportSpecifier(parent) ||
@@ -135,7 +142,7 @@ function readPaths(sources: readonly Source[], exportNames: ReadonlySet<string>)
       });
       return found;
     };
-    for (let added = true; added; ) {
+    for (let added = true; added;) {
       added = false;
       for (const reference of references()) {
         const { end, path: chain } = chainFrom(reference);
@@ -173,7 +180,7 @@ function unreadKeys(sources: readonly Source[]): string[] {
 
 describe('the texts guard on small sources', () => {
   test.each<[string, string, string[]]>([
-    ['a string', "const a = 'Привет';", ['x.ts:1 \'Привет\'']],
+    ['a string', "const a = 'Привет';", ["x.ts:1 'Привет'"]],
     ['a template part', 'const a = `${b} мир`;', ['x.ts:1 } мир`']],
     ['a regular expression', 'const a = /[а-я]+/;', ['x.ts:1 /[а-я]+/']],
     ['a name', 'const привет = 1;', ['x.ts:1 привет']],
@@ -194,12 +201,28 @@ describe('the texts guard on small sources', () => {
   );
   test.each<[string, string, string[]]>([
     ['nothing read', "import { aTexts } from './a-texts';", ['title', 'rows.one', 'rows.two', 'months', 'count']],
-    ['member chains, a call and an index', "import { aTexts } from './a-texts';\naTexts.title; aTexts.count(2); aTexts.months[1]; aTexts.rows.one;", ['rows.two']],
-    ['a renamed import and an alias', "import { aTexts as T } from './a-texts';\nconst R = T.rows;\nR.two; T.title;", ['rows.one', 'months', 'count']],
-    ['a computed member reads all it indexes', "import { aTexts } from './a-texts';\nconst k = 'one';\naTexts.rows[k];", ['title', 'months', 'count']],
+    [
+      'member chains, a call and an index',
+      "import { aTexts } from './a-texts';\naTexts.title; aTexts.count(2); aTexts.months[1]; aTexts.rows.one;",
+      ['rows.two'],
+    ],
+    [
+      'a renamed import and an alias',
+      "import { aTexts as T } from './a-texts';\nconst R = T.rows;\nR.two; T.title;",
+      ['rows.one', 'months', 'count'],
+    ],
+    [
+      'a computed member reads all it indexes',
+      "import { aTexts } from './a-texts';\nconst k = 'one';\naTexts.rows[k];",
+      ['title', 'months', 'count'],
+    ],
     ['destructuring', "import { aTexts } from './a-texts';\nconst { title, months } = aTexts;", ['rows.one', 'rows.two', 'count']],
     ['an object handed on whole', "import { aTexts } from './a-texts';\nshow(aTexts.rows); show({ aTexts });", []],
-    ['a local of the same name is not the texts object', "const aTexts = { title: 'x' };\naTexts.title;", ['title', 'rows.one', 'rows.two', 'months', 'count']],
+    [
+      'a local of the same name is not the texts object',
+      "const aTexts = { title: 'x' };\naTexts.title;",
+      ['title', 'rows.one', 'rows.two', 'months', 'count'],
+    ],
   ])('finds unread keys: %s', (_what, code, expected) => {
     expect(unreadKeys([texts, parse('src/a/a.ts', code)])).toEqual(expected.map((key) => `src/a/a-texts.ts: aTexts.${key}`));
   });

@@ -6,11 +6,13 @@ import ts from 'typescript';
 
 import { parseSource, readSources, visit, where, type Source } from '../helpers/source-files';
 
-const SCALED = /^(padding|margin)(Top|Bottom|Left|Right|Horizontal|Vertical|Start|End)?$|^(gap|rowGap|columnGap|fontSize|lineHeight)$|^border(Top|Bottom)?(Left|Right|Start|End)?Radius$/;
+const SCALED =
+  /^(padding|margin)(Top|Bottom|Left|Right|Horizontal|Vertical|Start|End)?$|^(gap|rowGap|columnGap|fontSize|lineHeight)$|^border(Top|Bottom)?(Left|Right|Start|End)?Radius$/;
 const COLOUR_VALUE = /^(#[0-9a-f]{3,8}|(rgb|rgba|hsl|hsla)\(.*)$/i;
 
 function propertyName(node: ts.Node): string | null {
-  if ((ts.isPropertyAssignment(node) || ts.isJsxAttribute(node)) && (ts.isIdentifier(node.name) || ts.isStringLiteral(node.name))) return node.name.text;
+  if ((ts.isPropertyAssignment(node) || ts.isJsxAttribute(node)) && (ts.isIdentifier(node.name) || ts.isStringLiteral(node.name)))
+    return node.name.text;
   return null;
 }
 
@@ -19,7 +21,10 @@ function writesNumber(value: ts.Expression): boolean {
   if (ts.isNumericLiteral(value)) return Number(value.text) !== 0;
   if (ts.isPrefixUnaryExpression(value) && value.operator === ts.SyntaxKind.MinusToken) return writesNumber(value.operand);
   if (ts.isParenthesizedExpression(value)) return writesNumber(value.expression);
-  if (ts.isBinaryExpression(value) && (value.operatorToken.kind === ts.SyntaxKind.PlusToken || value.operatorToken.kind === ts.SyntaxKind.MinusToken)) {
+  if (
+    ts.isBinaryExpression(value) &&
+    (value.operatorToken.kind === ts.SyntaxKind.PlusToken || value.operatorToken.kind === ts.SyntaxKind.MinusToken)
+  ) {
     return writesNumber(value.left) || writesNumber(value.right);
   }
   return false;
@@ -29,8 +34,10 @@ function styleLiterals(source: Source): string[] {
   const found: string[] = [];
   visit(source.file, (node) => {
     const name = propertyName(node);
-    if (name !== null && ts.isPropertyAssignment(node) && SCALED.test(name) && writesNumber(node.initializer)) found.push(where(source, node));
-    if ((ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) && COLOUR_VALUE.test(node.text)) found.push(where(source, node));
+    if (name !== null && ts.isPropertyAssignment(node) && SCALED.test(name) && writesNumber(node.initializer))
+      found.push(where(source, node));
+    if ((ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) && COLOUR_VALUE.test(node.text))
+      found.push(where(source, node));
   });
   return found;
 }
@@ -38,10 +45,22 @@ function styleLiterals(source: Source): string[] {
 describe('the style guard on small sources', () => {
   test.each<[string, string, string[]]>([
     ['a number as padding', 'const s = { padding: 12, margin: 0 };', ['x.tsx:1 padding: 12']],
-    ['a negative offset and a sum', 'const s = { marginTop: -4, paddingTop: insets.top + 72 };', ['x.tsx:1 marginTop: -4', 'x.tsx:1 paddingTop: insets.top + 72']],
+    [
+      'a negative offset and a sum',
+      'const s = { marginTop: -4, paddingTop: insets.top + 72 };',
+      ['x.tsx:1 marginTop: -4', 'x.tsx:1 paddingTop: insets.top + 72'],
+    ],
     ['a corner radius', 'const s = { borderTopLeftRadius: 22 };', ['x.tsx:1 borderTopLeftRadius: 22']],
-    ['colour literals', "const s = { color: '#fff', backgroundColor: 'rgba(0,0,0,0.5)' };", ["x.tsx:1 '#fff'", "x.tsx:1 'rgba(0,0,0,0.5)'"]],
-    ['tokens, sizes, a circle and proportions', 'const s = { padding: Spacing.md, width: 40, borderRadius: SIZE / 2, fontSize: radius * 0.64, paddingBottom: Spacing.sm + inset };', []],
+    [
+      'colour literals',
+      "const s = { color: '#fff', backgroundColor: 'rgba(0,0,0,0.5)' };",
+      ["x.tsx:1 '#fff'", "x.tsx:1 'rgba(0,0,0,0.5)'"],
+    ],
+    [
+      'tokens, sizes, a circle and proportions',
+      'const s = { padding: Spacing.md, width: 40, borderRadius: SIZE / 2, fontSize: radius * 0.64, paddingBottom: Spacing.sm + inset };',
+      [],
+    ],
   ])('%s', (_what, code, expected) => {
     expect(styleLiterals(parseSource('x.tsx', code))).toEqual(expected);
   });

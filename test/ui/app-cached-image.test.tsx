@@ -21,7 +21,11 @@ function TestFileImage(props: FileImageProps) {
   useEffect(() => {
     if (!fs.existsSync(path)) onError();
   }, [path, onError]);
-  return <Text testID="file-image" {...{ imageProps: props }}>{path}</Text>;
+  return (
+    <Text testID="file-image" {...{ imageProps: props }}>
+      {path}
+    </Text>
+  );
 }
 
 /** Each url's download waits for the test to settle it. */
@@ -73,7 +77,9 @@ describe('AppCachedImage', () => {
   it('shows a local file at the decode size of its box, without the network', async () => {
     const local = files.join(await files.temporaryDirectory(), 'p.jpg');
     fs.writeFileSync(local, 'x');
-    render(<AppCachedImage localPath={local} url="https://chat.test/a.jpg" width={101} height={50} fit="contain" placeholder={placeholder} />);
+    render(
+      <AppCachedImage localPath={local} url="https://chat.test/a.jpg" width={101} height={50} fit="contain" placeholder={placeholder} />,
+    );
     expect(imageProps()).toMatchObject({
       path: local,
       width: 101,
@@ -167,7 +173,7 @@ describe('AppAvatar', () => {
     expect(StyleSheet.flatten(screen.getByText('А').props.style)).toMatchObject({ fontSize: 20 * 0.64, fontWeight: '800' });
   });
 
-  it('fills every avatar of a user with that user\'s colour, whatever its size', () => {
+  it("fills every avatar of a user with that user's colour, whatever its size", () => {
     // The list, the drawer, the chat header and the profile draw the same person at different radii.
     const fill = (testID: string) => {
       const circle = screen.getByTestId(testID).children[0];
@@ -201,6 +207,9 @@ describe('AppAvatar', () => {
       bottom: -1,
     });
     view.rerender(<AppAvatar user={user('A', 'B', 'ab')} radius={20} showOnline onlineDotSize={10} />);
-    expect(StyleSheet.flatten(screen.getByTestId('avatar-online').props.style)).toMatchObject({ width: 10, borderWidth: expect.closeTo(1.8) });
+    expect(StyleSheet.flatten(screen.getByTestId('avatar-online').props.style)).toMatchObject({
+      width: 10,
+      borderWidth: expect.closeTo(1.8),
+    });
   });
 });

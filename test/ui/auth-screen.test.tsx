@@ -48,7 +48,7 @@ test('registration mode shows its five fields and its own button', async () => {
 });
 
 describe('error banners', () => {
-  test('show the server\'s words (other failures their description); the other tab clears both, the current tab changes nothing', async () => {
+  test("show the server's words (other failures their description); the other tab clears both, the current tab changes nothing", async () => {
     await openAuth({
       login: async () => {
         throw new ApiError('Неверное имя пользователя или пароль', 401);
@@ -109,22 +109,25 @@ test('while signing in the button spins and a second press sends nothing', async
 test.each([
   ['sign-in', false, 'login'],
   ['registration', true, 'register'],
-] as const)('Enter in the %s password field submits the form; Enter again while it runs sends nothing', async (_mode, registration, call) => {
-  const pending = deferred<never>();
-  const api = await openAuth({ login: () => pending.promise, register: () => pending.promise });
-  if (registration) tap('Регистрация');
-  typeInto('Имя пользователя', 'anna');
-  typeInto('Пароль', 'secret');
-  fireEvent(field('Пароль'), 'submitEditing');
-  fireEvent(field('Пароль'), 'submitEditing');
-  expect(api[call]).toHaveBeenCalledTimes(1);
-  expect(field('Пароль').props.returnKeyType).toBe('go');
-  // Enter in another field is typing, not a submission.
-  fireEvent(field('Имя пользователя'), 'submitEditing');
-  expect(api[call]).toHaveBeenCalledTimes(1);
-  await act(async () => pending.reject(new Error('stop')));
-  await flushTimers();
-});
+] as const)(
+  'Enter in the %s password field submits the form; Enter again while it runs sends nothing',
+  async (_mode, registration, call) => {
+    const pending = deferred<never>();
+    const api = await openAuth({ login: () => pending.promise, register: () => pending.promise });
+    if (registration) tap('Регистрация');
+    typeInto('Имя пользователя', 'anna');
+    typeInto('Пароль', 'secret');
+    fireEvent(field('Пароль'), 'submitEditing');
+    fireEvent(field('Пароль'), 'submitEditing');
+    expect(api[call]).toHaveBeenCalledTimes(1);
+    expect(field('Пароль').props.returnKeyType).toBe('go');
+    // Enter in another field is typing, not a submission.
+    fireEvent(field('Имя пользователя'), 'submitEditing');
+    expect(api[call]).toHaveBeenCalledTimes(1);
+    await act(async () => pending.reject(new Error('stop')));
+    await flushTimers();
+  },
+);
 
 test('registration: trimmed fields, then sign-in with the message for 4 seconds and all typing kept', async () => {
   const api = await openAuth();

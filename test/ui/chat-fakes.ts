@@ -5,7 +5,7 @@ import type { User } from '../../src/models/user';
 import type { ChatApi, ChatRealtime, ChatScreenDeps, ChatStore, ChatUploads } from '../../src/screens/chat-screen/chat-screen-state';
 import { BroadcastStream } from '../../src/services/event-stream';
 
-export const never = <T,>() => new Promise<T>(() => undefined);
+export const never = <T>() => new Promise<T>(() => undefined);
 const silent = { listen: () => ({ cancel() {} }) };
 
 /** An upload queue the test moves by hand. */
@@ -43,7 +43,9 @@ export interface IdleChatOptions {
 export function idleChatDeps(peer: User, currentUserId: number, options: IdleChatOptions = {}): ChatScreenDeps {
   const answers = (options.api ?? {}) as Record<PropertyKey, unknown>;
   const api = new Proxy({} as ChatApi, { get: (_t, key) => answers[key] ?? (() => never()) });
-  const realtime = new Proxy({} as ChatRealtime, { get: (_t, key) => (key === 'connect' ? () => never() : key === 'sendTyping' ? () => undefined : silent) });
+  const realtime = new Proxy({} as ChatRealtime, {
+    get: (_t, key) => (key === 'connect' ? () => never() : key === 'sendTyping' ? () => undefined : silent),
+  });
   const cached = options.cached ?? [];
   const store = new Proxy({} as ChatStore, { get: (_t, key) => (key === 'getMessages' ? async () => cached : () => never()) });
   return {

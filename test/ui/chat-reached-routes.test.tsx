@@ -55,13 +55,21 @@ function Host() {
       <Pressable testID="host-pick" onPress={() => picks.push(openMediaPicker(navigation))}>
         <Text>+</Text>
       </Pressable>
-      <Pressable testID="host-view-uploading" onPress={() => opened.push(openMediaViewer(navigation, localMessage({ mediaType: 'image', isUploading: true, localMediaPath: '/tmp/a.jpg' })))}>
+      <Pressable
+        testID="host-view-uploading"
+        onPress={() =>
+          opened.push(openMediaViewer(navigation, localMessage({ mediaType: 'image', isUploading: true, localMediaPath: '/tmp/a.jpg' })))
+        }
+      >
         <Text>uploading</Text>
       </Pressable>
       <Pressable testID="host-profile" onPress={() => profileClosed.push(chatNavigation(navigation).openUserProfile(PEER))}>
         <Text>profile</Text>
       </Pressable>
-      <Pressable testID="host-view-sent" onPress={() => opened.push(openMediaViewer(navigation, localMessage({ mediaType: 'image', mediaUrl: '/media/a.jpg' })))}>
+      <Pressable
+        testID="host-view-sent"
+        onPress={() => opened.push(openMediaViewer(navigation, localMessage({ mediaType: 'image', mediaUrl: '/media/a.jpg' })))}
+      >
         <Text>sent</Text>
       </Pressable>
     </>

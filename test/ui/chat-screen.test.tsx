@@ -22,7 +22,10 @@ const mockBubbleRenders = new Map<number, number>();
 jest.mock('../../src/controls/message-bubble', () => {
   const actual = jest.requireActual('../../src/controls/message-bubble');
   const { createElement, memo } = jest.requireActual('react');
-  const real = actual.MessageBubble as { type: (props: { message: { id: number } }) => unknown; compare: ((a: unknown, b: unknown) => boolean) | null };
+  const real = actual.MessageBubble as {
+    type: (props: { message: { id: number } }) => unknown;
+    compare: ((a: unknown, b: unknown) => boolean) | null;
+  };
   function CountingBubble(props: { message: { id: number } }) {
     mockBubbleRenders.set(props.message.id, (mockBubbleRenders.get(props.message.id) ?? 0) + 1);
     return createElement(real.type, props);
@@ -74,7 +77,8 @@ async function show(state: ChatScreenState) {
 const reserveHeight = () => StyleSheet.flatten(screen.getByTestId('chat-list-reserve').props.style).height as number;
 
 const now = new Date(2026, 2, 12, 15, 30);
-const message = (id: number, time: DateTime, senderId = ME) => new Message({ id, senderId, receiverId: senderId === ME ? 2 : ME, text: `m${id}`, timestamp: time });
+const message = (id: number, time: DateTime, senderId = ME) =>
+  new Message({ id, senderId, receiverId: senderId === ME ? 2 : ME, text: `m${id}`, timestamp: time });
 
 beforeEach(() => {
   resetFacilities();
@@ -87,9 +91,20 @@ beforeEach(() => {
 });
 
 describe('status line and day labels', () => {
-  const base = { isSyncing: false, isOffline: false, syncStatusText: '', isPeerTyping: false, isPeerOnline: false, peerLastSeen: null as DateTime | null };
+  const base = {
+    isSyncing: false,
+    isOffline: false,
+    syncStatusText: '',
+    isPeerTyping: false,
+    isPeerOnline: false,
+    peerLastSeen: null as DateTime | null,
+  };
   test.each<[string, Partial<typeof base>, string]>([
-    ['a sync running while the peer types', { isSyncing: true, syncStatusText: 'Обновление...', isPeerTyping: true, isPeerOnline: true }, 'Обновление...'],
+    [
+      'a sync running while the peer types',
+      { isSyncing: true, syncStatusText: 'Обновление...', isPeerTyping: true, isPeerOnline: true },
+      'Обновление...',
+    ],
     ['a failed sync', { isOffline: true, syncStatusText: 'Ожидание интернета', isPeerOnline: true }, 'Ожидание интернета'],
     ['the peer typing', { isPeerTyping: true, isPeerOnline: true }, 'печатает...'],
     ['the peer online', { isPeerOnline: true }, 'в сети'],
@@ -114,8 +129,15 @@ describe('status line and day labels', () => {
 
   test('three of today and two of yesterday: "Вчера" above the older two, "Сегодня" above the newer three', async () => {
     const today = new Date();
-    const at = (daysAgo: number, hour: number) => DateTime.local(today.getFullYear(), today.getMonth() + 1, today.getDate() - daysAgo, hour, 0);
-    const state = makeState([message(5, at(0, 3)), message(4, at(0, 2)), message(3, at(0, 1)), message(2, at(1, 20), 2), message(1, at(1, 19), 2)]);
+    const at = (daysAgo: number, hour: number) =>
+      DateTime.local(today.getFullYear(), today.getMonth() + 1, today.getDate() - daysAgo, hour, 0);
+    const state = makeState([
+      message(5, at(0, 3)),
+      message(4, at(0, 2)),
+      message(3, at(0, 1)),
+      message(2, at(1, 20), 2),
+      message(1, at(1, 19), 2),
+    ]);
     await show(state);
     expect(screen.getAllByText(/^(Сегодня|Вчера)$/).map((label) => label.props.children)).toEqual(['Сегодня', 'Вчера']);
     // Each label heads its day's earliest message.
@@ -205,7 +227,16 @@ describe('ChatScreen', () => {
 
   test('a progress tick of one upload redraws that bubble alone: not the other bubbles, not the header', async () => {
     const queue = new HandQueue();
-    const upload = new Message({ id: -100, senderId: ME, receiverId: 2, text: '', timestamp: DateTime.now(), mediaType: 'image', localMediaPath: '/tmp/p.jpg', isUploading: true });
+    const upload = new Message({
+      id: -100,
+      senderId: ME,
+      receiverId: 2,
+      text: '',
+      timestamp: DateTime.now(),
+      mediaType: 'image',
+      localMediaPath: '/tmp/p.jpg',
+      isUploading: true,
+    });
     queue.messages = [upload];
     const state = makeState([message(3, DateTime.now()), message(2, DateTime.now(), 2), message(1, DateTime.now())], { uploads: queue });
     await show(state);

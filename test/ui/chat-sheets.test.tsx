@@ -13,7 +13,9 @@ import { Colors } from '../../src/theme';
 import { idleChatDeps } from './chat-fakes';
 
 function makeState(api: Partial<ChatApi> = {}): ChatScreenState {
-  const state = new ChatScreenState(idleChatDeps(new User({ id: 2, username: 'boris', firstName: 'Борис', lastName: 'Петров' }), 1, { api }));
+  const state = new ChatScreenState(
+    idleChatDeps(new User({ id: 2, username: 'boris', firstName: 'Борис', lastName: 'Петров' }), 1, { api }),
+  );
   state.mount();
   return state;
 }

@@ -19,9 +19,7 @@ function dialog(message: Partial<ConstructorParameters<typeof Message>[0]> | nul
     user: extra.user ?? peer(),
     unreadCount: extra.unreadCount ?? 0,
     lastMessage:
-      message === null
-        ? null
-        : new Message({ id: 10, senderId: 2, receiverId: ME, text: '', timestamp: DateTime.now(), ...message }),
+      message === null ? null : new Message({ id: 10, senderId: 2, receiverId: ME, text: '', timestamp: DateTime.now(), ...message }),
   });
 }
 
@@ -42,9 +40,19 @@ describe('previewText', () => {
     ['a video with a caption', dialog({ mediaType: 'video', text: 'море' }), null, 'Видео: море'],
     ['a video without caption', dialog({ mediaType: 'video' }), null, 'Видео'],
     ['one image being prepared', dialog({ text: 'x' }), upload({ hasPreparing: true }), 'Подготовка фото...'],
-    ['two videos, one being prepared', dialog(null), upload({ hasPreparing: true, activeCount: 2, mediaType: 'video' }), 'Подготовка видео (2)...'],
+    [
+      'two videos, one being prepared',
+      dialog(null),
+      upload({ hasPreparing: true, activeCount: 2, mediaType: 'video' }),
+      'Подготовка видео (2)...',
+    ],
     ['one video sending', dialog(null), upload({ progress: 0.5, mediaType: 'video' }), 'Отправка видео (50%)'],
-    ['three uploads, the last a video', dialog({ text: 'x' }), upload({ activeCount: 3, progress: 0.416, mediaType: 'video' }), 'Отправка медиа (42%)'],
+    [
+      'three uploads, the last a video',
+      dialog({ text: 'x' }),
+      upload({ activeCount: 3, progress: 0.416, mediaType: 'video' }),
+      'Отправка медиа (42%)',
+    ],
     ['a half percent rounds up', dialog(null), upload({ progress: 0.125 }), 'Отправка фото (13%)'],
   ])('%s', (_what, item, summary, expected) => {
     expect(previewText(item, summary)).toBe(expected);

@@ -7,7 +7,6 @@ import type { RootStackParamList } from '../../src/routes';
 import { stackNavigation } from '../../src/screens/dialogs-screen/dialogs-screen';
 import { BORIS, VERA } from '../helpers/fixtures';
 
-
 /** A stack with the list under the chat with Boris, for the signed-in user 7. */
 function stack() {
   const focusListeners = new Set<() => void>();

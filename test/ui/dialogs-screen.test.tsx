@@ -13,7 +13,6 @@ import { BORIS, VERA } from '../helpers/fixtures';
 
 jest.useFakeTimers();
 
-
 function withMessage(user: User, minutesAgo: number, text: string) {
   return new ChatDialog({
     user,

@@ -31,7 +31,9 @@ function profileApi(overrides: Partial<ProfileApi> = {}): jest.Mocked<ProfileApi
     getMe: jest.fn(async () => ANNA),
     getUserProfile: jest.fn(async () => FRESH_BORIS),
     getUserPresence: jest.fn(async (userId: number) => new Presence({ userId, online: true })),
-    updateMyProfile: jest.fn(async (firstName: string, lastName: string, bio: string) => new User({ ...ANNA, id: ANNA.id, firstName, lastName, bio })),
+    updateMyProfile: jest.fn(
+      async (firstName: string, lastName: string, bio: string) => new User({ ...ANNA, id: ANNA.id, firstName, lastName, bio }),
+    ),
     uploadMyAvatar: jest.fn(async () => ANNA),
     ...overrides,
   } as jest.Mocked<ProfileApi>;
@@ -46,7 +48,9 @@ async function openApp(api: ProfileApi, dialogs: DialogsFakeOptions = {}) {
     compressAvatar: async (bytes, fileName) => ({ bytes, fileName }),
   });
   render(
-    <ProfileServicesContext.Provider value={services}>{appTree(session, { me: ANNA, dialogs: [borisDialog], ...dialogs })}</ProfileServicesContext.Provider>,
+    <ProfileServicesContext.Provider value={services}>
+      {appTree(session, { me: ANNA, dialogs: [borisDialog], ...dialogs })}
+    </ProfileServicesContext.Provider>,
   );
   await screen.findByTestId('dialogs-screen');
   await flushTimers();

@@ -53,7 +53,13 @@ beforeEach(() => {
 });
 
 describe('media picker', () => {
-  const asset = (id: string, kind: GalleryAsset['kind'], durationSeconds = 0): GalleryAsset => ({ id, kind, width: 10, height: 10, durationSeconds });
+  const asset = (id: string, kind: GalleryAsset['kind'], durationSeconds = 0): GalleryAsset => ({
+    id,
+    kind,
+    width: 10,
+    height: 10,
+    durationSeconds,
+  });
 
   it('shows the refusal with a retry that loads the grid, and returns a tapped video', async () => {
     const gallery = new ScriptedGalleryBrowser();

@@ -3,12 +3,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, PixelRatio, StyleSheet, Text } from 'react-native';
 
-import {
-  MessageBubble,
-  _formatSafeMegabytes,
-  _safeUploadProgressLabel,
-  mediaBlockSize,
-} from '../../src/controls/message-bubble';
+import { MessageBubble, _formatSafeMegabytes, _safeUploadProgressLabel, mediaBlockSize } from '../../src/controls/message-bubble';
 import { DateTime } from '../../src/models/date-time';
 import { Message, MessageReference, type MessageInit } from '../../src/models/message';
 import { installFacilities, resetFacilities } from '../../src/platform';
@@ -21,7 +16,11 @@ import { loadIconFonts } from '../helpers/ui-waits';
 
 /** Draws the path and the props it was given. */
 function TestFileImage(props: FileImageProps) {
-  return <Text testID="file-image" {...{ imageProps: props }}>{props.path}</Text>;
+  return (
+    <Text testID="file-image" {...{ imageProps: props }}>
+      {props.path}
+    </Text>
+  );
 }
 
 /** Records the urls asked for and never finishes: the picture stays on its placeholder. */
@@ -47,15 +46,32 @@ beforeEach(() => {
   downloader = new RecordingDownloader();
   installFacilities({ files: new NodeFileStore(), downloader, fileImage: { Component: TestFileImage } });
   process.env.EXPO_PUBLIC_API_BASE_URL = 'https://chat.test';
-  act(() => Dimensions.set({ window: { width: 400, height: 800, scale: 2, fontScale: 1 }, screen: { width: 400, height: 800, scale: 2, fontScale: 1 } }));
+  act(() =>
+    Dimensions.set({
+      window: { width: 400, height: 800, scale: 2, fontScale: 1 },
+      screen: { width: 400, height: 800, scale: 2, fontScale: 1 },
+    }),
+  );
 });
 
 const at = DateTime.local(2026, 3, 5, 9, 5);
 const msg = (init: Partial<MessageInit> = {}) => new Message({ id: 7, senderId: 1, receiverId: 2, text: 'привет', timestamp: at, ...init });
 const noop = () => undefined;
 
-function renderBubble(message: Message, isMine = true, handlers: { onLongPress?: (m: Message) => void; onCancelUpload?: (id: number) => void; onOpenMedia?: (m: Message) => void } = {}) {
-  return render(<MessageBubble message={message} isMine={isMine} onLongPress={handlers.onLongPress ?? noop} onCancelUpload={handlers.onCancelUpload} onOpenMedia={handlers.onOpenMedia} />);
+function renderBubble(
+  message: Message,
+  isMine = true,
+  handlers: { onLongPress?: (m: Message) => void; onCancelUpload?: (id: number) => void; onOpenMedia?: (m: Message) => void } = {},
+) {
+  return render(
+    <MessageBubble
+      message={message}
+      isMine={isMine}
+      onLongPress={handlers.onLongPress ?? noop}
+      onCancelUpload={handlers.onCancelUpload}
+      onOpenMedia={handlers.onOpenMedia}
+    />,
+  );
 }
 
 // A picture asked for by one test reaches that test's downloader before the next test installs its own.
@@ -103,7 +119,12 @@ describe('bubble rules', () => {
 describe('MessageBubble', () => {
   test.each<[string, Partial<MessageInit>, boolean, string | null]>([
     ['mine, still being sent', { id: -1700000000000 }, true, 'status-pending'],
-    ['mine, uploading with a server-looking id', { isUploading: true, mediaType: 'image', localMediaPath: '/tmp/p.jpg' }, true, 'status-pending'],
+    [
+      'mine, uploading with a server-looking id',
+      { isUploading: true, mediaType: 'image', localMediaPath: '/tmp/p.jpg' },
+      true,
+      'status-pending',
+    ],
     ['mine, on the server', {}, true, 'status-sent'],
     ['mine, read by the peer', { read: true }, true, 'status-read'],
     ['the peer’s', { read: true }, false, null],
@@ -117,7 +138,9 @@ describe('MessageBubble', () => {
 
   test('the status icons are coloured by state and the peer’s bubble sits on the left', () => {
     const view = renderBubble(msg({ read: true }));
-    expect(screen.getByTestId('status-read').findByType(Text).props.style).toEqual(expect.arrayContaining([expect.objectContaining({ color: Colors.tickRead })]));
+    expect(screen.getByTestId('status-read').findByType(Text).props.style).toEqual(
+      expect.arrayContaining([expect.objectContaining({ color: Colors.tickRead })]),
+    );
     expect(boxOf('bubble-7')).toMatchObject({ justifyContent: 'flex-end' });
     view.rerender(<MessageBubble message={msg()} isMine={false} onLongPress={noop} />);
     expect(boxOf('bubble-7')).toMatchObject({ justifyContent: 'flex-start' });
@@ -132,7 +155,10 @@ describe('MessageBubble', () => {
         edited: true,
       }),
     );
-    const texts = screen.UNSAFE_getAllByType(Text).map((t) => t.props.children).filter((c) => typeof c === 'string');
+    const texts = screen
+      .UNSAFE_getAllByType(Text)
+      .map((t) => t.props.children)
+      .filter((c) => typeof c === 'string');
     expect(texts).toEqual(['Переслано от Анна', 'Борис', 'Сообщение удалено', 'привет', 'ред.', '09:05']);
   });
 
@@ -140,7 +166,9 @@ describe('MessageBubble', () => {
     const view = renderBubble(msg({ text: '   ', mediaType: 'image', mediaUrl: '/media/a.jpg' }));
     expect(screen.queryByText('   ')).toBeNull();
     expect(StyleSheet.flatten(screen.getByTestId('media-wrap').props.style) ?? {}).not.toHaveProperty('marginBottom');
-    view.rerender(<MessageBubble message={msg({ text: ' море ', mediaType: 'image', mediaUrl: '/media/a.jpg' })} isMine onLongPress={noop} />);
+    view.rerender(
+      <MessageBubble message={msg({ text: ' море ', mediaType: 'image', mediaUrl: '/media/a.jpg' })} isMine onLongPress={noop} />,
+    );
     expect(screen.getByText(' море ')).toBeTruthy();
     expect(boxOf('media-wrap').marginBottom).toBeGreaterThan(0);
   });
@@ -155,9 +183,24 @@ describe('MessageBubble', () => {
   });
 
   test.each<[string, Partial<MessageInit>, string, string | null]>([
-    ['an image: its local file wins over the server copy', { mediaType: 'image', mediaUrl: '/media/p.jpg', localMediaPath: '/tmp/p.jpg', localThumbnailPath: '/tmp/t.jpg' }, '/tmp/p.jpg', null],
-    ['a video: its local thumbnail', { mediaType: 'video', mediaUrl: '/media/v.mp4', localMediaPath: '/tmp/v.mp4', localThumbnailPath: '/tmp/t.jpg' }, '/tmp/t.jpg', null],
-    ['a video: the server thumbnail, not the video file', { mediaType: 'video', mediaUrl: '/media/v.mp4', mediaThumbnailUrl: '/media/v.jpg' }, '', 'https://chat.test/media/v.jpg'],
+    [
+      'an image: its local file wins over the server copy',
+      { mediaType: 'image', mediaUrl: '/media/p.jpg', localMediaPath: '/tmp/p.jpg', localThumbnailPath: '/tmp/t.jpg' },
+      '/tmp/p.jpg',
+      null,
+    ],
+    [
+      'a video: its local thumbnail',
+      { mediaType: 'video', mediaUrl: '/media/v.mp4', localMediaPath: '/tmp/v.mp4', localThumbnailPath: '/tmp/t.jpg' },
+      '/tmp/t.jpg',
+      null,
+    ],
+    [
+      'a video: the server thumbnail, not the video file',
+      { mediaType: 'video', mediaUrl: '/media/v.mp4', mediaThumbnailUrl: '/media/v.jpg' },
+      '',
+      'https://chat.test/media/v.jpg',
+    ],
   ])('picture source of %s', async (_case, init, localPath, url) => {
     renderBubble(msg({ mediaWidth: 100, mediaHeight: 100, ...init }));
     if (url === null) {
@@ -179,21 +222,37 @@ describe('MessageBubble', () => {
     ['an image without its address', 'image', 'media-tile'],
   ])('%s is a dark tile', async (_case, mediaType, tile) => {
     // The video's own file is there, but the picture of a video is its thumbnail.
-    renderBubble(msg({ mediaType, mediaUrl: mediaType === 'video' ? '/media/v.mp4' : null, localThumbnailPath: mediaType === 'image' ? '/tmp/t.jpg' : null }));
+    renderBubble(
+      msg({
+        mediaType,
+        mediaUrl: mediaType === 'video' ? '/media/v.mp4' : null,
+        localThumbnailPath: mediaType === 'image' ? '/tmp/t.jpg' : null,
+      }),
+    );
     expect(screen.getByTestId(tile)).toBeTruthy();
     expect(askedOfCache).not.toHaveBeenCalled();
   });
 
   test('taps: a text bubble opens the actions; a media block opens the viewer, the bubble around it does nothing', () => {
     const pressed: string[] = [];
-    const handlers = { onLongPress: (m: Message) => pressed.push(`actions ${m.id}`), onOpenMedia: (m: Message) => pressed.push(`viewer ${m.id}`) };
+    const handlers = {
+      onLongPress: (m: Message) => pressed.push(`actions ${m.id}`),
+      onOpenMedia: (m: Message) => pressed.push(`viewer ${m.id}`),
+    };
     const view = renderBubble(msg(), true, handlers);
     fireEvent.press(screen.getByTestId('message-7'));
     fireEvent(screen.getByTestId('message-7'), 'longPress');
     expect(pressed).toEqual(['actions 7', 'actions 7']);
 
     pressed.length = 0;
-    view.rerender(<MessageBubble message={msg({ id: 8, mediaType: 'image', mediaUrl: '/m.jpg' })} isMine onLongPress={handlers.onLongPress} onOpenMedia={handlers.onOpenMedia} />);
+    view.rerender(
+      <MessageBubble
+        message={msg({ id: 8, mediaType: 'image', mediaUrl: '/m.jpg' })}
+        isMine
+        onLongPress={handlers.onLongPress}
+        onOpenMedia={handlers.onOpenMedia}
+      />,
+    );
     fireEvent.press(screen.getByTestId('message-8'));
     fireEvent.press(screen.getByTestId('media-8'));
     fireEvent(screen.getByTestId('media-8'), 'longPress');
@@ -212,14 +271,25 @@ describe('MessageBubble', () => {
     fireEvent.press(screen.getByTestId('cancel-upload--5'));
     expect(pressed).toEqual(['cancel -5']);
 
-    view.rerender(<MessageBubble message={upload.copyWith({ uploadProgress: 0.4 })} isMine onLongPress={noop} onCancelUpload={handlers.onCancelUpload} />);
+    view.rerender(
+      <MessageBubble
+        message={upload.copyWith({ uploadProgress: 0.4 })}
+        isMine
+        onLongPress={noop}
+        onCancelUpload={handlers.onCancelUpload}
+      />,
+    );
     expect(screen.queryByTestId('upload-spinner')).toBeNull();
     expect(screen.getByTestId('upload-ring').props.accessibilityValue).toMatchObject({ now: 40 });
   });
 
   test.each<[string, Partial<MessageInit>, string]>([
     ['before its size is known', { isUploading: true }, 'Подготовка видео...'],
-    ['while sending', { isUploading: true, uploadProgress: 0.25, uploadTransferredBytes: 2 * MB, uploadTotalBytes: 8 * MB }, '2.0 MB / 8.0 MB'],
+    [
+      'while sending',
+      { isUploading: true, uploadProgress: 0.25, uploadTransferredBytes: 2 * MB, uploadTotalBytes: 8 * MB },
+      '2.0 MB / 8.0 MB',
+    ],
     ['once sent', { mediaDurationSeconds: 12, mediaSizeBytes: 3565158 }, '12 с • 3.4 MB'],
     ['once sent, without a duration', { mediaSizeBytes: 15728640 }, '0 с • 15 MB'],
   ])('a video %s is labelled %s', (_case, init, label) => {

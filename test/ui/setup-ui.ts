@@ -1,8 +1,6 @@
 // View tests render the whole app, whose root installs the Android facilities. The preference store's
 // native module does not exist under jest; its package ships an in-memory stand-in for this.
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
+jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
 
 // The suite runs as Android, where the installer's intents go through expo-intent-launcher's native
 // module; jest-expo has no stand-in for it. No view test opens a package, so any attempt fails loudly.

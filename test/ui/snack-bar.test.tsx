@@ -42,7 +42,7 @@ describe('snack-bar', () => {
   });
 });
 
-describe('room kept for a screen\'s own controls', () => {
+describe("room kept for a screen's own controls", () => {
   function Claim({ height, clearance }: { height: number; clearance: SnackBarClearance }) {
     useSnackBarClearance(height, clearance);
     return null;

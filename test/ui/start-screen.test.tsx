@@ -75,7 +75,7 @@ test.each([
   expect(await screen.findByTestId('auth-screen')).toBeTruthy();
 });
 
-describe('taking over the page\'s pre-drawn copy of the sign-in screen', () => {
+describe("taking over the page's pre-drawn copy of the sign-in screen", () => {
   function pageCopy(overrides: Partial<FirstScreenCopy> = {}): FirstScreenCopy {
     return { values: {}, actions: [], shownForMs: 1000, restoreFocus: jest.fn(), ...overrides };
   }

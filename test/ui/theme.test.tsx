@@ -51,7 +51,9 @@ describe('the palette', () => {
 
 describe('the meaning tokens', () => {
   const paletteRgb = new Set((paletteBlock().match(HEX) ?? []).map(rgbOf));
-  const values = Object.entries(Colors).flatMap(([name, value]) => (typeof value === 'string' ? [[name, value]] : value.map((part) => [name, part])));
+  const values = Object.entries(Colors).flatMap(([name, value]) =>
+    typeof value === 'string' ? [[name, value]] : value.map((part) => [name, part]),
+  );
 
   test('every token is a palette colour or a tint of one', () => {
     const offPalette = values.filter(([, value]) => {

@@ -15,7 +15,15 @@ import { UserProfileScreenState, type ProfileParams } from '../../src/screens/us
 import { UserProfileView } from '../../src/screens/user-profile-screen/user-profile-screen';
 import { FakeTimers } from '../helpers/fake-timers';
 
-const ANNA = new User({ id: 7, username: 'anna', firstName: 'Анна', lastName: 'Петрова', bio: 'Горы', avatarUrl: '/media/a.jpg', avatarSetAt: DateTime.utc(2026, 1, 4, 6, 5) });
+const ANNA = new User({
+  id: 7,
+  username: 'anna',
+  firstName: 'Анна',
+  lastName: 'Петрова',
+  bio: 'Горы',
+  avatarUrl: '/media/a.jpg',
+  avatarSetAt: DateTime.utc(2026, 1, 4, 6, 5),
+});
 
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
@@ -24,7 +32,9 @@ async function show(params: Partial<ProfileParams> = {}) {
     getMe: jest.fn(async () => ANNA),
     getUserProfile: jest.fn(async () => ANNA),
     getUserPresence: jest.fn(async (id: number) => new Presence({ userId: id, online: true })),
-    updateMyProfile: jest.fn(async (firstName: string, lastName: string, bio: string) => new User({ ...ANNA, id: 7, firstName, lastName, bio })),
+    updateMyProfile: jest.fn(
+      async (firstName: string, lastName: string, bio: string) => new User({ ...ANNA, id: 7, firstName, lastName, bio }),
+    ),
     uploadMyAvatar: jest.fn(async () => ANNA),
   };
   const close = jest.fn();

@@ -38,7 +38,9 @@ async function banded(width: number, height: number, band: { start: number; end:
       pixels.set(colour, (y * width + x) * 3);
     }
   }
-  return sharp(pixels, { raw: { width, height, channels: 3 } }).png().toBuffer();
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
 }
 
 async function pixelAt(jpeg: Uint8Array, x: number, y: number): Promise<number[]> {
@@ -67,7 +69,13 @@ describe('the square', () => {
     const sent = await sharp(result.bytes).metadata();
     expect([sent.format, sent.width, sent.height]).toEqual(['jpeg', 512, 512]);
     // No red from the cut-off bands reaches any edge of the picture.
-    for (const [x, y] of [[0, 256], [511, 256], [256, 0], [256, 511]]) expect(isGreen(await pixelAt(result.bytes, x, y))).toBe(true);
+    for (const [x, y] of [
+      [0, 256],
+      [511, 256],
+      [256, 0],
+      [256, 511],
+    ])
+      expect(isGreen(await pixelAt(result.bytes, x, y))).toBe(true);
     expect(codec.livePixelBytes).toBe(0);
   });
 
@@ -109,12 +117,13 @@ describe('the byte limit', () => {
 
     const encodings = recorder.steps.filter((line) => line.startsWith('encode'));
     expect(encodings).toHaveLength(46);
-    expect(encodings.slice(0, 2)).toEqual([`encode #2 512x512 q88: ${avatarByteLimit + 600}`, `encode #2 512x512 q82: ${avatarByteLimit + 594}`]);
+    expect(encodings.slice(0, 2)).toEqual([
+      `encode #2 512x512 q88: ${avatarByteLimit + 600}`,
+      `encode #2 512x512 q82: ${avatarByteLimit + 594}`,
+    ]);
     expect(encodings.at(-1)).toBe(`encode #7 256x256 q36: ${avatarByteLimit + 292}`);
     // Every size is scaled from the cropped square, never from a smaller attempt.
-    expect(recorder.steps.filter((line) => line.startsWith('resize')).map((line) => line.split(' ')[1])).toEqual(
-      Array(6).fill('#1'),
-    );
+    expect(recorder.steps.filter((line) => line.startsWith('resize')).map((line) => line.split(' ')[1])).toEqual(Array(6).fill('#1'));
     expect(result.bytes.length).toBe(avatarByteLimit + 292);
   });
 });

@@ -56,7 +56,9 @@ async function photo(width: number, height: number, format: 'png' | 'jpeg' = 'pn
 
 /** Every pixel random: barely compressible at the size it is encoded. */
 async function noise(width: number, height: number): Promise<Buffer> {
-  return sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } }).png().toBuffer();
+  return sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
 }
 
 function addFile(name: string, content: Uint8Array | string, init: Omit<NodeGalleryAssetInit, 'path'>): GalleryAsset {
@@ -108,10 +110,7 @@ describe('photo drafts', () => {
 
     const draft = await prepareMediaDraft(asset);
 
-    expect(recorder.steps.map((line) => line.replace(/: \d+$/, ''))).toEqual([
-      'decode 640x480',
-      'encode source 640x480 q78',
-    ]);
+    expect(recorder.steps.map((line) => line.replace(/: \d+$/, ''))).toEqual(['decode 640x480', 'encode source 640x480 q78']);
     expect(Buffer.from(draft.bytes).equals(content)).toBe(false);
     expect(draft.existingMediaSha256).toBe(sha256(draft.bytes));
   });

@@ -24,7 +24,10 @@ function refOf(image: DecodedImage): ImageRef {
 
 let scratchCounter = 0;
 
-async function render(source: string | ImageRef, step: (context: ReturnType<typeof ImageManipulator.manipulate>) => void): Promise<NativeImage> {
+async function render(
+  source: string | ImageRef,
+  step: (context: ReturnType<typeof ImageManipulator.manipulate>) => void,
+): Promise<NativeImage> {
   const context = ImageManipulator.manipulate(source);
   try {
     step(context);

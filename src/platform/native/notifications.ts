@@ -148,7 +148,13 @@ export class NotifeeNotifications implements LocalNotifications {
         actions:
           action === null
             ? undefined
-            : [{ title: action.title, pressAction: { id: action.id }, input: { placeholder: action.inputLabel, allowFreeFormInput: true, allowGeneratedReplies: true } }],
+            : [
+                {
+                  title: action.title,
+                  pressAction: { id: action.id },
+                  input: { placeholder: action.inputLabel, allowFreeFormInput: true, allowGeneratedReplies: true },
+                },
+              ],
         progress: content.progress === null ? undefined : { ...content.progress },
       },
     });

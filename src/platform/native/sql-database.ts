@@ -1,14 +1,6 @@
 // SQLite on Android (and, through ../web/sql-database.ts, in the browser) with expo-sqlite's async API.
 import type * as SQLite from 'expo-sqlite';
-import type {
-  SqlDatabase,
-  SqlDatabaseFactory,
-  SqlExecutor,
-  SqlOpenOptions,
-  SqlRow,
-  SqlStatement,
-  SqlValue,
-} from '../types';
+import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlOpenOptions, SqlRow, SqlStatement, SqlValue } from '../types';
 import { checkSchemaVersion, openOnce, transactionExecutor } from '../sql-open';
 
 // The module is loaded on the first database use: the sign-in screen needs no database, and in the

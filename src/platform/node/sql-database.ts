@@ -5,15 +5,7 @@
 import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type {
-  SqlDatabase,
-  SqlDatabaseFactory,
-  SqlExecutor,
-  SqlOpenOptions,
-  SqlRow,
-  SqlStatement,
-  SqlValue,
-} from '../types';
+import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlOpenOptions, SqlRow, SqlStatement, SqlValue } from '../types';
 import { checkSchemaVersion, openOnce, transactionExecutor } from '../sql-open';
 import { makeTemporaryFolder } from './temporary-folders';
 

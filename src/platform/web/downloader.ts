@@ -22,8 +22,7 @@ export class WebDownloader implements Downloader {
     }
     const announced = Number(res.headers.get('content-length') ?? NaN);
     // A compressed answer announces the compressed length while the reader yields the plain bytes.
-    const total =
-      Number.isSafeInteger(announced) && announced >= 0 && !res.headers.get('content-encoding') ? announced : null;
+    const total = Number.isSafeInteger(announced) && announced >= 0 && !res.headers.get('content-encoding') ? announced : null;
     const chunks: Uint8Array[] = [];
     let received = 0;
     try {

@@ -38,9 +38,7 @@ async function openDatabase(): Promise<IDBDatabase> {
 }
 
 async function readKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
-  return (await request(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_ID))) as
-    | CryptoKey
-    | undefined;
+  return (await request(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_ID))) as CryptoKey | undefined;
 }
 
 /** The one key of this origin; created on first use, shared by every tab. */
@@ -133,9 +131,6 @@ class EncryptedLocalStorageStore implements SecureStore {
 
 export function createWebSecureStore(): SecureStore {
   const usable =
-    typeof crypto !== 'undefined' &&
-    crypto.subtle !== undefined &&
-    typeof indexedDB !== 'undefined' &&
-    typeof localStorage !== 'undefined';
+    typeof crypto !== 'undefined' && crypto.subtle !== undefined && typeof indexedDB !== 'undefined' && typeof localStorage !== 'undefined';
   return usable ? new EncryptedLocalStorageStore() : new MemorySecureStore();
 }

@@ -10,11 +10,7 @@ import type { AppPresence, AppPresenceMonitor, Unsubscribe } from '../types';
 
 /** The part of `navigator.locks` used here. */
 export interface TabLockManager {
-  request(
-    name: string,
-    options: { signal?: AbortSignal },
-    callback: (lock: unknown) => Promise<void>,
-  ): Promise<void>;
+  request(name: string, options: { signal?: AbortSignal }, callback: (lock: unknown) => Promise<void>): Promise<void>;
 }
 
 /** The part of a `BroadcastChannel` used here. */
@@ -127,9 +123,13 @@ export class TabPresence implements AppPresenceMonitor {
     this._presence = 'elsewhere';
     for (const listener of [...this._listeners]) listener('elsewhere');
     if (wasHolding) {
-      const closing = Promise.all(this._beforeLeaving.map((work) => work().catch((error: unknown) => {
-        logger.warn('Closing the local store before the hand-over failed', error);
-      })));
+      const closing = Promise.all(
+        this._beforeLeaving.map((work) =>
+          work().catch((error: unknown) => {
+            logger.warn('Closing the local store before the hand-over failed', error);
+          }),
+        ),
+      );
       await Promise.race([closing, this._deps.sleep(CLOSE_WAIT_MS)]);
     }
     this._deps.standby.set(true);

@@ -37,13 +37,7 @@ export const REGISTRATION_DONE_DURATION_MS = 4000;
 
 /** The seven text inputs, sign-in first. Each mode keeps its own, so switching never loses typing. */
 export type AuthInput =
-  | 'loginUsername'
-  | 'loginPassword'
-  | 'registerEmail'
-  | 'registerFirstName'
-  | 'registerLastName'
-  | 'registerUsername'
-  | 'registerPassword';
+  'loginUsername' | 'loginPassword' | 'registerEmail' | 'registerFirstName' | 'registerLastName' | 'registerUsername' | 'registerPassword';
 
 export type AuthInputs = Readonly<Record<AuthInput, string>>;
 
@@ -130,7 +124,8 @@ export class AuthScreenState extends ScreenState<AuthScreenSnapshot> {
       else if (action.kind === 'press' && action.testID === AUTH_TEST_IDS.registerTab) this.switchMode(true);
       else if (action.kind === 'press' && action.testID === AUTH_TEST_IDS.submit) void this._submitShownForm();
       else if (action.kind === 'submit' && action.testID === authInputTestID('loginPassword') && !this._isRegisterMode) void this.signIn();
-      else if (action.kind === 'submit' && action.testID === authInputTestID('registerPassword') && this._isRegisterMode) void this.register();
+      else if (action.kind === 'submit' && action.testID === authInputTestID('registerPassword') && this._isRegisterMode)
+        void this.register();
     }
   }
 

@@ -17,7 +17,14 @@ import type { RouteReplacer } from '../../routes';
 import { Colors, FontSizes, Radii, Spacing, appScrollBehavior, withOpacity } from '../../theme';
 import { createServicesContext, useScreenState, useServices } from '../screen-binding';
 import { appAuthServices } from './auth-screen-services';
-import { AUTH_TEST_IDS, type AuthInput, AuthScreenState, type AuthScreenSnapshot, type AuthServices, authInputTestID } from './auth-screen-state';
+import {
+  AUTH_TEST_IDS,
+  type AuthInput,
+  AuthScreenState,
+  type AuthScreenSnapshot,
+  type AuthServices,
+  authInputTestID,
+} from './auth-screen-state';
 import { authTexts as texts } from './auth-screen-texts';
 import { APPEAR_MS, APPEAR_RISE_PX, AUTH_CONTENT_TEST_ID, appearCurve } from './auth-appear';
 
@@ -214,11 +221,7 @@ function RegisterForm({ state, snapshot }: { state: AuthScreenState; snapshot: A
         capitalizeWords
         {...field('registerLastName')}
       />
-      <AppTextField
-        label={texts.username}
-        icon={<MaterialIcon name="alternate-email" {...iconProps} />}
-        {...field('registerUsername')}
-      />
+      <AppTextField label={texts.username} icon={<MaterialIcon name="alternate-email" {...iconProps} />} {...field('registerUsername')} />
       <AppTextField
         label={texts.password}
         icon={<MaterialIcon name="key" {...iconProps} />}
@@ -248,7 +251,10 @@ const GLOW_FALLOFF: readonly (readonly [distance: number, share: number])[] = [
 ];
 const GLOW_RADIUS = 400;
 const GLOW_DOT = 2;
-const glowShape = Platform.OS === 'web' ? { width: 2 * GLOW_RADIUS, height: 2 * GLOW_RADIUS } : { width: GLOW_DOT, height: GLOW_DOT, borderRadius: GLOW_DOT / 2 };
+const glowShape =
+  Platform.OS === 'web'
+    ? { width: 2 * GLOW_RADIUS, height: 2 * GLOW_RADIUS }
+    : { width: GLOW_DOT, height: GLOW_DOT, borderRadius: GLOW_DOT / 2 };
 
 function glowPaint(color: string, opacity: number): ViewStyle {
   if (Platform.OS !== 'web') {

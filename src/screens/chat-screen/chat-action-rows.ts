@@ -49,8 +49,7 @@ function row(id: ChatActionId, icon: ChatActionIcon, destructive = false): ChatA
 /** Whether the message shows a photo or a video: a media type with something to draw it from. */
 export function hasMediaBlock(message: Message): boolean {
   return (
-    message.mediaType !== null &&
-    (message.mediaUrl !== null || message.localMediaPath !== null || message.localThumbnailPath !== null)
+    message.mediaType !== null && (message.mediaUrl !== null || message.localMediaPath !== null || message.localThumbnailPath !== null)
   );
 }
 

@@ -79,7 +79,10 @@ export class ChatMedia<Asset = unknown> {
     if (!scope.mounted || !messages.isOfThisChat(announced)) return;
     const message = messages.keepKnownRead(announced);
     scope.update(() => messages.change(() => messages.upsert(message)));
-    background('store media message', services.store.upsertMessage(scope.me, message).then(() => this._sender.recheckReadIfDue(message)));
+    background(
+      'store media message',
+      services.store.upsertMessage(scope.me, message).then(() => this._sender.recheckReadIfDue(message)),
+    );
     warmOne(services.mediaCache, message);
     scope.scrollToBottomAfterFrame();
   }

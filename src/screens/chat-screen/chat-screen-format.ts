@@ -51,7 +51,10 @@ export function formatDateChip(time: DateTime, now: Date = new Date()): string {
   return `${local.getDate()} ${T.months[local.getMonth() + 1]}`;
 }
 
-type StatusInputs = Pick<ChatScreenSnapshot, 'isSyncing' | 'isOffline' | 'syncStatusText' | 'isPeerTyping' | 'isPeerOnline' | 'peerLastSeen'>;
+type StatusInputs = Pick<
+  ChatScreenSnapshot,
+  'isSyncing' | 'isOffline' | 'syncStatusText' | 'isPeerTyping' | 'isPeerOnline' | 'peerLastSeen'
+>;
 
 /** The header's status line: the first rule that applies. */
 export function buildStatusText(s: StatusInputs, now: Date = new Date()): string {

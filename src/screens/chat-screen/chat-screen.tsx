@@ -60,7 +60,6 @@ const ROUND_BUTTON = 42;
 /** The cross that closes the pinned banner or the reply preview. */
 const CLOSE_SIZE = 30;
 
-
 // ---- Keyboard ----
 
 /** The keyboard's height while it is shown, 0 otherwise. */
@@ -91,15 +90,42 @@ interface HeaderProps {
   blurTarget: RefObject<View | null>;
 }
 
-const ChatHeader = memo(function ChatHeader({ state, wide, topInset, statusText, statusActive, isPeerOnline, isOffline, onBack, blurTarget }: HeaderProps) {
+const ChatHeader = memo(function ChatHeader({
+  state,
+  wide,
+  topInset,
+  statusText,
+  statusActive,
+  isPeerOnline,
+  isOffline,
+  onBack,
+  blurTarget,
+}: HeaderProps) {
   const height = wide ? HEADER_HEIGHT.wide : HEADER_HEIGHT.narrow;
   return (
     <View style={[styles.header, { paddingTop: topInset, height: topInset + height }]} testID="chat-header">
-      <BlurSurface intensity={40} target={blurTarget} style={[StyleSheet.absoluteFill, drawsBlur ? styles.headerBlurred : styles.headerFill]} />
+      <BlurSurface
+        intensity={40}
+        target={blurTarget}
+        style={[StyleSheet.absoluteFill, drawsBlur ? styles.headerBlurred : styles.headerFill]}
+      />
       <View style={styles.headerRow}>
-        <HeaderButton testID="chat-back" icon={{ community: 'arrow-left' }} iconSize={22} label={controlsTexts.header.back} onPress={onBack} />
+        <HeaderButton
+          testID="chat-back"
+          icon={{ community: 'arrow-left' }}
+          iconSize={22}
+          label={controlsTexts.header.back}
+          onPress={onBack}
+        />
         <Pressable testID="chat-title" style={styles.title} onPress={() => void state.openPeerProfile()}>
-          <AppAvatar testID="chat-avatar" user={state.user} radius={wide ? 24 : 21} showOnline={isPeerOnline} onlineDotSize={wide ? 15 : 13} dotBorderColor={Colors.chatBackgroundTop} />
+          <AppAvatar
+            testID="chat-avatar"
+            user={state.user}
+            radius={wide ? 24 : 21}
+            showOnline={isPeerOnline}
+            onlineDotSize={wide ? 15 : 13}
+            dotBorderColor={Colors.chatBackgroundTop}
+          />
           <View style={styles.titleText}>
             <Text style={styles.name} numberOfLines={1}>
               {displayName(state.user)}
@@ -109,7 +135,9 @@ const ChatHeader = memo(function ChatHeader({ state, wide, topInset, statusText,
             </Text>
           </View>
         </Pressable>
-        {isOffline ? <HeaderButton testID="chat-refresh" icon={{ community: 'refresh' }} label={T.refresh} onPress={() => state.refresh()} /> : null}
+        {isOffline ? (
+          <HeaderButton testID="chat-refresh" icon={{ community: 'refresh' }} label={T.refresh} onPress={() => state.refresh()} />
+        ) : null}
         <HeaderButton testID="chat-menu" icon={{ community: 'dots-vertical' }} label={T.menu} onPress={() => void state.showChatMenu()} />
       </View>
     </View>
@@ -127,7 +155,13 @@ function PinnedBanner({ state, pinned }: { state: ChatScreenState; pinned: Messa
           {sanitizeText(pinned.text)}
         </Text>
       </View>
-      <Pressable testID="chat-unpin" accessibilityLabel={T.closePinned} hitSlop={8} onPress={() => void state.togglePin(pinned)} style={styles.closeButton}>
+      <Pressable
+        testID="chat-unpin"
+        accessibilityLabel={T.closePinned}
+        hitSlop={8}
+        onPress={() => void state.togglePin(pinned)}
+        style={styles.closeButton}
+      >
         <CommunityIcon name="close" size={18} color={Colors.iconPrimary} />
       </Pressable>
     </View>
@@ -245,7 +279,13 @@ function ReplyPreview({ state, replyTo }: { state: ChatScreenState; replyTo: Mes
           {replyTo.deleted ? T.deletedQuote : sanitizeText(replyTo.text)}
         </Text>
       </View>
-      <Pressable testID="chat-reply-close" accessibilityLabel={T.closeReply} hitSlop={8} onPress={() => state.clearReply()} style={styles.closeButton}>
+      <Pressable
+        testID="chat-reply-close"
+        accessibilityLabel={T.closeReply}
+        hitSlop={8}
+        onPress={() => state.clearReply()}
+        style={styles.closeButton}
+      >
         <CommunityIcon name="close" size={18} color={Colors.iconPrimary} />
       </Pressable>
     </View>
@@ -262,7 +302,12 @@ function RightButton({ hasText, isSending, onSend }: { hasText: boolean; isSendi
       return undefined;
     }
     scale.setValue(0.6);
-    const animation = Animated.timing(scale, { toValue: 1, duration: SWITCH_MS, easing: Easing.out(Easing.back(1.5)), useNativeDriver: true });
+    const animation = Animated.timing(scale, {
+      toValue: 1,
+      duration: SWITCH_MS,
+      easing: Easing.out(Easing.back(1.5)),
+      useNativeDriver: true,
+    });
     animation.start();
     return () => animation.stop();
   }, [hasText, scale]);
@@ -278,10 +323,21 @@ function RightButton({ hasText, isSending, onSend }: { hasText: boolean; isSendi
           onPress={onSend}
           style={[styles.roundButton, styles.send]}
         >
-          {isSending ? <ActivityIndicator testID="chat-sending" size="small" color={Colors.iconPrimary} /> : <CommunityIcon name="arrow-up" size={22} color={Colors.iconPrimary} />}
+          {isSending ? (
+            <ActivityIndicator testID="chat-sending" size="small" color={Colors.iconPrimary} />
+          ) : (
+            <CommunityIcon name="arrow-up" size={22} color={Colors.iconPrimary} />
+          )}
         </Pressable>
       ) : (
-        <Pressable testID="chat-mic" accessibilityLabel={T.microphone} accessibilityRole="button" disabled accessibilityState={{ disabled: true }} style={[styles.roundButton, styles.mic]}>
+        <Pressable
+          testID="chat-mic"
+          accessibilityLabel={T.microphone}
+          accessibilityRole="button"
+          disabled
+          accessibilityState={{ disabled: true }}
+          style={[styles.roundButton, styles.mic]}
+        >
           <CommunityIcon name="microphone" size={22} color={Colors.roundButtonIconDisabled} />
         </Pressable>
       )}
@@ -301,11 +357,25 @@ interface ComposerProps {
 }
 
 /** The floating composer, drawn on its own: list changes never redraw it. */
-const ChatComposer = memo(function ChatComposer({ state, composerText, hasText, isSending, replyTo, bottomInset, keyboardHeight, blurTarget }: ComposerProps) {
+const ChatComposer = memo(function ChatComposer({
+  state,
+  composerText,
+  hasText,
+  isSending,
+  replyTo,
+  bottomInset,
+  keyboardHeight,
+  blurTarget,
+}: ComposerProps) {
   const lift = useRef(new Animated.Value(0)).current;
   const [fieldHeight, setFieldHeight] = useState(FIELD_LINE + 2 * FIELD_PADDING);
   useEffect(() => {
-    const animation = Animated.timing(lift, { toValue: -keyboardHeight, duration: KEYBOARD_MS, easing: Easing.out(Easing.cubic), useNativeDriver: true });
+    const animation = Animated.timing(lift, {
+      toValue: -keyboardHeight,
+      duration: KEYBOARD_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: true,
+    });
     animation.start();
     return () => animation.stop();
   }, [keyboardHeight, lift]);
@@ -316,11 +386,21 @@ const ChatComposer = memo(function ChatComposer({ state, composerText, hasText, 
   const lines = Math.min(FIELD_MAX_LINES * FIELD_LINE, Math.max(FIELD_LINE, textHeight));
   return (
     <Animated.View style={[styles.composer, { transform: [{ translateY: lift }] }]} testID="chat-composer-panel">
-      <BlurSurface intensity={40} target={blurTarget} style={[StyleSheet.absoluteFill, styles.composerSurface, drawsBlur ? styles.composerBlurred : styles.composerFill]} />
+      <BlurSurface
+        intensity={40}
+        target={blurTarget}
+        style={[StyleSheet.absoluteFill, styles.composerSurface, drawsBlur ? styles.composerBlurred : styles.composerFill]}
+      />
       <View style={[styles.composerInner, { paddingBottom: Spacing.smPlus + bottomInset }]}>
         <ReplyPreview state={state} replyTo={replyTo} />
         <View style={styles.inputRow}>
-          <Pressable testID="chat-add" accessibilityLabel={T.add} accessibilityRole="button" onPress={() => void state.pickAndSendMedia()} style={[styles.roundButton, styles.add]}>
+          <Pressable
+            testID="chat-add"
+            accessibilityLabel={T.add}
+            accessibilityRole="button"
+            onPress={() => void state.pickAndSendMedia()}
+            style={[styles.roundButton, styles.add]}
+          >
             <CommunityIcon name="plus" size={24} color={Colors.iconPrimary} />
           </Pressable>
           <View style={styles.field}>
@@ -476,7 +556,14 @@ const styles = StyleSheet.create({
   content: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: Colors.chatEmptyText, fontSize: FontSizes.label },
-  header: { position: 'absolute', top: 0, left: 0, right: 0, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: Colors.chatBorder },
+  header: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: Colors.chatBorder,
+  },
   headerFill: { backgroundColor: Colors.chatHeader },
   headerBlurred: { backgroundColor: Colors.chatHeaderBlurred },
   headerRow: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: Spacing.sm, paddingHorizontal: Spacing.smPlus },
@@ -539,11 +626,23 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.banner,
   },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: Spacing.sm },
-  roundButton: { width: ROUND_BUTTON, height: ROUND_BUTTON, borderRadius: ROUND_BUTTON / 2, alignItems: 'center', justifyContent: 'center' },
+  roundButton: {
+    width: ROUND_BUTTON,
+    height: ROUND_BUTTON,
+    borderRadius: ROUND_BUTTON / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   add: { backgroundColor: Colors.roundButton },
   send: { backgroundColor: Colors.sendButton },
   mic: { backgroundColor: Colors.roundButton },
-  field: { flex: 1, minHeight: ROUND_BUTTON, borderRadius: ROUND_BUTTON / 2, backgroundColor: Colors.composerField, justifyContent: 'center' },
+  field: {
+    flex: 1,
+    minHeight: ROUND_BUTTON,
+    borderRadius: ROUND_BUTTON / 2,
+    backgroundColor: Colors.composerField,
+    justifyContent: 'center',
+  },
   placeholderBox: { position: 'absolute', left: Spacing.lg, right: Spacing.lg, top: 0, bottom: 0, justifyContent: 'center' },
   placeholder: { color: Colors.placeholder, fontSize: FontSizes.bodyLarge, lineHeight: FIELD_LINE },
   // The field sits in its own rounded box; a browser's focus ring around it would only be noise.

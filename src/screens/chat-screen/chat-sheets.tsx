@@ -10,12 +10,7 @@ import { Colors, FontSizes, Radii, Spacing, appTextInputColors } from '../../the
 import { displayName } from '../../utils/display-name';
 import { sanitizeText } from '../../utils/text-sanitizer';
 import { chatTexts } from './chat-screen-texts';
-import {
-  type ChatActionIcon,
-  type ChatEditDialog,
-  type ChatScreenState,
-  type ChatSheet,
-} from './chat-screen-state';
+import { type ChatActionIcon, type ChatEditDialog, type ChatScreenState, type ChatSheet } from './chat-screen-state';
 
 const GLYPHS: Record<ChatActionIcon, ActionTileIcon> = {
   reply: 'reply',
@@ -33,7 +28,12 @@ const GLYPHS: Record<ChatActionIcon, ActionTileIcon> = {
   people: 'account-multiple-outline',
 };
 
-export function ChatSheets<A>({ state, sheet, editDialog, blurTarget }: {
+export function ChatSheets<A>({
+  state,
+  sheet,
+  editDialog,
+  blurTarget,
+}: {
   state: ChatScreenState<A>;
   sheet: ChatSheet | null;
   editDialog: ChatEditDialog | null;
@@ -122,7 +122,11 @@ function EditDialog<A>({ state, dialog }: { state: ChatScreenState<A>; dialog: C
             <Pressable testID="edit-dialog-cancel" onPress={() => state.cancelEditDialog()} style={styles.dialogButton}>
               <Text style={styles.dialogCancel}>{chatTexts.editDialog.cancel}</Text>
             </Pressable>
-            <Pressable testID="edit-dialog-save" onPress={() => state.saveEditDialog(text)} style={[styles.dialogButton, styles.dialogSave]}>
+            <Pressable
+              testID="edit-dialog-save"
+              onPress={() => state.saveEditDialog(text)}
+              style={[styles.dialogButton, styles.dialogSave]}
+            >
               <Text style={styles.dialogSaveText}>{chatTexts.editDialog.save}</Text>
             </Pressable>
           </View>

@@ -34,9 +34,27 @@ export class DialogsPending {
     const scope = this._scope;
     const { deepLinks, notifications, push } = scope.services;
     scope.hold(
-      deepLinks.usernames.listen((username) => void this._take(() => deepLinks.consumePendingUsername(), () => this._openLink(username))),
-      notifications.chatTaps.listen((userId) => void this._take(() => notifications.consumePendingChatUserId(), () => this._openTappedChat(userId))),
-      push.chatTaps.listen((userId) => void this._take(() => push.consumePendingChatUserId(), () => this._openTappedChat(userId))),
+      deepLinks.usernames.listen(
+        (username) =>
+          void this._take(
+            () => deepLinks.consumePendingUsername(),
+            () => this._openLink(username),
+          ),
+      ),
+      notifications.chatTaps.listen(
+        (userId) =>
+          void this._take(
+            () => notifications.consumePendingChatUserId(),
+            () => this._openTappedChat(userId),
+          ),
+      ),
+      push.chatTaps.listen(
+        (userId) =>
+          void this._take(
+            () => push.consumePendingChatUserId(),
+            () => this._openTappedChat(userId),
+          ),
+      ),
       // The reply itself is taken from the pending ones; before a user is known the start takes it.
       notifications.replies.listen(() => {
         if (scope.mounted && scope.currentUserId !== null) void this.sendPendingReplies();

@@ -6,17 +6,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FlashList } from '@shopify/flash-list';
 import { BlurView } from 'expo-blur';
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Animated,
-  Easing,
-  Modal,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Animated, Easing, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { DialogTile } from '../../controls/dialog-tile';
@@ -129,7 +119,13 @@ function DialogsView({ state, snapshot }: { state: DialogsScreenState; snapshot:
               onPress={() => void state.refresh()}
             />
           ) : null}
-          <HeaderButton testID="dialogs-menu" icon={{ material: 'more-horiz' }} iconSize={24} label={texts.menu} onPress={() => setDrawerOpen(true)} />
+          <HeaderButton
+            testID="dialogs-menu"
+            icon={{ material: 'more-horiz' }}
+            iconSize={24}
+            label={texts.menu}
+            onPress={() => setDrawerOpen(true)}
+          />
         </View>
         <View style={styles.search}>
           <SearchField
@@ -316,7 +312,13 @@ function Drawer({
         state.openOwnProfile();
       },
     },
-    { key: 'notifications', icon: 'notifications-none' as const, title: texts.notifications, subtitle: texts.notificationsSubtitle, onPress: notReady },
+    {
+      key: 'notifications',
+      icon: 'notifications-none' as const,
+      title: texts.notifications,
+      subtitle: texts.notificationsSubtitle,
+      onPress: notReady,
+    },
     { key: 'appearance', icon: 'palette' as const, title: texts.appearance, subtitle: texts.appearanceSubtitle, onPress: notReady },
     { key: 'privacy', icon: 'lock-outline' as const, title: texts.privacy, subtitle: texts.privacySubtitle, onPress: notReady },
   ];
@@ -342,7 +344,13 @@ function Drawer({
             </Text>
           </View>
           {entries.map((entry) => (
-            <Pressable key={entry.key} testID={`drawer-${entry.key}`} accessibilityRole="button" onPress={entry.onPress} style={styles.entry}>
+            <Pressable
+              key={entry.key}
+              testID={`drawer-${entry.key}`}
+              accessibilityRole="button"
+              onPress={entry.onPress}
+              style={styles.entry}
+            >
               <BlurView intensity={20} tint="dark" style={[StyleSheet.absoluteFill, styles.resultBlur]} />
               <MaterialIcon name={entry.icon} size={24} color={Colors.accent} />
               <View style={styles.entryBody}>

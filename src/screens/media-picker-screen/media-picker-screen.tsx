@@ -104,7 +104,13 @@ export function MediaPickerView({ state, onBack }: { state: MediaPickerScreenSta
   return (
     <ScreenBackground kind="plain" testID="media-picker">
       <View style={[styles.appBar, { paddingTop: insets.top + Spacing.xs }]}>
-        <HeaderButton testID="media-picker-back" icon={{ material: 'arrow-back' }} iconSize={24} label={controlsTexts.header.back} onPress={onBack} />
+        <HeaderButton
+          testID="media-picker-back"
+          icon={{ material: 'arrow-back' }}
+          iconSize={24}
+          label={controlsTexts.header.back}
+          onPress={onBack}
+        />
         <Text style={styles.title}>{texts.title}</Text>
       </View>
       {body}
@@ -153,7 +159,14 @@ function useThumbnail(asset: GalleryAsset): string | null {
 
 const styles = StyleSheet.create({
   // The bar keeps the height and the icon's place of Android's 48-point toolbar button.
-  appBar: { flexDirection: 'row', alignItems: 'center', gap: Spacing.xs, backgroundColor: Colors.surface, paddingHorizontal: Spacing.sm, paddingBottom: Spacing.sm },
+  appBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.xs,
+    backgroundColor: Colors.surface,
+    paddingHorizontal: Spacing.sm,
+    paddingBottom: Spacing.sm,
+  },
   title: { color: Colors.textPrimary, fontSize: FontSizes.title, fontWeight: '600' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: Spacing.xxl },
   gridBox: { flex: 1 },
@@ -163,7 +176,15 @@ const styles = StyleSheet.create({
   cell: { overflow: 'hidden', backgroundColor: Colors.surface },
   thumb: { width: '100%', height: '100%' },
   tile: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.surface },
-  videoBadge: { position: 'absolute', left: Spacing.sm, right: Spacing.sm, bottom: Spacing.sm, flexDirection: 'row', alignItems: 'center', gap: Spacing.xsPlus },
+  videoBadge: {
+    position: 'absolute',
+    left: Spacing.sm,
+    right: Spacing.sm,
+    bottom: Spacing.sm,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.xsPlus,
+  },
   duration: { color: Colors.textPrimary, fontSize: FontSizes.caption, fontWeight: '700' },
   moreSpinner: { position: 'absolute', left: 0, right: 0, bottom: Spacing.md, alignItems: 'center' },
   refused: { color: Colors.textPrimary, fontSize: FontSizes.bodyLarge, textAlign: 'center', marginBottom: Spacing.lg },

@@ -48,8 +48,7 @@ export interface VideoSnapshot {
 }
 
 export type MediaViewerSnapshot =
-  | { readonly kind: 'photo'; readonly url: string | null; readonly localPath: string | null }
-  | ({ readonly kind: 'video' } & VideoSnapshot);
+  { readonly kind: 'photo'; readonly url: string | null; readonly localPath: string | null } | ({ readonly kind: 'video' } & VideoSnapshot);
 
 export class MediaViewerScreenState extends ScreenState<MediaViewerSnapshot> {
   private _controller: VideoPlayerHandle | null = null;

@@ -63,7 +63,13 @@ export function MediaViewerView({ state, onBack }: { state: MediaViewerScreenSta
         )}
       </View>
       <View style={[styles.appBar, { paddingTop: insets.top + Spacing.xs }]}>
-        <HeaderButton testID="media-viewer-back" icon={{ material: 'arrow-back' }} iconSize={24} label={controlsTexts.header.back} onPress={onBack} />
+        <HeaderButton
+          testID="media-viewer-back"
+          icon={{ material: 'arrow-back' }}
+          iconSize={24}
+          label={controlsTexts.header.back}
+          onPress={onBack}
+        />
       </View>
     </ScreenBackground>
   );
@@ -154,7 +160,15 @@ const APP_BAR_HEIGHT = 56;
 const styles = StyleSheet.create({
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // The bar keeps the height and the icon's place of Android's 48-point toolbar button.
-  appBar: { position: 'absolute', left: 0, right: 0, top: 0, backgroundColor: Colors.mediaBackground, paddingHorizontal: Spacing.md, paddingBottom: Spacing.xs },
+  appBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    backgroundColor: Colors.mediaBackground,
+    paddingHorizontal: Spacing.md,
+    paddingBottom: Spacing.xs,
+  },
   errorText: { color: Colors.textSecondary, fontSize: FontSizes.bodyLarge },
   videoArea: { flex: 1, alignSelf: 'stretch' },
   videoTap: { flex: 1, alignItems: 'center', justifyContent: 'center' },

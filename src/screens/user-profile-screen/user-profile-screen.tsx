@@ -32,11 +32,19 @@ import type { ProfileRouteParams, RootStackParamList } from '../../routes';
 import { Colors, FontSizes, Insets, LineHeights, Radii, Spacing, appScrollBehavior, appTextInputColors } from '../../theme';
 import { createServicesContext, useScreenState, useServices } from '../screen-binding';
 import { appProfileServices } from './user-profile-screen-services';
-import { type ProfileEditFields, type ProfileScreenSnapshot, type ProfileServices, UserProfileScreenState } from './user-profile-screen-state';
+import {
+  type ProfileEditFields,
+  type ProfileScreenSnapshot,
+  type ProfileServices,
+  UserProfileScreenState,
+} from './user-profile-screen-state';
 import { profileTexts as texts } from './user-profile-screen-texts';
 
 /** Pushes a profile and resolves once it has closed, however it closed. */
-export function openUserProfile(navigation: NavigationProp<RootStackParamList>, request: Omit<ProfileRouteParams, 'onClosed'>): Promise<void> {
+export function openUserProfile(
+  navigation: NavigationProp<RootStackParamList>,
+  request: Omit<ProfileRouteParams, 'onClosed'>,
+): Promise<void> {
   return new Promise((resolve) => navigation.navigate('/profile', { ...request, onClosed: resolve }));
 }
 
@@ -66,7 +74,10 @@ export function UserProfileView({ state, onBack }: { state: UserProfileScreenSta
           <ActivityIndicator testID="profile-loading" color={Colors.iconPrimary} />
         </View>
       ) : (
-        <ScrollView {...appScrollBehavior} contentContainerStyle={[styles.content, { paddingTop: insets.top + APP_BAR_ROOM, paddingBottom: insets.bottom + Spacing.xxl }]}>
+        <ScrollView
+          {...appScrollBehavior}
+          contentContainerStyle={[styles.content, { paddingTop: insets.top + APP_BAR_ROOM, paddingBottom: insets.bottom + Spacing.xxl }]}
+        >
           <Reveal revealed={snapshot.revealed} delayMs={40}>
             <ProfileCard state={state} snapshot={snapshot} />
           </Reveal>
@@ -98,7 +109,13 @@ function AppBar({ revealed, top, onBack }: { revealed: boolean; top: number; onB
   }, [revealed, slide, fade]);
   return (
     <View style={[styles.appBar, { paddingTop: top + Spacing.sm }]} pointerEvents="box-none">
-      <HeaderButton testID="profile-back" icon={{ material: 'arrow-back' }} iconSize={24} label={controlsTexts.header.back} onPress={onBack} />
+      <HeaderButton
+        testID="profile-back"
+        icon={{ material: 'arrow-back' }}
+        iconSize={24}
+        label={controlsTexts.header.back}
+        onPress={onBack}
+      />
       <Animated.View
         style={{ opacity: fade, transform: [{ translateY: slide.interpolate({ inputRange: [0, 1], outputRange: [-8, 0] }) }] }}
       >
@@ -193,7 +210,13 @@ function ProfileCard({ state, snapshot }: { state: UserProfileScreenState; snaps
         </View>
       ) : (
         <View style={styles.buttonRow}>
-          <ActionButton testID="profile-write" icon="chat" label={texts.write} disabled={!snapshot.canOpenChat} onPress={() => state.write()} />
+          <ActionButton
+            testID="profile-write"
+            icon="chat"
+            label={texts.write}
+            disabled={!snapshot.canOpenChat}
+            onPress={() => state.write()}
+          />
           <View style={styles.buttonGap} />
           <ActionButton testID="profile-close" icon="close" label={texts.close} onPress={() => state.close()} />
         </View>
@@ -297,7 +320,11 @@ function EditSheet({ state, fields }: { state: UserProfileScreenState; fields: P
         <Animated.View
           style={[
             styles.sheet,
-            { paddingBottom: insets.bottom + Spacing.lg, opacity: open, transform: [{ translateY: Animated.add(rise, lift) }, { scale: grow }] },
+            {
+              paddingBottom: insets.bottom + Spacing.lg,
+              opacity: open,
+              transform: [{ translateY: Animated.add(rise, lift) }, { scale: grow }],
+            },
           ]}
         >
           <BlurView intensity={30} tint="dark" style={StyleSheet.absoluteFill} />
@@ -312,7 +339,12 @@ function EditSheet({ state, fields }: { state: UserProfileScreenState; fields: P
             <TextInput style={styles.input} autoCapitalize="words" {...field('lastName')} />
             <Text style={styles.fieldLabel}>{texts.bio}</Text>
             <TextInput style={[styles.input, styles.bioInput]} multiline numberOfLines={4} placeholder={texts.bioHint} {...field('bio')} />
-            <Pressable testID="profile-edit-save" accessibilityRole="button" style={styles.saveButton} onPress={() => state.closeEditSheet(true)}>
+            <Pressable
+              testID="profile-edit-save"
+              accessibilityRole="button"
+              style={styles.saveButton}
+              onPress={() => state.closeEditSheet(true)}
+            >
               <Text style={styles.actionLabel}>{texts.save}</Text>
             </Pressable>
           </View>
@@ -331,7 +363,13 @@ function AvatarViewer({ url, label, onClose }: { url: string; label: string | nu
           <AppCachedImage url={url} fit="contain" filterQuality="low" placeholder={<ActivityIndicator color={Colors.iconPrimary} />} />
         </ZoomPanView>
         <View style={[styles.viewerBack, { top: insets.top + Spacing.lgPlus, left: Spacing.lgPlus }]}>
-          <HeaderButton testID="profile-avatar-viewer-back" icon={{ material: 'arrow-back' }} iconSize={24} label={controlsTexts.header.back} onPress={onClose} />
+          <HeaderButton
+            testID="profile-avatar-viewer-back"
+            icon={{ material: 'arrow-back' }}
+            iconSize={24}
+            label={controlsTexts.header.back}
+            onPress={onClose}
+          />
         </View>
         {label !== null ? (
           <Text style={[styles.viewerLabel, { top: insets.top + VIEWER_LABEL_TOP, right: Spacing.lgPlus }]} testID="profile-avatar-set-at">
@@ -364,9 +402,21 @@ const styles = StyleSheet.create({
   },
   barSpacer: { width: HEADER_BUTTON_SIZE, height: HEADER_BUTTON_SIZE },
   above: { position: 'relative', zIndex: 1, alignSelf: 'stretch' },
-  frosted: { overflow: 'hidden', borderRadius: Radii.card, borderWidth: StyleSheet.hairlineWidth, borderColor: Colors.hairline, backgroundColor: Colors.fill },
+  frosted: {
+    overflow: 'hidden',
+    borderRadius: Radii.card,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: Colors.hairline,
+    backgroundColor: Colors.fill,
+  },
   titleChip: { borderRadius: Radii.button },
-  titleChipContent: { flexDirection: 'row', alignItems: 'center', gap: Spacing.xsPlus, paddingHorizontal: Spacing.mdPlus, paddingVertical: Insets.chipVertical },
+  titleChipContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.xsPlus,
+    paddingHorizontal: Spacing.mdPlus,
+    paddingVertical: Insets.chipVertical,
+  },
   titleText: { color: Colors.textPrimary, fontSize: FontSizes.label, fontWeight: '600' },
   card: { padding: Spacing.xl, alignItems: 'stretch' },
   avatarBox: { alignSelf: 'center', marginBottom: Spacing.mdPlus },
@@ -385,7 +435,13 @@ const styles = StyleSheet.create({
   },
   name: { color: Colors.textPrimary, fontSize: FontSizes.headline, fontWeight: '700', textAlign: 'center' },
   username: { color: Colors.textSecondary, fontSize: FontSizes.body, textAlign: 'center', marginTop: Spacing.xs },
-  status: { color: Colors.textSecondary, fontSize: FontSizes.body, textAlign: 'center', marginTop: Spacing.xsPlus, marginBottom: Spacing.lg },
+  status: {
+    color: Colors.textSecondary,
+    fontSize: FontSizes.body,
+    textAlign: 'center',
+    marginTop: Spacing.xsPlus,
+    marginBottom: Spacing.lg,
+  },
   statusOnline: { color: Colors.online },
   buttonRow: { flexDirection: 'row' },
   buttonGap: { width: Spacing.smPlus },
