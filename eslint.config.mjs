@@ -12,8 +12,8 @@ import { builtinModules } from 'node:module';
 //    Android, in the browser and under Node.
 // 2. Packages that only draw (gradients, blur, images, the video view, the status bar, icons) are views,
 //    not platform: screens and controls may use them, state objects and services may not.
-// 3. No React and no view package in src/services, src/models, src/utils or any *-state.ts: those run in
-//    Node tests without rendering.
+// 3. No React and no view package in src/services, src/models, src/utils, any *-state.ts or the .ts files of a
+//    screen's folder (its state's parts, texts, formats, service wiring): those run in Node tests without rendering.
 // 4. server/ and src/ share no code: the server speaks to the app only over HTTP and the WebSocket.
 //    Tests, scripts and benchmarks are the only places that reach into both.
 // 5. Folders depend one way: models on models only; services on neither screens, controls nor the
@@ -164,7 +164,16 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [iconFamilies, platformPackages, serverFromApp] }] },
   },
   {
-    files: ['src/services/**/*.{ts,tsx}', 'src/models/**/*.{ts,tsx}', 'src/utils/**/*.{ts,tsx}', 'src/**/*-state.ts'],
+    // A screen's folder holds its view (.tsx) and, in .ts files, the logic beside it: the state and its parts,
+    // their collaborators, texts, formats and service wiring, all run in Node tests.
+    files: [
+      'src/services/**/*.{ts,tsx}',
+      'src/models/**/*.{ts,tsx}',
+      'src/utils/**/*.{ts,tsx}',
+      'src/**/*-state.ts',
+      'src/screens/*/**/*.ts',
+      'src/screens/{failure-text,session-api}.ts',
+    ],
     ignores: ['src/platform/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [platformPackages, viewPackages, serverFromApp] }] },
   },

@@ -147,7 +147,7 @@ async function runMessengerChild(): Promise<void> {
     port: 0,
     wsPingIntervalMs: 0,
     // The benchmark's users all sign in from one address at once.
-    signInLimits: { perAddress: 100_000, hashQueuePerAddress: 1000 },
+    signInLimits: { perAddress: 100_000, hashQueuePerAddress: 1000, registrationsPerAddress: 100_000 },
     databaseUrl: process.env.DATABASE_URL || null,
     redisUrl: process.env.REDIS_URL || null,
     redisPrefix: process.env.QUORVI_REDIS_PREFIX || undefined,

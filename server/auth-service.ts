@@ -1,24 +1,12 @@
 import crypto from 'node:crypto';
-import { promisify } from 'node:util';
 import { ApiError, Texts } from './api-error';
 import type { ChangeClock } from './change-clock';
 import { USER_BY_ID, type UserRow } from './json-forms';
+import type { PasswordHasher } from './password-hasher';
 import type { SignInGuard } from './sign-in-guard';
+import { storageRefusal } from './storage-errors';
 import { all, dialect, get, nextStamp, run, uniqueViolationColumn, type Storage, type Work } from './storage';
 import { hasControlCharacter, storableText } from './text-input';
-
-const scrypt = promisify(crypto.scrypt) as (
-  password: crypto.BinaryLike,
-  salt: crypto.BinaryLike,
-  keylen: number,
-  options: crypto.ScryptOptions,
-) => Promise<Buffer>;
-
-/** scrypt cost; the parameters are stored with every hash so they can be raised without breaking old ones. */
-const SCRYPT_N = 16384;
-const SCRYPT_R = 8;
-const SCRYPT_P = 1;
-const KEY_LENGTH = 32;
 
 export const USERNAME_PATTERN = /^[A-Za-z0-9_.-]{3,30}$/;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -42,24 +30,6 @@ export interface RegisterInput {
 export interface AuthenticatedUser {
   userId: number;
   sessionId: number;
-}
-
-async function hashPassword(password: string): Promise<string> {
-  const salt = crypto.randomBytes(16);
-  const key = await scrypt(password, salt, KEY_LENGTH, { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P });
-  return ['scrypt', SCRYPT_N, SCRYPT_R, SCRYPT_P, salt.toString('base64'), key.toString('base64')].join('$');
-}
-
-async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, n, r, p, salt, key] = stored.split('$');
-  if (scheme !== 'scrypt' || !salt || !key) return false;
-  const expected = Buffer.from(key, 'base64');
-  const actual = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
-  return crypto.timingSafeEqual(actual, expected);
 }
 
 /** Tokens leave the server once and are kept only as their SHA-256, so a copied database grants nothing. */
@@ -108,8 +78,18 @@ type RefreshOutcome = { pair: TokenPair; sessionId: number } | 'refused' | { rev
 export class AuthService {
   /** Told after a session ended (sign-out, a replayed refresh token, expiry), so its live sockets close. */
   onSessionEnded: (sessionId: number) => void = () => {};
-  /** A hash to verify against when the user name is unknown, so both refusals take the same time. */
-  private _dummyHash: Promise<string> | null = null;
+  /**
+   * What a password is checked against when the user name is unknown, so both refusals take the same time:
+   * a hash of the usual form over random bytes, which no password matches.
+   */
+  private readonly _dummyHash = [
+    'scrypt',
+    16384,
+    8,
+    1,
+    crypto.randomBytes(16).toString('base64'),
+    crypto.randomBytes(32).toString('base64'),
+  ].join('$');
   /**
    * Access tokens already found in the database, by hash: every authorised request would otherwise read the
    * same row. An entry leaves with its session (refresh, sign-out) and is never trusted past its expiry.
@@ -127,6 +107,7 @@ export class AuthService {
     private readonly _accessTtlSeconds: number,
     private readonly _refreshTtlSeconds: number,
     private readonly _guard: SignInGuard,
+    private readonly _hasher: PasswordHasher,
     private readonly _cacheTokens = true,
   ) {}
 
@@ -141,17 +122,19 @@ export class AuthService {
       throw new ApiError(422, Texts.invalidEmail);
     }
     checkProfileNames(firstName, lastName, '');
-    const passwordHash = await this._guard.hash(address, () => hashPassword(input.password));
     const email = emailText === '' ? null : emailText;
-    try {
-      return await this._db.write(() => this._insertUser(username, email, firstName, lastName, passwordHash));
-    } catch (err) {
-      // Two registrations of one name at the same moment (several instances): the constraint decides.
-      const column = uniqueViolationColumn(err);
-      if (column === 'username_key') throw new ApiError(409, Texts.usernameTaken);
-      if (column === 'email_key') throw new ApiError(409, Texts.emailTaken);
-      throw err;
-    }
+    return this._guard.register(address, async () => {
+      const passwordHash = await this._guard.hash(address, () => this._hasher.hash(input.password), Texts.tooManyRequests);
+      try {
+        return await this._db.write(() => this._insertUser(username, email, firstName, lastName, passwordHash));
+      } catch (err) {
+        // Two registrations of one name at the same moment (several instances): the constraint decides.
+        const column = uniqueViolationColumn(err);
+        if (column === 'username_key') throw new ApiError(409, Texts.usernameTaken);
+        if (column === 'email_key') throw new ApiError(409, Texts.emailTaken);
+        throw err;
+      }
+    });
   }
 
   private *_insertUser(username: string, email: string | null, firstName: string, lastName: string, passwordHash: string): Work<UserRow> {
@@ -193,12 +176,10 @@ export class AuthService {
         ? undefined
         : await this._db.get<{ id: number; password_hash: string }>('SELECT id, password_hash FROM users WHERE username_key = ?', key);
       if (!row) {
-        this._dummyHash ??= hashPassword('not-a-password');
-        const dummy = await this._dummyHash;
-        await this._guard.hash(address, () => verifyPassword(password, dummy));
+        await this._guard.hash(address, () => this._hasher.verify(password, this._dummyHash));
         return null;
       }
-      const ok = await this._guard.hash(address, () => verifyPassword(password, row.password_hash));
+      const ok = await this._guard.hash(address, () => this._hasher.verify(password, row.password_hash));
       return ok ? this._openSession(row.id) : null;
     });
     if (!pair) throw new ApiError(401, Texts.wrongCredentials);
@@ -323,7 +304,12 @@ export class AuthService {
     }
     if (token.expiresUs <= this._clock.nowMicros()) {
       this._forgetToken(hash, token.sessionId);
-      await this._db.run('DELETE FROM access_tokens WHERE token_hash = ?', hash);
+      try {
+        await this._db.run('DELETE FROM access_tokens WHERE token_hash = ?', hash);
+      } catch (err) {
+        // Housekeeping: without room the row stays (it is expired all the same, and a sign-in clears it).
+        if (!storageRefusal(err)) throw err;
+      }
       throw new ApiError(401, Texts.expiredToken);
     }
     return { userId: token.userId, sessionId: token.sessionId };

@@ -13,11 +13,14 @@ import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import { ApiError, Texts } from './api-error';
 import { AuthService } from './auth-service';
-import { ChangeClock, defaultNow, type NowFunction } from './change-clock';
+import { ChangeClock, defaultNow, formatIsoOrNull, type NowFunction } from './change-clock';
 import { ChatReads } from './chat-reads';
 import { ChatService } from './chat-service';
+import { ConnectionGuard, rawAnswer, type ConnectionLimits, type ConnectionStats } from './connection-guard';
+import { openDescriptorCount, readDescriptorLimit, type DescriptorLimit } from './descriptor-limit';
 import { MediaStore } from './media-store';
 import { MessagePush } from './message-push';
+import { DESCRIPTORS_PER_THREAD, PasswordHasher } from './password-hasher';
 import { PostgresStorage } from './postgres-storage';
 import { MemoryPushSender, type PushSender } from './push-sender';
 import { RealtimeHub } from './realtime-hub';
@@ -34,16 +37,23 @@ import type { ReleaseConfig, ServerContext } from './server-context';
 import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from './sign-in-guard';
 import { SqliteStorage } from './sqlite-storage';
 import type { Storage } from './storage';
+import { storageRefusal } from './storage-errors';
 import { redactForLog } from './log-redaction';
 import { wellFormedStrings } from './text-input';
 import { UserService } from './user-service';
 
+export type { ConnectionLimits, ConnectionStats } from './connection-guard';
+export type { DescriptorLimit } from './descriptor-limit';
+export type { SignInLimits } from './sign-in-guard';
 export type { ReleaseConfig } from './server-context';
 export type { AppLinksConfig } from './routes/app-link-routes';
 export type { PushDelivery, PushSender } from './push-sender';
 export { MemoryPushSender } from './push-sender';
 
 const MIB = 1024 * 1024;
+
+/** Connections to PostgreSQL an instance keeps at most, by default. */
+const DEFAULT_DATABASE_POOL_SIZE = 20;
 
 export interface CreateServerOptions {
   /** Folder of the SQLite database and (unless `mediaDir` says otherwise) the stored media; created when missing. */
@@ -103,8 +113,13 @@ export interface CreateServerOptions {
   https?: { key: string | Buffer; cert: string | Buffer } | null;
   /** How long a client may take over a request's headers, its whole request and a silence; see `Timeouts`. */
   timeouts?: Partial<Timeouts>;
-  /** Throttling of password guessing and of password hashing; see `SignInLimits`. */
+  /** Throttling of password guessing, of registrations and of password hashing; see `SignInLimits`. */
   signInLimits?: Partial<SignInLimits>;
+  /**
+   * Connections open at once, in all and per client address; see `ConnectionGuard`. By default `total` is what
+   * the descriptor limit leaves room for (at most 10 000) and `perAddress` a quarter of `total`.
+   */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 /**
@@ -119,9 +134,44 @@ export interface Timeouts {
   requestMs: number;
   /** Nothing received or sent for this long closes the connection; default 60 s. */
   idleMs: number;
+  /** No byte of a request body for this long answers 408 and closes the connection; default 15 s. */
+  bodyStallMs: number;
 }
 
-const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 15_000, requestMs: 30 * 60_000, idleMs: 60_000 };
+const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 15_000, requestMs: 30 * 60_000, idleMs: 60_000, bodyStallMs: 15_000 };
+
+/** Connections by default at most, however many descriptors there are. */
+const DEFAULT_MAX_CONNECTIONS = 10_000;
+/**
+ * Descriptors kept free of connections: the database and its checkpointer, files being uploaded or served,
+ * refused connections on their way out. The hashing threads' own and PostgreSQL's pooled connections come on
+ * top (Redis's two are open already when the bounds are sized, and so counted with what is open).
+ */
+const DESCRIPTOR_RESERVE = 48;
+
+/**
+ * The default bounds: what the descriptor limit leaves after what is open now, the reserve, the threads and
+ * the database connections still to be opened.
+ */
+function defaultConnectionLimits(
+  descriptors: DescriptorLimit | null,
+  held: { hashThreads: number; databaseConnections: number },
+  given: Partial<ConnectionLimits>,
+): ConnectionLimits {
+  let total = given.total;
+  if (total === undefined) {
+    const room =
+      descriptors && Number.isFinite(descriptors.soft)
+        ? descriptors.soft -
+          (openDescriptorCount() ?? 32) -
+          DESCRIPTOR_RESERVE -
+          held.hashThreads * DESCRIPTORS_PER_THREAD -
+          held.databaseConnections
+        : Infinity;
+    total = Math.max(8, Math.min(DEFAULT_MAX_CONNECTIONS, room));
+  }
+  return { total, perAddress: given.perAddress ?? Math.max(Math.min(total, 8), Math.floor(total / 4)) };
+}
 
 export interface MessengerServer {
   /** "http://host:port" ("https://" with the https option), no trailing slash. */
@@ -132,6 +182,8 @@ export interface MessengerServer {
   host: string;
   pushSender: PushSender;
   app: FastifyInstance;
+  /** The bounds in force, the descriptor limit they were sized from (null where unknown), and counts. */
+  connections: { limits: ConnectionLimits; descriptors: DescriptorLimit | null; stats(): ConnectionStats };
   close(): Promise<void>;
 }
 
@@ -149,6 +201,14 @@ function validateOptions(options: CreateServerOptions): void {
   for (const key of positive) {
     const value = options[key];
     if (value !== undefined && !(value > 0)) throw new Error(`createServer: ${key} must be positive`);
+  }
+  const positiveGroups = { timeouts: options.timeouts, signInLimits: options.signInLimits, connectionLimits: options.connectionLimits };
+  for (const [group, values] of Object.entries(positiveGroups)) {
+    for (const [key, value] of Object.entries(values ?? {})) {
+      // Every bound is positive, but sign-in delays may start at the first failure.
+      const least = group === 'signInLimits' && key === 'freeAttempts' ? 0 : Number.MIN_VALUE;
+      if (!(typeof value === 'number' && value >= least)) throw new Error(`createServer: ${group}.${key} must be positive`);
+    }
   }
   const release = options.release;
   if (release) {
@@ -212,13 +272,7 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
       : error.code === 'HPE_HEADER_OVERFLOW'
         ? [431, 'Request Header Fields Too Large', Texts.headersTooLarge]
         : [400, 'Bad Request', Texts.badRequest];
-  const body = JSON.stringify({ detail });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-    );
-  }
+  if (socket.writable) socket.write(rawAnswer(status, reason, detail));
   socket.destroy();
 }
 
@@ -257,7 +311,7 @@ async function openShared(
   log: { warn(obj: object, msg: string): void },
 ): Promise<{ db: Storage; relay: RedisRelay | null }> {
   const db: Storage = options.databaseUrl
-    ? await PostgresStorage.open({ url: options.databaseUrl, poolSize: options.databasePoolSize, log }, clock)
+    ? await PostgresStorage.open({ url: options.databaseUrl, poolSize: options.databasePoolSize ?? DEFAULT_DATABASE_POOL_SIZE, log }, clock)
     : SqliteStorage.open(path.join(options.dataDir, 'messenger.db'), clock);
   try {
     const relay = options.redisUrl
@@ -282,27 +336,42 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
   const host = options.host ?? '127.0.0.1';
   const clock = new ChangeClock(options.now ?? defaultNow);
   fs.mkdirSync(options.dataDir, { recursive: true });
-  // The logger exists once Fastify does; until then nothing is logged by the storage or the relay.
+  // The logger exists once Fastify does; until then nothing is logged by the storage, the relay or the guard.
   let log: { warn(obj: object, msg: string): void } | null = null;
-  const { db, relay } = await openShared(options, clock, { warn: (obj, msg) => log?.warn(obj, msg) });
+  const lateLog = { warn: (obj: object, msg: string) => log?.warn(obj, msg) };
+  const { db, relay } = await openShared(options, clock, lateLog);
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const media = options.mediaDir
     ? new MediaStore(options.mediaDir, { shared: true, staleAfterMs: timeouts.requestMs + 60_000 })
     : new MediaStore(path.join(options.dataDir, 'media'));
   const pushSender = options.pushSender ?? new MemoryPushSender();
   const hub = new RealtimeHub(clock, options.ticketTtlSeconds ?? 30, options.wsPingIntervalMs ?? 30_000, relay);
+  const signInLimits = { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
+  // Hashing threads are this instance's own; what they guard against is counted for the deployment.
+  const hasher = new PasswordHasher(signInLimits.hashConcurrency);
   const auth = new AuthService(
     db,
     clock,
     options.accessTokenTtlSeconds ?? 900,
     options.refreshTokenTtlSeconds ?? 30 * 24 * 3600,
-    new SignInGuard(clock, { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits }),
+    new SignInGuard(clock, signInLimits, relay, lateLog),
+    hasher,
     // With other instances a revoked token must stop working everywhere at once: no cache of one's own.
     relay === null,
   );
   auth.onSessionEnded = (sessionId) => hub.endSession(sessionId);
   const users = new UserService(db, clock, hub);
 
+  const descriptors = readDescriptorLimit();
+  const connectionLimits = defaultConnectionLimits(
+    descriptors,
+    {
+      hashThreads: signInLimits.hashConcurrency,
+      databaseConnections: db.engine === 'postgres' ? (options.databasePoolSize ?? DEFAULT_DATABASE_POOL_SIZE) : 0,
+    },
+    options.connectionLimits ?? {},
+  );
+  const guard = new ConnectionGuard(connectionLimits, timeouts.bodyStallMs, timeouts.idleMs, !options.https);
   const app = Fastify({
     // Typed as the plain-HTTP instance either way; only the listening socket differs.
     ...((options.https ? { https: options.https } : {}) as object),
@@ -326,14 +395,27 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
     // Types are checked as sent: "5" is not a number and 5 is not a string.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  guard.install(app.server);
   log = app.log;
   const chatReads = new ChatReads(db, users);
   const messagePush = new MessagePush(pushSender, app.log);
   const chats = new ChatService(db, clock, users, hub, media, chatReads, messagePush, app.log);
 
   hub.onPresenceChange = async (userId, online, atMicros) => {
-    const presence = online ? { user_id: userId, online: true, last_seen: null } : await users.recordLastSeen(userId, atMicros);
-    hub.sendToUsers(await chatReads.presenceAudience(userId), { type: 'presence', ...presence });
+    const at = atMicros ?? clock.nowMicros();
+    let presence = { user_id: userId, online, last_seen: online ? null : formatIsoOrNull(at) };
+    try {
+      if (!online) presence = await users.recordLastSeen(userId, at);
+    } catch (err) {
+      // A socket's close is no request to refuse: without room (or without the database) the moment is
+      // announced, not stored.
+      app.log.warn({ err }, 'last seen not stored');
+    }
+    try {
+      hub.sendToUsers(await chatReads.presenceAudience(userId), { type: 'presence', ...presence });
+    } catch (err) {
+      app.log.error({ err }, 'presence not sent');
+    }
   };
 
   const ctx: ServerContext = {
@@ -382,6 +464,11 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).headers(error.headers).send({ detail: error.detail });
     if (error.validation) return reply.code(422).send({ detail: validationDetail(error) });
+    const refusal = storageRefusal(error);
+    if (refusal) {
+      request.log.warn({ err: error }, 'storage refused a write');
+      return reply.code(refusal.statusCode).headers(refusal.headers).send({ detail: refusal.detail });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const detail =
@@ -412,6 +499,7 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
     await hub.close();
     await app.close();
     media.close();
+    await hasher.close();
     await db.close();
     throw err;
   }
@@ -429,12 +517,15 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
     host,
     pushSender,
     app,
+    connections: { limits: connectionLimits, descriptors, stats: () => guard.stats() },
     close() {
       closing ??= (async () => {
         // Presence is reported (last-seen written, peers told) before the database closes.
         await hub.close();
+        guard.close();
         await app.close();
         media.close();
+        await hasher.close();
         await db.close();
       })();
       return closing;

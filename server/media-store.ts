@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { ApiError, Texts } from './api-error';
 import { asFormError } from './multipart-helpers';
+import { asStorageRefusal } from './storage-errors';
 
 /** Extensions the server stores, with the content type they are served under. */
 export const IMAGE_TYPES: Readonly<Record<string, string>> = {
@@ -79,7 +79,7 @@ export class MediaStore {
   /**
    * Streams one uploaded part to a temporary file while hashing it. A part over `limitBytes` is read to its end
    * (so the answer reaches the client) but not written. A failed write (a full disk) is read to its end too,
-   * then refused with 507 (no space) or thrown as it is; its partial file is removed either way. A failure of
+   * then refused as storage refuses (507 without space) or thrown as it is; its partial file is removed either way. A failure of
    * the part itself (a torn form) is the client's: 400.
    */
   async receive(stream: Readable & { truncated?: boolean }, limitBytes: number): Promise<ReceivedFile> {
@@ -117,7 +117,7 @@ export class MediaStore {
         }),
       );
     }
-    if (writeError) return fail(storageError(writeError));
+    if (writeError) return fail(asStorageRefusal(writeError));
     if (stream.truncated) tooLarge = true;
     if (tooLarge) this.discard(tempPath);
     return { tempPath, sizeBytes: size, sha256: hash.digest('hex'), tooLarge };
@@ -185,9 +185,4 @@ function drainedOrFailed(out: fs.WriteStream): Promise<void> {
 function closed(out: fs.WriteStream): Promise<void> {
   if (out.closed) return Promise.resolve();
   return new Promise((resolve) => out.once('close', () => resolve()));
-}
-
-function storageError(err: Error): unknown {
-  const code = (err as NodeJS.ErrnoException).code;
-  return code === 'ENOSPC' || code === 'EDQUOT' ? new ApiError(507, Texts.insufficientStorage) : err;
 }

@@ -1,108 +1,88 @@
 import { ApiError, Texts } from './api-error';
 import type { ChangeClock } from './change-clock';
+import { addressKey } from './client-address';
+import { defaultHashThreads } from './password-hasher';
+import type { RedisRelay } from './redis-relay';
+import { signInCounters, type SignInCounters } from './sign-in-counters';
 
 export interface SignInLimits {
-  /** Failed (and unfinished) sign-ins one account may take within the window; default 10. */
+  /** Failed sign-ins one account may take from one address before each further attempt waits; default 3. */
+  freeAttempts: number;
+  /** The wait after the last of those doubles with every further failure (1 s, 2 s, 4 s, ...) up to this; default 900 s. */
+  maxDelaySeconds: number;
+  /**
+   * Failed sign-ins of one account over all addresses within the window, from which on an address that has
+   * failed on it is refused until the window ends; an address that has not failed on it is never refused by
+   * this. Default 10.
+   */
   perAccount: number;
-  /** The same for one client address, over all accounts; default 100. */
+  /** Failed sign-ins of one client address over all accounts within the window; default 100. */
   perAddress: number;
   /** Length of the window; default 900 s. */
   windowSeconds: number;
-  /** Password hashes computed at once, over all clients; default 2 (the rest of the thread pool stays free). */
+  /** Registrations one client address may ask for within the window; default 10. */
+  registrationsPerAddress: number;
+  /** Password hashes computed at once (each on a thread of its own); default half the cores. */
   hashConcurrency: number;
   /** Hashes one address may have waiting or running; more are refused at once; default 32. */
   hashQueuePerAddress: number;
+  /** Hashes waiting over all addresses; more are refused at once; default 256. */
+  hashQueueMax: number;
 }
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
+  freeAttempts: 3,
+  maxDelaySeconds: 900,
   perAccount: 10,
   perAddress: 100,
   windowSeconds: 900,
-  hashConcurrency: 2,
+  registrationsPerAddress: 10,
+  hashConcurrency: defaultHashThreads(),
   hashQueuePerAddress: 32,
+  hashQueueMax: 256,
 };
 
-/** Entries each table keeps at most; expired ones go first, then the oldest. */
-const TABLE_MAX = 10_000;
+/** Seconds a client is asked to wait when the hashing queue is full. */
+const QUEUE_FULL_RETRY_SECONDS = 1;
 
-interface Window {
-  startUs: number;
-  count: number;
-}
-
-/** Counts per key in fixed windows, in a table of bounded size. */
-class AttemptTable {
-  private readonly _entries = new Map<string, Window>();
-
-  constructor(
-    private readonly _limit: number,
-    private readonly _windowUs: number,
-  ) {}
-
-  /** Microseconds until the key may try again, or 0 when it may now. */
-  blockedForUs(key: string, nowUs: number): number {
-    const entry = this._live(key, nowUs);
-    return entry && entry.count >= this._limit ? entry.startUs + this._windowUs - nowUs : 0;
-  }
-
-  add(key: string, nowUs: number, delta: number): void {
-    let entry = this._live(key, nowUs);
-    if (!entry) {
-      if (delta <= 0) return;
-      this._makeRoom(nowUs);
-      entry = { startUs: nowUs, count: 0 };
-      this._entries.set(key, entry);
-    }
-    entry.count = Math.max(0, entry.count + delta);
-  }
-
-  clear(key: string): void {
-    this._entries.delete(key);
-  }
-
-  private _live(key: string, nowUs: number): Window | undefined {
-    const entry = this._entries.get(key);
-    if (entry && entry.startUs + this._windowUs <= nowUs) {
-      this._entries.delete(key);
-      return undefined;
-    }
-    return entry;
-  }
-
-  private _makeRoom(nowUs: number): void {
-    if (this._entries.size < TABLE_MAX) return;
-    for (const [key, entry] of this._entries) {
-      if (entry.startUs + this._windowUs <= nowUs) this._entries.delete(key);
-    }
-    while (this._entries.size >= TABLE_MAX) this._entries.delete(this._entries.keys().next().value as string);
-  }
-}
+/** Waiting work per address, in arrival order of the addresses. */
+type AddressQueue = Map<string, (() => void)[]>;
 
 /**
  * Runs password hashing a few at a time and serves waiting client addresses in turn, so that one client
  * sending hundreds of guesses delays another client's sign-in by a few hashes at most, not by its whole queue.
+ * Addresses that have not failed a sign-in go first: during a guessing flood the guessers wait for each other,
+ * not the people who type their password right. The queue is bounded per address and in all: past either
+ * bound a hash is refused at once.
  */
 class FairHashQueue {
   private _running = 0;
-  /** Waiting work per address, in arrival order of the addresses. */
-  private readonly _waiting = new Map<string, (() => void)[]>();
+  private _waitingCount = 0;
+  private readonly _first: AddressQueue = new Map();
+  private readonly _rest: AddressQueue = new Map();
   private readonly _held = new Map<string, number>();
 
   constructor(
     private readonly _concurrency: number,
     private readonly _perAddress: number,
+    private readonly _maxWaiting: number,
   ) {}
 
-  async run<T>(address: string, work: () => Promise<T>): Promise<T> {
+  async run<T>(address: string, work: () => Promise<T>, busyText: string, first: boolean): Promise<T> {
     const held = this._held.get(address) ?? 0;
-    if (held >= this._perAddress) throw new ApiError(429, Texts.tooManyAttempts);
+    const mustWait = this._running >= this._concurrency;
+    if (held >= this._perAddress || (mustWait && this._waitingCount >= this._maxWaiting)) {
+      throw new ApiError(429, busyText, { 'retry-after': String(QUEUE_FULL_RETRY_SECONDS) });
+    }
     this._held.set(address, held + 1);
     try {
-      if (this._running >= this._concurrency) {
+      if (mustWait) {
+        this._waitingCount += 1;
         await new Promise<void>((resolve) => {
-          const queue = this._waiting.get(address);
+          const waiting = first ? this._first : this._rest;
+          const queue = waiting.get(address);
           if (queue) queue.push(resolve);
-          else this._waiting.set(address, [resolve]);
+          else waiting.set(address, [resolve]);
         });
       } else {
         this._running += 1;
@@ -119,70 +99,123 @@ class FairHashQueue {
     }
   }
 
-  /** Hands the slot to the first waiting address, which then goes to the back of the line. */
+  /** Hands the slot to the first waiting address, which then goes to the back of its line. */
   private _next(): void {
-    const first = this._waiting.entries().next();
-    if (first.done) {
+    const waiting = this._first.size > 0 ? this._first : this._rest;
+    const head = waiting.entries().next();
+    if (head.done) {
       this._running -= 1;
       return;
     }
-    const [address, queue] = first.value;
+    const [address, queue] = head.value;
     const resolve = queue.shift()!;
-    this._waiting.delete(address);
-    if (queue.length > 0) this._waiting.set(address, queue);
+    this._waitingCount -= 1;
+    waiting.delete(address);
+    if (queue.length > 0) waiting.set(address, queue);
     resolve();
   }
 }
 
+function tooMany(detail: string, waitUs: number): ApiError {
+  return new ApiError(429, detail, { 'retry-after': String(Math.max(1, Math.ceil(waitUs / 1_000_000))) });
+}
+
 /**
- * Throttles password guessing: per account and per client address, failed sign-ins (and those still running)
- * are counted in a window, and past the limit further attempts get a 429 without any hashing. Password hashing
- * itself (sign-in and registration) goes through one fair queue.
+ * Throttles password guessing and registrations, and queues password hashing.
+ *
+ * A sign-in attempt (counted as failed until the password is found right) is refused with 429, without any
+ * hashing, when:
+ * - its account has failed from its address `freeAttempts` times or more and the doubling wait since the last
+ *   failure has not passed;
+ * - its account has failed `perAccount` times in the window over all addresses, and its address is one of
+ *   those that failed on it (an address that has not failed on the account is never refused by this,
+ *   so a guessing flood does not lock the owner out);
+ * - its address has failed `perAddress` times in the window over all accounts.
+ * A right password clears what its address failed on that account, from all three counts.
+ *
+ * With a relay the counts are the deployment's, kept in Redis (see SignInCounters): guesses spread over
+ * several instances are held as if they all came to one. The hashing queue and its threads are this
+ * instance's own: they share out this machine's cores.
  */
 export class SignInGuard {
-  private readonly _accounts: AttemptTable;
-  private readonly _addresses: AttemptTable;
+  private readonly _counters: SignInCounters;
   private readonly _hashes: FairHashQueue;
+  /** Sign-in attempts being checked here, per address. */
+  private readonly _inFlight = new Map<string, number>();
 
   constructor(
     private readonly _clock: ChangeClock,
     limits: SignInLimits,
+    relay: RedisRelay | null = null,
+    private readonly _log: { warn(obj: object, msg: string): void } | null = null,
   ) {
-    const windowUs = limits.windowSeconds * 1_000_000;
-    this._accounts = new AttemptTable(limits.perAccount, windowUs);
-    this._addresses = new AttemptTable(limits.perAddress, windowUs);
-    this._hashes = new FairHashQueue(limits.hashConcurrency, limits.hashQueuePerAddress);
+    this._counters = signInCounters(limits, relay);
+    this._hashes = new FairHashQueue(limits.hashConcurrency, limits.hashQueuePerAddress, limits.hashQueueMax);
   }
 
   /**
-   * Runs one sign-in attempt. `attempt` answers whether the password was right; a wrong one counts against
-   * both keys, a right one clears the account's count. Refused with 429 (and the seconds to wait) when either
-   * key is over its limit.
+   * Runs one sign-in attempt. `attempt` answers whether the password was right (null when wrong); a wrong one
+   * counts against the account from this address, the account and the address. An attempt that fails for
+   * another reason (a full disk, a busy queue) counts as nothing.
    */
-  async signIn<T>(account: string, address: string, attempt: () => Promise<T | null>): Promise<T | null> {
-    const now = this._clock.nowMicros();
-    const waitUs = Math.max(this._accounts.blockedForUs(account, now), this._addresses.blockedForUs(address, now));
-    if (waitUs > 0) {
-      throw new ApiError(429, Texts.tooManyAttempts, { 'retry-after': String(Math.ceil(waitUs / 1_000_000)) });
-    }
+  async signIn<T>(account: string, ip: string, attempt: () => Promise<T | null>): Promise<T | null> {
+    const address = addressKey(ip);
+    const keys = { pair: `${account}\n${address}`, account, address };
     // Counted before the hash runs, so that a burst sent at once is limited as well as a slow series.
-    this._accounts.add(account, now, 1);
-    this._addresses.add(address, now, 1);
-    let result: T | null = null;
+    const waitUs = await this._counters.beginSignIn(keys, this._clock.nowMicros());
+    if (waitUs > 0) throw tooMany(Texts.tooManyAttempts, waitUs);
+    this._inFlight.set(address, (this._inFlight.get(address) ?? 0) + 1);
+    let result: T | null;
     try {
       result = await attempt();
+    } catch (err) {
+      await this._settle(this._counters.uncountSignIn(keys, this._clock.nowMicros()));
+      throw err;
     } finally {
-      if (result !== null) {
-        const later = this._clock.nowMicros();
-        this._accounts.clear(account);
-        this._addresses.add(address, later, -1);
-      }
+      const left = (this._inFlight.get(address) ?? 1) - 1;
+      if (left > 0) this._inFlight.set(address, left);
+      else this._inFlight.delete(address);
     }
+    // The address knows the password: what it failed on this account were typing mistakes.
+    if (result !== null) await this._settle(this._counters.forgive(keys, this._clock.nowMicros()));
     return result;
   }
 
-  /** Password hashing, in the fair queue of the client's address. */
-  hash<T>(address: string, work: () => Promise<T>): Promise<T> {
-    return this._hashes.run(address, work);
+  /** Runs one registration of the client's address, refused with 429 past the address's limit. */
+  async register<T>(ip: string, work: () => Promise<T>): Promise<T> {
+    const address = addressKey(ip);
+    const waitUs = await this._counters.beginRegistration(address, this._clock.nowMicros());
+    if (waitUs > 0) throw tooMany(Texts.tooManyRegistrations, waitUs);
+    try {
+      return await work();
+    } catch (err) {
+      // A name or e-mail found taken counts (it tells that an account exists); a busy queue or a full disk does not.
+      if (!(err instanceof ApiError && err.statusCode === 409)) {
+        await this._settle(this._counters.uncountRegistration(address, this._clock.nowMicros()));
+      }
+      throw err;
+    }
+  }
+
+  /** Password hashing, in the fair queue of the client's address; `busyText` is the refusal when it is full. */
+  async hash<T>(ip: string, work: () => Promise<T>, busyText: string = Texts.tooManyAttempts): Promise<T> {
+    const address = addressKey(ip);
+    // First in line: an address with no failure in the window and no other attempt under way (attempts are
+    // counted as failures until they are found right). A burst from a new address waits in turn.
+    const inFlight = this._inFlight.get(address) ?? 0;
+    const clean = inFlight <= 1 && (await this._counters.addressFailures(address, this._clock.nowMicros())) <= inFlight;
+    return this._hashes.run(address, work, busyText, clean);
+  }
+
+  /**
+   * A count taken back or forgiven after the answer is decided: where that fails (Redis away for a moment)
+   * the answer stands, and the count runs out with its window.
+   */
+  private async _settle(step: Promise<void>): Promise<void> {
+    try {
+      await step;
+    } catch (err) {
+      this._log?.warn({ err: (err as Error).message }, 'sign-in count not updated');
+    }
   }
 }

@@ -22,6 +22,10 @@ export default async function setUpServerEngines(): Promise<void> {
     await Promise.all(started.map((service) => service.stop()));
     throw database.status === 'rejected' ? database.reason : (redis as PromiseRejectedResult).reason;
   }
-  if (database.value) process.env.QUORVI_TEST_DATABASE_URL = database.value.url;
+  if (database.value) {
+    process.env.QUORVI_TEST_DATABASE_URL = database.value.url;
+    // A cluster of the run's own, on this machine: tests may place a schema's files (see scratchDatabase).
+    process.env.QUORVI_TEST_POSTGRES_LOCAL = '1';
+  }
   if (redis.value) process.env.QUORVI_TEST_REDIS_URL = redis.value.url;
 }

@@ -130,9 +130,16 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       if (!stored) throw new ApiError(422, Texts.missingFile);
       const name = ctx.media.commit(stored.tempPath, stored.ext);
       stored = null;
-      const { user, previousFile } = await ctx.users.setAvatar(request.userId, name);
-      ctx.media.remove(previousFile);
-      return userJson(user, true);
+      let changed: Awaited<ReturnType<typeof ctx.users.setAvatar>>;
+      try {
+        changed = await ctx.users.setAvatar(request.userId, name);
+      } catch (err) {
+        // Not recorded (a full disk, the database away): the stored picture would belong to nobody.
+        ctx.media.remove(name);
+        throw err;
+      }
+      ctx.media.remove(changed.previousFile);
+      return userJson(changed.user, true);
     } finally {
       if (stored) ctx.media.discard(stored.tempPath);
     }

@@ -24,6 +24,70 @@ function decimal(fields: Record<string, string>, name: string, required: boolean
   return value;
 }
 
+function missingAsNull(err: NodeJS.ErrnoException): null {
+  if (err.code === 'ENOENT' || err.code === 'EISDIR') return null;
+  throw err;
+}
+
+const DAY = '(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun)';
+const LONG_DAY = '(?:Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday)';
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const MONTH = `(${MONTHS.join('|')})`;
+const TIME = '(\\d{2}):(\\d{2}):(\\d{2})';
+/** The three forms of an HTTP date: IMF-fixdate, the obsolete RFC 850 form, and asctime's. */
+const HTTP_DATES: { pattern: RegExp; parts: (m: RegExpExecArray) => number[] }[] = [
+  {
+    pattern: new RegExp(`^${DAY}, (\\d{2}) ${MONTH} (\\d{4}) ${TIME} GMT$`),
+    parts: (m) => [Number(m[3]), MONTHS.indexOf(m[2]), Number(m[1]), Number(m[4]), Number(m[5]), Number(m[6])],
+  },
+  {
+    pattern: new RegExp(`^${LONG_DAY}, (\\d{2})-${MONTH}-(\\d{2}) ${TIME} GMT$`),
+    // Two-digit years: those that would lie more than 50 years ahead are of the last century.
+    parts: (m) => {
+      const yy = Number(m[3]);
+      const year = 2000 + yy > new Date().getUTCFullYear() + 50 ? 1900 + yy : 2000 + yy;
+      return [year, MONTHS.indexOf(m[2]), Number(m[1]), Number(m[4]), Number(m[5]), Number(m[6])];
+    },
+  },
+  {
+    pattern: new RegExp(`^${DAY} ${MONTH} ( \\d|\\d{2}) ${TIME} (\\d{4})$`),
+    parts: (m) => [Number(m[6]), MONTHS.indexOf(m[1]), Number(m[2].trim()), Number(m[3]), Number(m[4]), Number(m[5])],
+  },
+];
+
+/** Milliseconds of an HTTP date, or null for anything else (an impossible day or time included). */
+function parseHttpDate(text: string): number | null {
+  for (const { pattern, parts } of HTTP_DATES) {
+    const match = pattern.exec(text);
+    if (!match) continue;
+    const [year, month, day, hours, minutes, seconds] = parts(match);
+    const ms = Date.UTC(year, month, day, hours, minutes, seconds);
+    const back = new Date(ms);
+    const exact =
+      back.getUTCFullYear() === year &&
+      back.getUTCMonth() === month &&
+      back.getUTCDate() === day &&
+      back.getUTCHours() === hours &&
+      back.getUTCMinutes() === minutes &&
+      back.getUTCSeconds() === seconds;
+    return exact ? ms : null;
+  }
+  return null;
+}
+
+/**
+ * Whether a Range may be served under the request's If-Range: only when the validator matches this file, an
+ * entity tag by strong comparison (a weak one never matches), a date by being exactly its Last-Modified.
+ * Anything else, a value that is neither, fails.
+ */
+function ifRangeHolds(ifRange: string | undefined, etag: string, lastModified: string): boolean {
+  if (ifRange === undefined) return true;
+  const value = ifRange.trim();
+  if (/^(?:W\/)?"[^"]*"$/.test(value)) return value === etag;
+  const date = parseHttpDate(value);
+  return date !== null && date === Date.parse(lastModified);
+}
+
 export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/messages/media', { onRequest: ctx.authenticate }, async (request) => {
     if (!request.isMultipart()) throw new ApiError(415, Texts.unsupportedContentType);
@@ -112,20 +176,33 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
 
   app.get<{ Params: { name: string } }>('/media/:name', async (request, reply) => {
     const resolved = ctx.media.resolve(request.params.name);
-    const stat = resolved ? await fs.promises.stat(resolved.file).catch(() => null) : null;
-    if (!resolved || !stat?.isFile()) throw new ApiError(404, Texts.notFound);
+    // Opened first, so that a failure to open (no free descriptor) is answered before anything is sent.
+    const handle = resolved ? await fs.promises.open(resolved.file, 'r').catch(missingAsNull) : null;
+    const stat = handle ? await handle.stat() : null;
+    if (!resolved || !handle || !stat?.isFile()) {
+      await handle?.close();
+      throw new ApiError(404, Texts.notFound);
+    }
     const size = stat.size;
-    // Single byte ranges, which is what video players ask for when they seek.
+    // Stored names are never reused, so the name is a strong validator of the bytes.
+    const etag = `"${request.params.name}"`;
+    const lastModified = new Date(stat.mtimeMs).toUTCString();
+    // Single byte ranges, which is what video players ask for when they seek; an If-Range that does not name
+    // this very file (or names it by something that is neither a date nor an entity tag) gets the whole file.
     const range = request.headers.range;
-    const match = range ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
+    const ifRange = request.headers['if-range'];
+    // Two If-Range fields name no one validator: as good as one that does not match.
+    const match =
+      range && ifRangeHolds(Array.isArray(ifRange) ? '' : ifRange, etag, lastModified) ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
     let span: { start: number; end: number } | null = null;
-    if (range && match && (match[1] !== '' || match[2] !== '')) {
+    if (match && (match[1] !== '' || match[2] !== '')) {
       span =
         match[1] === ''
           ? { start: Math.max(0, size - Number(match[2])), end: size - 1 }
           : { start: Number(match[1]), end: match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1) };
       // "bytes=-0", "bytes=5-1" and a start at or past the end select nothing.
       if (span.start > span.end || span.start >= size) {
+        await handle.close();
         return reply
           .code(416)
           .header('content-range', `bytes */${size}`)
@@ -136,6 +213,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
     reply
       .header('content-type', resolved.contentType)
       .header('accept-ranges', 'bytes')
+      .header('etag', etag)
+      .header('last-modified', lastModified)
       // Stored names are never reused, so a copy never goes stale.
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')
@@ -146,9 +225,9 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
         .code(206)
         .header('content-range', `bytes ${start}-${end}/${size}`)
         .header('content-length', end - start + 1);
-      return reply.send(fs.createReadStream(resolved.file, { start, end }));
+      return reply.send(handle.createReadStream({ start, end }));
     }
     reply.header('content-length', size);
-    return reply.send(fs.createReadStream(resolved.file));
+    return reply.send(handle.createReadStream());
   });
 }

@@ -40,8 +40,12 @@ const PRECOMPRESSED = [
 
 const SMALL_FILE_BYTES = 64 * 1024;
 
-/** Paths that belong to the server itself and are never answered with the app's page. */
-const SERVER_PREFIXES = ['/api/', '/media/', '/ws'];
+/** Paths that belong to the server itself (these and everything below them), never answered with the app's page. */
+const SERVER_PATHS = ['/api', '/media', '/ws'];
+
+function isServerPath(pathname: string): boolean {
+  return SERVER_PATHS.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
+}
 
 /** Bundles and assets whose name carries a content hash: their bytes never change under that name. */
 function isContentHashed(urlPath: string): boolean {
@@ -68,7 +72,7 @@ export function registerWebRoutes(app: FastifyInstance, webDir: string): void {
 
     scope.get('/*', async (request, reply) => {
       const pathname = request.url.split('?')[0];
-      if (SERVER_PREFIXES.some((prefix) => pathname.startsWith(prefix))) throw new ApiError(404, Texts.notFound);
+      if (isServerPath(pathname)) throw new ApiError(404, Texts.notFound);
       let decoded: string;
       try {
         decoded = decodeURIComponent(pathname);

@@ -2,19 +2,21 @@
 // of a transaction.
 //
 // The version step. A new file has `PRAGMA user_version` 0 and gets
-// the caller's schema; a file at the caller's version is used as it is. Any other version comes
-// from a build this one knows nothing about, and no upgrade or downgrade step exists, so the open
-// fails instead of reading tables of an unknown shape.
+// the caller's schema; a file at the caller's version is used as it is; a file at an older version is
+// upgraded by the caller's steps when it has them. A newer version comes from a build this one knows
+// nothing about, and no downgrade step exists, so the open fails instead of reading tables of an
+// unknown shape.
 
 import type { SqlExecutor, SqlValue } from './types';
 
-export function checkSchemaVersion(file: string, current: number, wanted: number): 'create' | 'ready' {
+export function checkSchemaVersion(file: string, current: number, wanted: number, canUpgrade = false): 'create' | 'ready' | 'upgrade' {
   // The version is written with PRAGMA, which takes no bound parameters: accept only plain integers.
   if (!Number.isSafeInteger(wanted) || wanted < 1) {
     throw new RangeError(`Schema version must be a positive integer, got ${String(wanted)}`);
   }
   if (current === 0) return 'create';
   if (current === wanted) return 'ready';
+  if (canUpgrade && Number.isSafeInteger(current) && current > 0 && current < wanted) return 'upgrade';
   throw new Error(`Database ${file} has schema version ${current}; this build knows version ${wanted} only`);
 }
 

@@ -3,7 +3,6 @@
 import type { SqlDatabase } from '../platform/types';
 
 export const LOCAL_CHAT_DATABASE_FILE = 'velnor_local_chat.db';
-export const LOCAL_CHAT_SCHEMA_VERSION = 1;
 
 const CREATE_DIALOGS = `CREATE TABLE dialogs (
   current_user_id INTEGER NOT NULL,
@@ -140,9 +139,26 @@ function insertOrReplace(table: string, columns: readonly string[]): string {
 export const INSERT_DIALOG = insertOrReplace('dialogs', DIALOG_COLUMNS);
 export const INSERT_MESSAGE = insertOrReplace('messages', MESSAGE_COLUMNS);
 
-/** The creation step of a new file. */
+/**
+ * What the schema has gained since its first version, oldest first: a store made by an earlier build
+ * runs the steps it has not run yet when it is opened (inside the open's transaction), and a new file
+ * runs them all right after the first version's tables. A feature that needs a table, a column or an
+ * index appends a step here; a step is never changed once it has shipped.
+ */
+export const LOCAL_CHAT_MIGRATIONS: readonly ((db: SqlDatabase) => Promise<void>)[] = [];
+
+/** The file's version: the first one plus one per step. */
+export const LOCAL_CHAT_SCHEMA_VERSION = 1 + LOCAL_CHAT_MIGRATIONS.length;
+
+/** The creation step of a new file: the first version's tables, then every step since. */
 export async function createLocalChatSchema(db: SqlDatabase): Promise<void> {
   await db.execute(CREATE_DIALOGS);
   await db.execute(CREATE_MESSAGES);
   await db.execute(CREATE_CHAT_TIME_INDEX);
+  await upgradeLocalChatSchema(db, 1);
+}
+
+/** Brings a file written at version `from` up to this build's version. */
+export async function upgradeLocalChatSchema(db: SqlDatabase, from: number): Promise<void> {
+  for (const step of LOCAL_CHAT_MIGRATIONS.slice(from - 1)) await step(db);
 }

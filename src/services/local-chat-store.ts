@@ -21,6 +21,7 @@ import {
   LOCAL_CHAT_SCHEMA_VERSION,
   MESSAGE_COLUMNS,
   createLocalChatSchema,
+  upgradeLocalChatSchema,
   type DialogRow,
   type MessageRow,
 } from './local-chat-store-schema';
@@ -85,6 +86,7 @@ export class LocalChatStore {
     return factory.open(file, {
       version: LOCAL_CHAT_SCHEMA_VERSION,
       onCreate: (db) => createLocalChatSchema(db),
+      onUpgrade: (db, from) => upgradeLocalChatSchema(db, from),
     });
   }
 

@@ -13,6 +13,7 @@
  * (QUORVI_TEST_ENGINE=postgres) runs the same suites on PostgreSQL with Redis, each test server in a schema
  * and a key prefix of its own that its close() drops.
  */
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -51,15 +52,33 @@ async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T
   }
 }
 
-/** A schema and a Redis key prefix of their own, in the run's PostgreSQL and Redis (see server-engines-setup.ts). */
-export async function scratchDatabase(): Promise<ScratchDatabase> {
+/**
+ * Whether the run's PostgreSQL is a throwaway cluster on this machine, started by the run as Debian's postgres
+ * user when the run is root: then its files may be put in a folder of the test's (see `tablespaceDir`).
+ */
+export function scratchPostgresIsLocal(): boolean {
+  return process.env.QUORVI_TEST_POSTGRES_LOCAL === '1';
+}
+
+/**
+ * A schema and a Redis key prefix of their own, in the run's PostgreSQL and Redis (see server-engines-setup.ts).
+ * `tablespaceDir` (an empty folder on this machine, with a local cluster only) keeps the schema's tables and
+ * indexes there instead of in the cluster's own folder, so that a test can give them a small disk.
+ */
+export async function scratchDatabase(options: { tablespaceDir?: string } = {}): Promise<ScratchDatabase> {
   const base = process.env.QUORVI_TEST_DATABASE_URL;
   const redisUrl = process.env.QUORVI_TEST_REDIS_URL;
   if (!base || !redisUrl) throw new Error('the server-pg project provides QUORVI_TEST_DATABASE_URL and QUORVI_TEST_REDIS_URL');
   const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+  const tablespace = options.tablespaceDir ? schema : null;
+  if (tablespace) {
+    if (!scratchPostgresIsLocal()) throw new Error('a tablespace needs a PostgreSQL cluster started by the run');
+    if (process.getuid?.() === 0) execFileSync('chown', ['postgres:postgres', options.tablespaceDir!]);
+    await withClient(base, (client) => client.query(`CREATE TABLESPACE ${tablespace} LOCATION '${options.tablespaceDir}'`));
+  }
   await withClient(base, (client) => client.query(`CREATE SCHEMA ${schema}`));
   const url = new URL(base);
-  url.searchParams.set('options', `-c search_path=${schema}`);
+  url.searchParams.set('options', `-c search_path=${schema}${tablespace ? ` -c default_tablespace=${tablespace}` : ''}`);
   return {
     databaseUrl: url.toString(),
     redisUrl,
@@ -78,7 +97,10 @@ export async function scratchDatabase(): Promise<ScratchDatabase> {
         return text;
       }),
     async drop() {
-      await withClient(base, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`));
+      await withClient(base, async (client) => {
+        await client.query(`DROP SCHEMA ${schema} CASCADE`);
+        if (tablespace) await client.query(`DROP TABLESPACE ${tablespace}`);
+      });
       const redis = new Redis(redisUrl, { lazyConnect: true, maxRetriesPerRequest: 1 });
       redis.on('error', () => undefined);
       try {
@@ -117,9 +139,11 @@ export async function startTestServer(
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvi-server-'));
   const scratch = shared ?? (testEngine === 'postgres' ? await scratchDatabase() : null);
   const engine = scratch ? { databaseUrl: scratch.databaseUrl, redisUrl: scratch.redisUrl, redisPrefix: scratch.redisPrefix } : {};
+  // Tests play many people from one loopback address: registrations are not limited per address unless asked.
+  const signInLimits = { registrationsPerAddress: 1_000_000, ...options.signInLimits };
   let server: MessengerServer;
   try {
-    server = await createServer({ host: '127.0.0.1', port: 0, wsPingIntervalMs: 0, ...engine, ...options, dataDir });
+    server = await createServer({ host: '127.0.0.1', port: 0, wsPingIntervalMs: 0, ...engine, ...options, signInLimits, dataDir });
   } catch (err) {
     if (scratch && !shared) await scratch.drop();
     if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });

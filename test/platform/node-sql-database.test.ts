@@ -102,6 +102,52 @@ describe('NodeSqlDatabaseFactory', () => {
     await expect(new NodeSqlDatabaseFactory({ directory }).open(file, CREATE_T)).rejects.toThrow(/schema version 2/);
   });
 
+  describe('upgrading an older file', () => {
+    const upgradeTo = (version: number, step: (db: SqlDatabase, from: number) => Promise<void>): SqlOpenOptions => ({
+      ...CREATE_T,
+      version,
+      onUpgrade: (db, from) => step(db, from),
+    });
+
+    async function fileAtVersion1(): Promise<void> {
+      const db = await factory.open(file, CREATE_T);
+      await db.execute("INSERT INTO t (id, name) VALUES (1, 'a')");
+      factory.closeAll();
+    }
+
+    test("runs the step from the file's version, keeps its rows and records the new version", async () => {
+      await fileAtVersion1();
+      const seen: number[] = [];
+      const db = await new NodeSqlDatabaseFactory({ directory }).open(
+        file,
+        upgradeTo(3, async (tx, from) => {
+          seen.push(from);
+          await tx.execute('ALTER TABLE t ADD COLUMN note TEXT');
+        }),
+      );
+      expect(seen).toEqual([1]);
+      expect(await db.select('SELECT id, name, note FROM t')).toEqual([{ id: 1, name: 'a', note: null }]);
+      expect((await db.select('PRAGMA user_version'))[0].user_version).toBe(3);
+    });
+
+    test('a step that fails leaves the file at its old version and shape', async () => {
+      await fileAtVersion1();
+      const failing = upgradeTo(2, async (tx) => {
+        await tx.execute('ALTER TABLE t ADD COLUMN note TEXT');
+        await tx.execute('NOT SQL');
+      });
+      await expect(new NodeSqlDatabaseFactory({ directory }).open(file, failing)).rejects.toThrow();
+      const db = await new NodeSqlDatabaseFactory({ directory }).open(file, CREATE_T);
+      expect((await db.select('PRAGMA user_version'))[0].user_version).toBe(1);
+      expect(Object.keys((await db.select('SELECT * FROM t'))[0])).toEqual(['id', 'name']);
+    });
+
+    test('an older file without upgrade steps is refused, as is a newer one', async () => {
+      await fileAtVersion1();
+      await expect(new NodeSqlDatabaseFactory({ directory }).open(file, { ...CREATE_T, version: 2 })).rejects.toThrow(/schema version 1/);
+    });
+  });
+
   test('without a directory, each factory gets a new temporary one', async () => {
     const a = new NodeSqlDatabaseFactory();
     const b = new NodeSqlDatabaseFactory();

@@ -245,6 +245,44 @@ describe('unreadable requests and a full disk', () => {
     expect(await res.json()).toEqual({ detail: 'Запрошенный диапазон файла недоступен' });
   });
 
+  test('If-Range serves the range only for this very file, named by its strong tag or its exact date', async () => {
+    const [alice, bob] = await pair();
+    const data = bytes(1000, 3);
+    const { message } = await alice.json<{ message: { media_url: string } }>('/api/messages/media', {
+      method: 'POST',
+      body: videoForm(bob, data),
+    });
+    const whole = await fetch(`${srv.baseUrl}${message.media_url}`);
+    const etag = whole.headers.get('etag')!;
+    const lastModified = whole.headers.get('last-modified')!;
+    expect(etag).toMatch(/^"[0-9a-f]{32}\.mp4"$/);
+    const modified = new Date(lastModified);
+    const day = modified.toUTCString().slice(0, 3);
+    const longDay = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'][modified.getUTCDay()];
+    const [, dd, mon, yyyy, time] = lastModified.split(' ');
+    const cases: [string, string, number][] = [
+      ['its entity tag', etag, 206],
+      ['its date', lastModified, 206],
+      ['its date in the RFC 850 form', `${longDay}, ${dd}-${mon}-${yyyy.slice(2)} ${time} GMT`, 206],
+      ['its date in the asctime form', `${day} ${mon} ${String(Number(dd)).padStart(2, ' ')} ${time} ${yyyy}`, 206],
+      ['its tag, weak', `W/${etag}`, 200],
+      ['another tag', '"0123456789abcdef0123456789abcdef.mp4"', 200],
+      ['a second later', new Date(modified.getTime() + 1000).toUTCString(), 200],
+      ['neither a date nor a tag', 'yesterday', 200],
+      ['an unterminated tag', etag.slice(0, -1), 200],
+      ['a day that does not exist', 'Tue, 31 Feb 2026 10:00:00 GMT', 200],
+      ['an empty value', '', 200],
+    ];
+    const seen: [string, number][] = [];
+    for (const [name, ifRange] of cases) {
+      const res = await fetch(`${srv.baseUrl}${message.media_url}`, { headers: { range: 'bytes=100-199', 'if-range': ifRange } });
+      const body = Buffer.from(await res.arrayBuffer());
+      expect(body.equals(res.status === 206 ? data.subarray(100, 200) : data)).toBe(true);
+      seen.push([name, res.status]);
+    }
+    expect(seen).toEqual(cases.map(([name, , status]) => [name, status]));
+  });
+
   /** A hand-made multipart body: `fetch` would always write a correct one. */
   async function rawUpload(user: SignedInUser, route: string, contentType: string, body: string) {
     const res = await user.fetch(route, { method: 'POST', headers: { 'content-type': contentType }, body });

@@ -113,6 +113,9 @@ describe('web build', () => {
     ['/', 'text/html; charset=utf-8', 'no-cache'],
     ['/home', 'text/html; charset=utf-8', 'no-cache'],
     ['/u/alice', 'text/html; charset=utf-8', 'no-cache'],
+    // A user link whose name merely starts like a path of the server.
+    ['/wsalex', 'text/html; charset=utf-8', 'no-cache'],
+    ['/apiary', 'text/html; charset=utf-8', 'no-cache'],
     ['/_expo/static/js/entry-abc123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/wa-sqlite.wasm', 'application/wasm', 'no-cache'],
   ])('GET %s is served cross-origin isolated', async (route, type, cache) => {
@@ -124,14 +127,20 @@ describe('web build', () => {
     expect(res.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
   });
 
-  test.each(['/..%2f..%2fetc%2fpasswd', '/%2e%2e%2f%2e%2e%2fetc%2fpasswd', '/missing.js', '/api/nothing-here'])(
-    'GET %s is a 404, never a file outside the build nor the page',
-    async (route) => {
-      const res = await fetch(`${srv.baseUrl}${route}`);
-      expect(res.status).toBe(404);
-      expect(await res.json()).toEqual({ detail: 'Не найдено' });
-    },
-  );
+  test.each([
+    '/..%2f..%2fetc%2fpasswd',
+    '/%2e%2e%2f%2e%2e%2fetc%2fpasswd',
+    '/missing.js',
+    '/api/nothing-here',
+    '/api',
+    '/api?x=1',
+    '/media',
+    '/ws/other',
+  ])('GET %s is a 404, never a file outside the build nor the page', async (route) => {
+    const res = await fetch(`${srv.baseUrl}${route}`);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ detail: 'Не найдено' });
+  });
 
   test('the API keeps working next to the web build', async () => {
     const res = await fetch(`${srv.baseUrl}/api/app-update/latest`);

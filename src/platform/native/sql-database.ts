@@ -135,9 +135,12 @@ export class ExpoSqlDatabaseFactory implements SqlDatabaseFactory {
       await raw.execAsync('PRAGMA journal_mode = WAL');
       await raw.execAsync('PRAGMA synchronous = NORMAL');
       const row = await raw.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
-      if (checkSchemaVersion(file, row?.user_version ?? 0, options.version) === 'create') {
+      const current = row?.user_version ?? 0;
+      const step = checkSchemaVersion(file, current, options.version, options.onUpgrade !== undefined);
+      if (step !== 'ready') {
         await raw.withTransactionAsync(async () => {
-          await options.onCreate(creationView(raw), options.version);
+          if (step === 'create') await options.onCreate(creationView(raw), options.version);
+          else await options.onUpgrade?.(creationView(raw), current, options.version);
           await raw.execAsync(`PRAGMA user_version = ${options.version}`);
         });
       }

@@ -167,10 +167,12 @@ export class NodeSqlDatabaseFactory implements SqlDatabaseFactory {
       raw.pragma('synchronous = NORMAL');
       const db = new NodeSqlDatabase(raw);
       const current = raw.pragma('user_version', { simple: true }) as number;
-      if (checkSchemaVersion(file, current, options.version) === 'create') {
+      const step = checkSchemaVersion(file, current, options.version, options.onUpgrade !== undefined);
+      if (step !== 'ready') {
         raw.exec('BEGIN IMMEDIATE');
         try {
-          await options.onCreate(creationView(db), options.version);
+          if (step === 'create') await options.onCreate(creationView(db), options.version);
+          else await options.onUpgrade?.(creationView(db), current, options.version);
           raw.pragma(`user_version = ${options.version}`);
           raw.exec('COMMIT');
         } catch (error) {

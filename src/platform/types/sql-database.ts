@@ -37,10 +37,18 @@ export interface SqlDatabase extends SqlExecutor {
 }
 
 export interface SqlOpenOptions {
-  /** The schema version the caller knows; a file at another version fails the open. */
+  /**
+   * The schema version the caller knows. A file at a newer version fails the open; one at an older
+   * version is brought up to it by `onUpgrade`, and fails the open when there is none.
+   */
   version: number;
   /** Creates the schema in a new file, inside the open step, before the version is recorded. */
   onCreate(db: SqlDatabase, version: number): Promise<void>;
+  /**
+   * Brings a file written at version `from` to `to`, inside the open step (one transaction with the
+   * new version's record: a failed step leaves the file at `from`).
+   */
+  onUpgrade?(db: SqlDatabase, from: number, to: number): Promise<void>;
 }
 
 export interface SqlDatabaseFactory {
