@@ -155,8 +155,12 @@ export class RedisRelay {
   }
 
   static async connect(options: RelayOptions): Promise<RedisRelay> {
-    const command = new Redis(options.url, { lazyConnect: true, enableAutoPipelining: true, maxRetriesPerRequest: 3 });
-    const subscriber = new Redis(options.url, { lazyConnect: true, maxRetriesPerRequest: 3 });
+    // A lost connection is tried again every 50, 100, ... ms, never less often than twice a second, and a
+    // command waits for three such tries at most: while Redis is away a request that needs it is refused
+    // (503) within about a second and a half, rather than after the ever longer waits of the default.
+    const reconnect = { lazyConnect: true, maxRetriesPerRequest: 3, retryStrategy: (times: number) => Math.min(times * 50, 500) };
+    const command = new Redis(options.url, { ...reconnect, enableAutoPipelining: true });
+    const subscriber = new Redis(options.url, reconnect);
     for (const connection of [command, subscriber]) {
       // Reconnection is automatic; what went wrong is logged without the address's credentials.
       connection.on('error', (err: Error) => options.log?.warn({ err: err.message }, 'redis connection problem'));

@@ -1,0 +1,70 @@
+/**
+ * Redis out of reach for a while: what needs it (sign-in, whose throttle counts there, and WebSocket tickets)
+ * is refused with 503 and Retry-After rather than a 500 or a hang, what does not need it goes on, and all of
+ * it works again once Redis is back.
+ */
+import { eventually } from '../helpers/async-waits';
+import { startCuttableProxy, type CuttableProxy } from '../helpers/fault-servers';
+import { loginUser, scratchDatabase, signUp, startTestServer, type ScratchDatabase, type TestServer } from '../helpers/test-server';
+
+const BUSY = { status: 503, retryAfter: '1', body: { detail: 'Сервер временно недоступен, попробуйте позже' } };
+
+let scratch: ScratchDatabase;
+let proxy: CuttableProxy;
+let srv: TestServer;
+
+beforeAll(async () => {
+  scratch = await scratchDatabase();
+  const redis = new URL(scratch.redisUrl);
+  proxy = await startCuttableProxy(Number(redis.port));
+  redis.port = String(proxy.port);
+  srv = await startTestServer({ redisUrl: redis.toString() }, scratch);
+});
+afterAll(async () => {
+  await proxy?.restore();
+  await srv?.close();
+  await proxy?.close();
+  await scratch?.drop();
+});
+
+async function answer(res: Response) {
+  return { status: res.status, retryAfter: res.headers.get('retry-after') ?? undefined, body: await res.json() };
+}
+
+test('while Redis is away sign-ins and tickets answer 503, sends are stored, and everything works once it is back', async () => {
+  const [alice, bob] = await Promise.all([signUp(srv.baseUrl, 'awaya'), signUp(srv.baseUrl, 'awayb')]);
+  const signIn = () =>
+    fetch(`${srv.baseUrl}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username: 'awaya', password: alice.password }).toString(),
+    });
+  await proxy.cut();
+  try {
+    // Refused within the few reconnection tries a command waits for (about 1.5 s), not after ever longer waits.
+    const refusals: number[] = [];
+    const timed = async (request: () => Promise<Response>) => {
+      const started = performance.now();
+      const res = await request();
+      refusals.push(performance.now() - started);
+      return answer(res);
+    };
+    expect(await timed(signIn)).toEqual(BUSY);
+    expect(await timed(() => alice.fetch('/api/ws-ticket', { method: 'POST', json: {} }))).toEqual(BUSY);
+    expect(await timed(signIn)).toEqual(BUSY);
+    expect(Math.max(...refusals)).toBeLessThan(4000);
+    // What needs only the database goes on.
+    const sent = await alice.fetch('/api/messages', { method: 'POST', json: { receiver_id: bob.user.id, text: 'без Redis' } });
+    expect(sent.status).toBe(200);
+  } finally {
+    await proxy.restore();
+  }
+  // The connection comes back by itself (its retries wait up to 2 s).
+  await eventually(async () => expect((await signIn()).status).toBe(200), 10_000);
+  expect((await alice.fetch('/api/ws-ticket', { method: 'POST', json: {} })).status).toBe(200);
+  const tokens = await loginUser(srv.baseUrl, 'awayb', bob.password);
+  const sync = await fetch(`${srv.baseUrl}/api/messages/${alice.user.id}/sync`, {
+    headers: { authorization: `Bearer ${tokens.access_token}` },
+  });
+  expect(((await sync.json()) as { messages: { text: string }[] }).messages.map((m) => m.text)).toEqual(['без Redis']);
+});
