@@ -66,8 +66,8 @@ export interface CreateServerOptions {
   /** Connections to PostgreSQL kept at most; default 20. */
   databasePoolSize?: number;
   /**
-   * Redis (redis://...) through which instances share live frames, tickets, presence and ended sessions;
-   * needs `databaseUrl`. Without it the server is the only instance.
+   * Redis (redis://...) through which instances share live frames, tickets, presence, ended sessions and the
+   * sign-in counts; needs `databaseUrl`. Without it the server is the only instance.
    */
   redisUrl?: string | null;
   /** Prefix of the Redis keys and channels; default "quorvi". */

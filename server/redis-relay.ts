@@ -108,8 +108,8 @@ type ScriptName = keyof typeof SCRIPTS;
  * that have a socket of that user), ended sessions (one channel for all), WebSocket tickets (a ticket may be
  * asked of one instance and used on another) and presence (see SCRIPTS).
  *
- * Further shared state, such as sign-in attempt counters, belongs here as well: `command` is the connection
- * and `key()` names keys under the deployment's prefix.
+ * Further shared state uses the same connection (`command`) and names its keys under the deployment's prefix
+ * (`key()`): the sign-in counts do (sign-in-counters.ts).
  */
 export class RedisRelay {
   /** A frame published by another instance for a user with a socket here. */
