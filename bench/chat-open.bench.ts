@@ -67,6 +67,7 @@ class BenchUploads implements ChatUploads {
   private _listener: (() => void) | null = null;
   enqueueAsset = () => never<void>();
   cancelUpload() {}
+  retryUpload() {}
   getMessagesForChat = () => this.tasks;
   addListener(listener: () => void) {
     this._listener = listener;
@@ -92,6 +93,17 @@ function openState(store: LocalChatStore, uploads: BenchUploads): ChatScreenStat
     cursors: { getMessagesCursor: () => never(), setMessagesCursor: () => never() },
     realtime: quietRealtime,
     uploads,
+    outbox: {
+      start: async () => undefined,
+      enqueueText: () => never(),
+      enqueueForward: () => never(),
+      messagesFor: () => [],
+      has: () => false,
+      retry: () => never(),
+      remove: () => never(),
+      addListener: () => () => undefined,
+      sent: silent(),
+    },
     mediaCache: { warmMessagesMedia: () => undefined, warmMessageMedia: () => undefined },
     mediaSaver: { saveMessageMedia: () => never() },
     notifications: { activeChatUserId: null },

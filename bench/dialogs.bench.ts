@@ -57,6 +57,15 @@ let minute = 200_000;
 const never = new BroadcastStream<never>().stream;
 
 const state = new DialogsScreenState({
+  outbox: {
+    start: async () => undefined,
+    enqueueText: async () => undefined,
+    summaryFor: () => null,
+    unsentCount: async () => 0,
+    dropAccount: async () => undefined,
+    addListener: () => () => undefined,
+    sent: { listen: () => ({ cancel() {} }) },
+  },
   api: {
     restoreSession: async () => true,
     getCachedMe: async () => null,

@@ -420,19 +420,23 @@ test('a reload shows the list and the conversation from the cache while the serv
 
 test('the server stops and starts again mid-conversation: nothing lost, nothing doubled', async () => {
   await server.close();
-  // While it is down a send fails and its text goes back into the composer.
+  // While it is down a message is kept: shown at once, pending, and the composer is empty.
   await anna.page.getByTestId('chat-composer').fill('Пока сервер лежал');
   await anna.page.getByTestId('chat-send').click();
-  await anna.page.getByText(/^Ошибка отправки/).waitFor();
-  await expect(anna.page.getByTestId('chat-composer').inputValue()).resolves.toBe('Пока сервер лежал');
+  await bubble(anna, 'Пока сервер лежал').getByTestId('status-pending').waitFor();
+  await expect(anna.page.getByTestId('chat-composer').inputValue()).resolves.toBe('');
   await snap('server-down');
 
   await startServer();
-  // Борис writes as soon as it is back; Анна's socket comes back by itself and catches up.
+  // Борис writes as soon as it is back; Анна's socket comes back by itself and catches up, and her
+  // message goes out by itself, without a tap.
   await send(boris, 'Сервер снова с нами');
   await bubble(anna, 'Сервер снова с нами').waitFor({ timeout: 40_000 });
-  await anna.page.getByTestId('chat-send').click();
   await bubble(boris, 'Пока сервер лежал').waitFor({ timeout: 40_000 });
+  await bubble(anna, 'Пока сервер лежал')
+    .getByTestId('status-sent')
+    .or(bubble(anna, 'Пока сервер лежал').getByTestId('status-read'))
+    .waitFor();
 
   // Every message once: the forwarded copy is told apart by its label, the reply by its own text.
   const expected: Array<[string, number]> = [

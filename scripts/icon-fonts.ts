@@ -71,6 +71,7 @@ export const ICON_FONTS: readonly IconFont[] = [
     names: [
       'account-multiple-outline',
       'account-outline',
+      'alert-circle-outline',
       'arrow-left',
       'arrow-up',
       'broom',

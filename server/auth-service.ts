@@ -3,6 +3,7 @@ import { ApiError, Texts } from './api-error';
 import type { ChangeClock } from './change-clock';
 import { USER_BY_ID, type UserRow } from './json-forms';
 import type { PasswordHasher } from './password-hasher';
+import { RefreshGrace } from './refresh-grace';
 import type { SignInGuard } from './sign-in-guard';
 import { storageRefusal } from './storage-errors';
 import { all, dialect, get, nextStamp, run, uniqueViolationColumn, type Storage, type Work } from './storage';
@@ -109,7 +110,13 @@ export class AuthService {
     private readonly _guard: SignInGuard,
     private readonly _hasher: PasswordHasher,
     private readonly _cacheTokens = true,
-  ) {}
+    refreshGraceSeconds = 60,
+  ) {
+    this._grace = new RefreshGrace(_db, refreshGraceSeconds);
+  }
+
+  /** Just-rotated refresh tokens accepted once more while their answer may have been lost (refresh-grace.ts). */
+  private readonly _grace: RefreshGrace;
 
   async register(input: RegisterInput, address: string): Promise<UserRow> {
     const username = input.username.trim();
@@ -221,7 +228,7 @@ export class AuthService {
    * a replay): the whole session ends, for both.
    */
   async refresh(refreshToken: string): Promise<TokenPair> {
-    const outcome = await this._db.write(() => this._rotate(tokenHash(refreshToken)));
+    const outcome = await this._db.write(() => this._rotate(refreshToken));
     if (outcome === 'refused') throw new ApiError(401, Texts.invalidRefreshToken);
     if ('revoked' in outcome) {
       this._forgetSession(outcome.revoked);
@@ -233,12 +240,16 @@ export class AuthService {
     return outcome.pair;
   }
 
-  private *_rotate(hash: string): Work<RefreshOutcome> {
+  private *_rotate(refreshToken: string): Work<RefreshOutcome> {
+    const hash = tokenHash(refreshToken);
     const now = this._clock.nowMicros();
     const session = yield* get<{ id: number; user_id: number; refresh_expires_us: number }>(SESSION_BY_REFRESH, hash);
     if (!session) {
       const retired = yield* get<{ session_id: number }>('SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?', hash);
       if (!retired) return 'refused';
+      // The answer to its rotation may not have arrived: the same new pair again, within the grace.
+      const graced = yield* this._grace.take(refreshToken, retired.session_id, now);
+      if (graced !== null) return { pair: graced, sessionId: retired.session_id };
       yield* this._deleteSession(retired.session_id);
       return { revoked: retired.session_id };
     }
@@ -270,7 +281,9 @@ export class AuthService {
     );
     yield* run('DELETE FROM access_tokens WHERE session_id = ?', session.id);
     const accessToken = yield* this._issueAccessToken(session.id, session.user_id, now);
-    return { pair: { access_token: accessToken, refresh_token: nextRefresh, token_type: 'bearer' }, sessionId: session.id };
+    const pair: TokenPair = { access_token: accessToken, refresh_token: nextRefresh, token_type: 'bearer' };
+    yield* this._grace.rotated(refreshToken, session.id, pair, now);
+    return { pair, sessionId: session.id };
   }
 
   /** Ends the session of the refresh token: its tokens, sockets, tickets and push tokens. Unknown is fine. */
@@ -312,6 +325,8 @@ export class AuthService {
       }
       throw new ApiError(401, Texts.expiredToken);
     }
+    // A new pair in use: the rotated-away refresh token it answered is not accepted once more.
+    await this._grace.shown(hash, token.expiresUs - this._accessTtlSeconds * 1_000_000, this._clock.nowMicros());
     return { userId: token.userId, sessionId: token.sessionId };
   }
 

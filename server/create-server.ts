@@ -18,6 +18,7 @@ import { ChatReads } from './chat-reads';
 import { ChatService } from './chat-service';
 import { ConnectionGuard, rawAnswer, type ConnectionLimits, type ConnectionStats } from './connection-guard';
 import { openDescriptorCount, readDescriptorLimit, type DescriptorLimit } from './descriptor-limit';
+import { IdempotentSends, sendClaims } from './idempotent-sends';
 import { MediaStore } from './media-store';
 import { MessagePush } from './message-push';
 import { DESCRIPTORS_PER_THREAD, PasswordHasher } from './password-hasher';
@@ -86,6 +87,10 @@ export interface CreateServerOptions {
   refreshTokenTtlSeconds?: number;
   /** How long a WebSocket ticket may wait for its connection; default 30, must be below 60. */
   ticketTtlSeconds?: number;
+  /** How long the answer to a send with an Idempotency-Key is kept for its repetitions; default 24 hours. */
+  idempotencyTtlSeconds?: number;
+  /** How long a just-rotated refresh token is accepted once more from its session; default 60, at most 60. */
+  refreshGraceSeconds?: number;
   /** Largest media file of one message; default 200 MiB. */
   maxUploadBytes?: number;
   /** Largest video thumbnail; default 10 MiB. */
@@ -358,6 +363,7 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
     hasher,
     // With other instances a revoked token must stop working everywhere at once: no cache of one's own.
     relay === null,
+    options.refreshGraceSeconds ?? 60,
   );
   auth.onSessionEnded = (sessionId) => hub.endSession(sessionId);
   const users = new UserService(db, clock, hub);
@@ -400,6 +406,7 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
   const chatReads = new ChatReads(db, users);
   const messagePush = new MessagePush(pushSender, app.log);
   const chats = new ChatService(db, clock, users, hub, media, chatReads, messagePush, app.log);
+  const sends = new IdempotentSends(db, sendClaims(relay, timeouts.requestMs), () => clock.nowMicros(), options.idempotencyTtlSeconds);
 
   hub.onPresenceChange = async (userId, online, atMicros) => {
     const at = atMicros ?? clock.nowMicros();
@@ -424,6 +431,7 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
     auth,
     users,
     chats,
+    sends,
     chatReads,
     hub,
     media,

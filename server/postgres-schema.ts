@@ -123,4 +123,29 @@ BEGIN
 END $$;
 CREATE TRIGGER users_change_clock AFTER INSERT ON users FOR EACH ROW EXECUTE FUNCTION users_change_clock();
 `,
+  // 2: the answers of sends with an Idempotency-Key, and the pairs of just-rotated refresh tokens.
+  `
+CREATE TABLE idempotent_sends (
+  sender_id BIGINT NOT NULL,
+  idempotency_key TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  body_json TEXT NOT NULL,
+  created_us BIGINT NOT NULL,
+  PRIMARY KEY (sender_id, idempotency_key)
+);
+CREATE INDEX idx_idempotent_sends_age ON idempotent_sends (created_us);
+
+CREATE TABLE refresh_graces (
+  old_hash TEXT PRIMARY KEY,
+  session_id BIGINT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  access_hash TEXT NOT NULL,
+  refresh_hash TEXT NOT NULL,
+  sealed_pair TEXT NOT NULL,
+  until_us BIGINT NOT NULL
+);
+CREATE INDEX refresh_graces_access ON refresh_graces(access_hash);
+CREATE INDEX refresh_graces_session ON refresh_graces(session_id);
+CREATE INDEX refresh_graces_until ON refresh_graces(until_us);
+`,
 ];

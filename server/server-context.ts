@@ -3,6 +3,7 @@ import type { AuthService } from './auth-service';
 import type { ChangeClock } from './change-clock';
 import type { ChatReads } from './chat-reads';
 import type { ChatService } from './chat-service';
+import type { IdempotentSends } from './idempotent-sends';
 import type { MediaStore } from './media-store';
 import type { PushSender } from './push-sender';
 import type { RealtimeHub } from './realtime-hub';
@@ -40,6 +41,8 @@ export interface ServerContext {
   users: UserService;
   chats: ChatService;
   chatReads: ChatReads;
+  /** Sends that carry an id of their own, stored once per sender and id. */
+  sends: IdempotentSends;
   hub: RealtimeHub;
   media: MediaStore;
   pushSender: PushSender;

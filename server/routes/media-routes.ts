@@ -89,7 +89,7 @@ function ifRangeHolds(ifRange: string | undefined, etag: string, lastModified: s
 }
 
 export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/api/messages/media', { onRequest: ctx.authenticate }, async (request) => {
+  app.post('/api/messages/media', { onRequest: ctx.authenticate }, async (request, reply) => {
     if (!request.isMultipart()) throw new ApiError(415, Texts.unsupportedContentType);
     const { maxUploadBytes, maxThumbnailBytes } = ctx.limits;
     const fields: Record<string, string> = {};
@@ -145,30 +145,37 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
       // The digest the app computed must be that of the bytes that arrived: a mismatch is a damaged upload.
       if (file.received.sha256 !== digest.toLowerCase()) throw new ApiError(422, Texts.digestMismatch);
 
-      const stored: StoredMedia = {
-        mediaType,
-        file: ctx.media.commit(file.received.tempPath, file.ext),
-        thumbnailFile: thumbnail && thumbnail.received.sizeBytes > 0 ? ctx.media.commit(thumbnail.received.tempPath, thumbnail.ext!) : null,
-        mimeType: types[file.ext],
-        width: width && width > 0 ? width : null,
-        height: height && height > 0 ? height : null,
-        durationSeconds: duration,
-        sizeBytes: file.received.sizeBytes,
-      };
-      try {
-        return {
-          message: await ctx.chats.send(request.userId, {
-            receiverId,
-            text: fields.text ?? '',
-            replyToId,
-            media: stored,
-          }),
+      // A repetition of an upload already stored answers that message; what it sent is discarded below.
+      const content = { receiverId, mediaType, digest: digest.toLowerCase(), text: fields.text ?? '', replyToId };
+      const received = file;
+      const ext = file.ext;
+      return await ctx.sends.once(request, reply, content, async () => {
+        const stored: StoredMedia = {
+          mediaType,
+          file: ctx.media.commit(received.received.tempPath, ext),
+          thumbnailFile:
+            thumbnail && thumbnail.received.sizeBytes > 0 ? ctx.media.commit(thumbnail.received.tempPath, thumbnail.ext!) : null,
+          mimeType: types[ext],
+          width: width && width > 0 ? width : null,
+          height: height && height > 0 ? height : null,
+          durationSeconds: duration,
+          sizeBytes: received.received.sizeBytes,
         };
-      } catch (err) {
-        ctx.media.remove(stored.file);
-        ctx.media.remove(stored.thumbnailFile);
-        throw err;
-      }
+        try {
+          return {
+            message: await ctx.chats.send(request.userId, {
+              receiverId,
+              text: fields.text ?? '',
+              replyToId,
+              media: stored,
+            }),
+          };
+        } catch (err) {
+          ctx.media.remove(stored.file);
+          ctx.media.remove(stored.thumbnailFile);
+          throw err;
+        }
+      });
     } finally {
       for (const temp of temps) ctx.media.discard(temp);
     }

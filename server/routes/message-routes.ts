@@ -37,13 +37,14 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
         },
       },
     },
-    async (request) => ({
-      message: await ctx.chats.send(request.userId, {
-        receiverId: request.body.receiver_id,
-        text: request.body.text,
-        replyToId: request.body.reply_to_message_id ?? null,
-      }),
-    }),
+    async (request, reply) =>
+      ctx.sends.once(request, reply, request.body, async () => ({
+        message: await ctx.chats.send(request.userId, {
+          receiverId: request.body.receiver_id,
+          text: request.body.text,
+          replyToId: request.body.reply_to_message_id ?? null,
+        }),
+      })),
   );
 
   app.post<{ Params: { id: string }; Body: { receiver_id: number } }>(
@@ -59,9 +60,10 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
         },
       },
     },
-    async (request) => ({
-      message: await ctx.chats.forward(request.userId, Number(request.params.id), request.body.receiver_id),
-    }),
+    async (request, reply) =>
+      ctx.sends.once(request, reply, [request.params.id, request.body], async () => ({
+        message: await ctx.chats.forward(request.userId, Number(request.params.id), request.body.receiver_id),
+      })),
   );
 
   app.put<{ Params: { id: string }; Body: { text: string } }>(

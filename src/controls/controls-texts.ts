@@ -29,6 +29,9 @@ export const controlsTexts = {
     photo: 'Фото',
     withCaption: (label: string, caption: string) => `${label}: ${caption}`,
     yesterday: 'вчера',
+    // Messages of mine that have not reached the server, in place of the last message.
+    unsentPending: (text: string) => `Ожидает отправки: ${text}`,
+    unsentFailed: (text: string) => `Не отправлено: ${text}`,
   },
   errorBoundary: {
     title: 'Что-то пошло не так',

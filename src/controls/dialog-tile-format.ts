@@ -2,6 +2,7 @@
 // that the rules are checked without rendering.
 import type { ChatDialog } from '../models/chat-dialog';
 import { DateTime } from '../models/date-time';
+import type { Message } from '../models/message';
 import { sanitizeText, sanitizeTrimmedText } from '../utils/text-sanitizer';
 import { controlsTexts } from './controls-texts';
 
@@ -15,8 +16,22 @@ export interface UploadSummaryView {
   readonly mediaType: string;
 }
 
-/** The second line: the upload in progress when there is one, else the last message. */
-export function previewText(dialog: ChatDialog, upload: UploadSummaryView | null): string {
+/** A conversation's messages that have not reached the server, as the outbox reports them. */
+export interface UnsentSummaryView {
+  readonly pendingCount: number;
+  readonly failedCount: number;
+  readonly latest: Message;
+}
+
+/**
+ * The second line: the upload in progress when there is one; else a message of mine that has not
+ * reached the server (one that failed first: it waits for me); else the last message.
+ */
+export function previewText(dialog: ChatDialog, upload: UploadSummaryView | null, unsent: UnsentSummaryView | null = null): string {
+  if (unsent !== null && upload === null) {
+    const text = messageText(unsent.latest);
+    return unsent.failedCount > 0 ? T.unsentFailed(text) : T.unsentPending(text);
+  }
   if (upload !== null) {
     const kind = upload.mediaType === 'video' ? T.videoKind : T.photoKind;
     if (upload.hasPreparing) {
@@ -27,6 +42,10 @@ export function previewText(dialog: ChatDialog, upload: UploadSummaryView | null
   }
   const message = dialog.lastMessage;
   if (message === null) return '';
+  return messageText(message);
+}
+
+function messageText(message: Message): string {
   const label = message.mediaType === 'video' ? T.video : message.mediaType === 'image' ? T.photo : null;
   if (label === null) return sanitizeText(message.text);
   const caption = sanitizeTrimmedText(message.text);

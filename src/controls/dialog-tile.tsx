@@ -8,7 +8,7 @@ import type { ChatDialog } from '../models/chat-dialog';
 import type { User } from '../models/user';
 import { Colors, FontSizes, Radii, Spacing } from '../theme';
 import { displayName } from '../utils/display-name';
-import { formatDialogTime, previewText, type UploadSummaryView } from './dialog-tile-format';
+import { formatDialogTime, previewText, type UnsentSummaryView, type UploadSummaryView } from './dialog-tile-format';
 import { AppAvatar } from './app-avatar';
 import { MaterialIcon } from './icons';
 import { ProgressRing } from './progress-ring';
@@ -19,14 +19,17 @@ export interface DialogTileProps {
   currentUserId: number;
   isOnline: boolean;
   upload: UploadSummaryView | null;
+  /** My messages to the peer that have not reached the server. */
+  unsent?: UnsentSummaryView | null;
   onTap: (peer: User) => void;
   onAvatarTap: (peer: User) => void;
 }
 
-function DialogTileView({ dialog, currentUserId, isOnline, upload, onTap, onAvatarTap }: DialogTileProps) {
+function DialogTileView({ dialog, currentUserId, isOnline, upload, unsent = null, onTap, onAvatarTap }: DialogTileProps) {
   const peer = dialog.user;
   const message = dialog.lastMessage;
-  const own = message !== null && message.senderId === currentUserId;
+  const own = message !== null && message.senderId === currentUserId && unsent === null;
+  const failed = unsent !== null && unsent.failedCount > 0 && upload === null;
   const id = `dialog-tile-${peer.id}`;
   return (
     <Pressable
@@ -66,8 +69,8 @@ function DialogTileView({ dialog, currentUserId, isOnline, upload, onTap, onAvat
               style={styles.status}
             />
           ) : null}
-          <Text style={styles.preview} numberOfLines={1} testID={`${id}-preview`}>
-            {previewText(dialog, upload)}
+          <Text style={[styles.preview, failed ? styles.previewFailed : null]} numberOfLines={1} testID={`${id}-preview`}>
+            {previewText(dialog, upload, unsent)}
           </Text>
           <TrailingBadge tileId={id} unreadCount={dialog.unreadCount} upload={upload} />
         </View>
@@ -138,6 +141,9 @@ const styles = StyleSheet.create({
   },
   status: {
     marginRight: Spacing.xs,
+  },
+  previewFailed: {
+    color: Colors.danger,
   },
   preview: {
     flex: 1,

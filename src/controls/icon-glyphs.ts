@@ -38,6 +38,7 @@ export const MATERIAL_GLYPHS = {
 export const COMMUNITY_GLYPHS = {
   'account-multiple-outline': 0xf000f,
   'account-outline': 0xf0013,
+  'alert-circle-outline': 0xf05d6,
   'arrow-left': 0xf004d,
   'arrow-up': 0xf005d,
   'broom': 0xf00e2,

@@ -73,10 +73,14 @@ export function mediaBlockSize(
   return { width: maxH * r, height: maxH };
 }
 
-export type MessageStatus = 'pending' | 'read' | 'sent';
+export type MessageStatus = 'failed' | 'pending' | 'read' | 'sent';
 
-/** The delivery state my message shows: a clock until the server has it, then one or two ticks. */
+/**
+ * The delivery state my message shows: a clock until the server has it, then one or two ticks; a
+ * mark of alarm when it did not get there and waits for the user (its actions offer to try again).
+ */
 export function messageStatus(message: Message): MessageStatus {
+  if (message.sendFailed) return 'failed';
   if (message.isUploading || message.id < 0) return 'pending';
   return message.read ? 'read' : 'sent';
 }
@@ -84,6 +88,7 @@ export function messageStatus(message: Message): MessageStatus {
 // ---- Pieces ----
 
 const STATUS_ICONS = {
+  failed: { name: 'alert-circle-outline', color: Colors.danger },
   pending: { name: 'clock-outline', color: Colors.tickPending },
   read: { name: 'check-all', color: Colors.tickRead },
   sent: { name: 'check', color: Colors.tickSent },

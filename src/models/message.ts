@@ -69,6 +69,8 @@ export interface MessageInit {
   mediaDurationSeconds?: number | null;
   mediaSizeBytes?: number | null;
   isUploading?: boolean;
+  /** Refused or interrupted: it waits for the user to try again or delete it. */
+  sendFailed?: boolean;
   uploadProgress?: number;
   uploadTransferredBytes?: number;
   uploadTotalBytes?: number;
@@ -87,6 +89,8 @@ export interface MessageChanges {
   mediaHeight?: number | null;
   mediaDurationSeconds?: number | null;
   mediaSizeBytes?: number | null;
+  isUploading?: boolean | null;
+  sendFailed?: boolean | null;
   uploadProgress?: number | null;
   uploadTransferredBytes?: number | null;
   uploadTotalBytes?: number | null;
@@ -117,6 +121,8 @@ export class Message {
   readonly mediaSizeBytes: number | null;
   // Local state that only this device keeps.
   readonly isUploading: boolean;
+  /** A message of this device that did not reach the server and waits for the user. */
+  readonly sendFailed: boolean;
   readonly uploadProgress: number;
   readonly uploadTransferredBytes: number;
   readonly uploadTotalBytes: number;
@@ -144,6 +150,7 @@ export class Message {
     this.mediaDurationSeconds = init.mediaDurationSeconds ?? null;
     this.mediaSizeBytes = init.mediaSizeBytes ?? null;
     this.isUploading = init.isUploading ?? false;
+    this.sendFailed = init.sendFailed ?? false;
     this.uploadProgress = init.uploadProgress ?? 0;
     this.uploadTransferredBytes = init.uploadTransferredBytes ?? 0;
     this.uploadTotalBytes = init.uploadTotalBytes ?? 0;
@@ -201,7 +208,8 @@ export class Message {
       mediaType: this.mediaType,
       mediaUrl: this.mediaUrl,
       mediaThumbnailUrl: this.mediaThumbnailUrl,
-      isUploading: this.isUploading,
+      isUploading: changes.isUploading ?? this.isUploading,
+      sendFailed: changes.sendFailed ?? this.sendFailed,
       text: changes.text ?? this.text,
       read: changes.read ?? this.read,
       edited: changes.edited ?? this.edited,

@@ -52,3 +52,21 @@ export function failureKind(error: unknown): FailureKind {
   if (error instanceof FormatError) return 'format';
   return 'other';
 }
+
+/**
+ * How a failed send counts for sending it again: "transient" (it did not get through, or the server
+ * asked to wait: try again later), "refused" (the server will refuse it again) or "ambiguous" (the
+ * server may have stored it before its answer was lost: a receive timeout, a 5xx).
+ */
+export function classifyFailure(error: unknown): 'transient' | 'refused' | 'ambiguous' {
+  const kind = failureKind(error);
+  if (kind === 'format') return 'refused';
+  if (kind === 'receiveTimeout') return 'ambiguous';
+  if (kind !== 'http' || !(error instanceof ApiError)) return 'transient';
+  const status = error.status ?? 0;
+  if (status >= 500) return 'ambiguous';
+  // The session is gone (a new sign-in brings it back), the request was too slow, the same send is
+  // still being handled (409 to a send with an id), or too many.
+  if (status === 401 || status === 408 || status === 409 || status === 429) return 'transient';
+  return 'refused';
+}

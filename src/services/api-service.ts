@@ -40,7 +40,16 @@ export interface ApiServiceDeps extends ApiClientOptions {
 /** What the media upload can be cancelled through: an AbortSignal or an axios CancelToken. */
 export type RequestCancelHandle = AbortSignal | CancelToken;
 
-export interface SendMediaOptions {
+/** The header a send carries its own id in; a server that keeps sends by it answers a repeat with the first answer. */
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
+
+/** What a message send may carry besides its content. */
+export interface SendOptions {
+  /** The send's own id, the same on every repetition of it (see IDEMPOTENCY_KEY_HEADER). */
+  clientId?: string | null;
+}
+
+export interface SendMediaOptions extends SendOptions {
   text?: string | null;
   replyToMessageId?: number | null;
   cancelToken?: RequestCancelHandle;
@@ -56,6 +65,8 @@ const REFUSING_STATUSES = new Set([401, 403]);
 
 const USER_ID = 'user_id';
 const CACHED_ME = 'cached_me';
+/** 1 once the server has named a send's id back (see serverKeepsSendIds). */
+const KEEPS_SEND_IDS = 'server_keeps_send_ids';
 
 const shared = singleton(() => new ApiService());
 
@@ -116,6 +127,7 @@ export class ApiService {
   private readonly _deps: ApiServiceDeps;
   /** The refresh that is running, shared by every request that meets a 401 meanwhile. */
   private refreshInFlight: Promise<RefreshOutcome> | null = null;
+  private _serverKeepsSendIds = false;
 
   /** The app uses `instance`; tests may build one with short timeouts or their own collaborators. */
   constructor(deps: ApiServiceDeps = {}) {
@@ -135,6 +147,16 @@ export class ApiService {
 
   private get _preferences(): PreferenceStore {
     return this._deps.preferences ?? facility('preferences');
+  }
+
+  /**
+   * Whether the server has shown that it keeps sends by their id: it named the id back in an answer
+   * (remembered across starts). Until then a repetition of a send whose answer was lost may store the
+   * message twice.
+   */
+  async serverKeepsSendIds(): Promise<boolean> {
+    if (!this._serverKeepsSendIds) this._serverKeepsSendIds = (await this._preferences.getInt(KEEPS_SEND_IDS)) === 1;
+    return this._serverKeepsSendIds;
   }
 
   // ---- Frame ----
@@ -398,19 +420,43 @@ export class ApiService {
     return this._list(await this._api('GET', '/api/dialogs'), 'dialogs', (item) => ChatDialog.fromJson(item));
   }
 
-  async sendMessage(receiverId: number, text: string, options: { replyToMessageId?: number | null } = {}): Promise<Message> {
+  async sendMessage(receiverId: number, text: string, options: { replyToMessageId?: number | null } & SendOptions = {}): Promise<Message> {
     const body: Record<string, unknown> = { receiver_id: Number(decimal(receiverId)), text };
     if (options.replyToMessageId !== undefined && options.replyToMessageId !== null) {
       body.reply_to_message_id = Number(decimal(options.replyToMessageId));
     }
-    return this._messageOf(await this._api('POST', '/api/messages', body));
+    return this._sendMessageRequest('/api/messages', body, options.clientId);
   }
 
-  async forwardMessage(messageId: number, receiverId: number): Promise<Message> {
-    const answer = await this._api('POST', `/api/messages/${decimal(messageId)}/forward`, {
-      receiver_id: Number(decimal(receiverId)),
+  async forwardMessage(messageId: number, receiverId: number, options: SendOptions = {}): Promise<Message> {
+    return this._sendMessageRequest(
+      `/api/messages/${decimal(messageId)}/forward`,
+      { receiver_id: Number(decimal(receiverId)) },
+      options.clientId,
+    );
+  }
+
+  private async _sendMessageRequest(url: string, body: Record<string, unknown>, clientId: string | null | undefined): Promise<Message> {
+    const response = await this._send(this.apiClient, {
+      method: 'POST',
+      url,
+      data: encodeJson(body),
+      headers: this._idHeaders(clientId),
     });
-    return this._messageOf(answer);
+    this._noteKeptId(response, clientId);
+    return this._messageOf(decodeAnswer(response));
+  }
+
+  private _idHeaders(clientId: string | null | undefined): Record<string, string> {
+    return present(clientId) ? { [IDEMPOTENCY_KEY_HEADER]: clientId } : {};
+  }
+
+  private _noteKeptId(response: AxiosResponse, clientId: string | null | undefined): void {
+    if (!present(clientId) || this._serverKeepsSendIds) return;
+    const echoed: unknown = response.headers?.[IDEMPOTENCY_KEY_HEADER.toLowerCase()];
+    if (echoed !== clientId) return;
+    this._serverKeepsSendIds = true;
+    this._preferences.setInt(KEEPS_SEND_IDS, 1).catch((error: unknown) => logger.debug('send-id support not remembered', error));
   }
 
   async editMessage(messageId: number, text: string): Promise<void> {
@@ -498,15 +544,16 @@ export class ApiService {
 
     const cancel = options.cancelToken;
     const onSendProgress = options.onSendProgress;
-    const answer = await this._call(this.apiClient, {
+    const response = await this._send(this.apiClient, {
       method: 'POST',
       url: '/api/messages/media',
       data: form,
-      headers: { 'Content-Type': 'multipart/form-data' },
+      headers: { 'Content-Type': 'multipart/form-data', ...this._idHeaders(options.clientId) },
       signal: cancel !== undefined && isAbortSignal(cancel) ? cancel : undefined,
       cancelToken: cancel !== undefined && !isAbortSignal(cancel) ? cancel : undefined,
       onUploadProgress: onSendProgress === undefined ? undefined : (event) => onSendProgress(event.loaded, event.total ?? -1),
     });
-    return this._messageOf(answer);
+    this._noteKeptId(response, options.clientId);
+    return this._messageOf(decodeAnswer(response));
   }
 }

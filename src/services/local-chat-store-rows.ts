@@ -7,7 +7,8 @@ import { decodeJson, encodeJson } from '../models/json';
 import { Message, MessageReference } from '../models/message';
 import { User } from '../models/user';
 import type { SqlRow, SqlValue } from '../platform/types';
-import type { DialogRow, MessageRow } from './local-chat-store-schema';
+import type { OutboxKind, OutboxRecord, OutboxState } from '../models/outbox-record';
+import type { DialogRow, MessageRow, OutboxRow } from './local-chat-store-schema';
 
 // ---- Reading columns. Stored data that is not of its column's kind fails the read. ----
 
@@ -211,5 +212,46 @@ export function messageReferenceToJson(reference: MessageReference): Record<stri
     sender_name: reference.senderName,
     text: reference.text,
     deleted: reference.deleted,
+  };
+}
+
+// ---- The outbox ----
+
+export function outboxRowFromRecord(currentUserId: number, record: OutboxRecord): OutboxRow {
+  return {
+    current_user_id: currentUserId,
+    client_id: record.clientId,
+    seq: record.seq,
+    peer_id: record.peerId,
+    kind: record.kind,
+    text: record.text,
+    reply_to_message_id: record.replyToMessageId,
+    forward_message_id: record.forwardMessageId,
+    message_json: encodeJson(messageToJson(record.message)),
+    state: record.state,
+    attempts: record.attempts,
+    last_error: record.lastError,
+  };
+}
+
+function oneOf<T extends string>(row: SqlRow, column: string, allowed: readonly T[]): T {
+  const value = textColumn(row, column);
+  if (!(allowed as readonly string[]).includes(value)) throw new FormatError(`Column ${column}: unknown value ${value}`);
+  return value as T;
+}
+
+export function outboxRecordFromRow(row: SqlRow): OutboxRecord {
+  return {
+    clientId: textColumn(row, 'client_id'),
+    seq: intColumn(row, 'seq'),
+    peerId: intColumn(row, 'peer_id'),
+    kind: oneOf<OutboxKind>(row, 'kind', ['text', 'forward']),
+    text: textColumn(row, 'text'),
+    replyToMessageId: optionalIntColumn(row, 'reply_to_message_id'),
+    forwardMessageId: optionalIntColumn(row, 'forward_message_id'),
+    message: Message.fromJson(decodeJson(textColumn(row, 'message_json'))),
+    state: oneOf<OutboxState>(row, 'state', ['pending', 'failed']),
+    attempts: intColumn(row, 'attempts'),
+    lastError: optionalTextColumn(row, 'last_error'),
   };
 }

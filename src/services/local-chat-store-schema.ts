@@ -52,6 +52,29 @@ const CREATE_MESSAGES = `CREATE TABLE messages (
 const CREATE_CHAT_TIME_INDEX = `CREATE INDEX idx_messages_chat_time
   ON messages (current_user_id, peer_id, timestamp DESC, message_id DESC)`;
 
+// Messages written on this device that the server has not confirmed yet, per owner. Unlike the
+// two cache tables the server cannot refill these: sign-out and the end of a send remove a row,
+// nothing else. `seq` (microseconds since the epoch when it was written, unique per owner) is the
+// order they go out in within a conversation, and minus it is the id the message shows under until
+// the server's copy takes its place. `client_id` is what the server tells a repeat by; a row is found
+// by it among its owner's few rows. One b-tree and no index, so that writing a record and completing it
+// touch as few pages as the send path can afford.
+const CREATE_OUTBOX = `CREATE TABLE outbox (
+  current_user_id INTEGER NOT NULL,
+  client_id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  peer_id INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  text TEXT NOT NULL,
+  reply_to_message_id INTEGER,
+  forward_message_id INTEGER,
+  message_json TEXT NOT NULL,
+  state TEXT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  last_error TEXT,
+  PRIMARY KEY (current_user_id, seq)
+) WITHOUT ROWID`;
+
 export interface DialogRow {
   current_user_id: number;
   peer_id: number;
@@ -91,6 +114,39 @@ export interface MessageRow {
   local_media_path: string | null;
   local_thumbnail_path: string | null;
 }
+
+export interface OutboxRow {
+  current_user_id: number;
+  client_id: string;
+  seq: number;
+  peer_id: number;
+  /** "text" (a message or a reply) or "forward". */
+  kind: string;
+  text: string;
+  reply_to_message_id: number | null;
+  forward_message_id: number | null;
+  /** The message as it shows while pending: local message JSON under the negative id. */
+  message_json: string;
+  /** "pending" (goes out by itself) or "failed" (refused; waits for the user). */
+  state: string;
+  attempts: number;
+  last_error: string | null;
+}
+
+export const OUTBOX_COLUMNS: readonly (keyof OutboxRow)[] = [
+  'current_user_id',
+  'client_id',
+  'seq',
+  'peer_id',
+  'kind',
+  'text',
+  'reply_to_message_id',
+  'forward_message_id',
+  'message_json',
+  'state',
+  'attempts',
+  'last_error',
+];
 
 export const DIALOG_COLUMNS: readonly (keyof DialogRow)[] = [
   'current_user_id',
@@ -138,6 +194,7 @@ function insertOrReplace(table: string, columns: readonly string[]): string {
 
 export const INSERT_DIALOG = insertOrReplace('dialogs', DIALOG_COLUMNS);
 export const INSERT_MESSAGE = insertOrReplace('messages', MESSAGE_COLUMNS);
+export const INSERT_OUTBOX = insertOrReplace('outbox', OUTBOX_COLUMNS);
 
 /**
  * What the schema has gained since its first version, oldest first: a store made by an earlier build
@@ -145,7 +202,12 @@ export const INSERT_MESSAGE = insertOrReplace('messages', MESSAGE_COLUMNS);
  * runs them all right after the first version's tables. A feature that needs a table, a column or an
  * index appends a step here; a step is never changed once it has shipped.
  */
-export const LOCAL_CHAT_MIGRATIONS: readonly ((db: SqlDatabase) => Promise<void>)[] = [];
+export const LOCAL_CHAT_MIGRATIONS: readonly ((db: SqlDatabase) => Promise<void>)[] = [
+  // 2: the outbox.
+  async (db) => {
+    await db.execute(CREATE_OUTBOX);
+  },
+];
 
 /** The file's version: the first one plus one per step. */
 export const LOCAL_CHAT_SCHEMA_VERSION = 1 + LOCAL_CHAT_MIGRATIONS.length;

@@ -9,6 +9,7 @@ import type { ChatDialog } from '../models/chat-dialog';
 import { DateTime } from '../models/date-time';
 import { encodeJson } from '../models/json';
 import type { Message, MessageReference } from '../models/message';
+import type { OutboxRecord, OutboxState } from '../models/outbox-record';
 import { facility } from '../platform';
 import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlRow, SqlStatement } from '../platform/types';
 import * as rowMapping from './local-chat-store-rows';
@@ -17,9 +18,11 @@ import {
   DIALOG_COLUMNS,
   INSERT_DIALOG,
   INSERT_MESSAGE,
+  INSERT_OUTBOX,
   LOCAL_CHAT_DATABASE_FILE,
   LOCAL_CHAT_SCHEMA_VERSION,
   MESSAGE_COLUMNS,
+  OUTBOX_COLUMNS,
   createLocalChatSchema,
   upgradeLocalChatSchema,
   type DialogRow,
@@ -28,10 +31,11 @@ import {
 import { singleton } from './singletons';
 
 export { LOCAL_CHAT_DATABASE_FILE, LOCAL_CHAT_SCHEMA_VERSION } from './local-chat-store-schema';
-export type { DialogRow, MessageRow } from './local-chat-store-schema';
+export type { DialogRow, MessageRow, OutboxRow } from './local-chat-store-schema';
 
 const DIALOG_WHERE = 'current_user_id = ? AND peer_id = ?';
 const MESSAGE_ID_WHERE = 'current_user_id = ? AND message_id = ?';
+const OUTBOX_WHERE = 'current_user_id = ? AND client_id = ?';
 const CHAT_ORDER = 'timestamp DESC, message_id DESC';
 
 const SELECT_DIALOGS = 'SELECT * FROM dialogs WHERE current_user_id = ? ORDER BY updated_at DESC, peer_id DESC';
@@ -157,15 +161,17 @@ export class LocalChatStore {
   }
 
   async upsertMessage(currentUserId: number, message: Message): Promise<void> {
+    await this._write((tx) => this._upsertIn(tx, currentUserId, message));
+  }
+
+  private async _upsertIn(tx: SqlExecutor, currentUserId: number, message: Message): Promise<void> {
     const peerId = this._peerIdForMessage(currentUserId, message);
     const insert = this._insertMessage(currentUserId, message);
     const unread = message.senderId === peerId && !message.read;
-    await this._write(async (tx) => {
-      const before = await this._findMessage(tx, currentUserId, message.id);
-      const counted = before !== null && before.peerId === peerId && before.unread;
-      await tx.execute(insert.sql, insert.args);
-      await this._rebuildDialogSnapshot(currentUserId, peerId, tx, Number(unread) - Number(counted));
-    });
+    const before = await this._findMessage(tx, currentUserId, message.id);
+    const counted = before !== null && before.peerId === peerId && before.unread;
+    await tx.execute(insert.sql, insert.args);
+    await this._rebuildDialogSnapshot(currentUserId, peerId, tx, Number(unread) - Number(counted));
   }
 
   async deleteMessage(currentUserId: number, messageId: number): Promise<void> {
@@ -229,10 +235,73 @@ export class LocalChatStore {
     });
   }
 
-  /** The sign-out step: removes the rows of every user who ever signed in on the device. */
+  /**
+   * The sign-out step: removes the cached rows of every user who ever signed in on the device. The
+   * outbox is not a cache (the server cannot give it back): it goes by clearOutbox, per account.
+   */
   async clearAll(): Promise<void> {
     const db = await this.database;
     await db.batch([{ sql: 'DELETE FROM messages' }, { sql: 'DELETE FROM dialogs' }]);
+  }
+
+  // ---- Outbox ----
+
+  /** The user's unconfirmed messages, in the order they were written. */
+  async getOutbox(currentUserId: number): Promise<OutboxRecord[]> {
+    const db = await this.database;
+    const rows = await db.select('SELECT * FROM outbox WHERE current_user_id = ? ORDER BY seq', [currentUserId]);
+    return rows.map((row) => rowMapping.outboxRecordFromRow(row));
+  }
+
+  /** Writes the record, replacing the one of its client id. */
+  async putOutboxRecord(currentUserId: number, record: OutboxRecord): Promise<void> {
+    const db = await this.database;
+    await db.execute(INSERT_OUTBOX, rowValues(rowMapping.outboxRowFromRecord(currentUserId, record), OUTBOX_COLUMNS));
+  }
+
+  /** The record's state after an attempt; nothing when it is gone meanwhile. */
+  async setOutboxState(
+    currentUserId: number,
+    clientId: string,
+    state: OutboxState,
+    attempts: number,
+    lastError: string | null,
+  ): Promise<void> {
+    const db = await this.database;
+    await db.update(`UPDATE outbox SET state = ?, attempts = ?, last_error = ? WHERE ${OUTBOX_WHERE}`, [
+      state,
+      attempts,
+      lastError,
+      currentUserId,
+      clientId,
+    ]);
+  }
+
+  /** Drops the record; true when there was one. */
+  async removeOutboxRecord(currentUserId: number, clientId: string): Promise<boolean> {
+    const db = await this.database;
+    return (await db.delete(`DELETE FROM outbox WHERE ${OUTBOX_WHERE}`, [currentUserId, clientId])) > 0;
+  }
+
+  /**
+   * The server has the message: its record goes and its copy is cached, in one transaction, so that
+   * no moment shows it twice or not at all.
+   */
+  async completeOutboxRecord(currentUserId: number, clientId: string, message: Message): Promise<void> {
+    await this._write(async (tx) => {
+      await tx.delete(`DELETE FROM outbox WHERE ${OUTBOX_WHERE}`, [currentUserId, clientId]);
+      // The live copy may be cached already and read by the peer since the answer left the server:
+      // the server never makes a message unread again.
+      const cached = await tx.select(`SELECT is_read FROM messages WHERE ${MESSAGE_ID_WHERE} LIMIT 1`, [currentUserId, message.id]);
+      const read = !message.read && cached.length > 0 && cached[0].is_read === 1;
+      await this._upsertIn(tx, currentUserId, read ? message.copyWith({ read: true }) : message);
+    });
+  }
+
+  /** Sign-out of the account: its unsent messages are dropped. */
+  async clearOutbox(currentUserId: number): Promise<void> {
+    const db = await this.database;
+    await db.delete('DELETE FROM outbox WHERE current_user_id = ?', [currentUserId]);
   }
 
   // ---- Snapshot ----

@@ -1,8 +1,11 @@
 // The queue that sends picked photos and videos. A placeholder message is shown the moment an asset
 // is picked; one loop then prepares and uploads the assets one at a time, in the order they were
 // picked. A finished upload is announced on `completedMessages` and shown for four more seconds; a
-// failed one is announced on `failures` and disappears. Every wait is followed by a fresh look at
-// the task, since a cancel may have removed it meanwhile.
+// failed one is announced on `failures`. One whose upload was interrupted (no answer, a 5xx) keeps
+// its prepared file and stays, failed, until the user tries again (`retryUpload`, under the same send
+// id, so a repeat of an upload the server already stored is answered with that message) or removes
+// it (`cancelUpload`); one that failed earlier, or that the server refused, disappears. Every wait is
+// followed by a fresh look at the task, since a cancel may have removed it meanwhile.
 //
 // Files a task writes (the quick thumbnail of a video) or has made (the compressed video and its
 // frame thumbnail) live in the app's cache and are deleted when the task leaves the table. So that
@@ -16,6 +19,8 @@ import type { FileStore, GalleryAsset, GalleryAssetFiles, VideoCompressor } from
 import { logger } from '../utils/logger';
 import { prepareMediaDraft, type PrepareOptions } from '../utils/media-utils';
 import { systemTimers, type OneShotTimers } from '../utils/timers';
+import { randomClientId } from '../utils/client-id';
+import { classifyFailure } from './api-error';
 import { ApiError, ApiService, failureKind } from './api-service';
 import { BroadcastStream, type EventStream } from './event-stream';
 import { singleton } from './singletons';
@@ -25,15 +30,19 @@ export const COMPLETED_TASK_LINGER_MS = 4000;
 /** The gallery thumbnail a video placeholder shows until its draft is ready. */
 const QUICK_THUMBNAIL = { width: 420, height: 420, quality: 100 };
 
-type _UploadStage = 'queued' | 'preparing' | 'uploading' | 'completed';
+type _UploadStage = 'queued' | 'preparing' | 'uploading' | 'completed' | 'failed';
 
 interface _UploadTask {
   readonly localId: number;
   readonly senderId: number;
   readonly receiverId: number;
   readonly mediaType: 'image' | 'video';
-  readonly cancelToken: AbortController;
+  cancelToken: AbortController;
+  /** The send's own id, the same on every attempt. */
+  readonly clientId: string;
   asset: GalleryAsset | null;
+  /** The prepared file, kept after an interrupted upload for another attempt. */
+  draft: MediaDraft | null;
   message: Message;
   stage: _UploadStage;
   cancelled: boolean;
@@ -179,7 +188,9 @@ export class MediaUploadManager {
       receiverId,
       mediaType,
       cancelToken: new AbortController(),
+      clientId: randomClientId(),
       asset,
+      draft: null,
       message,
       stage: 'queued',
       cancelled: false,
@@ -215,6 +226,17 @@ export class MediaUploadManager {
     this._ensureProcessing();
   }
 
+  /** An interrupted upload goes again with its prepared file; anything else is ignored. */
+  retryUpload(localId: number): void {
+    const task = this._tasks.get(localId);
+    if (task === undefined || task.stage !== 'failed' || task.draft === null) return;
+    task.stage = 'queued';
+    task.cancelToken = new AbortController();
+    task.message = task.message.copyWith({ isUploading: true, sendFailed: false, uploadProgress: 0, uploadTransferredBytes: 0 });
+    this._notify();
+    this._ensureProcessing();
+  }
+
   /**
    * Cancels every task that has not finished, as `cancelUpload` does for one: for sign-out, so that no
    * upload of one account goes out with the next account's session.
@@ -245,7 +267,7 @@ export class MediaUploadManager {
     let mediaType = '';
     for (const task of this._tasks.values()) {
       if (task.senderId !== senderId || task.receiverId !== receiverId) continue;
-      if (task.stage === 'completed' || task.cancelled) continue;
+      if (task.stage === 'completed' || task.stage === 'failed' || task.cancelled) continue;
       activeCount++;
       if (task.stage === 'preparing') hasPreparing = true;
       if (task.message.uploadTotalBytes >= 1) {
@@ -319,13 +341,18 @@ export class MediaUploadManager {
   }
 
   private async _runTask(task: _UploadTask): Promise<void> {
-    if (!this._isLive(task) || task.asset === null) return;
+    if (!this._isLive(task) || (task.asset === null && task.draft === null)) return;
     const asset = task.asset;
     try {
-      task.stage = 'preparing';
-      this._notify();
-      const draft = await this._prepare(task, asset);
-      if (!this._isLive(task)) return;
+      let draft = task.draft;
+      if (draft === null && asset !== null) {
+        task.stage = 'preparing';
+        this._notify();
+        draft = await this._prepare(task, asset);
+        if (!this._isLive(task)) return;
+      }
+      if (draft === null) return;
+      task.draft = draft;
 
       task.stage = 'uploading';
       task.message = task.message.copyWith({
@@ -345,12 +372,14 @@ export class MediaUploadManager {
       const serverMessage = await this._api.sendMediaMessage(task.receiverId, draft, {
         text: task.message.text,
         replyToMessageId: task.message.replyTo?.id ?? null,
+        clientId: task.clientId,
         cancelToken: task.cancelToken.signal,
         onSendProgress: (sent, total) => this._onSendProgress(task, sent, total),
       });
       if (!this._isLive(task)) return;
 
       task.stage = 'completed';
+      task.draft = null;
       task.message = serverMessage.copyWith({
         localMediaPath: this._lasting(task, draft.localPath),
         localThumbnailPath: this._lasting(task, draft.thumbnailPath) ?? this._lasting(task, task.message.localThumbnailPath),
@@ -366,7 +395,13 @@ export class MediaUploadManager {
         return;
       }
       this._failures.add({ senderId: task.senderId, receiverId: task.receiverId, error: failureText(error) });
-      this._removeTask(task);
+      if (task.draft !== null && classifyFailure(error) !== 'refused') {
+        // Interrupted on its way: the prepared file stays for another attempt.
+        task.stage = 'failed';
+        task.message = task.message.copyWith({ isUploading: false, sendFailed: true, uploadProgress: 0, uploadTransferredBytes: 0 });
+      } else {
+        this._removeTask(task);
+      }
       this._notify();
     } finally {
       task.asset = null;

@@ -14,6 +14,7 @@
 // signs in next.
 import { facility, prepareFacilities } from '../platform';
 import type { NotificationChannelSpec, NotificationContent, NotificationResponse } from '../platform/types';
+import { randomClientId } from '../utils/client-id';
 import { logger } from '../utils/logger';
 import { sanitizeTrimmedText } from '../utils/text-sanitizer';
 import { ApiService } from './api-service';
@@ -211,8 +212,14 @@ const KEPT_REPLIES_MAX = 20;
 
 function isPendingReply(item: unknown): item is PendingReply {
   if (typeof item !== 'object' || item === null) return false;
-  const { text, peerUserId, accountUserId } = item as Record<string, unknown>;
-  return typeof text === 'string' && text !== '' && isId(peerUserId) && isId(accountUserId);
+  const { text, peerUserId, accountUserId, clientId } = item as Record<string, unknown>;
+  return (
+    typeof text === 'string' &&
+    text !== '' &&
+    isId(peerUserId) &&
+    isId(accountUserId) &&
+    (clientId === undefined || (typeof clientId === 'string' && clientId !== ''))
+  );
 }
 
 async function keepReplyForLater(reply: PendingReply): Promise<void> {
@@ -306,6 +313,7 @@ export async function notificationTapBackground(response: NotificationResponse):
  * account, drops it).
  */
 async function sendReply(peerUserId: number, text: string, accountUserId: number | null): Promise<void> {
+  const clientId = randomClientId();
   if (accountUserId === null || !(await isSignedIn(accountUserId))) {
     logger.debug('notification reply of an account no longer signed in dropped');
     return;
@@ -317,10 +325,10 @@ async function sendReply(peerUserId: number, text: string, accountUserId: number
       logger.debug('notification reply dropped: the stored session is another account');
       return;
     }
-    await ApiService.instance.sendMessage(peerUserId, text);
+    await ApiService.instance.sendMessage(peerUserId, text, { clientId });
   } catch (error) {
     logger.debug('notification reply not sent; kept for the next start', error);
-    await keepReplyForLater({ text, peerUserId, accountUserId });
+    await keepReplyForLater({ text, peerUserId, accountUserId, clientId });
   }
 }
 
@@ -341,6 +349,11 @@ export interface PendingReply {
   readonly peerUserId: number;
   /** The account whose notification was answered; only that account sends it. */
   readonly accountUserId: number;
+  /**
+   * The send's own id, given when the reply was typed and kept with it, so that sending it again after
+   * an answer that was lost does not store it twice (kept replies of an older build have none).
+   */
+  readonly clientId?: string;
 }
 
 interface PendingTap {
@@ -526,7 +539,7 @@ export class NotificationService {
           logger.debug('notification reply of an unknown account dropped');
           return;
         }
-        const reply: PendingReply = { text, peerUserId, accountUserId };
+        const reply: PendingReply = { text, peerUserId, accountUserId, clientId: randomClientId() };
         this._pendingReplies.push(reply);
         void this._sendPendingReply(reply);
       },
@@ -539,7 +552,7 @@ export class NotificationService {
     let dropped = false;
     try {
       if (await isSignedIn(reply.accountUserId)) {
-        await ApiService.instance.sendMessage(reply.peerUserId, reply.text);
+        await ApiService.instance.sendMessage(reply.peerUserId, reply.text, { clientId: reply.clientId });
         sent = true;
       } else {
         dropped = true;

@@ -243,8 +243,12 @@ describe('an ended session ends on every instance', () => {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ refresh_token: token }),
       });
-    expect((await refresh(alice.tokens.refresh_token)).status).toBe(200);
-    expect((await refresh(alice.tokens.refresh_token)).status).toBe(401); // the same token again: a replay
+    const rotated = await refresh(alice.tokens.refresh_token);
+    expect(rotated.status).toBe(200);
+    // The new pair in use on the other instance: the old token presented again is a replay, not a lost answer.
+    const { access_token: newAccess } = (await rotated.json()) as { access_token: string };
+    expect((await fetch(`${two.baseUrl}/api/me`, { headers: { authorization: `Bearer ${newAccess}` } })).status).toBe(200);
+    expect((await refresh(alice.tokens.refresh_token)).status).toBe(401);
     expect(await firstClosed).toBe(1008);
 
     const bob = await user(two, 'bob');

@@ -14,6 +14,8 @@ import { NodeSqlDatabaseFactory } from '../../src/platform/node/sql-database';
 import { ApiService } from '../../src/services/api-service';
 import { AuthSecureStorage } from '../../src/services/auth-secure-storage';
 import { BroadcastStream } from '../../src/services/event-stream';
+import { LocalChatStore } from '../../src/services/local-chat-store';
+import { OutboxService, type OutboxApi } from '../../src/services/outbox-service';
 import { WebSocketService } from '../../src/services/websocket-service';
 import { appChatServices } from '../../src/screens/chat-screen/chat-screen-services';
 import {
@@ -53,6 +55,12 @@ export class FakeUploads implements ChatUploads<string> {
 
   async enqueueAsset(asset: string, senderId: number, receiverId: number, replyTo: MessageReference | null, text: string): Promise<void> {
     this.enqueued.push({ asset, senderId, receiverId, replyTo, text });
+  }
+
+  readonly retried: number[] = [];
+
+  retryUpload(localId: number): void {
+    this.retried.push(localId);
   }
 
   cancelUpload(localId: number): void {
@@ -152,6 +160,8 @@ export interface OpenChat {
   timers: FakeTimers;
   scroller: FakeScroller;
   uploads: FakeUploads;
+  /** The chat's outbox: the app's service on the chat's API and clock. */
+  outbox: OutboxService;
   navigation: FakeNavigation;
   notifications: { activeChatUserId: number | null };
   snacks: string[];
@@ -180,8 +190,16 @@ export function openChat(pair: ChatPair, deps: Partial<ChatScreenDeps<string>> =
   const given = Object.fromEntries(
     Object.entries(deps).map(([key, value]) => [key, value === undefined ? (app as unknown as Record<string, unknown>)[key] : value]),
   );
+  const outbox = new OutboxService({
+    api: (given.api ?? app.api) as unknown as OutboxApi,
+    store: (given.store ?? LocalChatStore.instance) as LocalChatStore,
+    timers,
+    liveMessages: WebSocketService.instance.messages,
+    wakeUps: WebSocketService.instance.opened,
+  });
   const state = new ChatScreenState<string>({
     ...app,
+    outbox,
     user: pair.peerUser,
     currentUserId: pair.me.user.id,
     navigation,
@@ -208,6 +226,7 @@ export function openChat(pair: ChatPair, deps: Partial<ChatScreenDeps<string>> =
     timers,
     scroller,
     uploads,
+    outbox,
     navigation,
     notifications,
     snacks,
@@ -290,7 +309,10 @@ export function chatSuite(cleanUp: () => Promise<void> = async () => {}): ChatSu
     suite.device = await installDevice(suite.srv, suite.pair);
   });
   afterEach(async () => {
-    for (const opened of open.splice(0)) opened.state.dispose();
+    for (const opened of open.splice(0)) {
+      opened.state.dispose();
+      opened.outbox.dispose();
+    }
     await cleanUp();
     await WebSocketService.instance.disconnect();
     fs.rmSync(suite.device.databaseDirectory, { recursive: true, force: true });

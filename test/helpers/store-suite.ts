@@ -6,6 +6,7 @@ import { ChatDialog } from '../../src/models/chat-dialog';
 import { DateTime } from '../../src/models/date-time';
 import { FormatError } from '../../src/models/format-error';
 import { Message, MessageReference, type MessageInit } from '../../src/models/message';
+import type { OutboxRecord } from '../../src/models/outbox-record';
 import { User } from '../../src/models/user';
 import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlRow } from '../../src/platform/types';
 import { LocalChatStore } from '../../src/services/local-chat-store';
@@ -120,11 +121,16 @@ export function defineLocalChatStoreSuite(target: StoreSuiteTarget): void {
   });
 
   describe('opening', () => {
-    test('creates version 1 with the two tables and the chat-time index', async () => {
+    test('creates version 2: the two cache tables with the chat-time index, and the outbox', async () => {
       const version = await db.select('PRAGMA user_version');
-      expect(version[0].user_version).toBe(1);
+      expect(version[0].user_version).toBe(2);
       const schema = await db.select("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name");
-      expect(schema.map((row) => `${row.type} ${row.name}`)).toEqual(['table dialogs', 'index idx_messages_chat_time', 'table messages']);
+      expect(schema.map((row) => `${row.type} ${row.name}`)).toEqual([
+        'table dialogs',
+        'index idx_messages_chat_time',
+        'table messages',
+        'table outbox',
+      ]);
       const index = schema.find((row) => row.name === 'idx_messages_chat_time');
       expect(String(index?.sql).replace(/\s+/g, ' ')).toMatch(/ON messages \(current_user_id, peer_id, timestamp DESC, message_id DESC\)$/);
     });
@@ -132,6 +138,7 @@ export function defineLocalChatStoreSuite(target: StoreSuiteTarget): void {
     test.each([
       ['dialogs', 'current_user_id,peer_id', 'peer_bio', 'peer_avatar_url'],
       ['messages', 'current_user_id,message_id', 'text', 'local_thumbnail_path'],
+      ['outbox', 'current_user_id,seq', 'message_json', 'reply_to_message_id'],
     ])('%s has the key (%s), NOT NULL on %s and a nullable %s', async (table, key, notNull, nullable) => {
       const columns = await db.select(`PRAGMA table_info(${table})`);
       const primary = columns
@@ -735,6 +742,89 @@ export function defineLocalChatStoreSuite(target: StoreSuiteTarget): void {
         expect(await db.select('SELECT * FROM messages ORDER BY message_id')).toEqual(messagesBefore);
         expect(await dialogRow(db, ME, PEER)).toEqual(dialogBefore);
       });
+    });
+  });
+
+  describe('outbox', () => {
+    const pendingRecord = (seq: number, peerId: number, extra: Partial<OutboxRecord> = {}): OutboxRecord => ({
+      clientId: `id-${seq}`,
+      seq,
+      peerId,
+      kind: 'text',
+      text: `текст ${seq}`,
+      replyToMessageId: null,
+      forwardMessageId: null,
+      message: makeMessage(-seq, ME, peerId, '2024-03-01T10:00:00.000001Z', { text: `текст ${seq}` }),
+      state: 'pending',
+      attempts: 0,
+      lastError: null,
+      ...extra,
+    });
+
+    test('reads back what was written, in the order written, for its owner only', async () => {
+      const reply = pendingRecord(30, PEER, {
+        replyToMessageId: 41,
+        message: makeMessage(-30, ME, PEER, '2024-03-01T10:00:00.123456Z', {
+          text: 'ответ',
+          replyTo: new MessageReference({ id: 41, senderId: PEER, senderName: 'Пётр', text: 'вопрос' }),
+        }),
+      });
+      const forward = pendingRecord(20, OTHER, {
+        kind: 'forward',
+        text: '',
+        forwardMessageId: 7,
+        state: 'failed',
+        attempts: 3,
+        lastError: 'Отказ',
+      });
+      await store.putOutboxRecord(ME, reply);
+      await store.putOutboxRecord(ME, forward);
+      await store.putOutboxRecord(SOMEONE_ELSE, pendingRecord(10, PEER));
+      const read = await store.getOutbox(ME);
+      expect(read.map((record) => record.seq)).toEqual([20, 30]);
+      expect(read[0]).toEqual(forward);
+      expect(read[1]).toEqual(reply);
+      expect(read[1].message.replyTo?.senderName).toBe('Пётр');
+    });
+
+    test('state changes and removal touch the one record', async () => {
+      await store.putOutboxRecord(ME, pendingRecord(1, PEER));
+      await store.putOutboxRecord(ME, pendingRecord(2, PEER));
+      await store.setOutboxState(ME, 'id-1', 'failed', 2, 'Сообщение для ответа не найдено');
+      expect(await store.removeOutboxRecord(ME, 'id-2')).toBe(true);
+      expect(await store.removeOutboxRecord(ME, 'id-2')).toBe(false);
+      const [only, ...rest] = await store.getOutbox(ME);
+      expect(rest).toEqual([]);
+      expect([only.state, only.attempts, only.lastError]).toEqual(['failed', 2, 'Сообщение для ответа не найдено']);
+    });
+
+    test('completing a record caches the server copy and moves the conversation row, in one step', async () => {
+      await store.cacheDialogs(ME, [makeDialog(PEER)]);
+      await store.putOutboxRecord(ME, pendingRecord(1, PEER));
+      const sent = makeMessage(55, ME, PEER, '2024-03-01T10:00:01Z', { text: 'текст 1' });
+      await store.completeOutboxRecord(ME, 'id-1', sent);
+      expect(await store.getOutbox(ME)).toEqual([]);
+      expect(ids(await store.getMessages(ME, PEER))).toEqual([55]);
+      expect((await store.getDialogs(ME))[0].lastMessage?.id).toBe(55);
+    });
+
+    test('a completion whose snapshot fails keeps the record and caches nothing', async () => {
+      await store.cacheDialogs(ME, [makeDialog(PEER)]);
+      await store.putOutboxRecord(ME, pendingRecord(1, PEER));
+      await db.execute("CREATE TRIGGER refuse_snapshot BEFORE UPDATE ON dialogs BEGIN SELECT RAISE(ABORT, 'snapshot refused'); END");
+      await failureOf(store.completeOutboxRecord(ME, 'id-1', makeMessage(55, ME, PEER, '2024-03-01T10:00:01Z')));
+      expect((await store.getOutbox(ME)).map((record) => record.clientId)).toEqual(['id-1']);
+      expect(await store.getMessages(ME, PEER)).toEqual([]);
+    });
+
+    test("clearing the cache keeps every outbox; clearing an outbox drops that owner's alone", async () => {
+      await store.putOutboxRecord(ME, pendingRecord(1, PEER));
+      await store.putOutboxRecord(SOMEONE_ELSE, pendingRecord(2, PEER));
+      await store.clearAll();
+      expect((await store.getOutbox(ME)).map((record) => record.clientId)).toEqual(['id-1']);
+      await store.clearOutbox(ME);
+      expect(await store.getOutbox(ME)).toEqual([]);
+      expect((await store.getOutbox(SOMEONE_ELSE)).map((record) => record.clientId)).toEqual(['id-2']);
     });
   });
 }

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { NodeSqlDatabaseFactory } from '../../src/platform/node/sql-database';
+import { failureOf } from '../helpers/fixtures';
 import type { SqlDatabase, SqlOpenOptions } from '../../src/platform/types';
 
 const CREATE_T: SqlOpenOptions = {
@@ -136,7 +137,8 @@ describe('NodeSqlDatabaseFactory', () => {
         await tx.execute('ALTER TABLE t ADD COLUMN note TEXT');
         await tx.execute('NOT SQL');
       });
-      await expect(new NodeSqlDatabaseFactory({ directory }).open(file, failing)).rejects.toThrow();
+      // (failureOf: an error of the native module may come from another realm, which rejects.toThrow misses.)
+      await failureOf(new NodeSqlDatabaseFactory({ directory }).open(file, failing));
       const db = await new NodeSqlDatabaseFactory({ directory }).open(file, CREATE_T);
       expect((await db.select('PRAGMA user_version'))[0].user_version).toBe(1);
       expect(Object.keys((await db.select('SELECT * FROM t'))[0])).toEqual(['id', 'name']);

@@ -77,7 +77,13 @@ describe('the rows a message offers', () => {
     ['the peer’s text', msg({ id: 5, senderId: 2, receiverId: 1 }), ['reply', 'copy', 'forward', 'pin', 'delete']],
     ['my text', msg({ id: 5 }), ['reply', 'copy', 'forward', 'pin', 'edit', 'delete']],
     ['my pinned text', msg({ id: 5, pinned: true }), ['reply', 'copy', 'forward', 'unpin', 'edit', 'delete']],
-    ['my text still being sent', msg({ id: -1_700_000_000_000 }), ['reply', 'copy', 'forward', 'pin', 'delete']],
+    ['my text waiting in the outbox', msg({ id: -1_700_000_000_000, text: 'текст' }), ['copy', 'discard']],
+    ['my text the server refused', msg({ id: -1_700_000_000_000, text: 'текст', sendFailed: true }), ['retry', 'copy', 'discard']],
+    [
+      'an upload interrupted on its way',
+      msg({ id: -5, text: '', mediaType: 'image', localMediaPath: '/p.jpg', sendFailed: true }),
+      ['retry', 'discard'],
+    ],
     ['my deleted text', msg({ id: 5, deleted: true }), ['reply', 'copy', 'forward', 'pin', 'delete']],
     ['a photo', msg({ id: 5, mediaType: 'image', mediaUrl: '/m/1.jpg' }), ['reply', 'copy', 'save', 'forward', 'pin', 'edit', 'delete']],
     [
@@ -94,7 +100,7 @@ describe('the rows a message offers', () => {
   ])('%s', (_what, message, expected) => {
     const rows = messageActionRows(message, ME);
     expect(rows.map((r) => r.id)).toEqual(expected);
-    expect(rows.filter((r) => r.destructive).map((r) => r.id)).toEqual(['delete']);
+    expect(rows.filter((r) => r.destructive).map((r) => r.id)).toEqual(expected.filter((id) => id === 'delete' || id === 'discard'));
     expect(rows.find((r) => r.id === 'save')?.label ?? chatTexts.rows.save).toBe('Сохранить в устройство');
   });
 
@@ -197,8 +203,11 @@ describe('actions on one message', () => {
     const jumps = c.scroller.jumps;
     c.state.chooseForwardTarget(targets.find((d) => d.user.id === suite.pair.peerUser.id) as never);
     await here;
+    // Pending from the outbox at once, naming the author as the server will.
+    expect(c.state.displayedMessages[0]).toMatchObject({ text: 'от собеседника', forwardedFromName: 'Борис Петров' });
+    await eventually(() => expect(c.state.messages).toHaveLength(3));
     expect(c.state.messages[0]).toMatchObject({ text: 'от собеседника', forwardedFromName: 'Борис Петров' });
-    expect(c.state.messages).toHaveLength(3);
+    expect(c.state.messages[0].id).toBeGreaterThan(0);
     c.timers.drawFrame();
     expect(c.scroller.jumps).toBeGreaterThan(jumps);
   });
@@ -248,17 +257,6 @@ describe('failures of the actions', () => {
     ['pin', 'Ошибка закрепления', { pinMessage: refusal }, (c, m) => c.state.togglePin(m)],
     ['clear', 'Ошибка очистки переписки', { clearChat: refusal }, (c) => c.state.actions.clearChat(true)],
     ['delete chat', 'Ошибка удаления чата', { deleteChat: refusal }, (c) => c.state.actions.deleteChat(true)],
-    [
-      'forward',
-      'Ошибка пересылки',
-      { forwardMessage: refusal },
-      async (c, m) => {
-        const forwarding = c.state.actions.forward(m);
-        await eventually(() => expect(c.state.getSnapshot().sheet?.kind).toBe('forwardTargets'));
-        c.state.chooseForwardTarget((c.state.getSnapshot().sheet as unknown as { dialogs: never[] }).dialogs[0]);
-        await forwarding;
-      },
-    ],
   ])('%s: "%s" and nothing changed', async (_what, title, overrides, run) => {
     const { c, mine } = await chatWithTwo({ api: apiWith(overrides) });
     const before = c.state.messages.slice();
@@ -267,6 +265,18 @@ describe('failures of the actions', () => {
     expect(c.state.messages).toEqual(before);
     expect((await stored()).map((m) => m.id).sort()).toEqual(before.map((m) => m.id).sort());
     expect(c.navigation.closedWith).toEqual([]);
+  });
+
+  test('a forward the server refuses shows failed in the conversation it was for, with retry and delete', async () => {
+    const { c, theirs } = await chatWithTwo({
+      api: apiWith({ forwardMessage: () => Promise.reject(new ApiError('Сообщение не найдено', 404)) }),
+    });
+    const forwarding = c.state.actions.forward(theirs);
+    await eventually(() => expect(c.state.getSnapshot().sheet?.kind).toBe('forwardTargets'));
+    c.state.chooseForwardTarget((c.state.getSnapshot().sheet as unknown as { dialogs: never[] }).dialogs[0]);
+    await forwarding;
+    await eventually(() => expect(c.state.displayedMessages[0]).toMatchObject({ text: theirs.text, sendFailed: true }));
+    expect(c.state.messages).toHaveLength(2);
   });
 
   test('a clear the server accepted but the store could not do leaves the list and says so', async () => {

@@ -130,23 +130,22 @@ describe('opening a conversation', () => {
 });
 
 describe('sending text', () => {
-  test('the optimistic message shows at once and is replaced by the server answer; a double press sends once', async () => {
+  const sentCopies = (c: ReturnType<typeof chat>, text: string) => c.state.displayedMessages.filter((m) => m.text === text);
+
+  test('the message shows pending at once from the outbox and then as the server copy; the server has it once', async () => {
     const c = chat();
     await eventually(() => expect(c.state.getSnapshot().isLoading).toBe(false));
     c.state.setComposerText('  привет  ');
     const first = c.state.send();
     const second = c.state.send();
-    const optimistic = c.state.messages[0];
-    expect(optimistic.id).toBeLessThan(0);
-    expect(optimistic.text).toBe('привет');
     expect(c.state.getSnapshot()).toMatchObject({ isSending: true, composerText: '', hasText: false });
     await Promise.all([first, second]);
-
-    expect(c.state.getSnapshot().isSending).toBe(false);
-    expect(c.state.messages.map((m) => [m.text, m.id > 0])).toEqual([['привет', true]]);
+    await eventually(() => expect(c.state.messages.map((m) => [m.text, m.id > 0])).toEqual([['привет', true]]));
+    expect(c.state.displayedMessages.map((m) => m.text)).toEqual(['привет']);
     const onServer = await ApiService.instance.syncMessages(suite.pair.peerUser.id, null);
     expect(onServer.messages.map((m) => m.text)).toEqual(['привет']);
     expect(ids(await LocalChatStore.instance.getMessages(suite.pair.me.user.id, suite.pair.peerUser.id))).toEqual(ids(c.state.messages));
+    expect(await LocalChatStore.instance.getOutbox(suite.pair.me.user.id)).toEqual([]);
   });
 
   test('only blanks in the composer send nothing', async () => {
@@ -155,7 +154,7 @@ describe('sending text', () => {
     c.state.setComposerText('   \n ');
     await c.state.send();
     expect(sent).toEqual([]);
-    expect(c.state.messages).toEqual([]);
+    expect(c.state.displayedMessages).toEqual([]);
   });
 
   test('a reply carries its reference to the server', async () => {
@@ -166,8 +165,9 @@ describe('sending text', () => {
     c.state.setComposerText('ответ');
     await c.state.send();
     expect(c.state.getSnapshot().replyTo).toBeNull();
-    const reply = c.state.messages[0];
-    expect(reply.replyTo).toMatchObject({ id: quoted.id, senderName: 'Борис Петров', text: 'вопрос' });
+    expect(c.state.displayedMessages[0].replyTo).toMatchObject({ id: quoted.id, senderName: 'Борис Петров', text: 'вопрос' });
+    await eventually(() => expect(c.state.messages).toHaveLength(2));
+    expect(c.state.messages[0].replyTo).toMatchObject({ id: quoted.id, senderName: 'Борис Петров', text: 'вопрос' });
   });
 
   test("a reply's quote follows the quoted message when the peer edits it and then deletes it for both", async () => {
@@ -178,6 +178,7 @@ describe('sending text', () => {
     c.state.replyTo(c.state.messages[0]);
     c.state.setComposerText('ответ');
     await c.state.send();
+    await eventually(() => expect(c.state.messages).toHaveLength(2));
     const replyId = c.state.messages[0].id;
     const quoteOfReply = () => c.state.messages.find((m) => m.id === replyId)?.replyTo;
     const storedQuote = async () =>
@@ -193,64 +194,82 @@ describe('sending text', () => {
     expect(c.state.getSnapshot().isSyncing).toBe(false);
   });
 
-  describe('a failed send', () => {
-    const failing = { sendMessage: async () => Promise.reject(new ApiError('Таймаут соединения')) };
-
-    test('removes the optimistic message and gives the text and the reply back to an empty composer', async () => {
+  describe('a send the server cannot take now', () => {
+    test('stays pending with its reply, the composer stays empty, and it goes out once the server answers', async () => {
+      let down = true;
       const quoted = await peerSends('вопрос');
-      const c = chat({ api: apiWith(failing) });
-      await eventually(() => expect(ids(c.state.messages)).toEqual([quoted.id]));
-      c.state.replyTo(c.state.messages[0]);
-      c.state.setComposerText('мой длинный ответ ');
-      await c.state.send();
-      expect(ids(c.state.messages)).toEqual([quoted.id]);
-      expect(c.snacks).toEqual(['Ошибка отправки: Таймаут соединения']);
-      expect(c.state.getSnapshot()).toMatchObject({ composerText: 'мой длинный ответ ', hasText: true, isSending: false });
-      expect(c.state.getSnapshot().replyTo?.id).toBe(quoted.id);
-    });
-
-    test('leaves a new text typed meanwhile alone', async () => {
-      let reject!: (error: Error) => void;
-      const c = chat({ api: apiWith({ sendMessage: () => new Promise((_r, j) => (reject = j)) }) });
-      c.state.setComposerText('первое');
-      const sending = c.state.send();
-      c.state.setComposerText('второе');
-      reject(new ApiError('Таймаут соединения'));
-      await sending;
-      expect(c.state.getSnapshot().composerText).toBe('второе');
-      expect(c.state.messages.filter((m) => m.id < 0)).toEqual([]);
-    });
-
-    test('that the server accepted, when only the store write fails, keeps the message and gives nothing back', async () => {
-      const quoted = await peerSends('вопрос');
-      const store = LocalChatStore.instance;
       const c = chat({
-        store: Object.assign(Object.create(store) as LocalChatStore, {
-          upsertMessage: async () => Promise.reject(new Error('disk I/O error')),
+        api: apiWith({
+          sendMessage: async (...args: Parameters<ApiService['sendMessage']>) =>
+            down ? Promise.reject(new ApiError('Таймаут соединения', null, 'connectTimeout')) : ApiService.instance.sendMessage(...args),
         }),
       });
       await eventually(() => expect(ids(c.state.messages)).toEqual([quoted.id]));
       c.state.replyTo(c.state.messages[0]);
-      c.state.setComposerText('уже доставлено');
+      c.state.setComposerText('мой ответ');
       await c.state.send();
-      expect(c.state.messages.map((m) => [m.text, m.id > 0])).toEqual([
-        ['уже доставлено', true],
-        ['вопрос', true],
-      ]);
-      expect(c.snacks).toEqual(['Ошибка отправки: Error: disk I/O error']);
-      // Giving the text back would invite sending it a second time.
+      await eventually(() => expect(c.timers.pending).toBeGreaterThan(0));
+      const [pending] = sentCopies(c, 'мой ответ');
+      expect([pending.id < 0, pending.sendFailed, pending.replyTo?.id]).toEqual([true, false, quoted.id]);
+      expect(c.snacks).toEqual([]);
       expect(c.state.getSnapshot()).toMatchObject({ composerText: '', hasText: false, replyTo: null, isSending: false });
+      down = false;
+      c.timers.fireAll();
+      await eventually(() => expect(sentCopies(c, 'мой ответ').map((m) => m.id > 0)).toEqual([true]));
+      const onServer = await ApiService.instance.syncMessages(suite.pair.peerUser.id, null);
+      expect(onServer.messages.filter((m) => m.text === 'мой ответ')).toHaveLength(1);
+    });
+
+    test('a refusal shows it failed; "retry" sends it again and "delete" drops it', async () => {
+      let refuse = true;
+      const c = chat({
+        api: apiWith({
+          sendMessage: async (...args: Parameters<ApiService['sendMessage']>) =>
+            refuse ? Promise.reject(new ApiError('Сообщение для ответа не найдено', 422)) : ApiService.instance.sendMessage(...args),
+        }),
+      });
+      await ready(c);
+      for (const text of ['первое', 'второе']) {
+        c.state.setComposerText(text);
+        await c.state.send();
+      }
+      await eventually(() => expect(c.state.displayedMessages.map((m) => m.sendFailed)).toEqual([true, true]));
+      const [second, first] = c.state.displayedMessages;
+      refuse = false;
+      const retried = c.state.showMessageActions(first);
+      expect(c.state.getSnapshot().sheet).toMatchObject({ rows: [{ id: 'retry' }, { id: 'copy' }, { id: 'discard' }] });
+      c.state.chooseSheetRow('retry');
+      await retried;
+      const dropped = c.state.showMessageActions(second);
+      c.state.chooseSheetRow('discard');
+      await dropped;
+      await eventually(() => expect(c.state.displayedMessages.map((m) => [m.text, m.id > 0])).toEqual([['первое', true]]));
+      expect(await LocalChatStore.instance.getOutbox(suite.pair.me.user.id)).toEqual([]);
+    });
+
+    test('one that cannot even be kept on the device goes back to the composer with its reply', async () => {
+      const quoted = await peerSends('вопрос');
+      const store = LocalChatStore.instance;
+      const c = chat({
+        store: Object.assign(Object.create(store) as LocalChatStore, {
+          putOutboxRecord: async () => Promise.reject(new Error('disk I/O error')),
+        }),
+      });
+      await eventually(() => expect(ids(c.state.messages)).toEqual([quoted.id]));
+      c.state.replyTo(c.state.messages[0]);
+      c.state.setComposerText('мой длинный ответ ');
+      await c.state.send();
+      expect(c.snacks).toEqual(['Ошибка отправки: Error: disk I/O error']);
+      expect(c.state.getSnapshot()).toMatchObject({ composerText: 'мой длинный ответ ', hasText: true, isSending: false });
+      expect(c.state.getSnapshot().replyTo?.id).toBe(quoted.id);
+      expect(ids(c.state.displayedMessages)).toEqual([quoted.id]);
     });
   });
 
-  test.each([
-    [3000, 'replaces the optimistic message', 1],
-    [5000, 'stays beside it until the answer', 2],
-  ])('a live copy %i ms from the optimistic one %s', async (offsetMs, _what, beforeAnswer) => {
+  test('the live copy of a message on its way takes its place before the answer comes', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const c = chat({
-      now: () => Date.now() - offsetMs,
       api: apiWith({
         sendMessage: async (...args: Parameters<ApiService['sendMessage']>) => {
           const stored = await ApiService.instance.sendMessage(...args);
@@ -261,13 +280,12 @@ describe('sending text', () => {
     });
     await ready(c);
     c.state.setComposerText('близнец');
-    const sending = c.state.send();
+    await c.state.send();
     await eventually(() => expect(c.state.messages.some((m) => m.id > 0)).toBe(true));
-    expect(c.state.messages).toHaveLength(beforeAnswer);
+    expect(sentCopies(c, 'близнец').map((m) => m.id > 0)).toEqual([true]);
     release();
-    await sending;
-    expect(c.state.messages.map((m) => m.text)).toEqual(['близнец']);
-    expect(c.state.messages[0].id).toBeGreaterThan(0);
+    await eventually(async () => expect(await LocalChatStore.instance.getOutbox(suite.pair.me.user.id)).toEqual([]));
+    expect(sentCopies(c, 'близнец').map((m) => m.id > 0)).toEqual([true]);
   });
 });
 
@@ -342,7 +360,7 @@ describe('live events of the peer', () => {
       c.state.setComposerText(text);
       await c.state.send();
     }
-    expect(c.state.messages.map((m) => m.read)).toEqual([false, false]);
+    await eventually(() => expect(c.state.messages.map((m) => m.read)).toEqual([false, false]));
 
     // Someone else reading their messages from me changes nothing here.
     const other = await signUpPair(suite.srv);

@@ -25,12 +25,13 @@ import { ApiService } from '../../src/services/api-service';
 import { AuthSecureStorage } from '../../src/services/auth-secure-storage';
 import { DeepLinkService } from '../../src/services/deep-link-service';
 import { BroadcastStream } from '../../src/services/event-stream';
+import { OutboxService } from '../../src/services/outbox-service';
 import { LocalChatStore } from '../../src/services/local-chat-store';
 import { messagePayloadOf, NotificationService } from '../../src/services/notification-service';
 import { PushNotificationService } from '../../src/services/push-notification-service';
 import { SyncCursorService } from '../../src/services/sync-cursor-service';
 import { installNodePlatform, type NodeStores } from '../helpers/api-platform';
-import { deferred, flushAsync, waitFor } from '../helpers/async-waits';
+import { deferred, eventually, flushAsync, waitFor } from '../helpers/async-waits';
 import { FakeTimers } from '../helpers/fake-timers';
 import { type RecordedRequest, type RecordingProxy, startRecordingProxy } from '../helpers/recording-proxy';
 import { type SignedInUser, signUp, startTestServer, type TestServer } from '../helpers/test-server';
@@ -151,7 +152,7 @@ async function harness(
     getUserPresence: (id) => real.getUserPresence(id),
     getUserProfile: (id) => real.getUserProfile(id),
     getUserByUsername: (name) => real.getUserByUsername(name),
-    sendMessage: (to, text) => real.sendMessage(to, text),
+    sendMessage: (to, text, sendOptions?: { clientId?: string | null }) => real.sendMessage(to, text, sendOptions),
     syncDialogs: (cursor) => {
       syncCalls.push(cursor);
       return real.syncDialogs(cursor);
@@ -190,6 +191,15 @@ async function harness(
           },
         },
     deepLinks: options.realServices ? DeepLinkService.instance : { usernames: links.stream, consumePendingUsername: username.take },
+    outbox: new OutboxService({
+      api: {
+        sendMessage: (to, text, sendOptions) => (api.sendMessage as ApiService['sendMessage'])(to, text, sendOptions),
+        forwardMessage: (id, to, sendOptions) => real.forwardMessage(id, to, sendOptions),
+        serverKeepsSendIds: () => real.serverKeepsSendIds(),
+      },
+      store: LocalChatStore.instance,
+      timers,
+    }),
     uploads: {
       getSummaryForChat: () => null,
       addListener: () => () => {},
@@ -627,7 +637,7 @@ describe('pending work and navigation', () => {
     const bob = await newUser('bob');
     const h = await harness(anna, { pendingReply: { text: 'ответ из уведомления', peerUserId: bob.user.id } });
     await h.state.mount();
-    expect(h.state.getSnapshot().dialogs.map((d) => d.lastMessage?.text)).toEqual(['ответ из уведомления']);
+    await eventually(() => expect(h.state.getSnapshot().dialogs.map((d) => d.lastMessage?.text)).toEqual(['ответ из уведомления']));
     const sent = await bob.json<Array<{ last_message: { text: string } }>>('/api/dialogs');
     expect(sent.map((d) => d.last_message.text)).toEqual(['ответ из уведомления']);
     // Taken: a second start does not send it again.
@@ -636,12 +646,34 @@ describe('pending work and navigation', () => {
     h.state.dispose();
   });
 
-  test('a pending inline reply that fails is reported and gone', async () => {
+  test('a pending inline reply the server refuses stays in the outbox, failed, for the user to see', async () => {
     const anna = await newUser('anna');
     const h = await harness(anna, { pendingReply: { text: 'не дойдёт', peerUserId: 987_654 } });
     await h.state.mount();
-    expect(h.snacks).toEqual(['Не удалось отправить ответ из уведомления']);
+    await eventually(async () =>
+      expect(await LocalChatStore.instance.getOutbox(anna.user.id)).toMatchObject([{ text: 'не дойдёт', state: 'failed' }]),
+    );
+    expect(h.snacks).toEqual([]);
     h.state.dispose();
+  });
+
+  test('sign-out with unsent messages asks first, naming how many; "cancel" keeps them, "sign out" drops them', async () => {
+    const anna = await newUser('anna');
+    const h = await harness(anna);
+    await h.state.mount();
+    const outbox = h.deps.outbox as OutboxService;
+    await outbox.enqueueText(anna.user.id, 987_654, 'первое', null);
+    await outbox.enqueueText(anna.user.id, 987_655, 'второе', null);
+    await h.state.signOut();
+    expect(h.state.getSnapshot().unsentAtSignOut).toBe(2);
+    expect(h.routes).toEqual([]);
+    await h.state.answerSignOut(false);
+    expect(h.state.getSnapshot().unsentAtSignOut).toBeNull();
+    expect(await LocalChatStore.instance.getOutbox(anna.user.id)).toHaveLength(2);
+    await h.state.signOut();
+    await h.state.answerSignOut(true);
+    expect(h.routes).toEqual(['/']);
+    expect(await LocalChatStore.instance.getOutbox(anna.user.id)).toEqual([]);
   });
 });
 
@@ -750,7 +782,7 @@ describe("the app's notification, push and link services", () => {
       payload: messagePayloadOf(peerId, account),
     });
 
-    test('a reply whose own send failed is sent again by the list at once; a second failure is reported', async () => {
+    test('a reply whose own send failed goes to the outbox: sent again at once, and after a pause while it cannot get through', async () => {
       const anna = await newUser('anna');
       const bob = await newUser('bob');
       const h = await harness(anna, { realServices: true, baseUrl: proxy.baseUrl });
@@ -762,16 +794,19 @@ describe("the app's notification, push and link services", () => {
       const notifications = facility('notifications') as RecordingNotifications;
       notifications.deliver(reply(bob.user.id, anna.user.id, 'не дойдёт', 1));
       notifications.deliver(reply(bob.user.id, anna.user.id, 'дойдёт со второго раза', 2));
-      await waitFor(() => h.snacks.length === 1 && sendsOf('дойдёт со второго раза').some((r) => r.status === 200), 'both second attempts');
-      await waitFor(() => h.state.getSnapshot().dialogs.length === 1, 'the list to show the reply');
-      await flushAsync();
+      // In the order they were written: the second waits behind the first, which waits out a pause.
+      await waitFor(() => sendsOf('не дойдёт').length === 2 && h.timers.pending > 0, 'the first reply to wait');
+      expect(sendsOf('дойдёт со второго раза')).toHaveLength(1);
+      h.timers.fireAll();
+      await waitFor(() => sendsOf('дойдёт со второго раза').some((r) => r.status === 200), 'both sent');
+      await eventually(() => expect(h.state.getSnapshot().dialogs[0]?.lastMessage?.text).toBe('дойдёт со второго раза'));
 
-      expect(h.snacks).toEqual(['Не удалось отправить ответ из уведомления']);
-      expect(sendsOf('не дойдёт')).toHaveLength(2);
-      expect(sendsOf('дойдёт со второго раза')).toHaveLength(2);
+      expect(h.snacks).toEqual([]);
+      expect(sendsOf('не дойдёт')).toHaveLength(3);
+      const clientIds = new Set(sendsOf('не дойдёт').map((r) => r.header('idempotency-key')));
+      expect(clientIds.size).toBe(1);
       const onServer = await bob.json<{ messages: Array<{ text: string }> }>(`/api/messages/${anna.user.id}/sync`);
-      expect(onServer.messages.map((m) => m.text)).toEqual(['дойдёт со второго раза']);
-      expect(h.state.getSnapshot().dialogs[0].lastMessage?.text).toBe('дойдёт со второго раза');
+      expect(onServer.messages.map((m) => m.text)).toEqual(['не дойдёт', 'дойдёт со второго раза']);
       expect(await NotificationService.instance.consumePendingReply()).toBeNull();
       h.state.dispose();
     });
@@ -791,6 +826,7 @@ describe("the app's notification, push and link services", () => {
       await waitFor(() => announced.length === 2, 'both failures');
 
       await h.state.mount();
+      await waitFor(() => [sendsOf('первый'), sendsOf('второй')].every((sends) => sends.some((r) => r.status === 200)), 'both sent');
       await flushAsync();
       expect(sendsOf('первый')).toHaveLength(2);
       expect(sendsOf('второй')).toHaveLength(2);

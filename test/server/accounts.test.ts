@@ -7,6 +7,7 @@ import {
   signUp,
   startTestServer,
   type TestServer,
+  type Tokens,
 } from '../helpers/test-server';
 
 function post(baseUrl: string, route: string, body: unknown): Promise<Response> {
@@ -165,6 +166,51 @@ describe('sessions: expiry, rotation and sign-out', () => {
     expect((await meStatus(otherDevice.access_token)).status).toBe(200); // the other device's session goes on
   });
 
+  describe('a refresh whose answer was lost', () => {
+    test('presents the just-rotated token once more and gets the same new pair; the session goes on', async () => {
+      const gina = await signUp(srv.baseUrl, 'gina');
+      const first = await (await post(srv.baseUrl, '/api/refresh', { refresh_token: gina.tokens.refresh_token })).json();
+      nowMs += 59_000;
+      const again = await post(srv.baseUrl, '/api/refresh', { refresh_token: gina.tokens.refresh_token });
+      expect(again.status).toBe(200);
+      expect(await again.json()).toEqual(first);
+      expect((await meStatus(first.access_token)).status).toBe(200);
+      expect((await post(srv.baseUrl, '/api/refresh', { refresh_token: first.refresh_token })).status).toBe(200);
+    });
+
+    test('two refreshes racing with one token both get the one new pair', async () => {
+      const hana = await signUp(srv.baseUrl, 'hana');
+      const answers = await Promise.all([1, 2].map(() => post(srv.baseUrl, '/api/refresh', { refresh_token: hana.tokens.refresh_token })));
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+      const [a, b] = await Promise.all(answers.map((answer) => answer.json()));
+      expect(a).toEqual(b);
+      expect((await meStatus(a.access_token)).status).toBe(200);
+    });
+
+    test.each([
+      ['after the grace of 60 s', async () => void (nowMs += 61_000)],
+      ['a second time', async (token: string) => void (await post(srv.baseUrl, '/api/refresh', { refresh_token: token }))],
+      [
+        'once the new refresh token has been used',
+        async (_token: string, pair: { refresh_token: string }) => {
+          await post(srv.baseUrl, '/api/refresh', { refresh_token: pair.refresh_token });
+        },
+      ],
+    ])('presented again %s, it ends the session and closes its sockets', async (_when, before) => {
+      const ivan = await signUp(srv.baseUrl, `ivan${Math.floor(Math.random() * 1e6)}`);
+      // Opened before the refresh, so that nothing but `before` uses the new pair.
+      const socket = await openSocket(srv.baseUrl, ivan.tokens.access_token);
+      const first = await (await post(srv.baseUrl, '/api/refresh', { refresh_token: ivan.tokens.refresh_token })).json();
+      const closed = new Promise<number>((resolve) => socket.socket.once('close', (code) => resolve(code)));
+      await before(ivan.tokens.refresh_token, first);
+      expect(socket.socket.readyState).toBe(socket.socket.OPEN);
+      const replay = await post(srv.baseUrl, '/api/refresh', { refresh_token: ivan.tokens.refresh_token });
+      expect(replay.status).toBe(401);
+      expect(await closed).toBe(1008);
+      expect((await meStatus(first.access_token)).status).toBe(401);
+    });
+  });
+
   test("sign-out closes that session's sockets and voids its tickets; another session's socket keeps receiving", async () => {
     const [erin, frank] = await Promise.all([signUp(srv.baseUrl, 'erin2'), signUp(srv.baseUrl, 'frank2')]);
     const otherDevice = await loginUser(srv.baseUrl, 'erin2', erin.password);
@@ -247,8 +293,16 @@ describe('sessions: expiry, rotation and sign-out', () => {
 
   test('the database keeps no password, token or refresh token in clear', async () => {
     const erin = await signUp(srv.baseUrl, 'erin', { password: 'very-secret-password' });
+    // A refreshed pair is kept for its grace too, sealed.
+    const refreshed = (await (await post(srv.baseUrl, '/api/refresh', { refresh_token: erin.tokens.refresh_token })).json()) as Tokens;
     const stored = await srv.storedText();
-    for (const secret of [erin.password, erin.tokens.access_token, erin.tokens.refresh_token]) {
+    for (const secret of [
+      erin.password,
+      erin.tokens.access_token,
+      erin.tokens.refresh_token,
+      refreshed.access_token,
+      refreshed.refresh_token,
+    ]) {
       expect(stored.includes(secret)).toBe(false);
     }
     expect(stored).toMatch(/scrypt\$16384\$8\$1\$/);

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -67,6 +68,33 @@ describe('LocalChatStore.instance', () => {
     const next = new LocalChatStore(new NodeSqlDatabaseFactory({ directory }));
     const [dialog] = await next.getDialogs(1);
     expect([dialog.user.id, dialog.lastMessage?.id, dialog.unreadCount]).toEqual([2, 5, 1]);
+  });
+
+  test('a store written by the first version is upgraded on open: its rows stay and the outbox is there', async () => {
+    const directory = await factory.databasesDirectory();
+    const file = path.join(directory, LOCAL_CHAT_DATABASE_FILE);
+    const old = new Database(file);
+    // The first version's two tables and index, as that build created them.
+    old.exec(`CREATE TABLE dialogs (current_user_id INTEGER NOT NULL, peer_id INTEGER NOT NULL, peer_username TEXT NOT NULL,
+      peer_first_name TEXT NOT NULL, peer_last_name TEXT NOT NULL, peer_bio TEXT NOT NULL, peer_avatar_url TEXT,
+      peer_avatar_set_at TEXT, unread_count INTEGER NOT NULL DEFAULT 0, last_message_json TEXT, updated_at TEXT NOT NULL,
+      PRIMARY KEY (current_user_id, peer_id))`);
+    old.exec(`CREATE TABLE messages (current_user_id INTEGER NOT NULL, peer_id INTEGER NOT NULL, message_id INTEGER NOT NULL,
+      sender_id INTEGER NOT NULL, receiver_id INTEGER NOT NULL, text TEXT NOT NULL, timestamp TEXT NOT NULL,
+      is_read INTEGER NOT NULL, is_edited INTEGER NOT NULL, is_deleted INTEGER NOT NULL, is_pinned INTEGER NOT NULL,
+      forwarded_from_name TEXT, reply_to_json TEXT, media_type TEXT, media_url TEXT, media_thumbnail_url TEXT,
+      media_mime_type TEXT, media_width INTEGER, media_height INTEGER, media_duration_seconds INTEGER,
+      media_size_bytes INTEGER, local_media_path TEXT, local_thumbnail_path TEXT, PRIMARY KEY (current_user_id, message_id))`);
+    old.exec('CREATE INDEX idx_messages_chat_time ON messages (current_user_id, peer_id, timestamp DESC, message_id DESC)');
+    old.exec(`INSERT INTO messages VALUES (1, 2, 5, 2, 1, 'старое', '2024-03-01T10:00:00.000Z', 0, 0, 0, 0,
+      NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL)`);
+    old.pragma('user_version = 1');
+    old.close();
+
+    const store = LocalChatStore.instance;
+    expect((await store.getMessages(1, 2)).map((m) => m.text)).toEqual(['старое']);
+    expect(await store.getOutbox(1)).toEqual([]);
+    expect((await (await store.database).select('PRAGMA user_version'))[0].user_version).toBe(2);
   });
 
   test('a failed open is not kept: the next operation opens again', async () => {

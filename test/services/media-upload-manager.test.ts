@@ -347,12 +347,12 @@ describe('failures', () => {
       error: 'Файл пустой',
     },
     {
-      what: 'the server fails',
+      what: 'the server refuses the request',
       arrange: async () => {
-        replaceUploads = () => ({ status: 500, contentType: 'text/plain', body: 'boom' });
+        replaceUploads = () => ({ status: 413, contentType: 'text/plain', body: 'too big' });
         return photo('p.png');
       },
-      error: 'Ошибка сервера: 500',
+      error: 'Ошибка сервера: 413',
     },
     {
       what: 'the photo has no file',
@@ -367,6 +367,37 @@ describe('failures', () => {
     expect(chat()).toEqual([]);
     expect(completed).toEqual([]);
     expect(timers.pending).toBe(0);
+  });
+
+  test('an upload interrupted on its way stays failed with its prepared file; retry sends the same file under the same id', async () => {
+    replaceUploads = () => ({ status: 503, contentType: 'text/plain', body: 'busy' });
+    await manager.enqueueAsset(await photo('again.png'), alice.user.id, bob.user.id, null, 'ещё раз');
+    await waitFor(() => failures.length === 1, 'the failure');
+    expect(failures[0].error).toBe('Ошибка сервера: 503');
+    const [failed] = chat();
+    expect(failed).toMatchObject({ isUploading: false, sendFailed: true, text: 'ещё раз' });
+    expect(manager.getSummaryForChat(alice.user.id, bob.user.id)).toBeNull();
+
+    replaceUploads = null;
+    manager.retryUpload(failed.id);
+    expect(chat()[0]).toMatchObject({ isUploading: true, sendFailed: false });
+    await waitFor(() => completed.length === 1, 'the completion');
+    const [first, second] = uploads();
+    // The same parts again (only the multipart boundary is new).
+    expect(second.body.length).toBe(first.body.length);
+    expect(second.header('idempotency-key')).toMatch(/^[0-9a-f-]{36}$/);
+    expect(second.header('idempotency-key')).toBe(first.header('idempotency-key'));
+  });
+
+  test('an interrupted upload removed by the user is gone with its files', async () => {
+    replaceUploads = () => ({ status: 500 });
+    const { output } = compressInto(crypto.randomBytes(2000));
+    await manager.enqueueAsset(video('lost.mov', crypto.randomBytes(500)), alice.user.id, bob.user.id, null, '');
+    await waitFor(() => chat()[0]?.sendFailed === true, 'failed');
+    expect(fs.existsSync(output)).toBe(true);
+    manager.cancelUpload(chat()[0].id);
+    await waitFor(() => !fs.existsSync(output), 'the prepared file deleted');
+    expect(chat()).toEqual([]);
   });
 
   test('a 401 during an upload is followed by the refresh and the same upload whole', async () => {
@@ -542,7 +573,7 @@ describe('files of a task', () => {
       );
       const gate = deferred<void>();
       if (outcome === 'cancel') holdUploads = () => gate.promise;
-      if (outcome === 'failure') replaceUploads = () => ({ status: 500 });
+      if (outcome === 'failure') replaceUploads = () => ({ status: 415 });
       // Everything about the start of the upload is read as it starts: a failing upload ends, and its files
       // go, within a few milliseconds, before a poll of the test would come round again.
       let atUpload: { placeholder: Message; present: boolean[]; cache: string[] } | null = null;

@@ -355,7 +355,13 @@ describe('inline reply in the running app', () => {
 
     app.notifications.deliver(reply(peer.user.id, 'Не дошло'));
     await waitFor(() => announced.length === 1, 'the announcement');
-    const pending = { text: 'Не дошло', peerUserId: peer.user.id, accountUserId: me.user.id };
+    // With the send's own id, made when it was typed: sending it again cannot store it twice.
+    const pending = {
+      text: 'Не дошло',
+      peerUserId: peer.user.id,
+      accountUserId: me.user.id,
+      clientId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+    };
     expect(announced).toEqual([pending]);
     // The notification goes anyway: the reply is kept in the app, not in the shade.
     expect(app.notifications.cancelled).toEqual([501]);
@@ -431,8 +437,14 @@ describe('inline reply in a background context', () => {
     startBackgroundContext(app.stores);
     const service = NotificationService.instance;
     const account = me.user.id;
-    expect(await service.consumePendingReply()).toEqual({ text: 'не потеряется', peerUserId: peer.user.id, accountUserId: account });
-    expect(await service.consumePendingReply()).toEqual({ text: 'и это тоже', peerUserId: peer.user.id, accountUserId: account });
+    const clientId = expect.stringMatching(/^[0-9a-f-]{36}$/);
+    expect(await service.consumePendingReply()).toEqual({
+      text: 'не потеряется',
+      peerUserId: peer.user.id,
+      accountUserId: account,
+      clientId,
+    });
+    expect(await service.consumePendingReply()).toEqual({ text: 'и это тоже', peerUserId: peer.user.id, accountUserId: account, clientId });
     expect(await service.consumePendingReply()).toBeNull();
     startBackgroundContext(app.stores);
     expect(await NotificationService.instance.consumePendingReply()).toBeNull();

@@ -2,7 +2,14 @@
 // stays as the test set it up (the cache it was given, a sync that never ends or fails at once).
 import type { Message } from '../../src/models/message';
 import type { User } from '../../src/models/user';
-import type { ChatApi, ChatRealtime, ChatScreenDeps, ChatStore, ChatUploads } from '../../src/screens/chat-screen/chat-screen-state';
+import type {
+  ChatApi,
+  ChatOutbox,
+  ChatRealtime,
+  ChatScreenDeps,
+  ChatStore,
+  ChatUploads,
+} from '../../src/screens/chat-screen/chat-screen-state';
 import { BroadcastStream } from '../../src/services/event-stream';
 
 export const never = <T>() => new Promise<T>(() => undefined);
@@ -16,6 +23,7 @@ export class HandQueue implements ChatUploads {
   readonly failures = new BroadcastStream<{ senderId: number; receiverId: number; error: string }>();
   async enqueueAsset(): Promise<void> {}
   cancelUpload(): void {}
+  retryUpload(): void {}
   getMessagesForChat(): Message[] {
     return this.messages;
   }
@@ -31,12 +39,39 @@ export class HandQueue implements ChatUploads {
   }
 }
 
+/** An outbox that holds what the test puts in and sends nothing. */
+export class HandOutbox implements ChatOutbox {
+  messages: Message[] = [];
+  private readonly listeners = new Set<() => void>();
+  readonly sent = new BroadcastStream<{ ownerId: number; message: Message }>();
+  async start(): Promise<void> {}
+  async enqueueText(): Promise<void> {}
+  async enqueueForward(): Promise<void> {}
+  messagesFor(): readonly Message[] {
+    return this.messages;
+  }
+  has(localId: number): boolean {
+    return this.messages.some((m) => m.id === localId);
+  }
+  async retry(): Promise<void> {}
+  async remove(): Promise<void> {}
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(messages: Message[]): void {
+    this.messages = messages;
+    for (const listener of this.listeners) listener();
+  }
+}
+
 export interface IdleChatOptions {
   /** The calls of the server that answer; every other one never does. */
   api?: Partial<ChatApi>;
   /** What the cache holds. */
   cached?: Message[];
   uploads?: ChatUploads;
+  outbox?: ChatOutbox;
 }
 
 /** A chat with the peer whose collaborators wait for ever, except what the options give. */
@@ -58,6 +93,7 @@ export function idleChatDeps(peer: User, currentUserId: number, options: IdleCha
     cursors: { getMessagesCursor: async () => null, setMessagesCursor: () => never() },
     realtime,
     uploads: options.uploads ?? new HandQueue(),
+    outbox: options.outbox ?? new HandOutbox(),
     mediaCache: { warmMessagesMedia: () => undefined, warmMessageMedia: () => undefined },
     mediaSaver: { saveMessageMedia: () => never() },
     notifications: { activeChatUserId: null },

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { DialogTile } from '../../src/controls/dialog-tile';
-import { formatDialogTime, previewText, type UploadSummaryView } from '../../src/controls/dialog-tile-format';
+import { formatDialogTime, previewText, type UnsentSummaryView, type UploadSummaryView } from '../../src/controls/dialog-tile-format';
 import { ChatDialog } from '../../src/models/chat-dialog';
 import { DateTime } from '../../src/models/date-time';
 import { Message } from '../../src/models/message';
@@ -56,6 +56,24 @@ describe('previewText', () => {
     ['a half percent rounds up', dialog(null), upload({ progress: 0.125 }), 'Отправка фото (13%)'],
   ])('%s', (_what, item, summary, expected) => {
     expect(previewText(item, summary)).toBe(expected);
+  });
+});
+
+describe('previewText of messages that have not reached the server', () => {
+  const mine = (text: string, extra: Partial<ConstructorParameters<typeof Message>[0]> = {}) =>
+    new Message({ id: -5, senderId: ME, receiverId: 2, text, timestamp: DateTime.now(), ...extra });
+  test.each<[string, UnsentSummaryView, UploadSummaryView | null, string]>([
+    ['one waiting', { pendingCount: 1, failedCount: 0, latest: mine('в пути') }, null, 'Ожидает отправки: в пути'],
+    ['a refused one among them', { pendingCount: 2, failedCount: 1, latest: mine('отказ') }, null, 'Не отправлено: отказ'],
+    ['a forwarded photo', { pendingCount: 1, failedCount: 0, latest: mine('', { mediaType: 'image' }) }, null, 'Ожидает отправки: Фото'],
+    [
+      'an upload in progress comes first',
+      { pendingCount: 1, failedCount: 0, latest: mine('x') },
+      upload({ progress: 0.5 }),
+      'Отправка фото (50%)',
+    ],
+  ])('%s', (_what, unsent, summary, expected) => {
+    expect(previewText(dialog({ text: 'последнее' }), summary, unsent)).toBe(expected);
   });
 });
 

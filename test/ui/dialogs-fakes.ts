@@ -6,7 +6,12 @@ import { Presence } from '../../src/models/presence';
 import { DialogSyncResponse } from '../../src/models/sync-models';
 import type { User } from '../../src/models/user';
 import { SwitchableConnectivity } from '../../src/platform/node/connectivity';
-import type { ChatUploadSummary, DialogsApi, DialogsScreenDeps } from '../../src/screens/dialogs-screen/dialogs-screen-state';
+import type {
+  ChatUploadSummary,
+  DialogsApi,
+  DialogsOutbox,
+  DialogsScreenDeps,
+} from '../../src/screens/dialogs-screen/dialogs-screen-state';
 import type { SessionApi } from '../../src/screens/session-api';
 import { BroadcastStream } from '../../src/services/event-stream';
 
@@ -45,6 +50,7 @@ export function fakeDialogsServices(session: SessionApi, options: DialogsFakeOpt
   const cursors = new Map<number, string>();
   return {
     api,
+    outbox: idleOutbox(),
     store: {
       getDialogs: async () => cached,
       cacheDialogs: async (_id, list) => {
@@ -96,5 +102,18 @@ export function fakeDialogsServices(session: SessionApi, options: DialogsFakeOpt
     deepLinks: { usernames: new BroadcastStream<string>().stream, consumePendingUsername: () => null },
     uploads: { getSummaryForChat: (_me, peerId) => options.uploads?.[peerId] ?? null, addListener: () => () => {}, cancelAll: () => {} },
     mediaCache: { warmMessagesMedia: () => undefined },
+  };
+}
+
+/** An outbox with nothing in it that sends nothing. */
+export function idleOutbox(): DialogsOutbox {
+  return {
+    start: async () => undefined,
+    enqueueText: async () => undefined,
+    summaryFor: () => null,
+    unsentCount: async () => 0,
+    dropAccount: async () => undefined,
+    addListener: () => () => undefined,
+    sent: { listen: () => ({ cancel() {} }) },
   };
 }

@@ -12,6 +12,8 @@ export type ChatActionId =
   | 'unpin'
   | 'edit'
   | 'delete'
+  | 'retry'
+  | 'discard'
   | 'deleteForMe'
   | 'deleteForAll'
   | 'clearChat'
@@ -29,6 +31,7 @@ export type ChatActionIcon =
   | 'pinFilled'
   | 'pencil'
   | 'bin'
+  | 'retry'
   | 'sweep'
   | 'binCross'
   | 'brush'
@@ -53,8 +56,23 @@ export function hasMediaBlock(message: Message): boolean {
   );
 }
 
+/**
+ * Whether the message exists on this device only and is not on its way right now: an unsent message
+ * of the outbox (pending or failed) or an upload that failed on its way. It offers only what makes
+ * sense before the server has it: trying again when it failed, copying, and dropping it.
+ */
+export function isLocalOnly(message: Message): boolean {
+  return message.id < 0 && !message.isUploading;
+}
+
 /** The rows of a message's actions sheet, in order. */
 export function messageActionRows(message: Message, currentUserId: number): ChatActionRow[] {
+  if (isLocalOnly(message)) {
+    const rows = message.sendFailed ? [row('retry', 'retry')] : [];
+    if (message.text !== '') rows.push(row('copy', 'copy'));
+    rows.push(row('discard', 'bin', true));
+    return rows;
+  }
   const isMine = message.senderId === currentUserId;
   const canEdit = isMine && message.id > 0 && !message.deleted;
   const rows = [row('reply', 'reply'), row('copy', 'copy')];

@@ -4,18 +4,20 @@
 // said on the snack-bar and changes nothing.
 import type { ChatDialog } from '../../models/chat-dialog';
 import type { Message } from '../../models/message';
+import { displayName } from '../../utils/display-name';
 import { logger } from '../../utils/logger';
 import { CHAT_MENU_ROWS, deleteOptionRows, messageActionRows, scopeRows, type ChatActionId } from './chat-action-rows';
 import type { ChatComposer } from './chat-composer-state';
 import type { ChatMedia } from './chat-media-state';
 import type { ChatScope } from './chat-scope';
+import type { ChatSender } from './chat-send-state';
 import { chatTexts } from './chat-screen-texts';
 import type { ChatSheets } from './chat-sheets-state';
 
 export class ChatActions {
   constructor(
     private readonly _scope: ChatScope<unknown>,
-    private readonly _parts: { sheets: ChatSheets; composer: ChatComposer; media: ChatMedia<unknown> },
+    private readonly _parts: { sheets: ChatSheets; composer: ChatComposer; media: ChatMedia<unknown>; sender: ChatSender },
   ) {}
 
   /** A long press on a message: its sheet, then what its chosen row does. */
@@ -42,6 +44,10 @@ export class ChatActions {
         return this._parts.sheets.openEditDialog(message);
       case 'delete':
         return this.showDeleteOptions(message, isMine);
+      case 'retry':
+        return this._retry(message);
+      case 'discard':
+        return this._discard(message);
       default:
         return;
     }
@@ -50,7 +56,7 @@ export class ChatActions {
   /** The forward sheet of my conversations, then the forward to the chosen one. */
   async forward(message: Message): Promise<void> {
     const scope = this._scope;
-    const { api, store } = scope.services;
+    const { api } = scope.services;
     let dialogs: ChatDialog[];
     try {
       dialogs = await api.getDialogs();
@@ -62,17 +68,23 @@ export class ChatActions {
     const target = await this._parts.sheets.show<ChatDialog>({ kind: 'forwardTargets', title: chatTexts.forwardTitle, dialogs });
     if (target === null) return;
     try {
-      const forwarded = await api.forwardMessage(message.id, target.user.id);
+      // Through the outbox: it goes out when the server answers, in order with the target's other messages.
+      await scope.services.outbox.enqueueForward(scope.me, target.user.id, message, this._forwardedName(message));
       if (!scope.mounted) return;
-      if (target.user.id === scope.peer) {
-        scope.update(() => scope.messages.change(() => scope.messages.upsert(forwarded)));
-        await store.upsertMessage(scope.me, forwarded);
-        scope.scrollToBottomAfterFrame();
-      }
+      if (target.user.id === scope.peer) scope.scrollToBottomAfterFrame();
       scope.showMessage(chatTexts.done.forwarded);
     } catch (error) {
       scope.showFailure(chatTexts.errors.forward, error);
     }
+  }
+
+  /**
+   * The author a forward names until the server's copy comes: the original's author when it was
+   * forwarded already, the peer for the peer's message; the server names me in mine.
+   */
+  private _forwardedName(message: Message): string | null {
+    if (message.forwardedFromName !== null) return message.forwardedFromName;
+    return message.senderId === this._scope.peer ? displayName(this._scope.user) : null;
   }
 
   /** The message's new text, already trimmed by the dialog; blanks change nothing. */
@@ -124,6 +136,29 @@ export class ChatActions {
       await scope.services.store.upsertMessage(scope.me, updated);
     } catch (error) {
       scope.showFailure(chatTexts.errors.pin, error);
+    }
+  }
+
+  /** A message that did not reach the server goes again: from the outbox, or an upload with its prepared file. */
+  private async _retry(message: Message): Promise<void> {
+    const { outbox, uploads } = this._scope.services;
+    try {
+      if (outbox.has(message.id)) await this._parts.sender.retry(message);
+      else uploads.retryUpload(message.id);
+    } catch (error) {
+      this._scope.showFailure(chatTexts.errors.send, error);
+    }
+  }
+
+  /** A message that never reached the server is dropped from this device. */
+  private async _discard(message: Message): Promise<void> {
+    const { outbox, uploads } = this._scope.services;
+    try {
+      if (outbox.has(message.id)) await this._parts.sender.discard(message);
+      else uploads.cancelUpload(message.id);
+      this._parts.composer.forgetReplyTo(message.id);
+    } catch (error) {
+      this._scope.showFailure(chatTexts.errors.delete, error);
     }
   }
 

@@ -80,6 +80,8 @@ export interface ChatUploadFailure {
 export interface ChatUploads<Asset = unknown> {
   enqueueAsset(asset: Asset, senderId: number, receiverId: number, replyTo: MessageReference | null, text: string): Promise<void>;
   cancelUpload(localId: number): void;
+  /** An upload that failed on its way (its prepared file kept) goes again. */
+  retryUpload(localId: number): void;
   /** The messages of the chat's upload tasks, in chat order. */
   getMessagesForChat(senderId: number, receiverId: number): Message[];
   /** Told synchronously on every change of the queue. */
@@ -87,6 +89,29 @@ export interface ChatUploads<Asset = unknown> {
   removeListener(listener: () => void): void;
   readonly completedMessages: EventStream<Message>;
   readonly failures: EventStream<ChatUploadFailure>;
+}
+
+/** A message of mine the outbox has sent: its copy is in the store already. */
+export interface ChatOutboxSent {
+  readonly ownerId: number;
+  readonly message: Message;
+}
+
+/** The part of OutboxService the chat uses: messages written here go out through it, in order. */
+export interface ChatOutbox {
+  /** Sends the account's unsent messages (a chat opened before the list started it), or nudges them. */
+  start(ownerId: number): Promise<void>;
+  enqueueText(ownerId: number, peerId: number, text: string, replyTo: MessageReference | null): Promise<unknown>;
+  enqueueForward(ownerId: number, peerId: number, original: Message, forwardedFromName: string | null): Promise<unknown>;
+  /** The conversation's unsent messages, newest first; a refused one has `sendFailed`. */
+  messagesFor(ownerId: number, peerId: number): readonly Message[];
+  /** Whether the (negative) id is one of the outbox's messages. */
+  has(localId: number): boolean;
+  retry(localId: number): Promise<void>;
+  remove(localId: number): Promise<void>;
+  /** Told synchronously on every change; returns the way to stop. */
+  addListener(listener: () => void): () => void;
+  readonly sent: EventStream<ChatOutboxSent>;
 }
 
 /** The part of MediaCacheService the chat uses; never awaited. */
@@ -129,6 +154,7 @@ export interface ChatServices<Asset = unknown> {
   cursors: ChatCursors;
   realtime: ChatRealtime;
   uploads: ChatUploads<Asset>;
+  outbox: ChatOutbox;
   mediaCache: ChatMediaCache;
   mediaSaver: ChatMediaSaver;
   notifications: ChatNotifications;

@@ -1,11 +1,11 @@
 // The chat's messages: the conversation as the cache, the server and live events give it, the
-// pending uploads merged in for the list on screen, and the journal that keeps a running sync from
+// pending uploads and the outbox's unsent messages merged in for the list on screen, and the journal that keeps a running sync from
 // undoing what happened while it read. The list region of the view watches `list` on its own, so that
 // an upload's progress redraws the list and nothing else. Every change to the conversation is one of
 // the methods below; a window over a long conversation would take its place behind the same methods.
 import { compareChatOrder, type Message } from '../../models/message';
 import { ExternalStore } from '../../utils/external-store';
-import type { ChatUploads } from './chat-deps';
+import type { ChatOutbox, ChatUploads } from './chat-deps';
 
 /** A message of mine that comes back within this many seconds of an optimistic one with its text is that one. */
 const TWIN_WINDOW_SECONDS = 5;
@@ -81,6 +81,7 @@ export class ChatMessages {
     private readonly _me: number,
     private readonly _peer: number,
     private readonly _uploads: Pick<ChatUploads<unknown>, 'getMessagesForChat'>,
+    private readonly _outbox: Pick<ChatOutbox, 'messagesFor'>,
   ) {}
 
   /** The conversation, newest first, without uploads. */
@@ -110,9 +111,9 @@ export class ChatMessages {
     return this._messages.some((m) => m.replyTo?.id === messageId);
   }
 
-  /** Whether an upload of this chat is still on its way. */
-  get hasUploads(): boolean {
-    return this._uploads.getMessagesForChat(this._me, this._peer).length > 0;
+  /** Whether an upload or an outbox message of this chat is still on its way. */
+  get hasMessagesOnTheirWay(): boolean {
+    return this._uploads.getMessagesForChat(this._me, this._peer).length > 0 || this._outbox.messagesFor(this._me, this._peer).length > 0;
   }
 
   /** A message between the two users of this chat, in either direction. */
@@ -212,28 +213,6 @@ export class ChatMessages {
     this._refresh();
   }
 
-  // ---- Sending ----
-
-  /**
-   * The message shown while its send runs, under a negative id. It is not stored, so a sync's
-   * read-back does not keep it; the answer then comes in as any other message.
-   */
-  addOptimistic(message: Message): void {
-    this._messages.push(message);
-    this._sort();
-    this._refresh();
-  }
-
-  /** The server's copy takes the optimistic one's place (or the twin a live copy already took). */
-  settleOptimistic(optimisticId: number, sent: Message): void {
-    const index = this._messages.findIndex((m) => m.id === optimisticId);
-    if (index >= 0) this._messages[index] = sent;
-    else this.upsert(sent);
-    this._sort();
-    this._dedupe();
-    this._refresh();
-  }
-
   // ---- Loading and sync ----
 
   /** The cached conversation, shown before any sync. */
@@ -273,6 +252,13 @@ export class ChatMessages {
     this.list.changed();
   }
 
+  /** The outbox changed: the list region redraws at once. */
+  outboxChanged(): void {
+    this._refresh();
+    this._dirty = false;
+    this.list.changed();
+  }
+
   /** Tells the list region, when the merged list changed since it was last told. */
   flush(): void {
     if (!this._dirty) return;
@@ -300,7 +286,9 @@ export class ChatMessages {
 
   private _refresh(): void {
     const uploads = this._uploads.getMessagesForChat(this._me, this._peer);
-    const merged = uploads.length === 0 ? this._messages.slice() : this._messages.concat(uploads);
+    const unsent = this._outbox.messagesFor(this._me, this._peer);
+    // The outbox's ids are its own (minus the order of writing): they never repeat another's.
+    const merged = uploads.length === 0 && unsent.length === 0 ? this._messages.slice() : this._messages.concat(uploads, unsent);
     merged.sort(compareChatOrder);
     this._displayed = uploads.length === 0 ? merged : firstOfEveryUploadId(merged, this._messages, uploads);
     this._dirty = true;

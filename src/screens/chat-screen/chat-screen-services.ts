@@ -7,6 +7,7 @@ import { MediaCacheService } from '../../services/media-cache-service';
 import { MediaSaveService } from '../../services/media-save-service';
 import { MediaUploadManager } from '../../services/media-upload-manager';
 import { NotificationService } from '../../services/notification-service';
+import { OutboxService } from '../../services/outbox-service';
 import { SyncCursorService } from '../../services/sync-cursor-service';
 import { WebSocketService } from '../../services/websocket-service';
 import type { ChatServices } from './chat-deps';
@@ -18,6 +19,7 @@ export function appChatServices(): ChatServices<GalleryAsset> {
     cursors: SyncCursorService.instance,
     realtime: WebSocketService.instance,
     uploads: MediaUploadManager.instance,
+    outbox: OutboxService.instance,
     mediaCache: MediaCacheService,
     mediaSaver: MediaSaveService,
     notifications: NotificationService.instance,

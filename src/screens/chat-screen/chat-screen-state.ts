@@ -35,6 +35,8 @@ export type {
   ChatMediaSaver,
   ChatNavigation,
   ChatNotifications,
+  ChatOutbox,
+  ChatOutboxSent,
   ChatRealtime,
   ChatScreenDeps,
   ChatScroller,
@@ -93,7 +95,7 @@ export class ChatScreenState<Asset = unknown> extends ScreenState<ChatScreenSnap
     this._deps = deps;
     this.user = deps.user;
     this.currentUserId = deps.currentUserId;
-    this._messages = new ChatMessages(deps.currentUserId, deps.user.id, deps.uploads);
+    this._messages = new ChatMessages(deps.currentUserId, deps.user.id, deps.uploads, deps.outbox);
     const scope = this._makeScope();
     this.composer = new ChatComposer(scope);
     this.sync = new ChatSync(scope);
@@ -102,7 +104,7 @@ export class ChatScreenState<Asset = unknown> extends ScreenState<ChatScreenSnap
     this.live = new ChatLive(scope, { composer: this.composer, presence: this.presence, sender: this.sender, sync: this.sync });
     this.media = new ChatMedia(scope, this.composer, this.sender);
     this.sheets = new ChatSheets(scope, (message, text) => void this.actions.edit(message, text));
-    this.actions = new ChatActions(scope, { sheets: this.sheets, composer: this.composer, media: this.media });
+    this.actions = new ChatActions(scope, { sheets: this.sheets, composer: this.composer, media: this.media, sender: this.sender });
     this._connectivity = new ChatConnectivity(scope, this.sync, this.live);
   }
 
@@ -149,6 +151,7 @@ export class ChatScreenState<Asset = unknown> extends ScreenState<ChatScreenSnap
   /** The screen is shown: start everything at once, waiting for none of it. */
   protected override onMount(): void {
     this.media.start();
+    this.sender.start();
     this._deps.notifications.activeChatUserId = this.user.id;
     void this.presence.load();
     void this.sync.loadCached();

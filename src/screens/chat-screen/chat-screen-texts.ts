@@ -34,6 +34,8 @@ export const chatTexts = {
     unpin: 'Открепить',
     edit: 'Изменить',
     delete: 'Удалить',
+    retry: 'Повторить',
+    discard: 'Удалить',
     deleteForMe: 'Удалить у себя',
     deleteForAll: 'Удалить у всех',
     clearChat: 'Очистить переписку',

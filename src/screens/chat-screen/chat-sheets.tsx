@@ -21,6 +21,7 @@ const GLYPHS: Record<ChatActionIcon, ActionTileIcon> = {
   pinFilled: 'pin',
   pencil: 'pencil-outline',
   bin: 'delete-outline',
+  retry: 'refresh',
   sweep: 'delete-sweep-outline',
   binCross: 'delete-forever-outline',
   brush: 'broom',

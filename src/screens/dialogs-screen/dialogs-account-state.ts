@@ -11,6 +11,8 @@ export class DialogsAccount {
   private _userId: number | null = null;
   private _user: User | null = null;
   private _isLoggingOut = false;
+  /** Sign-out waits for the user's word: this many messages of the account have not been sent. */
+  private _unsentAtSignOut: number | null = null;
   private _ownProfileWaiting = false;
   /** Settles once the start has tried to read the own user (whatever came of it). */
   private readonly _firstUserLoad: Promise<void>;
@@ -34,6 +36,37 @@ export class DialogsAccount {
 
   get isLoggingOut(): boolean {
     return this._isLoggingOut;
+  }
+
+  /** The number of unsent messages the sign-out asks about, while it asks; else null. */
+  get unsentAtSignOut(): number | null {
+    return this._unsentAtSignOut;
+  }
+
+  /**
+   * The drawer's sign-out. Messages of the account that have not reached the server would be lost with
+   * it, so with any of them it first asks (saying how many); without, it signs out at once.
+   */
+  async requestSignOut(): Promise<void> {
+    if (this._isLoggingOut || this._unsentAtSignOut !== null) return;
+    let unsent = 0;
+    try {
+      if (this._userId !== null) unsent = await this._scope.services.outbox.unsentCount(this._userId);
+    } catch (error) {
+      logger.debug('Unsent messages not counted', error);
+    }
+    if (!this._scope.mounted) return;
+    if (unsent === 0) return this.signOut();
+    this._unsentAtSignOut = unsent;
+    this._scope.changed();
+  }
+
+  /** The user's answer to the question of `requestSignOut`. */
+  async answerSignOut(signOut: boolean): Promise<void> {
+    if (this._unsentAtSignOut === null) return;
+    this._unsentAtSignOut = null;
+    this._scope.changed();
+    if (signOut) await this.signOut();
   }
 
   /** Whether the stored session is usable; a restore that fails outright is none. */
@@ -99,18 +132,21 @@ export class DialogsAccount {
   }
 
   /**
-   * Clears the cache of every user, the cursors, the session and the channel, in this order. Once the
+   * Drops the account's outbox and clears the cache of every user, the cursors, the session and the
+   * channel, in this order. Once the
    * session is gone, the taps, replies and message notifications of the account go with it, so that
    * none of them acts for whoever signs in next. A failure leaves the screen, and the button can be
    * pressed again.
    */
   async signOut(): Promise<void> {
     if (this._isLoggingOut) return;
-    const { store, cursors, api, realtime, navigation, notifications, push, uploads } = this._scope.services;
+    const { store, cursors, api, realtime, navigation, notifications, push, uploads, outbox } = this._scope.services;
     this._isLoggingOut = true;
     this._scope.changed();
     try {
       uploads.cancelAll();
+      // Nothing more goes out for the account, and what it had not sent goes (the user was asked).
+      if (this._userId !== null) await outbox.dropAccount(this._userId);
       await store.clearAll();
       await cursors.clearAll();
       await api.clearAuthSession();

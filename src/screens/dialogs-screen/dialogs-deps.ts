@@ -56,6 +56,8 @@ export type Pending<T> = T | null | Promise<T | null>;
 export interface PendingReply {
   readonly text: string;
   readonly peerUserId: number;
+  /** The send's own id, given when the reply was typed. */
+  readonly clientId?: string;
 }
 
 export interface DialogsNotifications {
@@ -99,6 +101,28 @@ export interface DialogsUploads {
   cancelAll(): void;
 }
 
+/** What a row shows of a conversation's messages that have not reached the server. */
+export interface UnsentSummary {
+  readonly pendingCount: number;
+  readonly failedCount: number;
+  /** The newest of them. */
+  readonly latest: Message;
+}
+
+/** The part of OutboxService the list uses: it starts it for the signed-in account and shows what waits. */
+export interface DialogsOutbox {
+  start(ownerId: number): Promise<void>;
+  enqueueText(ownerId: number, peerId: number, text: string, replyTo: null, options?: { clientId?: string }): Promise<unknown>;
+  summaryFor(ownerId: number, peerId: number): UnsentSummary | null;
+  unsentCount(ownerId: number): Promise<number>;
+  /** Sign-out: the account's unsent messages are dropped. */
+  dropAccount(ownerId: number): Promise<void>;
+  /** Told after every change; returns the way to stop. */
+  addListener(listener: () => void): () => void;
+  /** A message reached the server (its copy is in the store). */
+  readonly sent: EventStream<unknown>;
+}
+
 export interface DialogsMediaCache {
   warmMessagesMedia(messages: readonly Message[]): unknown;
 }
@@ -131,6 +155,7 @@ export interface DialogsServices {
   push: DialogsPush;
   deepLinks: DialogsDeepLinks;
   uploads: DialogsUploads;
+  outbox: DialogsOutbox;
   mediaCache: DialogsMediaCache;
 }
 

@@ -5,7 +5,7 @@
 import type { ChatDialog } from '../../models/chat-dialog';
 import { Presence } from '../../models/presence';
 import { logger } from '../../utils/logger';
-import type { ChatUploadSummary } from './dialogs-deps';
+import type { UnsentSummary, ChatUploadSummary } from './dialogs-deps';
 import type { DialogsScope } from './dialogs-scope';
 import { dialogsTexts as texts } from './dialogs-screen-texts';
 
@@ -68,15 +68,29 @@ export class DialogsList {
     return this._uploadsVersion;
   }
 
-  /** Follows the upload queue while the screen is shown. */
+  /** Follows the upload queue and the outbox while the screen is shown. */
   start(): void {
+    const changed = () => {
+      if (!this._scope.mounted) return;
+      this._uploadsVersion += 1;
+      this._scope.changed();
+    };
+    const { uploads, outbox } = this._scope.services;
     this._scope.hold(
-      this._scope.services.uploads.addListener(() => {
-        if (!this._scope.mounted) return;
-        this._uploadsVersion += 1;
-        this._scope.changed();
+      uploads.addListener(changed),
+      outbox.addListener(changed),
+      // A message sent with no chat open may start a conversation the list does not have yet.
+      outbox.sent.listen(() => {
+        if (this._scope.mounted) void this.refreshQuietly();
       }),
     );
+  }
+
+  /** What the row shows of the conversation's messages that have not reached the server, or null. */
+  unsentSummaryFor(peerId: number): UnsentSummary | null {
+    const userId = this._scope.currentUserId;
+    if (userId === null) return null;
+    return this._scope.services.outbox.summaryFor(userId, peerId);
   }
 
   /** The row's upload summary; none without a signed-in user or an upload to that peer. */

@@ -1,5 +1,5 @@
 // Work that comes from outside the app's own screens: a link naming a user opens their profile, a
-// tapped notification opens its chat, and an inline reply whose own send failed is sent from here.
+// tapped notification opens its chat, and an inline reply whose own send failed goes to the outbox.
 // Each arrives on a stream while the list runs and is also left pending by its service; the start
 // takes what is pending, so that work from before the list existed is done once.
 import type { User } from '../../models/user';
@@ -73,18 +73,22 @@ export class DialogsPending {
     await this.sendPendingReplies();
   }
 
-  /** Sends every pending inline reply, oldest first; each is taken once and a failure is reported. */
+  /**
+   * Every pending inline reply goes to the outbox, oldest first, under the id it was given when typed:
+   * from there it is sent (again, if its first send's answer was lost) like a message written in the
+   * chat. Only a reply that cannot even be kept on the device is reported.
+   */
   async sendPendingReplies(): Promise<void> {
-    const { notifications, api } = this._scope.services;
+    const { notifications, outbox } = this._scope.services;
+    const userId = this._scope.currentUserId;
+    if (userId === null) return;
     for (;;) {
       const reply = await notifications.consumePendingReply();
       if (reply === null || reply === undefined) return;
       try {
-        await api.sendMessage(reply.peerUserId, reply.text);
-        await this._list.refreshQuietly();
+        await outbox.enqueueText(userId, reply.peerUserId, reply.text, null, { clientId: reply.clientId });
       } catch (error) {
-        // The reply was taken: it is not tried again.
-        logger.debug('Pending notification reply not sent', error);
+        logger.debug('Pending notification reply not kept', error);
         this._scope.showMessage(texts.replyFailed);
       }
     }

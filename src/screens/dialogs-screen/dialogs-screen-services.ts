@@ -6,6 +6,7 @@ import { LocalChatStore } from '../../services/local-chat-store';
 import { MediaCacheService } from '../../services/media-cache-service';
 import { MediaUploadManager } from '../../services/media-upload-manager';
 import { NotificationService } from '../../services/notification-service';
+import { OutboxService } from '../../services/outbox-service';
 import { PushNotificationService } from '../../services/push-notification-service';
 import { SyncCursorService } from '../../services/sync-cursor-service';
 import { WebSocketService } from '../../services/websocket-service';
@@ -23,6 +24,7 @@ export function appDialogsServices(): DialogsServices {
     push: PushNotificationService.instance,
     deepLinks: DeepLinkService.instance,
     uploads: MediaUploadManager.instance,
+    outbox: OutboxService.instance,
     mediaCache: MediaCacheService,
   };
 }

@@ -13,7 +13,7 @@ import { systemTimers } from '../../utils/timers';
 import { ScreenState } from '../screen-state';
 import { DialogsAccount } from './dialogs-account-state';
 import { DialogsConnectivity } from './dialogs-connectivity-state';
-import type { ChatUploadSummary, DialogsScreenDeps } from './dialogs-deps';
+import type { ChatUploadSummary, DialogsScreenDeps, UnsentSummary } from './dialogs-deps';
 import { DialogsList } from './dialogs-list-state';
 import { DialogsPending } from './dialogs-pending-state';
 import type { DialogsScope } from './dialogs-scope';
@@ -28,6 +28,7 @@ export type {
   DialogsMediaCache,
   DialogsNavigation,
   DialogsNotifications,
+  DialogsOutbox,
   DialogsPush,
   DialogsRealtime,
   DialogsScreenDeps,
@@ -36,6 +37,7 @@ export type {
   DialogsUploads,
   Pending,
   PendingReply,
+  UnsentSummary,
   ProfileRequest,
 } from './dialogs-deps';
 export { sortDialogs } from './dialogs-list-state';
@@ -53,6 +55,8 @@ export interface DialogsScreenSnapshot {
   readonly isOffline: boolean;
   readonly isSearchMode: boolean;
   readonly isLoggingOut: boolean;
+  /** Sign-out asks first: this many messages have not been sent. Null when it does not ask. */
+  readonly unsentAtSignOut: number | null;
   readonly statusText: string;
   readonly searchText: string;
   /** Bumped by every change of the upload queue, so that rows redraw their upload previews. */
@@ -131,6 +135,7 @@ export class DialogsScreenState extends ScreenState<DialogsScreenSnapshot> {
       isOffline: list.isOffline,
       isSearchMode: search.isSearchMode,
       isLoggingOut: account.isLoggingOut,
+      unsentAtSignOut: account.unsentAtSignOut,
       statusText: list.statusText,
       searchText: search.text,
       uploadsVersion: list.uploadsVersion,
@@ -189,9 +194,19 @@ export class DialogsScreenState extends ScreenState<DialogsScreenSnapshot> {
     this.showMessage(texts.notReady);
   }
 
-  /** The drawer's sign-out. */
+  /** The drawer's sign-out: at once, or after asking when messages have not been sent. */
   signOut(): Promise<void> {
-    return this.account.signOut();
+    return this.account.requestSignOut();
+  }
+
+  /** The answer to the sign-out's question about unsent messages. */
+  answerSignOut(signOut: boolean): Promise<void> {
+    return this.account.answerSignOut(signOut);
+  }
+
+  /** What a row shows of its conversation's messages that have not reached the server. */
+  unsentSummaryFor(peerId: number): UnsentSummary | null {
+    return this.list.unsentSummaryFor(peerId);
   }
 
   // ---- The start ----
@@ -205,6 +220,8 @@ export class DialogsScreenState extends ScreenState<DialogsScreenSnapshot> {
     }
     try {
       const userId = await this.account.readUserId();
+      // What the account wrote and the server has not confirmed goes out from here, with no chat open.
+      if (userId !== null) void this._deps.outbox.start(userId).catch((error: unknown) => logger.debug('Outbox not started', error));
       if (userId !== null) await this.list.loadCached(userId);
       await this.account.loadUser();
       this.account.firstLoadDone();

@@ -1,6 +1,15 @@
 // Every text of the conversation list: header, search, content states, drawer and the messages of
 // failed actions. A row's own texts are the conversation row's (src/controls/controls-texts.ts).
 
+/** "1 сообщение не отправлено", "3 сообщения не отправлены", "5 сообщений не отправлено". */
+function unsentMessages(count: number): string {
+  const tens = count % 100;
+  const ones = count % 10;
+  if (ones === 1 && tens !== 11) return `${count} сообщение не отправлено`;
+  if (ones >= 2 && ones <= 4 && (tens < 12 || tens > 14)) return `${count} сообщения не отправлены`;
+  return `${count} сообщений не отправлено`;
+}
+
 export const dialogsTexts = {
   // Header status (shown while syncing or offline).
   statusLocal: 'Локальные переписки',
@@ -33,5 +42,10 @@ export const dialogsTexts = {
   privacySubtitle: 'Будущие настройки безопасности',
   notReady: 'Этот раздел пока в разработке',
   signOut: 'Выйти',
+  // Sign-out with messages that have not been sent.
+  signOutUnsentTitle: 'Выйти из аккаунта?',
+  signOutUnsent: (count: number) => `${unsentMessages(count)}. После выхода ${count === 1 ? 'оно будет удалено' : 'они будут удалены'}.`,
+  signOutConfirm: 'Выйти',
+  signOutCancel: 'Отмена',
   usernamePlaceholder: '@username',
 } as const;

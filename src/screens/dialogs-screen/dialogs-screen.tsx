@@ -34,6 +34,7 @@ import {
   type ProfileRequest,
 } from './dialogs-screen-state';
 import { appDialogsServices } from './dialogs-screen-services';
+import { SignOutConfirm } from './sign-out-confirm';
 import { dialogsTexts as texts } from './dialogs-screen-texts';
 
 /** The routes this screen pushes; a route the app does not have yet is not opened. */
@@ -150,6 +151,7 @@ function DialogsView({ state, snapshot }: { state: DialogsScreenState; snapshot:
         )}
       </View>
       <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} state={state} snapshot={snapshot} />
+      <SignOutConfirm unsent={snapshot.unsentAtSignOut} onAnswer={(signOut) => void state.answerSignOut(signOut)} />
     </ScreenBackground>
   );
 }
@@ -199,6 +201,7 @@ function DialogList({ state, snapshot }: { state: DialogsScreenState; snapshot: 
           currentUserId={currentUserId}
           isOnline={snapshot.presenceByUser.get(item.user.id)?.online === true}
           upload={state.uploadSummaryFor(item.user.id)}
+          unsent={state.unsentSummaryFor(item.user.id)}
           onTap={openChat}
           onAvatarTap={openProfile}
         />
