@@ -159,6 +159,10 @@ describe('connections are bounded per address and in all', () => {
   ])('%s', async (_name, holders, newcomer, outcome, closed) => {
     const srv = await startTestServer({ connectionLimits: { total: 12, perAddress: 4 } });
     const open: { address: string; kind: Kind; close(): void; isClosed(): boolean }[] = [];
+    // Heads of requests the server has read (the bounds see them in the same turn): a connection accepted
+    // but not read from yet has sent nothing, and an address at its bound may give that one up.
+    let heads = 0;
+    srv.server.app.server.on('request', () => (heads += 1));
     try {
       const sockets = holders.filter(([, , kind]) => kind === 'socket').reduce((sum, [, count]) => sum + count, 0);
       const tickets = sockets > 0 ? await ticketsOf(srv, sockets) : [];
@@ -170,6 +174,7 @@ describe('connections are bounded per address and in all', () => {
             await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
             open.push({ address, kind, close: () => ws.terminate(), isClosed: () => ws.readyState === WebSocket.CLOSED });
           } else {
+            const headsBefore = heads;
             const raw = rawConnection(
               srv.server.port,
               address,
@@ -180,6 +185,7 @@ describe('connections are bounded per address and in all', () => {
             open.push({ address, kind, close: () => raw.socket.destroy(), isClosed: () => gone });
             // An idle connection has had its answer; a stalled one is in its body.
             if (kind === 'idle') await waitFor(() => raw.text().includes('"version_code"'), "the idle connection's answer");
+            else await waitFor(() => heads > headsBefore, "the stalled request's head to be read");
           }
           await waitFor(() => srv.server.connections.stats().open > before, 'the server to take the connection');
         }
