@@ -78,14 +78,11 @@ async function iconState(page: Page): Promise<{ faces: string[]; glyphsDrawn: nu
   })()`);
 }
 
-/** Polls a check made in the page until it holds (waitForFunction would take a pending promise as truthy). */
-async function until(check: () => Promise<unknown>, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while ((await check()) !== true) {
-    if (Date.now() > deadline) throw new Error('the page never reached the expected state');
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
+/**
+ * Marks each document of the context once its controlling worker is replaced (the new one claimed it),
+ * as `window.workerReplaced`. Set before the document's own scripts run, so the event cannot pass unseen.
+ */
+const MARK_WORKER_REPLACED = `navigator.serviceWorker?.addEventListener('controllerchange', () => { window.workerReplaced = true; })`;
 
 const signInTitle = (page: Page) => page.getByTestId('auth-card-title').filter({ hasText: 'Авторизация' });
 
@@ -174,6 +171,7 @@ test('a new build replaces the old worker on the next load', async () => {
   fs.cpSync(WEB_DIR, webDir, { recursive: true });
   try {
     await withServerAndPage(webDir, async (server, page) => {
+      await page.context().addInitScript(MARK_WORKER_REPLACED);
       await page.goto(server.baseUrl);
       await signInTitle(page).waitFor();
       await controlledByWorker(page);
@@ -184,15 +182,18 @@ test('a new build replaces the old worker on the next load', async () => {
       await writeServiceWorker(webDir);
 
       // This load still comes from the old worker's cache; meanwhile the browser finds the new worker,
-      // which takes over without waiting for the tab to close.
+      // which takes over without waiting for the tab to close. The browser hands over only once the old
+      // worker has nothing in flight, so the wait asks nothing of it: a request from the page would be
+      // answered by the old worker, and requests in a row can hold the hand-over back past any timeout.
       await page.reload();
       await signInTitle(page).waitFor();
-      // Installing the new worker precaches the whole shell again: on a loaded machine that takes a while.
-      await until(() => page.evaluate(`fetch('/').then((answer) => answer.text()).then((text) => text.includes('quorvi-build'))`), 60_000);
+      // Finding the new worker, installing it and the hand-over take a while on a loaded machine.
+      await page.waitForFunction('window.workerReplaced === true', undefined, { timeout: 60_000 });
 
       await page.reload();
       await signInTitle(page).waitFor();
       expect(await page.locator('meta[name="quorvi-build"]').count()).toBe(1);
+      expect(await page.evaluate(`fetch('/').then((answer) => answer.text()).then((text) => text.includes('quorvi-build'))`)).toBe(true);
       expect(await page.evaluate('caches.keys().then((names) => names.length)')).toBe(1);
     });
   } finally {

@@ -2,6 +2,10 @@
 // device: two axios clients (set up in api-client.ts), the Bearer token read from the secure store for
 // every request, one shared token refresh with exactly one repetition on a 401, and the endpoints.
 // Failures become ApiErrors (api-error.ts) carrying the Russian message a failed call shows.
+//
+// Over 500 lines on purpose: the endpoints are one catalogue, each a few lines over the
+// private frame (authorisation, the shared refresh, decoding the answer). Split by area, every part
+// would need that frame made public or handed to it, for pieces of some sixty lines each.
 import axios, { type CancelToken, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { ChatDialog } from '../models/chat-dialog';
 import { FormatError } from '../models/format-error';

@@ -1,373 +1,64 @@
-// Message notifications with an inline reply, taps reported to the conversation list, and the
-// self-update's notifications on their own channel.
-//
-// Push messages are the source of message notifications; a run without push (the push service did
-// not start) notifies the live messages of its own connection instead. Part of this module runs where no
-// screen does: when a push arrives or a notification action is used while the app is not running,
-// the platform starts the bundle just for the top-level functions below (`showPushMessageNotification`,
-// `notificationTapBackground`), with fresh services that share nothing with a running app but the
-// stored data. They must therefore work without `init`.
-//
-// A notification belongs to the account that was signed in when it was shown: its payload names that
-// account beside the peer, and a reply or a tap acts only while that account is still the signed-in
-// one. A notification left in the shade across a sign-out must never answer or open a chat as whoever
-// signs in next.
-import { facility, prepareFacilities } from '../platform';
-import type { NotificationChannelSpec, NotificationContent, NotificationResponse } from '../platform/types';
+// The notification service of the running app: its channels and handlers at start, message
+// notifications (from push, or from the live connection in a run without push) unless their chat is
+// open, taps reported to the conversation list, inline replies sent at once and kept pending when that
+// fails, and the self-update's notifications. The parts are modules of their own: the channels
+// (notification-channels.ts), what a message notification shows and what a response to one means,
+// also in a background context (message-notifications.ts), what is kept in the stored preferences
+// (notification-store.ts) and the update's notifications (update-notifications.ts). Their names that
+// callers use are exported from here too, so a caller imports notifications from one module.
+import { facility } from '../platform';
+import type { NotificationResponse } from '../platform/types';
+import type { Message } from '../models/message';
 import { randomClientId } from '../utils/client-id';
 import { logger } from '../utils/logger';
-import { sanitizeTrimmedText } from '../utils/text-sanitizer';
 import { ApiService } from './api-service';
-import type { Message } from '../models/message';
 import { BroadcastStream, type EventStream, type Subscription } from './event-stream';
-import { servicesTexts } from './services-texts';
+import {
+  cancelNotification,
+  cancelShownMessageNotifications,
+  handleNotificationResponse,
+  notificationTapBackground,
+  parseInteger,
+  parseMessagePayload,
+  pushDataOfMessage,
+  showPushMessageNotification,
+  textOf,
+  type PushData,
+} from './message-notifications';
+import { APP_UPDATES_CHANNEL, MESSAGES_CHANNEL, SMALL_ICON } from './notification-channels';
+import { isSignedIn, signedInUserId, takeKeptReplies, type PendingReply } from './notification-store';
 import { singleton } from './singletons';
+import { updateFailedNotification, updateProgressNotification, updateReadyNotification } from './update-notifications';
 
-export const SMALL_ICON = '@mipmap/ic_launcher';
-export const MESSAGES_CHANNEL_ID = 'messages';
-export const APP_UPDATES_CHANNEL_ID = 'app_updates';
-export const REPLY_ACTION_ID = 'reply';
-/** Every update notification uses this id, so each replaces the one before. */
-export const UPDATE_NOTIFICATION_ID = 9001;
-
-const texts = servicesTexts.notifications;
-
-const MESSAGES_CHANNEL: NotificationChannelSpec = {
-  id: MESSAGES_CHANNEL_ID,
-  name: texts.messagesChannel,
-  description: texts.messagesChannelDescription,
-  importance: 'high',
-  showBadge: true,
-  sound: true,
-  vibration: true,
-  lights: false,
-  bypassDnd: false,
-};
-
-const APP_UPDATES_CHANNEL: NotificationChannelSpec = {
-  ...MESSAGES_CHANNEL,
-  id: APP_UPDATES_CHANNEL_ID,
-  name: texts.updatesChannel,
-  description: texts.updatesChannelDescription,
-  importance: 'low',
-};
-
-// ---- Push data ----
-
-/** The data map of a push message: "chat_user_id", "message_id", "title", "body". */
-export type PushData = Readonly<Record<string, unknown>>;
-
-/** A value's text form: push services deliver text, but a number means the same; missing is "". */
-export function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value);
-  // A nested object is no id and no text for a notification.
-  return '';
-}
-
-/** A decimal integer with an optional sign (surrounding blanks allowed), within the safe range; else null. */
-export function parseInteger(text: string | null | undefined): number | null {
-  const trimmed = (text ?? '').trim();
-  if (!/^[+-]?\d+$/.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isSafeInteger(value) ? value : null;
-}
-
-/** Where the signed-in user's id is kept (written at sign-in, removed at sign-out). */
-const SIGNED_IN_USER_ID = 'user_id';
-/** The ids of the message notifications shown, so that sign-out can take them from the shade. */
-export const SHOWN_MESSAGE_NOTIFICATIONS = 'message_notification_ids';
-/** The shade holds fewer than this for one app; older ids are forgotten. */
-const SHOWN_IDS_KEPT = 100;
-
-/** The id of the user signed in on this device, from stored data (so also in a background context); null for none. */
-export async function signedInUserId(): Promise<number | null> {
-  try {
-    return await facility('preferences').getInt(SIGNED_IN_USER_ID);
-  } catch (error) {
-    logger.debug('signed-in user unknown', error);
-    return null;
-  }
-}
-
-/** True when the account is known and is the one signed in now. */
-export async function isSignedIn(accountUserId: number | null): Promise<boolean> {
-  return accountUserId !== null && (await signedInUserId()) === accountUserId;
-}
-
-/** A message notification's payload: the peer, then the account it was shown to (none when nobody was signed in). */
-export function messagePayloadOf(peerUserId: number, accountUserId: number | null): string {
-  return accountUserId === null ? String(peerUserId) : `${peerUserId}:${accountUserId}`;
-}
-
-export interface MessagePayload {
-  readonly peerUserId: number;
-  /** The account the notification was shown to; null when unknown, which no account may act on. */
-  readonly accountUserId: number | null;
-}
-
-/** The peer and account of a payload; null when it names no peer (an update notification, a foreign payload). */
-export function parseMessagePayload(payload: string | null | undefined): MessagePayload | null {
-  const [peerText, accountText, ...rest] = (payload ?? '').split(':');
-  if (rest.length > 0) return null;
-  const peerUserId = parseInteger(peerText);
-  if (peerUserId === null) return null;
-  if (accountText === undefined) return { peerUserId, accountUserId: null };
-  const accountUserId = parseInteger(accountText);
-  return accountUserId === null ? null : { peerUserId, accountUserId };
-}
-
-/** What a message notification shows for push data; null when the data names no chat or message. */
-export function messageNotificationOf(data: PushData, accountUserId: number | null = null): NotificationContent | null {
-  const peerId = parseInteger(textOf(data.chat_user_id));
-  const messageId = parseInteger(textOf(data.message_id));
-  if (peerId === null || messageId === null) return null;
-  return {
-    id: messageId,
-    channelId: MESSAGES_CHANNEL_ID,
-    title: sanitizeTrimmedText(textOf(data.title)) || texts.defaultTitle,
-    body: sanitizeTrimmedText(textOf(data.body)) || texts.defaultBody,
-    payload: messagePayloadOf(peerId, accountUserId),
-    smallIcon: SMALL_ICON,
-    importance: 'high',
-    category: 'message',
-    showTimestamp: true,
-    autoCancel: true,
-    ongoing: false,
-    onlyAlertOnce: false,
-    sound: true,
-    vibration: true,
-    textAction: { id: REPLY_ACTION_ID, title: texts.replyAction, inputLabel: texts.replyInput },
-    progress: null,
-  };
-}
-
-// ---- Top-level functions (also run in a background context) ----
-
-async function ensureMessageChannel(): Promise<void> {
-  await facility('notifications').createChannel(MESSAGES_CHANNEL);
-}
-
-/** Shows a message notification whatever chat is open, as one of the account signed in now. */
-export async function showPushMessageNotification(data: PushData): Promise<void> {
-  // The push went to this device's token, which the server keeps for the signed-in account only.
-  const content = messageNotificationOf(data, await signedInUserId());
-  if (content === null) return;
-  const notifications = facility('notifications');
-  // Also runs where init never did; only the icon is given, so a running app's handlers stay.
-  await notifications.initialize({ smallIcon: SMALL_ICON });
-  await ensureMessageChannel();
-  await notifications.show(content);
-  await rememberShown(content.id);
-}
-
-/** Read-modify-write of stored lists, one at a time within this context. */
-let storedListsQueue: Promise<void> = Promise.resolve();
-
-/**
- * Replaces the JSON list kept under `key` with what `change` makes of its valid items; null removes it,
- * undefined leaves the entry as it is.
- */
-function updateStoredList<T>(
-  key: string,
-  isItem: (item: unknown) => item is T,
-  change: (items: T[], stored: boolean) => T[] | null | undefined,
-): Promise<void> {
-  const run = storedListsQueue.then(async () => {
-    const preferences = facility('preferences');
-    const text = await preferences.getString(key);
-    const next = change(readList(text, isItem), text !== null);
-    if (next === undefined) return;
-    if (next === null) await preferences.remove(key);
-    else await preferences.setString(key, JSON.stringify(next));
-  });
-  storedListsQueue = run.catch(() => undefined);
-  return run;
-}
-
-function readList<T>(text: string | null, isItem: (item: unknown) => item is T): T[] {
-  if (text === null || text === '') return [];
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter(isItem) : [];
-  } catch {
-    return [];
-  }
-}
-
-const isId = (item: unknown): item is number => Number.isSafeInteger(item);
-
-function updateShownIds(change: (ids: number[]) => number[] | null): Promise<void> {
-  return updateStoredList(SHOWN_MESSAGE_NOTIFICATIONS, isId, change);
-}
-
-/**
- * Replies typed on a notification while no screen ran whose sending failed there: kept for the app's
- * next start, where the conversation list sends them (and says so if that fails too).
- */
-export const KEPT_NOTIFICATION_REPLIES = 'notification_replies_unsent';
-/** More than a shade's worth of unsent replies is not kept; the oldest go first. */
-const KEPT_REPLIES_MAX = 20;
-
-function isPendingReply(item: unknown): item is PendingReply {
-  if (typeof item !== 'object' || item === null) return false;
-  const { text, peerUserId, accountUserId, clientId } = item as Record<string, unknown>;
-  return (
-    typeof text === 'string' &&
-    text !== '' &&
-    isId(peerUserId) &&
-    isId(accountUserId) &&
-    (clientId === undefined || (typeof clientId === 'string' && clientId !== ''))
-  );
-}
-
-async function keepReplyForLater(reply: PendingReply): Promise<void> {
-  try {
-    await updateStoredList(KEPT_NOTIFICATION_REPLIES, isPendingReply, (replies) => [...replies, reply].slice(-KEPT_REPLIES_MAX));
-  } catch (error) {
-    logger.debug('notification reply not kept', error);
-  }
-}
-
-/** Takes the kept replies out of storage, oldest first. */
-async function takeKeptReplies(): Promise<PendingReply[]> {
-  let taken: PendingReply[] = [];
-  try {
-    // Read on every take; written only when something was kept.
-    await updateStoredList(KEPT_NOTIFICATION_REPLIES, isPendingReply, (replies, stored) => {
-      taken = replies;
-      return stored ? null : undefined;
-    });
-  } catch (error) {
-    logger.debug('kept notification replies unreadable', error);
-  }
-  return taken;
-}
-
-async function rememberShown(id: number): Promise<void> {
-  try {
-    await updateShownIds((ids) => [...ids.filter((other) => other !== id), id].slice(-SHOWN_IDS_KEPT));
-  } catch (error) {
-    // Only sign-out's clean-up misses it; a reply or tap on it is still checked against its account.
-    logger.debug('shown notification not recorded', error);
-  }
-}
-
-/** Takes every recorded message notification from the shade, whichever context showed it; failures are ignored. */
-async function cancelShownMessageNotifications(): Promise<void> {
-  let taken: number[] = [];
-  try {
-    await updateShownIds((ids) => {
-      taken = ids;
-      return null;
-    });
-  } catch (error) {
-    logger.debug('shown notifications unknown', error);
-  }
-  for (const id of taken) await cancelNotification(id);
-}
-
-export type TapAction = (peerUserId: number, accountUserId: number | null) => void;
-export type EmitReply = (peerUserId: number, text: string, accountUserId: number | null) => void;
-
-/**
- * What a response means: a reply with text goes to `emitReply` (or, without one, is sent at once
- * and its notification cancelled); anything else is a tap on the notification of that peer.
- */
-export async function handleNotificationResponse(
-  response: NotificationResponse,
-  onTap?: TapAction | null,
-  emitReply?: EmitReply | null,
-): Promise<void> {
-  const payload = parseMessagePayload(response.payload);
-  if (payload === null) return;
-  const { peerUserId, accountUserId } = payload;
-  if (response.actionId === REPLY_ACTION_ID) {
-    const text = response.input?.trim() ?? '';
-    if (text === '') return;
-    if (emitReply) {
-      emitReply(peerUserId, text, accountUserId);
-      return;
-    }
-    await sendReply(peerUserId, text, accountUserId);
-    await cancelNotification(response.notificationId);
-    return;
-  }
-  onTap?.(peerUserId, accountUserId);
-}
-
-/**
- * The platform's entry point for responses while no screen runs: a reply is sent from the stored
- * session, when that session is still the account the notification was shown to.
- */
-export async function notificationTapBackground(response: NotificationResponse): Promise<void> {
-  prepareFacilities();
-  // A tap does nothing here: the app's start reads it from the launch details.
-  await handleNotificationResponse(response, null, null);
-}
-
-/**
- * Sent once. Nobody is there to retry a failure in the background, so the reply is kept for the app's
- * next start (for the account that typed it only: one that is not signed in, or a session of another
- * account, drops it).
- */
-async function sendReply(peerUserId: number, text: string, accountUserId: number | null): Promise<void> {
-  const clientId = randomClientId();
-  if (accountUserId === null || !(await isSignedIn(accountUserId))) {
-    logger.debug('notification reply of an account no longer signed in dropped');
-    return;
-  }
-  try {
-    // The stored session is used blindly here, so the server says whose it is before anything is sent.
-    const me = await ApiService.instance.getMe();
-    if (me.id !== accountUserId) {
-      logger.debug('notification reply dropped: the stored session is another account');
-      return;
-    }
-    await ApiService.instance.sendMessage(peerUserId, text, { clientId });
-  } catch (error) {
-    logger.debug('notification reply not sent; kept for the next start', error);
-    await keepReplyForLater({ text, peerUserId, accountUserId, clientId });
-  }
-}
-
-async function cancelNotification(id: number | null): Promise<void> {
-  if (id === null) return;
-  try {
-    await facility('notifications').cancel(id);
-  } catch (error) {
-    logger.debug('notification not cancelled', error);
-  }
-}
-
-// ---- The service ----
-
-/** An inline reply typed in the running app whose sending has not succeeded yet. */
-export interface PendingReply {
-  readonly text: string;
-  readonly peerUserId: number;
-  /** The account whose notification was answered; only that account sends it. */
-  readonly accountUserId: number;
-  /**
-   * The send's own id, given when the reply was typed and kept with it, so that sending it again after
-   * an answer that was lost does not store it twice (kept replies of an older build have none).
-   */
-  readonly clientId?: string;
-}
+export { APP_UPDATES_CHANNEL_ID, MESSAGES_CHANNEL_ID, SMALL_ICON } from './notification-channels';
+export {
+  handleNotificationResponse,
+  messageNotificationOf,
+  messagePayloadOf,
+  notificationTapBackground,
+  parseInteger,
+  parseMessagePayload,
+  pushDataOfMessage,
+  REPLY_ACTION_ID,
+  showPushMessageNotification,
+  textOf,
+  type EmitReply,
+  type MessagePayload,
+  type PushData,
+  type TapAction,
+} from './message-notifications';
+export {
+  isSignedIn,
+  KEPT_NOTIFICATION_REPLIES,
+  SHOWN_MESSAGE_NOTIFICATIONS,
+  signedInUserId,
+  type PendingReply,
+} from './notification-store';
+export { UPDATE_NOTIFICATION_ID, updatePercent } from './update-notifications';
 
 interface PendingTap {
   readonly peerUserId: number;
   readonly accountUserId: number;
-}
-
-/** The update percentage: 0 to 100, rounded half away from zero; 0 while the total is unknown. */
-export function updatePercent(receivedBytes: number, totalBytes: number): number {
-  if (!(totalBytes >= 1)) return 0;
-  const ratio = (receivedBytes / totalBytes) * 100;
-  const clamped = Math.min(100, Math.max(0, Number.isFinite(ratio) ? ratio : 0));
-  // Never negative after clamping, so Math.round's halves-up is halves away from zero.
-  return Math.round(clamped);
 }
 
 /** Where the running app's own message notifications come from when there is no push. */
@@ -378,14 +69,6 @@ export interface LiveMessageSource {
   currentUserId(): Promise<number | null>;
   /** The name a notification of this sender is titled with; "" when unknown. */
   senderName(userId: number): Promise<string>;
-}
-
-/** The push data the server sends for the message: a photo or video reads "Фото" or "Фото: " and the caption. */
-export function pushDataOfMessage(message: Message, senderName: string): PushData {
-  const label = message.mediaType === 'video' ? texts.videoBody : message.mediaType === 'image' ? texts.photoBody : null;
-  const caption = message.text.trim();
-  const body = label === null ? message.text : caption === '' ? label : `${label}: ${caption}`;
-  return { chat_user_id: String(message.senderId), message_id: String(message.id), title: senderName, body };
 }
 
 const shared = singleton(() => new NotificationService());
@@ -576,64 +259,16 @@ export class NotificationService {
   /** Progress of the update download; the percentage is computed here from the bytes. */
   async showUpdateDownloadProgress(receivedBytes: number, totalBytes: number, versionName: string): Promise<void> {
     if (!this._initialised) return;
-    const known = totalBytes >= 1;
-    const percent = updatePercent(receivedBytes, totalBytes);
-    await this._showUpdate({
-      title: texts.updateProgressTitle(versionName),
-      body: known ? `${percent}%` : texts.updateProgressUnknown,
-      importance: 'low',
-      category: 'progress',
-      autoCancel: false,
-      ongoing: true,
-      onlyAlertOnce: true,
-      progress: { max: 100, current: percent, indeterminate: !known },
-    });
+    await facility('notifications').show(updateProgressNotification(receivedBytes, totalBytes, versionName));
   }
 
   async showUpdateReady(versionName: string): Promise<void> {
     if (!this._initialised) return;
-    await this._showUpdate({
-      title: texts.updateReadyTitle(versionName),
-      body: texts.updateReadyBody,
-      importance: 'high',
-      category: 'status',
-      autoCancel: true,
-      ongoing: false,
-      onlyAlertOnce: true,
-      progress: null,
-    });
+    await facility('notifications').show(updateReadyNotification(versionName));
   }
 
   async showUpdateFailed(versionName: string): Promise<void> {
     if (!this._initialised) return;
-    await this._showUpdate({
-      title: texts.updateFailedTitle(versionName),
-      body: texts.updateFailedBody,
-      importance: 'default',
-      category: 'error',
-      autoCancel: true,
-      ongoing: false,
-      onlyAlertOnce: false,
-      progress: null,
-    });
-  }
-
-  private async _showUpdate(
-    content: Pick<
-      NotificationContent,
-      'title' | 'body' | 'importance' | 'category' | 'autoCancel' | 'ongoing' | 'onlyAlertOnce' | 'progress'
-    >,
-  ): Promise<void> {
-    await facility('notifications').show({
-      ...content,
-      id: UPDATE_NOTIFICATION_ID,
-      channelId: APP_UPDATES_CHANNEL_ID,
-      payload: null,
-      smallIcon: SMALL_ICON,
-      showTimestamp: true,
-      sound: true,
-      vibration: true,
-      textAction: null,
-    });
+    await facility('notifications').show(updateFailedNotification(versionName));
   }
 }
