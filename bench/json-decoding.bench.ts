@@ -61,7 +61,7 @@ const lines = [
       () => (sink = decodeJson(messageSync)),
       () => (sink = JSON.parse(messageSync)),
     ),
-    3,
+    1.5,
   ),
   formatRatio(
     '50-dialog list, decodeJson vs JSON.parse',
@@ -69,7 +69,7 @@ const lines = [
       () => (sink = decodeJson(dialogList)),
       () => (sink = JSON.parse(dialogList)),
     ),
-    3,
+    1.5,
   ),
   formatRatio(
     '200-message answer holding one fraction (exact parser), for information',

@@ -19,8 +19,19 @@
  * arrival to its answer written; the receiver's frame leaves before the answer), and how late the event loops
  * of the messenger and of this process (every client of every side) ran over the measured blocks.
  *
- * Last, a steady run (BENCH_WAL_SECONDS, default 20 s, at the same rate) shows how large the database's
- * write-ahead log gets under continuous writes: the messenger child samples the WAL file every 100 ms.
+ * The messenger is measured in three set-ups in the same alternating blocks: one instance on SQLite, one on
+ * PostgreSQL, and two instances on PostgreSQL sharing Redis, where every user holds their socket and sends
+ * through "their" instance (alternately the first and the second), so about half of the sends cross from one
+ * instance to the other through Redis. PostgreSQL and Redis are throwaway servers started for the run
+ * (test/helpers/scratch-services.ts; Debian's postgresql and redis-server), on 127.0.0.1; PostgreSQL syncs
+ * its log but, like the server's SQLite, does not wait for a commit to reach the disk. Without them installed
+ * only the SQLite set-up runs (as with BENCH_ENGINES=sqlite).
+ *
+ * Then a steady run (BENCH_WAL_SECONDS, default 20 s, at the same rate) shows how large SQLite's write-ahead
+ * log gets under continuous writes: the SQLite messenger child samples the WAL file every 100 ms.
+ *
+ * Last, the send throughput of each set-up: every user sends again as soon as the previous send's frame
+ * arrived, for BENCH_THROUGHPUT_SECONDS (default 8 s) each.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -30,6 +41,13 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import readline from 'node:readline';
 import WebSocket, { WebSocketServer } from 'ws';
+import {
+  postgresBinDir,
+  redisServerPath,
+  startScratchPostgres,
+  startScratchRedis,
+  type ScratchService,
+} from '../test/helpers/scratch-services';
 
 const USERS = Number(process.env.BENCH_USERS ?? 200);
 const MESSAGES_PER_USER = Number(process.env.BENCH_MESSAGES ?? 40);
@@ -38,7 +56,8 @@ const BLOCKS = 4;
 /** Mean pause between one user's sends; each pause is drawn uniformly from 0 to twice this. */
 const THINK_MS = Number(process.env.BENCH_THINK_MS ?? 200);
 const WAL_SECONDS = Number(process.env.BENCH_WAL_SECONDS ?? 20);
-const DEADLINE_MS = 240_000 + WAL_SECONDS * 1000;
+const THROUGHPUT_SECONDS = Number(process.env.BENCH_THROUGHPUT_SECONDS ?? 8);
+const DEADLINE_MS = 420_000 + WAL_SECONDS * 1000 + THROUGHPUT_SECONDS * 3000;
 const HOST = '127.0.0.1';
 /** Interval of the event-loop delay timers; what they report is how much later than this each turn came. */
 const LOOP_RESOLUTION_MS = 5;
@@ -118,6 +137,7 @@ function stretchLateness() {
   };
 }
 
+/** The messenger as configured by its environment: SQLite, or DATABASE_URL (and REDIS_URL) as main.ts reads them. */
 async function runMessengerChild(): Promise<void> {
   const { createServer } = await import('../server/create-server');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvi-bench-'));
@@ -128,6 +148,9 @@ async function runMessengerChild(): Promise<void> {
     wsPingIntervalMs: 0,
     // The benchmark's users all sign in from one address at once.
     signInLimits: { perAddress: 100_000, hashQueuePerAddress: 1000, registrationsPerAddress: 100_000 },
+    databaseUrl: process.env.DATABASE_URL || null,
+    redisUrl: process.env.REDIS_URL || null,
+    redisPrefix: process.env.QUORVI_REDIS_PREFIX || undefined,
   });
   const dbFile = path.join(dataDir, 'messenger.db');
   const sends = timeRequests(server.app.server, 'POST', '/api/messages');
@@ -204,9 +227,10 @@ interface Child {
   ask<T>(command: string): Promise<T>;
 }
 
-function startChild(role: string): Promise<Child> {
+function startChild(role: string, env: Record<string, string> = {}): Promise<Child> {
   const child = spawn(process.execPath, [...process.execArgv, __filename, `--child=${role}`], {
     stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
   });
   const lines = readline.createInterface({ input: child.stdout! });
   const waiting: ((line: string) => void)[] = [];
@@ -336,25 +360,27 @@ async function echoSide(port: number): Promise<Side> {
   };
 }
 
-async function messengerSide(port: number): Promise<Side> {
+/** Users are spread over the instances in turn; each registers, holds its socket and sends through its own. */
+async function messengerSide(ports: number[]): Promise<Side> {
   const password = 'bench-password';
   const names = Array.from({ length: USERS }, (_, i) => `bench${i}`);
+  const portOf = (i: number) => ports[i % ports.length];
   await inBatches(USERS, 16, async (i) => {
     const body = JSON.stringify({ email: '', username: names[i], password, first_name: `Пользователь ${i}`, last_name: '' });
-    const res = await request(port, 'POST', '/api/register', body, { 'content-type': 'application/json' });
+    const res = await request(portOf(i), 'POST', '/api/register', body, { 'content-type': 'application/json' });
     if (res.status !== 201) throw new Error(`register failed: ${res.status}`);
   });
   const sessions = await inBatches(USERS, 16, async (i) => {
     const form = new URLSearchParams({ username: names[i], password }).toString();
-    const res = await request(port, 'POST', '/api/login', form, { 'content-type': 'application/x-www-form-urlencoded' });
+    const res = await request(portOf(i), 'POST', '/api/login', form, { 'content-type': 'application/x-www-form-urlencoded' });
     const token = (res.json as { access_token: string }).access_token;
-    const me = await request(port, 'GET', '/api/me', null, { authorization: `Bearer ${token}` });
+    const me = await request(portOf(i), 'GET', '/api/me', null, { authorization: `Bearer ${token}` });
     return { token, id: (me.json as { id: number }).id };
   });
   const sockets = await inBatches(USERS, 50, async (i) => {
-    const res = await request(port, 'POST', '/api/ws-ticket', null, { authorization: `Bearer ${sessions[i].token}` });
+    const res = await request(portOf(i), 'POST', '/api/ws-ticket', null, { authorization: `Bearer ${sessions[i].token}` });
     const ticket = (res.json as { ticket: string }).ticket;
-    return openSocket(`ws://${HOST}:${port}/ws?ticket=${encodeURIComponent(ticket)}`);
+    return openSocket(`ws://${HOST}:${portOf(i)}/ws?ticket=${encodeURIComponent(ticket)}`);
   });
   const pending = new Map<string, (arrivedAt: number) => void>();
   sockets.forEach((socket, i) => {
@@ -376,7 +402,7 @@ async function messengerSide(port: number): Promise<Side> {
       const start = performance.now();
       // Timed to the frame's arrival, whether that comes before or after the HTTP answer.
       const delivered = new Promise<number>((resolve) => pending.set(text, resolve));
-      const res = await request(port, 'POST', '/api/messages', body, {
+      const res = await request(portOf(user), 'POST', '/api/messages', body, {
         'content-type': 'application/json',
         authorization: `Bearer ${sessions[user].token}`,
       });
@@ -387,6 +413,22 @@ async function messengerSide(port: number): Promise<Side> {
     },
     close: () => sockets.forEach((socket) => socket.terminate()),
   };
+}
+
+/** Sends per second with every user sending again as soon as their previous send's frame arrived. */
+async function throughput(side: Side, seconds: number): Promise<number> {
+  const started = performance.now();
+  const until = started + seconds * 1000;
+  let sent = 0;
+  await Promise.all(
+    Array.from({ length: USERS }, async (_, user) => {
+      for (let seq = 2_000_000; performance.now() < until; seq += 1) {
+        await side.sendOnce(user, seq);
+        sent += 1;
+      }
+    }),
+  );
+  return sent / ((performance.now() - started) / 1000);
 }
 
 async function floorSide(port: number): Promise<Side> {
@@ -442,15 +484,52 @@ async function main(): Promise<void> {
     console.error(`ws-fanout: gave up after ${DEADLINE_MS / 1000} s`);
     process.exit(1);
   }, DEADLINE_MS);
-  const [echo, floor, messenger] = await Promise.all([startChild('echo'), startChild('floor'), startChild('messenger')]);
+  const services: ScratchService[] = [];
+  const children: Child[] = [];
   const sides: Side[] = [];
   try {
+    // PostgreSQL and Redis for the run, a schema and a key prefix for each set-up that uses them.
+    const sqliteOnly = process.env.BENCH_ENGINES === 'sqlite';
+    const withEngines = !sqliteOnly && postgresBinDir() !== null && redisServerPath() !== null;
+    if (!withEngines && !sqliteOnly) console.log('ws-fanout: PostgreSQL or Redis is not installed; measuring SQLite only');
+    let postgresEnv: Record<string, string> = {};
+    let clusterEnv: Record<string, string> = {};
+    if (withEngines) {
+      const [pgServer, redis] = await Promise.all([startScratchPostgres({ commitsLikeSqlite: true }), startScratchRedis()]);
+      services.push(pgServer, redis);
+      process.env.QUORVI_TEST_DATABASE_URL = pgServer.url;
+      process.env.QUORVI_TEST_REDIS_URL = redis.url;
+      const { scratchDatabase } = await import('../test/helpers/test-server');
+      const [single, shared] = await Promise.all([scratchDatabase(), scratchDatabase()]);
+      postgresEnv = { DATABASE_URL: single.databaseUrl };
+      clusterEnv = { DATABASE_URL: shared.databaseUrl, REDIS_URL: shared.redisUrl, QUORVI_REDIS_PREFIX: shared.redisPrefix };
+    }
+    const [echo, floor, messenger, ...engineChildren] = await Promise.all([
+      startChild('echo'),
+      startChild('floor'),
+      startChild('messenger'),
+      ...(withEngines
+        ? [startChild('messenger', postgresEnv), startChild('messenger', clusterEnv), startChild('messenger', clusterEnv)]
+        : []),
+    ]);
+    children.push(echo, floor, messenger, ...engineChildren);
+    const [postgres, clusterOne, clusterTwo] = engineChildren;
+    const messengers: { label: string; children: Child[] }[] = [{ label: 'SQLite', children: [messenger] }];
+    if (withEngines) {
+      messengers.push({ label: 'PostgreSQL', children: [postgres] });
+      messengers.push({ label: '2 x PostgreSQL + Redis', children: [clusterOne, clusterTwo] });
+    }
+
     const echoLoad = await echoSide(echo.port);
     sides.push(echoLoad);
     const floorLoad = await floorSide(floor.port);
     sides.push(floorLoad);
-    const sendLoad = await messengerSide(messenger.port);
-    sides.push(sendLoad);
+    const sendLoads: Side[] = [];
+    for (const { children: of } of messengers) {
+      const side = await messengerSide(of.map((child) => child.port));
+      sides.push(side);
+      sendLoads.push(side);
+    }
     const httpLoad = bareHttpSide(messenger.port);
     const entry = (label: string, name: string, side: Side) => ({
       label,
@@ -460,53 +539,62 @@ async function main(): Promise<void> {
       // This process's own event loop during the side's blocks: every client of the side runs on it.
       loop: stretchLateness(),
     });
+    const sendEntries = messengers.map(({ label }, i) => entry(`send -> frame, ${label}`, label, sendLoads[i]));
     const all = [
       entry('bare ws echo round trip', 'echo', echoLoad),
       entry('floor: HTTP POST -> ws frame', 'floor', floorLoad),
-      entry("send -> peer's frame", 'send', sendLoad),
+      ...sendEntries,
       entry('bare HTTP GET, same server', 'GET', httpLoad),
     ];
+    const messengerChildren = messengers.flatMap((m) => m.children);
     // Warm every path up, then alternate blocks so that all sides see the same machine over time.
     for (const { side } of all) await runBlock(side.sendOnce, 0, WARMUP_PER_USER);
-    await Promise.all([messenger.ask('spread'), floor.ask('spread')]);
+    await Promise.all([...messengerChildren.map((child) => child.ask('spread')), floor.ask('spread')]);
     for (let block = 0, seq = WARMUP_PER_USER; block < BLOCKS; block += 1) {
       const count = Math.ceil(MESSAGES_PER_USER / BLOCKS);
       for (const { side, samples, loop } of all) samples.push(...(await loop.during(() => runBlock(side.sendOnce, seq, count))));
       seq += count;
     }
-    const [messengerSpread, floorSpread] = await Promise.all([
-      messenger.ask<{ server: Spread; loop: Lateness }>('spread'),
-      floor.ask<{ server: Spread }>('spread'),
-    ]);
+    const messengerSpreads = await Promise.all(messengerChildren.map((child) => child.ask<{ server: Spread; loop: Lateness }>('spread')));
+    const floorSpread = await floor.ask<{ server: Spread }>('spread');
     for (const { samples } of all) samples.sort((a, b) => a - b);
-    const [echoSamples, floorSamples, sendSamples] = all.map((entry) => entry.samples);
+    const [echoSamples, floorSamples] = all.map((e) => e.samples);
     const ms = (value: number) => value.toFixed(3).padStart(8);
     const row = (label: string, s: number[]) =>
-      `${label.padEnd(30)} p50 ${ms(percentile(s, 50))} ms   p99 ${ms(percentile(s, 99))} ms   p99.9 ${ms(percentile(s, 99.9))} ms`;
-    const ratio = (over: number[], p: number) => (percentile(sendSamples, p) / percentile(over, p)).toFixed(2).padStart(8);
-    const ratioRow = (label: string, over: number[]) =>
-      `${label.padEnd(30)} p50 ${ratio(over, 50)} x    p99 ${ratio(over, 99)} x    p99.9 ${ratio(over, 99.9)} x`;
+      `${label.padEnd(40)} p50 ${ms(percentile(s, 50))} ms   p99 ${ms(percentile(s, 99))} ms   p99.9 ${ms(percentile(s, 99.9))} ms`;
+    const ratio = (of: number[], over: number[], p: number) => (percentile(of, p) / percentile(over, p)).toFixed(2).padStart(8);
+    const ratioRow = (label: string, of: number[], over: number[], goal = '') =>
+      `${label.padEnd(40)} p50 ${ratio(of, over, 50)} x    p99 ${ratio(of, over, 99)} x    p99.9 ${ratio(of, over, 99.9)} x${goal}`;
     const rate = Math.round((USERS * 1000) / THINK_MS);
     console.log(
-      `ws-fanout: ${USERS} users, ${sendSamples.length} measured sends per side in ${BLOCKS} alternating blocks, ` +
+      `ws-fanout: ${USERS} users, ${floorSamples.length} measured sends per side in ${BLOCKS} alternating blocks, ` +
         `about ${rate} messages/s`,
     );
     for (const { label, samples } of all) console.log(row(label, samples));
-    console.log(`${ratioRow('ratio (send / echo)', echoSamples)}   (goal p99 <= 3x)`);
-    console.log(ratioRow('ratio (send / floor)', floorSamples));
+    for (const { name, samples } of sendEntries) {
+      console.log(ratioRow(`ratio ${name} / echo`, samples, echoSamples, name === 'SQLite' ? '   (goal p99 <= 3x)' : ''));
+    }
+    for (const { name, samples } of sendEntries) {
+      const goal = name.startsWith('2 x') ? '   (goal p99 <= 2x)' : '';
+      console.log(ratioRow(`ratio ${name} / floor`, samples, floorSamples, goal));
+    }
     const spreadRow = (label: string, spread: Spread) =>
-      `${label.padEnd(30)} p50 ${ms(spread.p50)} ms   p99 ${ms(spread.p99)} ms   p99.9 ${ms(spread.p999)} ms`;
+      `${label.padEnd(40)} p50 ${ms(spread.p50)} ms   p99 ${ms(spread.p99)} ms   p99.9 ${ms(spread.p999)} ms`;
     console.log('server time, arrival -> answer written (the frame leaves before the answer):');
     console.log(spreadRow('  floor', floorSpread.server));
-    console.log(spreadRow('  messenger send', messengerSpread.server));
     const late = ({ p99, p999, max }: Lateness) => `p99 ${p99} ms  p99.9 ${p999} ms  max ${max} ms`;
+    const instanceLabels = messengers.flatMap(({ label, children: of }) =>
+      of.map((_, i) => (of.length > 1 ? `${label}, instance ${i + 1}` : label)),
+    );
+    instanceLabels.forEach((label, i) => console.log(spreadRow(`  send, ${label}`, messengerSpreads[i].server)));
     console.log(`event loop late (timer every ${LOOP_RESOLUTION_MS} ms), over the measured blocks:`);
-    console.log(`  messenger                    ${late(messengerSpread.loop)}`);
-    for (const { name, loop } of all.slice(0, 3)) {
-      console.log(`  this process, ${`${name} blocks`.padEnd(15)}${late(loop.spread())}`);
+    instanceLabels.forEach((label, i) => console.log(`  messenger, ${label.padEnd(34)}${late(messengerSpreads[i].loop)}`));
+    for (const { name, loop } of all.slice(0, all.length - 1)) {
+      console.log(`  this process, ${`${name} blocks`.padEnd(30)}${late(loop.spread())}`);
     }
 
     // Steady writes for a while: the log must stay bounded although the writes never pause.
+    const sendLoad = sendLoads[0];
     await messenger.ask('wal-reset');
     const walStart = performance.now();
     let walSends = 0;
@@ -524,14 +612,25 @@ async function main(): Promise<void> {
     const wal = await messenger.ask<{ walBytes: number; largestWalBytes: number; dbBytes: number }>('wal');
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
     console.log(
-      `WAL after ${walSeconds.toFixed(1)} s of steady sends (${Math.round(walSends / walSeconds)} messages/s): ` +
+      `SQLite WAL after ${walSeconds.toFixed(1)} s of steady sends (${Math.round(walSends / walSeconds)} messages/s): ` +
         `${mb(wal.walBytes)} now, largest ${mb(wal.largestWalBytes)} (goal <= 64 MB); database ${mb(wal.dbBytes)}`,
+    );
+
+    // Throughput: no pauses between one user's sends.
+    const rates: number[] = [];
+    for (const side of sendLoads) rates.push(await throughput(side, THROUGHPUT_SECONDS));
+    const perSecond = (value: number) => `${Math.round(value)}/s`;
+    console.log(
+      `send throughput, ${USERS} users sending back to back for ${THROUGHPUT_SECONDS} s each: ` +
+        messengers.map(({ label }, i) => `${label} ${perSecond(rates[i])}`).join(', ') +
+        (rates.length === 3 ? `; two instances / one on PostgreSQL ${(rates[2] / rates[1]).toFixed(2)} x` : ''),
     );
   } finally {
     clearTimeout(deadline);
     for (const side of sides) side.close();
     agent.destroy();
-    await Promise.all([stopChild(echo.child), stopChild(floor.child), stopChild(messenger.child)]);
+    await Promise.all(children.map((child) => stopChild(child.child)));
+    await Promise.all(services.map((service) => service.stop()));
   }
 }
 

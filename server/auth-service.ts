@@ -1,13 +1,13 @@
 import crypto from 'node:crypto';
-import { RefreshGrace } from './refresh-grace';
 import { ApiError, Texts } from './api-error';
 import type { ChangeClock } from './change-clock';
-import type { ServerDatabase } from './server-database';
 import { USER_BY_ID, type UserRow } from './json-forms';
 import type { PasswordHasher } from './password-hasher';
+import { RefreshGrace } from './refresh-grace';
 import type { SignInGuard } from './sign-in-guard';
 import { storageRefusal } from './storage-errors';
-import { hasControlCharacter } from './text-input';
+import { all, dialect, get, nextStamp, run, uniqueViolationColumn, type Storage, type Work } from './storage';
+import { hasControlCharacter, storableText } from './text-input';
 
 export const USERNAME_PATTERN = /^[A-Za-z0-9_.-]{3,30}$/;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -64,6 +64,18 @@ interface VerifiedToken extends AuthenticatedUser {
 /** How many rotated-away refresh tokens of one session are remembered. */
 const RETIRED_REFRESH_KEPT = 20;
 
+/**
+ * The session of a refresh token. On PostgreSQL the row is locked, so that two refreshes presenting the same
+ * token at the same moment (a replay racing the rightful client) cannot both rotate it: the second waits, no
+ * longer finds the token and ends the session as a replay, exactly as it would one after the other.
+ */
+const SESSION_BY_REFRESH = dialect({
+  sqlite: 'SELECT id, user_id, refresh_expires_us FROM sessions WHERE refresh_hash = ?',
+  postgres: 'SELECT id, user_id, refresh_expires_us FROM sessions WHERE refresh_hash = ? FOR UPDATE',
+});
+
+type RefreshOutcome = { pair: TokenPair; sessionId: number } | 'refused' | { revoked: number };
+
 export class AuthService {
   /** Told after a session ended (sign-out, a replayed refresh token, expiry), so its live sockets close. */
   onSessionEnded: (sessionId: number) => void = () => {};
@@ -86,16 +98,21 @@ export class AuthService {
   private readonly _verified = new Map<string, VerifiedToken>();
   private readonly _verifiedBySession = new Map<number, Set<string>>();
 
+  /**
+   * `cacheTokens` false reads every access token from the database: with several instances a token revoked on
+   * one of them must stop working on all of them at once, which a cache of each instance's own cannot promise.
+   */
   constructor(
-    private readonly _db: ServerDatabase,
+    private readonly _db: Storage,
     private readonly _clock: ChangeClock,
     private readonly _accessTtlSeconds: number,
     private readonly _refreshTtlSeconds: number,
     private readonly _guard: SignInGuard,
     private readonly _hasher: PasswordHasher,
+    private readonly _cacheTokens = true,
     refreshGraceSeconds = 60,
   ) {
-    this._grace = new RefreshGrace(() => this._clock.nowMicros(), refreshGraceSeconds);
+    this._grace = new RefreshGrace(_db, refreshGraceSeconds);
   }
 
   /** Just-rotated refresh tokens accepted once more while their answer may have been lost (refresh-grace.ts). */
@@ -103,8 +120,8 @@ export class AuthService {
 
   async register(input: RegisterInput, address: string): Promise<UserRow> {
     const username = input.username.trim();
-    const firstName = input.first_name.trim();
-    const lastName = (input.last_name ?? '').trim();
+    const firstName = storableText(input.first_name.trim());
+    const lastName = storableText((input.last_name ?? '').trim());
     const emailText = (input.email ?? '').trim();
     if (!USERNAME_PATTERN.test(username)) throw new ApiError(422, Texts.invalidUsername);
     if (input.password.length < 6 || input.password.length > 128) throw new ApiError(422, Texts.invalidPassword);
@@ -112,39 +129,46 @@ export class AuthService {
       throw new ApiError(422, Texts.invalidEmail);
     }
     checkProfileNames(firstName, lastName, '');
+    const email = emailText === '' ? null : emailText;
     return this._guard.register(address, async () => {
       const passwordHash = await this._guard.hash(address, () => this._hasher.hash(input.password), Texts.tooManyRequests);
-      return this._insertUser(username, firstName, lastName, emailText === '' ? null : emailText, passwordHash);
+      try {
+        return await this._db.write(() => this._insertUser(username, email, firstName, lastName, passwordHash));
+      } catch (err) {
+        // Two registrations of one name at the same moment (several instances): the constraint decides.
+        const column = uniqueViolationColumn(err);
+        if (column === 'username_key') throw new ApiError(409, Texts.usernameTaken);
+        if (column === 'email_key') throw new ApiError(409, Texts.emailTaken);
+        throw err;
+      }
     });
   }
 
-  private _insertUser(username: string, firstName: string, lastName: string, email: string | null, passwordHash: string): UserRow {
-    return this._db.transaction(() => {
-      // Checked inside the transaction: the UNIQUE constraints are the final word, these give the right text.
-      if (this._db.get('SELECT 1 FROM users WHERE username_key = ?', username.toLowerCase())) {
-        throw new ApiError(409, Texts.usernameTaken);
-      }
-      if (email && this._db.get('SELECT 1 FROM users WHERE email_key = ?', email.toLowerCase())) {
-        throw new ApiError(409, Texts.emailTaken);
-      }
-      const stamp = this._clock.nextStamp();
-      const result = this._db.run(
-        `INSERT INTO users (username, username_key, email, email_key, first_name, last_name, bio, search_text,
-                            password_hash, created_us, changed_us)
-         VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?)`,
-        username,
-        username.toLowerCase(),
-        email,
-        email?.toLowerCase() ?? null,
-        firstName,
-        lastName,
-        searchTextOf({ username, first_name: firstName, last_name: lastName }),
-        passwordHash,
-        stamp,
-        stamp,
-      );
-      return this._db.get<UserRow>(USER_BY_ID, result.lastInsertRowid)!;
-    });
+  private *_insertUser(username: string, email: string | null, firstName: string, lastName: string, passwordHash: string): Work<UserRow> {
+    const stamp = yield* nextStamp();
+    // Checked inside the transaction: the UNIQUE constraints are the final word, these give the right text.
+    if (yield* get('SELECT 1 FROM users WHERE username_key = ?', username.toLowerCase())) {
+      throw new ApiError(409, Texts.usernameTaken);
+    }
+    if (email && (yield* get('SELECT 1 FROM users WHERE email_key = ?', email.toLowerCase()))) {
+      throw new ApiError(409, Texts.emailTaken);
+    }
+    const inserted = yield* get<{ id: number }>(
+      `INSERT INTO users (username, username_key, email, email_key, first_name, last_name, bio, search_text,
+                          password_hash, created_us, changed_us)
+       VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?) RETURNING id`,
+      username,
+      username.toLowerCase(),
+      email,
+      email?.toLowerCase() ?? null,
+      firstName,
+      lastName,
+      searchTextOf({ username, first_name: firstName, last_name: lastName }),
+      passwordHash,
+      stamp,
+      stamp,
+    );
+    return (yield* get<UserRow>(USER_BY_ID, inserted!.id))!;
   }
 
   /**
@@ -154,7 +178,10 @@ export class AuthService {
   async login(username: string, password: string, address: string): Promise<TokenPair> {
     const key = username.trim().toLowerCase();
     const pair = await this._guard.signIn(key, address, async () => {
-      const row = this._db.get<{ id: number; password_hash: string }>('SELECT id, password_hash FROM users WHERE username_key = ?', key);
+      // No stored name holds a NUL (and PostgreSQL cannot even compare one): such a name is simply unknown.
+      const row = key.includes('\0')
+        ? undefined
+        : await this._db.get<{ id: number; password_hash: string }>('SELECT id, password_hash FROM users WHERE username_key = ?', key);
       if (!row) {
         await this._guard.hash(address, () => this._hasher.verify(password, this._dummyHash));
         return null;
@@ -166,28 +193,33 @@ export class AuthService {
     return pair;
   }
 
-  private _openSession(userId: number): TokenPair {
-    const ended: number[] = [];
-    const pair = this._db.transaction(() => {
-      const now = this._clock.nowMicros();
-      this._db.run('DELETE FROM access_tokens WHERE expires_us <= ?', now);
-      for (const expired of this._db.all<{ id: number }>('SELECT id FROM sessions WHERE refresh_expires_us <= ?', now)) {
-        this._deleteSession(expired.id);
-        ended.push(expired.id);
-      }
-      const refreshToken = newToken();
-      const session = this._db.run(
-        'INSERT INTO sessions (user_id, refresh_hash, refresh_expires_us, created_us) VALUES (?, ?, ?, ?)',
-        userId,
-        tokenHash(refreshToken),
-        now + this._refreshTtlSeconds * 1_000_000,
-        now,
-      );
-      const accessToken = this._issueAccessToken(Number(session.lastInsertRowid), userId, now);
-      return { access_token: accessToken, refresh_token: refreshToken, token_type: 'bearer' as const };
-    });
-    for (const sessionId of ended) this.onSessionEnded(sessionId);
+  private async _openSession(userId: number): Promise<TokenPair> {
+    const { pair, ended } = await this._db.write(() => this._newSession(userId));
+    for (const sessionId of ended) {
+      this._forgetSession(sessionId);
+      this.onSessionEnded(sessionId);
+    }
     return pair;
+  }
+
+  private *_newSession(userId: number): Work<{ pair: TokenPair; ended: number[] }> {
+    const ended: number[] = [];
+    const now = this._clock.nowMicros();
+    yield* run('DELETE FROM access_tokens WHERE expires_us <= ?', now);
+    for (const expired of yield* all<{ id: number }>('SELECT id FROM sessions WHERE refresh_expires_us <= ?', now)) {
+      yield* this._deleteSession(expired.id);
+      ended.push(expired.id);
+    }
+    const refreshToken = newToken();
+    const session = yield* get<{ id: number }>(
+      'INSERT INTO sessions (user_id, refresh_hash, refresh_expires_us, created_us) VALUES (?, ?, ?, ?) RETURNING id',
+      userId,
+      tokenHash(refreshToken),
+      now + this._refreshTtlSeconds * 1_000_000,
+      now,
+    );
+    const accessToken = yield* this._issueAccessToken(session!.id, userId, now);
+    return { pair: { access_token: accessToken, refresh_token: refreshToken, token_type: 'bearer' }, ended };
   }
 
   /**
@@ -195,103 +227,106 @@ export class AuthService {
    * that was already rotated away and comes back means that two parties hold the session (a stolen token, or
    * a replay): the whole session ends, for both.
    */
-  refresh(refreshToken: string): TokenPair {
-    const hash = tokenHash(refreshToken);
-    const outcome = this._db.transaction((): TokenPair | 'refused' | { revoked: number } => {
-      const now = this._clock.nowMicros();
-      const session = this._db.get<{ id: number; user_id: number; refresh_expires_us: number }>(
-        'SELECT id, user_id, refresh_expires_us FROM sessions WHERE refresh_hash = ?',
-        hash,
-      );
-      if (!session) {
-        const retired = this._db.get<{ session_id: number }>('SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?', hash);
-        if (!retired) return 'refused';
-        // The answer to its rotation may not have arrived: the same new pair again, within the grace.
-        const graced = this._grace.take(hash);
-        if (graced !== null && graced.sessionId === retired.session_id) return graced.pair;
-        this._deleteSession(retired.session_id);
-        return { revoked: retired.session_id };
-      }
-      this._forgetSession(session.id);
-      if (session.refresh_expires_us <= now) {
-        this._deleteSession(session.id);
-        return { revoked: session.id };
-      }
-      const nextRefresh = newToken();
-      this._db.run(
-        'UPDATE sessions SET refresh_hash = ?, refresh_expires_us = ? WHERE id = ?',
-        tokenHash(nextRefresh),
-        now + this._refreshTtlSeconds * 1_000_000,
-        session.id,
-      );
-      this._db.run(
-        'INSERT OR REPLACE INTO retired_refresh_tokens (refresh_hash, session_id, retired_us) VALUES (?, ?, ?)',
-        hash,
-        session.id,
-        now,
-      );
-      // Only the latest rotations are kept: a token older than that is refused like an unknown one.
-      this._db.run(
-        `DELETE FROM retired_refresh_tokens WHERE session_id = ? AND refresh_hash NOT IN (
-           SELECT refresh_hash FROM retired_refresh_tokens WHERE session_id = ? ORDER BY retired_us DESC LIMIT ?)`,
-        session.id,
-        session.id,
-        RETIRED_REFRESH_KEPT,
-      );
-      this._db.run('DELETE FROM access_tokens WHERE session_id = ?', session.id);
-      const accessToken = this._issueAccessToken(session.id, session.user_id, now);
-      const pair = { access_token: accessToken, refresh_token: nextRefresh, token_type: 'bearer' as const };
-      this._grace.used(hash);
-      this._grace.rotated(hash, session.id, pair, tokenHash(accessToken), tokenHash(nextRefresh));
-      return pair;
-    });
+  async refresh(refreshToken: string): Promise<TokenPair> {
+    const outcome = await this._db.write(() => this._rotate(refreshToken));
     if (outcome === 'refused') throw new ApiError(401, Texts.invalidRefreshToken);
     if ('revoked' in outcome) {
+      this._forgetSession(outcome.revoked);
       this.onSessionEnded(outcome.revoked);
       throw new ApiError(401, Texts.invalidRefreshToken);
     }
-    return outcome;
+    // The session's earlier access tokens are gone from the database; cached copies go now.
+    this._forgetSession(outcome.sessionId);
+    return outcome.pair;
+  }
+
+  private *_rotate(refreshToken: string): Work<RefreshOutcome> {
+    const hash = tokenHash(refreshToken);
+    const now = this._clock.nowMicros();
+    const session = yield* get<{ id: number; user_id: number; refresh_expires_us: number }>(SESSION_BY_REFRESH, hash);
+    if (!session) {
+      const retired = yield* get<{ session_id: number }>('SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?', hash);
+      if (!retired) return 'refused';
+      // The answer to its rotation may not have arrived: the same new pair again, within the grace.
+      const graced = yield* this._grace.take(refreshToken, retired.session_id, now);
+      if (graced !== null) return { pair: graced, sessionId: retired.session_id };
+      yield* this._deleteSession(retired.session_id);
+      return { revoked: retired.session_id };
+    }
+    if (session.refresh_expires_us <= now) {
+      yield* this._deleteSession(session.id);
+      return { revoked: session.id };
+    }
+    const nextRefresh = newToken();
+    yield* run(
+      'UPDATE sessions SET refresh_hash = ?, refresh_expires_us = ? WHERE id = ?',
+      tokenHash(nextRefresh),
+      now + this._refreshTtlSeconds * 1_000_000,
+      session.id,
+    );
+    yield* run(
+      `INSERT INTO retired_refresh_tokens (refresh_hash, session_id, retired_us) VALUES (?, ?, ?)
+       ON CONFLICT (refresh_hash) DO UPDATE SET session_id = excluded.session_id, retired_us = excluded.retired_us`,
+      hash,
+      session.id,
+      now,
+    );
+    // Only the latest rotations are kept: a token older than that is refused like an unknown one.
+    yield* run(
+      `DELETE FROM retired_refresh_tokens WHERE session_id = ? AND refresh_hash NOT IN (
+         SELECT refresh_hash FROM retired_refresh_tokens WHERE session_id = ? ORDER BY retired_us DESC LIMIT ?)`,
+      session.id,
+      session.id,
+      RETIRED_REFRESH_KEPT,
+    );
+    yield* run('DELETE FROM access_tokens WHERE session_id = ?', session.id);
+    const accessToken = yield* this._issueAccessToken(session.id, session.user_id, now);
+    const pair: TokenPair = { access_token: accessToken, refresh_token: nextRefresh, token_type: 'bearer' };
+    yield* this._grace.rotated(refreshToken, session.id, pair, now);
+    return { pair, sessionId: session.id };
   }
 
   /** Ends the session of the refresh token: its tokens, sockets, tickets and push tokens. Unknown is fine. */
-  logout(refreshToken: string): void {
+  async logout(refreshToken: string): Promise<void> {
     const hash = tokenHash(refreshToken);
-    const session = this._db.get<{ id: number }>('SELECT id FROM sessions WHERE refresh_hash = ?', hash);
+    const session = await this._db.get<{ id: number }>('SELECT id FROM sessions WHERE refresh_hash = ?', hash);
     if (!session) return;
-    this._deleteSession(session.id);
+    await this._db.write(() => this._deleteSession(session.id));
+    this._forgetSession(session.id);
     this.onSessionEnded(session.id);
   }
 
-  isSessionActive(sessionId: number): boolean {
-    return this._db.get('SELECT 1 FROM sessions WHERE id = ?', sessionId) !== undefined;
+  async isSessionActive(sessionId: number): Promise<boolean> {
+    return (await this._db.get('SELECT 1 FROM sessions WHERE id = ?', sessionId)) !== undefined;
   }
 
   /** The user behind an "Authorization: Bearer" header value, or a 401. */
-  authenticate(authorization: string | undefined): AuthenticatedUser {
+  async authenticate(authorization: string | undefined): Promise<AuthenticatedUser> {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
     if (!match) throw new ApiError(401, Texts.notAuthenticated);
     const hash = tokenHash(match[1]);
-    this._grace.used(hash);
     let token = this._verified.get(hash);
     if (!token) {
-      const row = this._db.get<{ user_id: number; session_id: number; expires_us: number }>(
+      const row = await this._db.get<{ user_id: number; session_id: number; expires_us: number }>(
         'SELECT user_id, session_id, expires_us FROM access_tokens WHERE token_hash = ?',
         hash,
       );
       if (!row) throw new ApiError(401, Texts.invalidToken);
       token = { userId: row.user_id, sessionId: row.session_id, expiresUs: row.expires_us };
-      this._remember(hash, token);
+      if (this._cacheTokens) this._remember(hash, token);
     }
     if (token.expiresUs <= this._clock.nowMicros()) {
       this._forgetToken(hash, token.sessionId);
       try {
-        this._db.run('DELETE FROM access_tokens WHERE token_hash = ?', hash);
+        await this._db.run('DELETE FROM access_tokens WHERE token_hash = ?', hash);
       } catch (err) {
         // Housekeeping: without room the row stays (it is expired all the same, and a sign-in clears it).
         if (!storageRefusal(err)) throw err;
       }
       throw new ApiError(401, Texts.expiredToken);
     }
+    // A new pair in use: the rotated-away refresh token it answered is not accepted once more.
+    await this._grace.shown(hash, token.expiresUs - this._accessTtlSeconds * 1_000_000, this._clock.nowMicros());
     return { userId: token.userId, sessionId: token.sessionId };
   }
 
@@ -309,11 +344,12 @@ export class AuthService {
     hashes.add(hash);
   }
 
-  /** The row's cascade takes its access tokens, push tokens and retired refresh tokens along. */
-  private _deleteSession(sessionId: number): void {
-    this._grace.endSession(sessionId);
-    this._forgetSession(sessionId);
-    this._db.run('DELETE FROM sessions WHERE id = ?', sessionId);
+  /**
+   * The row's cascade takes its access tokens, push tokens and retired refresh tokens along. The cached access
+   * tokens are dropped by the caller once the deletion is committed.
+   */
+  private *_deleteSession(sessionId: number): Work<void> {
+    yield* run('DELETE FROM sessions WHERE id = ?', sessionId);
   }
 
   private _forgetToken(hash: string, sessionId: number): void {
@@ -328,9 +364,9 @@ export class AuthService {
     this._verifiedBySession.delete(sessionId);
   }
 
-  private _issueAccessToken(sessionId: number, userId: number, now: number): string {
+  private *_issueAccessToken(sessionId: number, userId: number, now: number): Work<string> {
     const token = newToken();
-    this._db.run(
+    yield* run(
       'INSERT INTO access_tokens (token_hash, session_id, user_id, expires_us) VALUES (?, ?, ?, ?)',
       tokenHash(token),
       sessionId,

@@ -1,7 +1,16 @@
 import { ApiError, Texts } from './api-error';
-import { formatIsoMicros, type ChangeClock } from './change-clock';
-import { MESSAGE_SELECT, messageJson, userJson, type MessageJson, type MessageRow, type UserJson } from './json-forms';
-import type { ServerDatabase } from './server-database';
+import { formatIsoMicros } from './change-clock';
+import {
+  MESSAGE_SELECT,
+  USER_BY_ID,
+  messageJson,
+  userJson,
+  type MessageJson,
+  type MessageRow,
+  type UserJson,
+  type UserRow,
+} from './json-forms';
+import { all, cursorStamp, get, type Storage, type Work } from './storage';
 import type { UserService } from './user-service';
 
 /** `m` is not hidden for the user bound to this placeholder. */
@@ -45,58 +54,57 @@ export function pairOf(a: number, b: number): [number, number] {
 
 /**
  * What a user sees of conversations and messages: the conversation list, the full and incremental syncs and
- * single messages. Nothing here writes; each answer is read inside one transaction, so it is one snapshot.
+ * single messages. Nothing here writes; each answer is read as one snapshot. The `*Work` forms read inside a
+ * transaction of the caller's.
  */
 export class ChatReads {
   constructor(
-    private readonly _db: ServerDatabase,
-    private readonly _clock: ChangeClock,
+    private readonly _db: Storage,
     private readonly _users: UserService,
   ) {}
 
-  dialogs(userId: number): DialogJson[] {
-    return this._db.snapshot(() => {
-      const peers = this._db.all<{ peer_id: number }>('SELECT peer_id FROM dialogs WHERE user_id = ? AND visible = 1', userId);
-      return sortDialogs(peers.map((p) => this._dialog(userId, p.peer_id)));
-    });
+  dialogs(userId: number): Promise<DialogJson[]> {
+    return this._db.read(() => this._dialogs(userId));
   }
 
-  syncDialogs(userId: number, sinceUs: number | null): DialogSyncJson {
-    return this._db.snapshot(() => {
-      // Taken before the reads: see ChangeClock.cursorStamp for why that loses nothing.
-      const cursor = this._clock.cursorStamp();
-      if (sinceUs === null) {
-        return { dialogs: this.dialogs(userId), removed_peer_ids: [], server_time: formatIsoMicros(cursor) };
-      }
-      const rows = this._db.all<{ peer_id: number; visible: number; changed_us: number }>(
-        `SELECT d.peer_id, d.visible, d.changed_us FROM dialogs d JOIN users p ON p.id = d.peer_id
-         WHERE d.user_id = ? AND (d.changed_us >= ? OR p.changed_us >= ?)`,
-        userId,
-        sinceUs,
-        sinceUs,
-      );
-      const dialogs: DialogJson[] = [];
-      const removed: number[] = [];
-      for (const row of rows) {
-        if (row.visible === 1) dialogs.push(this._dialog(userId, row.peer_id));
-        else if (row.changed_us >= sinceUs) removed.push(row.peer_id);
-      }
-      return { dialogs: sortDialogs(dialogs), removed_peer_ids: removed, server_time: formatIsoMicros(cursor) };
-    });
+  syncDialogs(userId: number, sinceUs: number | null): Promise<DialogSyncJson> {
+    return this._db.read(() => this._syncDialogs(userId, sinceUs));
   }
 
-  syncMessages(userId: number, peerId: number, sinceUs: number | null): MessageSyncJson {
+  private *_syncDialogs(userId: number, sinceUs: number | null): Work<DialogSyncJson> {
+    // Taken before the reads: see ChangeClock.cursorStamp for why that loses nothing.
+    const cursor = yield* cursorStamp(userId);
+    if (sinceUs === null) {
+      return { dialogs: yield* this._dialogs(userId), removed_peer_ids: [], server_time: formatIsoMicros(cursor) };
+    }
+    const rows = yield* all<{ peer_id: number; visible: number; changed_us: number }>(
+      `SELECT d.peer_id, d.visible, d.changed_us FROM dialogs d JOIN users p ON p.id = d.peer_id
+       WHERE d.user_id = ? AND (d.changed_us >= ? OR p.changed_us >= ?)`,
+      userId,
+      sinceUs,
+      sinceUs,
+    );
+    const dialogs: DialogJson[] = [];
+    const removed: number[] = [];
+    for (const row of rows) {
+      if (row.visible === 1) dialogs.push(yield* this._dialog(userId, row.peer_id));
+      else if (row.changed_us >= sinceUs) removed.push(row.peer_id);
+    }
+    return { dialogs: sortDialogs(dialogs), removed_peer_ids: removed, server_time: formatIsoMicros(cursor) };
+  }
+
+  async syncMessages(userId: number, peerId: number, sinceUs: number | null): Promise<MessageSyncJson> {
     if (peerId === userId) throw new ApiError(422, Texts.selfChat);
-    this._users.require(peerId);
+    await this._users.require(peerId);
     const [low, high] = pairOf(userId, peerId);
-    return this._db.snapshot(() => {
-      const cursor = this._clock.cursorStamp();
+    return this._db.read(function* () {
+      const cursor = yield* cursorStamp(userId, peerId);
       if (sinceUs === null) {
-        const rows = this._db.all<MessageRow>(FULL_CONVERSATION, low, high, userId);
+        const rows = yield* all<MessageRow>(FULL_CONVERSATION, low, high, userId);
         return { messages: rows.map(messageJson), removed_message_ids: [], server_time: formatIsoMicros(cursor) };
       }
-      const rows = this._db.all<MessageRow>(CONVERSATION_DELTA, low, high, sinceUs, userId);
-      const removed = this._db.all<{ id: number }>(
+      const rows = yield* all<MessageRow>(CONVERSATION_DELTA, low, high, sinceUs, userId);
+      const removed = yield* all<{ id: number }>(
         `SELECT id FROM messages WHERE user_low = ? AND user_high = ? AND is_deleted = 1 AND changed_us >= ?
          UNION
          SELECT h.message_id FROM hidden_messages h JOIN messages m ON m.id = h.message_id
@@ -119,36 +127,53 @@ export class ChatReads {
   }
 
   /** Users who share a visible conversation with this one: who is told about their presence. */
-  presenceAudience(userId: number): number[] {
-    return this._db
-      .all<{ id: number }>(
-        `SELECT peer_id AS id FROM dialogs WHERE user_id = ? AND visible = 1
-         UNION SELECT user_id FROM dialogs WHERE peer_id = ? AND visible = 1`,
-        userId,
-        userId,
-      )
-      .map((r) => r.id);
+  async presenceAudience(userId: number): Promise<number[]> {
+    const rows = await this._db.all<{ id: number }>(
+      `SELECT peer_id AS id FROM dialogs WHERE user_id = ? AND visible = 1
+       UNION SELECT user_id FROM dialogs WHERE peer_id = ? AND visible = 1`,
+      userId,
+      userId,
+    );
+    return rows.map((r) => r.id);
   }
 
-  messageById(messageId: number): MessageRow | undefined {
+  messageById(messageId: number): Promise<MessageRow | undefined> {
     return this._db.get<MessageRow>(MESSAGE_BY_ID, messageId);
   }
 
+  messageByIdWork(messageId: number): Work<MessageRow | undefined> {
+    return get<MessageRow>(MESSAGE_BY_ID, messageId);
+  }
+
   /** A message the user takes part in and still sees; others' messages look the same as missing ones. */
-  visibleMessage(userId: number, messageId: number): MessageRow | undefined {
+  visibleMessage(userId: number, messageId: number): Promise<MessageRow | undefined> {
     return this._db.get<MessageRow>(VISIBLE_MESSAGE, messageId, userId, userId, userId);
   }
 
-  isHiddenFor(userId: number, messageId: number): boolean {
-    return this._db.get('SELECT 1 FROM hidden_messages WHERE user_id = ? AND message_id = ?', userId, messageId) !== undefined;
+  visibleMessageWork(userId: number, messageId: number): Work<MessageRow | undefined> {
+    return get<MessageRow>(VISIBLE_MESSAGE, messageId, userId, userId, userId);
   }
 
-  private _dialog(userId: number, peerId: number): DialogJson {
+  async isHiddenFor(userId: number, messageId: number): Promise<boolean> {
+    const row = await this._db.get('SELECT 1 FROM hidden_messages WHERE user_id = ? AND message_id = ?', userId, messageId);
+    return row !== undefined;
+  }
+
+  private *_dialogs(userId: number): Work<DialogJson[]> {
+    const peers = yield* all<{ peer_id: number }>('SELECT peer_id FROM dialogs WHERE user_id = ? AND visible = 1', userId);
+    const dialogs: DialogJson[] = [];
+    for (const peer of peers) dialogs.push(yield* this._dialog(userId, peer.peer_id));
+    return sortDialogs(dialogs);
+  }
+
+  private *_dialog(userId: number, peerId: number): Work<DialogJson> {
     const [low, high] = pairOf(userId, peerId);
-    const last = this._db.get<MessageRow>(LAST_VISIBLE_MESSAGE, low, high, userId);
-    const unread = this._db.get<{ n: number }>(UNREAD_COUNT, userId, peerId, userId)!.n;
+    const peer = yield* get<UserRow>(USER_BY_ID, peerId);
+    if (!peer) throw new ApiError(404, Texts.userNotFound);
+    const last = yield* get<MessageRow>(LAST_VISIBLE_MESSAGE, low, high, userId);
+    const unread = (yield* get<{ n: number }>(UNREAD_COUNT, userId, peerId, userId))!.n;
     return {
-      user: userJson(this._users.require(peerId), false),
+      user: userJson(peer, false),
       last_message: last ? messageJson(last) : null,
       unread_count: unread,
     };

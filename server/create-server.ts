@@ -18,14 +18,16 @@ import { ChatReads } from './chat-reads';
 import { ChatService } from './chat-service';
 import { ConnectionGuard, rawAnswer, type ConnectionLimits, type ConnectionStats } from './connection-guard';
 import { openDescriptorCount, readDescriptorLimit, type DescriptorLimit } from './descriptor-limit';
+import { IdempotentSends, sendClaims } from './idempotent-sends';
 import { MediaStore } from './media-store';
 import { MessagePush } from './message-push';
 import { DESCRIPTORS_PER_THREAD, PasswordHasher } from './password-hasher';
+import { PostgresStorage } from './postgres-storage';
 import { MemoryPushSender, type PushSender } from './push-sender';
 import { RealtimeHub } from './realtime-hub';
+import { RedisRelay } from './redis-relay';
 import { registerAccountRoutes } from './routes/account-routes';
 import { type AppLinksConfig, assetLinksStatements, registerAppLinkRoutes } from './routes/app-link-routes';
-import { IdempotentSends } from './idempotent-sends';
 import { registerMediaRoutes } from './routes/media-routes';
 import { registerMessageRoutes } from './routes/message-routes';
 import { registerRealtimeRoutes } from './routes/realtime-routes';
@@ -33,8 +35,9 @@ import { registerUpdateRoutes } from './routes/update-routes';
 import { registerUserRoutes } from './routes/user-routes';
 import { registerWebRoutes } from './routes/web-routes';
 import type { ReleaseConfig, ServerContext } from './server-context';
-import { ServerDatabase } from './server-database';
 import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from './sign-in-guard';
+import { SqliteStorage } from './sqlite-storage';
+import type { Storage } from './storage';
 import { storageRefusal } from './storage-errors';
 import { redactForLog } from './log-redaction';
 import { wellFormedStrings } from './text-input';
@@ -50,9 +53,30 @@ export { MemoryPushSender } from './push-sender';
 
 const MIB = 1024 * 1024;
 
+/** Connections to PostgreSQL an instance keeps at most, by default. */
+const DEFAULT_DATABASE_POOL_SIZE = 20;
+
 export interface CreateServerOptions {
-  /** Folder of the database and the stored media; created when missing. */
+  /** Folder of the SQLite database and (unless `mediaDir` says otherwise) the stored media; created when missing. */
   dataDir: string;
+  /**
+   * A PostgreSQL database (postgres://...) instead of SQLite in `dataDir`: what several instances share. Its
+   * schema is created and migrated at start.
+   */
+  databaseUrl?: string | null;
+  /** Connections to PostgreSQL kept at most; default 20. */
+  databasePoolSize?: number;
+  /**
+   * Redis (redis://...) through which instances share live frames, tickets, presence, ended sessions and the
+   * sign-in counts; needs `databaseUrl`. Without it the server is the only instance.
+   */
+  redisUrl?: string | null;
+  /** Prefix of the Redis keys and channels; default "quorvi". */
+  redisPrefix?: string;
+  /** How often an instance tells Redis it is alive, and how long unheard of it is taken for gone; default 1 s and 4 s. */
+  presenceHeartbeat?: { intervalMs?: number; timeoutMs?: number };
+  /** Folder of the stored media, shared by all instances; default `<dataDir>/media`, this instance's own. */
+  mediaDir?: string | null;
   /** 0 picks a free port. Default 0. */
   port?: number;
   /** Default "127.0.0.1". */
@@ -125,21 +149,29 @@ const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 15_000, requestMs: 30 * 60_000, 
 const DEFAULT_MAX_CONNECTIONS = 10_000;
 /**
  * Descriptors kept free of connections: the database and its checkpointer, files being uploaded or served,
- * refused connections on their way out. The hashing threads' own come on top.
+ * refused connections on their way out. The hashing threads' own and PostgreSQL's pooled connections come on
+ * top (Redis's two are open already when the bounds are sized, and so counted with what is open).
  */
 const DESCRIPTOR_RESERVE = 48;
 
-/** The default bounds: what the descriptor limit leaves after what is open now, the reserve and the threads. */
+/**
+ * The default bounds: what the descriptor limit leaves after what is open now, the reserve, the threads and
+ * the database connections still to be opened.
+ */
 function defaultConnectionLimits(
   descriptors: DescriptorLimit | null,
-  hashThreads: number,
+  held: { hashThreads: number; databaseConnections: number },
   given: Partial<ConnectionLimits>,
 ): ConnectionLimits {
   let total = given.total;
   if (total === undefined) {
     const room =
       descriptors && Number.isFinite(descriptors.soft)
-        ? descriptors.soft - (openDescriptorCount() ?? 32) - DESCRIPTOR_RESERVE - hashThreads * DESCRIPTORS_PER_THREAD
+        ? descriptors.soft -
+          (openDescriptorCount() ?? 32) -
+          DESCRIPTOR_RESERVE -
+          held.hashThreads * DESCRIPTORS_PER_THREAD -
+          held.databaseConnections
         : Infinity;
     total = Math.max(8, Math.min(DEFAULT_MAX_CONNECTIONS, room));
   }
@@ -162,6 +194,12 @@ export interface MessengerServer {
 
 function validateOptions(options: CreateServerOptions): void {
   if (!options.dataDir) throw new Error('createServer: dataDir is required');
+  if (options.databaseUrl && !/^postgres(ql)?:\/\//.test(options.databaseUrl)) {
+    throw new Error('createServer: databaseUrl must be a postgres:// address');
+  }
+  if (options.redisUrl && !options.databaseUrl) {
+    throw new Error('createServer: redisUrl needs a PostgreSQL databaseUrl (SQLite serves one instance)');
+  }
   const ticketTtl = options.ticketTtlSeconds ?? 30;
   if (!(ticketTtl > 0 && ticketTtl < 60)) throw new Error('createServer: ticketTtlSeconds must be between 0 and 60');
   const positive = ['accessTokenTtlSeconds', 'refreshTokenTtlSeconds', 'maxUploadBytes', 'maxThumbnailBytes', 'maxAvatarBytes'] as const;
@@ -271,34 +309,74 @@ function clientErrorDetail(status: number): string {
   }
 }
 
+/** The storage and the relay the options name; what was opened is closed again when something fails. */
+async function openShared(
+  options: CreateServerOptions,
+  clock: ChangeClock,
+  log: { warn(obj: object, msg: string): void },
+): Promise<{ db: Storage; relay: RedisRelay | null }> {
+  const db: Storage = options.databaseUrl
+    ? await PostgresStorage.open({ url: options.databaseUrl, poolSize: options.databasePoolSize ?? DEFAULT_DATABASE_POOL_SIZE, log }, clock)
+    : SqliteStorage.open(path.join(options.dataDir, 'messenger.db'), clock);
+  try {
+    const relay = options.redisUrl
+      ? await RedisRelay.connect({
+          url: options.redisUrl,
+          prefix: options.redisPrefix,
+          heartbeatMs: options.presenceHeartbeat?.intervalMs,
+          instanceTimeoutMs: options.presenceHeartbeat?.timeoutMs,
+          log,
+        })
+      : null;
+    return { db, relay };
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+}
+
 export async function createServer(options: CreateServerOptions): Promise<MessengerServer> {
   validateOptions(options);
   const assetLinks = options.appLinks ? assetLinksStatements(options.appLinks) : null;
   const host = options.host ?? '127.0.0.1';
   const clock = new ChangeClock(options.now ?? defaultNow);
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const db = new ServerDatabase(path.join(options.dataDir, 'messenger.db'));
-  clock.observe(db.highestStamp());
-  const media = new MediaStore(options.dataDir);
+  // The logger exists once Fastify does; until then nothing is logged by the storage, the relay or the guard.
+  let log: { warn(obj: object, msg: string): void } | null = null;
+  const lateLog = { warn: (obj: object, msg: string) => log?.warn(obj, msg) };
+  const { db, relay } = await openShared(options, clock, lateLog);
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const media = options.mediaDir
+    ? new MediaStore(options.mediaDir, { shared: true, staleAfterMs: timeouts.requestMs + 60_000 })
+    : new MediaStore(path.join(options.dataDir, 'media'));
   const pushSender = options.pushSender ?? new MemoryPushSender();
-  const hub = new RealtimeHub(clock, options.ticketTtlSeconds ?? 30, options.wsPingIntervalMs ?? 30_000);
+  const hub = new RealtimeHub(clock, options.ticketTtlSeconds ?? 30, options.wsPingIntervalMs ?? 30_000, relay);
   const signInLimits = { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
+  // Hashing threads are this instance's own; what they guard against is counted for the deployment.
   const hasher = new PasswordHasher(signInLimits.hashConcurrency);
   const auth = new AuthService(
     db,
     clock,
     options.accessTokenTtlSeconds ?? 900,
     options.refreshTokenTtlSeconds ?? 30 * 24 * 3600,
-    new SignInGuard(clock, signInLimits),
+    new SignInGuard(clock, signInLimits, relay, lateLog),
     hasher,
+    // With other instances a revoked token must stop working everywhere at once: no cache of one's own.
+    relay === null,
     options.refreshGraceSeconds ?? 60,
   );
   auth.onSessionEnded = (sessionId) => hub.endSession(sessionId);
   const users = new UserService(db, clock, hub);
 
-  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const descriptors = readDescriptorLimit();
-  const connectionLimits = defaultConnectionLimits(descriptors, signInLimits.hashConcurrency, options.connectionLimits ?? {});
+  const connectionLimits = defaultConnectionLimits(
+    descriptors,
+    {
+      hashThreads: signInLimits.hashConcurrency,
+      databaseConnections: db.engine === 'postgres' ? (options.databasePoolSize ?? DEFAULT_DATABASE_POOL_SIZE) : 0,
+    },
+    options.connectionLimits ?? {},
+  );
   const guard = new ConnectionGuard(connectionLimits, timeouts.bodyStallMs, timeouts.idleMs, !options.https);
   const app = Fastify({
     // Typed as the plain-HTTP instance either way; only the listening socket differs.
@@ -324,21 +402,24 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   guard.install(app.server);
-  const chatReads = new ChatReads(db, clock, users);
-  const messagePush = new MessagePush(db, users, pushSender, app.log);
+  log = app.log;
+  const chatReads = new ChatReads(db, users);
+  const messagePush = new MessagePush(pushSender, app.log);
   const chats = new ChatService(db, clock, users, hub, media, chatReads, messagePush, app.log);
-  const sends = new IdempotentSends(db, options.now ?? defaultNow, options.idempotencyTtlSeconds);
+  const sends = new IdempotentSends(db, sendClaims(relay, timeouts.requestMs), () => clock.nowMicros(), options.idempotencyTtlSeconds);
 
-  hub.onPresenceChange = (userId, online) => {
-    let presence = { user_id: userId, online, last_seen: online ? null : formatIsoOrNull(clock.nowMicros()) };
+  hub.onPresenceChange = async (userId, online, atMicros) => {
+    const at = atMicros ?? clock.nowMicros();
+    let presence = { user_id: userId, online, last_seen: online ? null : formatIsoOrNull(at) };
     try {
-      if (!online) presence = users.recordLastSeen(userId);
+      if (!online) presence = await users.recordLastSeen(userId, at);
     } catch (err) {
-      // A socket's close is no request to refuse: without room the moment is announced, not stored.
+      // A socket's close is no request to refuse: without room (or without the database) the moment is
+      // announced, not stored.
       app.log.warn({ err }, 'last seen not stored');
     }
     try {
-      hub.sendToUsers(chatReads.presenceAudience(userId), { type: 'presence', ...presence });
+      hub.sendToUsers(await chatReads.presenceAudience(userId), { type: 'presence', ...presence });
     } catch (err) {
       app.log.error({ err }, 'presence not sent');
     }
@@ -362,7 +443,7 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
     },
     release: options.release ?? null,
     authenticate: async (request) => {
-      const user = auth.authenticate(request.headers.authorization);
+      const user = await auth.authenticate(request.headers.authorization);
       request.userId = user.userId;
       request.sessionId = user.sessionId;
     },
@@ -423,7 +504,9 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
   try {
     await app.listen({ port: options.port ?? 0, host });
   } catch (err) {
-    hub.close();
+    await hub.close();
+    await app.close();
+    media.close();
     await hasher.close();
     await db.close();
     throw err;
@@ -445,9 +528,11 @@ export async function createServer(options: CreateServerOptions): Promise<Messen
     connections: { limits: connectionLimits, descriptors, stats: () => guard.stats() },
     close() {
       closing ??= (async () => {
-        hub.close();
+        // Presence is reported (last-seen written, peers told) before the database closes.
+        await hub.close();
         guard.close();
         await app.close();
+        media.close();
         await hasher.close();
         await db.close();
       })();

@@ -6,14 +6,16 @@
 //
 // A request without the header is sent as before. A key of the wrong form is refused (422); a key that
 // comes again with another request (another route or other content) is refused as well (422), and one
-// whose first request is still being handled gets a 409, to be tried again.
+// whose first request is still being handled gets a 409, to be tried again. "Being handled" is known to
+// every instance of a deployment: with Redis a send claims its key there (see SendClaims).
 //
 // The message and its key are written one after the other, not in one transaction: a crash between
 // the two leaves the message without its key, and a repetition of that send would store it again.
-import { createHash } from 'node:crypto';
+import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from './api-error';
-import type { ServerDatabase } from './server-database';
+import type { RedisRelay } from './redis-relay';
+import type { Storage } from './storage';
 
 export const IDEMPOTENCY_KEY_HEADER = 'idempotency-key';
 /** Set on an answer that was stored for an earlier request with the same key. */
@@ -31,71 +33,120 @@ export const IdempotencyTexts = {
   inProgress: 'Запрос с этим Idempotency-Key ещё выполняется, повторите позже',
 } as const;
 
-const CREATE = `CREATE TABLE IF NOT EXISTS idempotent_sends (
-  sender_id INTEGER NOT NULL,
-  idempotency_key TEXT NOT NULL,
-  fingerprint TEXT NOT NULL,
-  status INTEGER NOT NULL,
-  body_json TEXT NOT NULL,
-  created_us INTEGER NOT NULL,
-  PRIMARY KEY (sender_id, idempotency_key)
-) WITHOUT ROWID`;
-const CREATE_AGE_INDEX = 'CREATE INDEX IF NOT EXISTS idx_idempotent_sends_age ON idempotent_sends (created_us)';
-
 interface StoredAnswer {
   fingerprint: string;
   status: number;
   body_json: string;
 }
 
-export class IdempotentSends {
+/** Keys whose first request is being handled right now. */
+export interface SendClaims {
+  /** Claims the key; false when a request holding it is still under way. */
+  claim(key: string): Promise<boolean>;
+  release(key: string): Promise<void>;
+}
+
+/** This instance's claims. */
+class MemoryClaims implements SendClaims {
   private readonly _running = new Set<string>();
+
+  async claim(key: string): Promise<boolean> {
+    if (this._running.has(key)) return false;
+    this._running.add(key);
+    return true;
+  }
+
+  async release(key: string): Promise<void> {
+    this._running.delete(key);
+  }
+}
+
+/** Releases a claim only if it is still the releaser's (it may have run out and been taken by another). */
+const RELEASE_CLAIM = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
+return 0`;
+
+/**
+ * The claims of every instance, in the Redis they share. A claim runs out after the longest a request may
+ * take, so one held by an instance that stopped does not hold the key for ever.
+ */
+class RedisClaims implements SendClaims {
+  private readonly _mine = new Map<string, string>();
+
+  constructor(
+    private readonly _relay: RedisRelay,
+    private readonly _holdMs: number,
+  ) {
+    _relay.command.defineCommand('releaseSendClaim', { numberOfKeys: 1, lua: RELEASE_CLAIM });
+  }
+
+  async claim(key: string): Promise<boolean> {
+    const token = crypto.randomBytes(12).toString('base64url');
+    const taken = await this._relay.command.set(this._keyOf(key), token, 'PX', this._holdMs, 'NX');
+    if (taken !== 'OK') return false;
+    this._mine.set(key, token);
+    return true;
+  }
+
+  async release(key: string): Promise<void> {
+    const token = this._mine.get(key);
+    if (token === undefined) return;
+    this._mine.delete(key);
+    const release = (this._relay.command as unknown as Record<string, (key: string, token: string) => Promise<unknown>>).releaseSendClaim;
+    await release.call(this._relay.command, this._keyOf(key), token);
+  }
+
+  private _keyOf(key: string): string {
+    return this._relay.key(`send-claim:${crypto.createHash('sha256').update(key).digest('base64url')}`);
+  }
+}
+
+/** The claims for the deployment: in Redis when the instances share one, else this instance's own. */
+export function sendClaims(relay: RedisRelay | null, longestRequestMs: number): SendClaims {
+  return relay ? new RedisClaims(relay, longestRequestMs + 60_000) : new MemoryClaims();
+}
+
+export class IdempotentSends {
   private _lastSweepUs = 0;
 
   constructor(
-    private readonly _db: ServerDatabase,
-    private readonly _nowMs: () => number,
+    private readonly _db: Storage,
+    private readonly _claims: SendClaims,
+    /** Microseconds since the epoch, whole. */
+    private readonly _nowUs: () => number,
     private readonly _ttlSeconds = DEFAULT_IDEMPOTENCY_TTL_SECONDS,
-  ) {
-    _db.db.exec(CREATE);
-    _db.db.exec(CREATE_AGE_INDEX);
-  }
+  ) {}
 
   /**
    * Runs `send` for the request once per sender and key. `content` is what makes two requests the same
    * one (the route's inputs); a key presented with other content is refused.
    */
-  async once<T extends object>(request: FastifyRequest, reply: FastifyReply, content: unknown, send: () => T | Promise<T>): Promise<T> {
+  async once<T extends object>(request: FastifyRequest, reply: FastifyReply, content: unknown, send: () => Promise<T>): Promise<T> {
     const header = request.headers[IDEMPOTENCY_KEY_HEADER];
     if (header === undefined) return send();
     const key = Array.isArray(header) ? header.join(',') : header;
     if (!KEY_PATTERN.test(key)) throw new ApiError(422, IdempotencyTexts.invalidKey);
     const senderId = request.userId;
-    const fingerprint = createHash('sha256')
+    const fingerprint = crypto
+      .createHash('sha256')
       .update(JSON.stringify([request.routeOptions.url ?? request.url, content]))
       .digest('hex');
-    const nowUs = this._nowMs() * 1000;
+    const nowUs = this._nowUs();
 
-    const stored = this._db.get<StoredAnswer>(
-      'SELECT fingerprint, status, body_json FROM idempotent_sends WHERE sender_id = ? AND idempotency_key = ? AND created_us > ?',
-      senderId,
-      key,
-      nowUs - this._ttlSeconds * 1_000_000,
-    );
-    if (stored !== undefined) {
-      if (stored.fingerprint !== fingerprint) throw new ApiError(422, IdempotencyTexts.keyReused);
-      reply.header('Idempotency-Key', key).header('Idempotent-Replayed', 'true').code(stored.status);
-      return JSON.parse(stored.body_json) as T;
-    }
+    const stored = await this._stored(senderId, key, nowUs);
+    if (stored !== undefined) return this._replay(stored, fingerprint, key, reply);
 
     const running = `${senderId}\n${key}`;
-    if (this._running.has(running)) throw new ApiError(409, IdempotencyTexts.inProgress);
-    this._running.add(running);
+    if (!(await this._claims.claim(running))) throw new ApiError(409, IdempotencyTexts.inProgress);
     try {
+      // Answered meanwhile by a request that held the claim until just now (on another instance, say).
+      const answered = await this._stored(senderId, key, nowUs);
+      if (answered !== undefined) return this._replay(answered, fingerprint, key, reply);
       const answer = await send();
-      this._sweep(nowUs);
-      this._db.run(
-        'INSERT OR REPLACE INTO idempotent_sends (sender_id, idempotency_key, fingerprint, status, body_json, created_us) VALUES (?, ?, ?, ?, ?, ?)',
+      await this._sweep(nowUs);
+      await this._db.run(
+        `INSERT INTO idempotent_sends (sender_id, idempotency_key, fingerprint, status, body_json, created_us) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (sender_id, idempotency_key) DO UPDATE SET fingerprint = excluded.fingerprint, status = excluded.status,
+           body_json = excluded.body_json, created_us = excluded.created_us`,
         senderId,
         key,
         fingerprint,
@@ -106,13 +157,29 @@ export class IdempotentSends {
       reply.header('Idempotency-Key', key);
       return answer;
     } finally {
-      this._running.delete(running);
+      // A claim that cannot be released (Redis away for a moment) runs out by itself.
+      await this._claims.release(running).catch(() => undefined);
     }
   }
 
-  private _sweep(nowUs: number): void {
+  private _stored(senderId: number, key: string, nowUs: number): Promise<StoredAnswer | undefined> {
+    return this._db.get<StoredAnswer>(
+      'SELECT fingerprint, status, body_json FROM idempotent_sends WHERE sender_id = ? AND idempotency_key = ? AND created_us > ?',
+      senderId,
+      key,
+      nowUs - this._ttlSeconds * 1_000_000,
+    );
+  }
+
+  private _replay<T>(stored: StoredAnswer, fingerprint: string, key: string, reply: FastifyReply): T {
+    if (stored.fingerprint !== fingerprint) throw new ApiError(422, IdempotencyTexts.keyReused);
+    reply.header('Idempotency-Key', key).header('Idempotent-Replayed', 'true').code(stored.status);
+    return JSON.parse(stored.body_json) as T;
+  }
+
+  private async _sweep(nowUs: number): Promise<void> {
     if (nowUs - this._lastSweepUs < SWEEP_INTERVAL_US) return;
     this._lastSweepUs = nowUs;
-    this._db.run('DELETE FROM idempotent_sends WHERE created_us <= ?', nowUs - this._ttlSeconds * 1_000_000);
+    await this._db.run('DELETE FROM idempotent_sends WHERE created_us <= ?', nowUs - this._ttlSeconds * 1_000_000);
   }
 }

@@ -84,17 +84,23 @@ export interface MessageRow {
   reply_last_name: string | null;
 }
 
-/** SELECT list and joins that every message read uses; the message table is aliased `m`. */
-export const MESSAGE_SELECT = `
-SELECT m.id, m.sender_id, m.receiver_id, m.text, m.created_us, m.changed_us, m.is_read, m.is_edited,
+/** The columns of a MessageRow, from a message aliased `m` joined with MESSAGE_JOINS. */
+export const MESSAGE_FIELDS = `m.id, m.sender_id, m.receiver_id, m.text, m.created_us, m.changed_us, m.is_read, m.is_edited,
        m.is_deleted, m.is_pinned, m.forwarded_from_name, m.reply_to_id, m.media_type, m.media_file,
        m.media_thumb_file, m.media_mime_type, m.media_width, m.media_height, m.media_duration_seconds,
        m.media_size_bytes,
        r.sender_id AS reply_sender_id, r.text AS reply_text, r.is_deleted AS reply_deleted,
-       ru.username AS reply_username, ru.first_name AS reply_first_name, ru.last_name AS reply_last_name
-FROM messages m
-LEFT JOIN messages r ON r.id = m.reply_to_id
+       ru.username AS reply_username, ru.first_name AS reply_first_name, ru.last_name AS reply_last_name`;
+
+/** The quoted message and its sender. */
+export const MESSAGE_JOINS = `LEFT JOIN messages r ON r.id = m.reply_to_id
 LEFT JOIN users ru ON ru.id = r.sender_id`;
+
+/** SELECT list and joins that every message read uses; the message table is aliased `m`. */
+export const MESSAGE_SELECT = `
+SELECT ${MESSAGE_FIELDS}
+FROM messages m
+${MESSAGE_JOINS}`;
 
 export interface MessageReferenceJson {
   id: number;

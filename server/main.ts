@@ -10,6 +10,10 @@ import { raiseDescriptorLimit, type DescriptorRaise } from './descriptor-limit';
  * the server's web links is named by QUORVI_APP_CERT_SHA256 (its signing certificate's SHA-256 fingerprint; several
  * separated by commas) and QUORVI_APP_PACKAGE (default app.quorvi.messenger). The limits of
  * connections, sign-in and hashing are set with the variables of `LIMIT_VARIABLES`.
+ *
+ * Several instances: DATABASE_URL (postgres://...) instead of SQLite, REDIS_URL (redis://...) for what they
+ * share live (QUORVI_REDIS_PREFIX names their keys, default "quorvi"), and QUORVI_MEDIA_DIR for a media folder
+ * they all see.
  */
 export function releaseFromEnv(env: NodeJS.ProcessEnv): ReleaseConfig | null {
   const filePath = env.QUORVI_RELEASE_FILE;
@@ -82,6 +86,10 @@ export async function startFromEnv(webDir: string | null): Promise<void> {
   const raise = raiseDescriptorLimit();
   const server = await createServer({
     dataDir: path.resolve(env.QUORVI_DATA_DIR ?? 'data/server'),
+    databaseUrl: env.DATABASE_URL || null,
+    redisUrl: env.REDIS_URL || null,
+    redisPrefix: env.QUORVI_REDIS_PREFIX || undefined,
+    mediaDir: env.QUORVI_MEDIA_DIR ? path.resolve(env.QUORVI_MEDIA_DIR) : null,
     port: env.PORT ? Number(env.PORT) : 8080,
     host: env.HOST ?? '127.0.0.1',
     webDir,

@@ -44,16 +44,36 @@ export interface ReceivedFile {
   tooLarge: boolean;
 }
 
+export interface MediaStoreOptions {
+  /**
+   * The folder is shared by several instances (on one file system, so that a received file is moved into
+   * place by a rename). Each instance then receives into a folder of its own under `incoming/`, and at start
+   * removes only what nobody can still be writing: entries untouched for `staleAfterMs`.
+   */
+  shared?: boolean;
+  /** Longer than any upload may take; default one hour. */
+  staleAfterMs?: number;
+}
+
 export class MediaStore {
   readonly dir: string;
   private readonly _tempDir: string;
+  private readonly _shared: boolean;
 
-  constructor(dataDir: string) {
-    this.dir = path.join(dataDir, 'media');
-    this._tempDir = path.join(this.dir, 'incoming');
+  constructor(dir: string, options: MediaStoreOptions = {}) {
+    this.dir = dir;
+    this._shared = options.shared ?? false;
+    const incoming = path.join(dir, 'incoming');
+    this._tempDir = this._shared ? path.join(incoming, crypto.randomBytes(8).toString('hex')) : incoming;
     fs.mkdirSync(this._tempDir, { recursive: true });
     // Leftovers of uploads interrupted by a crash are never referenced.
-    for (const name of fs.readdirSync(this._tempDir)) fs.rmSync(path.join(this._tempDir, name), { force: true });
+    if (this._shared) removeStale(incoming, this._tempDir, Date.now() - (options.staleAfterMs ?? 3_600_000));
+    else for (const name of fs.readdirSync(this._tempDir)) fs.rmSync(path.join(this._tempDir, name), { force: true });
+  }
+
+  /** Removes this instance's own receiving folder from a shared one. */
+  close(): void {
+    if (this._shared) fs.rmSync(this._tempDir, { recursive: true, force: true });
   }
 
   /**
@@ -129,6 +149,20 @@ export class MediaStore {
 
   private pathOf(name: string): string | null {
     return STORED_NAME.test(name) ? path.join(this.dir, name) : null;
+  }
+}
+
+/** Removes the entries of `folder` (but `keep`) in which nothing was written since `beforeMs`. */
+function removeStale(folder: string, keep: string, beforeMs: number): void {
+  const newest = (entry: string): number => {
+    const stat = fs.statSync(entry, { throwIfNoEntry: false });
+    if (!stat) return Infinity;
+    if (!stat.isDirectory()) return stat.mtimeMs;
+    return Math.max(stat.mtimeMs, ...fs.readdirSync(entry).map((name) => newest(path.join(entry, name))));
+  };
+  for (const name of fs.readdirSync(folder)) {
+    const entry = path.join(folder, name);
+    if (entry !== keep && newest(entry) < beforeMs) fs.rmSync(entry, { recursive: true, force: true });
   }
 }
 

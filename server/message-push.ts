@@ -1,8 +1,7 @@
 import { Texts } from './api-error';
-import { displayName, type MessageRow } from './json-forms';
+import { displayName, USER_BY_ID, type MessageRow, type UserRow } from './json-forms';
 import type { PushData, PushSender } from './push-sender';
-import type { ServerDatabase } from './server-database';
-import type { UserService } from './user-service';
+import { all, get, type Work } from './storage';
 
 /** Push bodies stay well inside the payload size that push services accept. */
 const PUSH_BODY_MAX = 200;
@@ -12,6 +11,13 @@ const PUSH_DEVICES = 'SELECT token, platform FROM push_tokens WHERE user_id = ?'
 export interface PushDevice {
   token: string;
   platform: string;
+}
+
+/** What the push of one message needs, read inside the message's own transaction. */
+export interface PushPlan {
+  devices: PushDevice[];
+  /** The sender's names for the title; only read when there is a device to push to. */
+  sender: Pick<UserRow, 'username' | 'first_name' | 'last_name'> | undefined;
 }
 
 interface Logger {
@@ -32,25 +38,24 @@ export function pushBody(message: Pick<MessageRow, 'text' | 'media_type'>): stri
 /** The push of one new message to every device of its receiver. */
 export class MessagePush {
   constructor(
-    private readonly _db: ServerDatabase,
-    private readonly _users: UserService,
     private readonly _sender: PushSender,
     private readonly _log: Logger,
   ) {}
 
   /**
-   * The receiver's registered devices. Read inside the message's own transaction, so the push needs no read
-   * of its own after the commit and goes to the devices registered when the message was stored.
+   * The receiver's registered devices (and the sender's names). Read inside the message's own transaction, so
+   * the push needs no read of its own after the commit and goes to the devices registered when the message
+   * was stored.
    */
-  devicesOf(receiverId: number): PushDevice[] {
-    return this._db.all<PushDevice>(PUSH_DEVICES, receiverId);
+  *plan(senderId: number, receiverId: number): Work<PushPlan> {
+    const devices = yield* all<PushDevice>(PUSH_DEVICES, receiverId);
+    const sender = devices.length > 0 ? yield* get<UserRow>(USER_BY_ID, senderId) : undefined;
+    return { devices, sender };
   }
 
-  /** Called after the message is committed, with the devices its transaction read; delivery is not awaited. */
-  announce(row: MessageRow, devices: PushDevice[]): void {
-    if (devices.length === 0) return;
-    const sender = this._users.find(row.sender_id);
-    if (!sender) return;
+  /** Called after the message is committed, with what its transaction read; delivery is not awaited. */
+  announce(row: MessageRow, { devices, sender }: PushPlan): void {
+    if (devices.length === 0 || !sender) return;
     const data: PushData = {
       chat_user_id: String(row.sender_id),
       message_id: String(row.id),

@@ -7,7 +7,7 @@ import type { IdempotentSends } from './idempotent-sends';
 import type { MediaStore } from './media-store';
 import type { PushSender } from './push-sender';
 import type { RealtimeHub } from './realtime-hub';
-import type { ServerDatabase } from './server-database';
+import type { Storage } from './storage';
 import type { UserService } from './user-service';
 
 declare module 'fastify' {
@@ -35,7 +35,7 @@ export interface ServerLimits {
 
 /** What route modules share. */
 export interface ServerContext {
-  db: ServerDatabase;
+  db: Storage;
   clock: ChangeClock;
   auth: AuthService;
   users: UserService;

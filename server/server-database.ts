@@ -112,6 +112,32 @@ CREATE TABLE IF NOT EXISTS push_tokens (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS push_tokens_user ON push_tokens(user_id);
 
+-- The answers of sends that carried an Idempotency-Key, for their repetitions (idempotent-sends.ts).
+CREATE TABLE IF NOT EXISTS idempotent_sends (
+  sender_id INTEGER NOT NULL,
+  idempotency_key TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  body_json TEXT NOT NULL,
+  created_us INTEGER NOT NULL,
+  PRIMARY KEY (sender_id, idempotency_key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS idx_idempotent_sends_age ON idempotent_sends (created_us);
+
+-- The pair a just-rotated refresh token was answered with, sealed with that token, for a minute at most
+-- (refresh-grace.ts).
+CREATE TABLE IF NOT EXISTS refresh_graces (
+  old_hash TEXT PRIMARY KEY,
+  session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  access_hash TEXT NOT NULL,
+  refresh_hash TEXT NOT NULL,
+  sealed_pair TEXT NOT NULL,
+  until_us INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS refresh_graces_access ON refresh_graces(access_hash);
+CREATE INDEX IF NOT EXISTS refresh_graces_session ON refresh_graces(session_id);
+CREATE INDEX IF NOT EXISTS refresh_graces_until ON refresh_graces(until_us);
+
 -- One row the checkpointer writes to restart the WAL on its own thread (see CHECKPOINT_WORKER).
 CREATE TABLE IF NOT EXISTS wal_cycles (
   id INTEGER PRIMARY KEY CHECK (id = 1),

@@ -2,6 +2,8 @@ import { ApiError, Texts } from './api-error';
 import type { ChangeClock } from './change-clock';
 import { addressKey } from './client-address';
 import { defaultHashThreads } from './password-hasher';
+import type { RedisRelay } from './redis-relay';
+import { signInCounters, type SignInCounters } from './sign-in-counters';
 
 export interface SignInLimits {
   /** Failed sign-ins one account may take from one address before each further attempt waits; default 3. */
@@ -40,139 +42,8 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   hashQueueMax: 256,
 };
 
-/** Entries each table keeps at most; expired ones go first, then the oldest. */
-const TABLE_MAX = 10_000;
-/** The table of account-and-address pairs is the one an attacker grows fastest. */
-const PAIR_TABLE_MAX = 50_000;
-
 /** Seconds a client is asked to wait when the hashing queue is full. */
 const QUEUE_FULL_RETRY_SECONDS = 1;
-
-interface Window {
-  startUs: number;
-  count: number;
-}
-
-/** Counts per key in fixed windows, in a table of bounded size. */
-class AttemptTable {
-  private readonly _entries = new Map<string, Window>();
-
-  constructor(
-    private readonly _limit: number,
-    private readonly _windowUs: number,
-  ) {}
-
-  /** Microseconds until the key may try again, or 0 when it may now. */
-  blockedForUs(key: string, nowUs: number): number {
-    const entry = this._live(key, nowUs);
-    return entry && entry.count >= this._limit ? entry.startUs + this._windowUs - nowUs : 0;
-  }
-
-  count(key: string, nowUs: number): number {
-    return this._live(key, nowUs)?.count ?? 0;
-  }
-
-  add(key: string, nowUs: number, delta: number): void {
-    let entry = this._live(key, nowUs);
-    if (!entry) {
-      if (delta <= 0) return;
-      this._makeRoom(nowUs);
-      entry = { startUs: nowUs, count: 0 };
-      this._entries.set(key, entry);
-    }
-    entry.count = Math.max(0, entry.count + delta);
-  }
-
-  private _live(key: string, nowUs: number): Window | undefined {
-    const entry = this._entries.get(key);
-    if (entry && entry.startUs + this._windowUs <= nowUs) {
-      this._entries.delete(key);
-      return undefined;
-    }
-    return entry;
-  }
-
-  private _makeRoom(nowUs: number): void {
-    if (this._entries.size < TABLE_MAX) return;
-    for (const [key, entry] of this._entries) {
-      if (entry.startUs + this._windowUs <= nowUs) this._entries.delete(key);
-    }
-    while (this._entries.size >= TABLE_MAX) this._entries.delete(this._entries.keys().next().value as string);
-  }
-}
-
-interface PairEntry {
-  /** Failed attempts, and those still being checked. */
-  failures: number;
-  lastUs: number;
-}
-
-/**
- * Failures of one account from one address, with a wait before the next attempt that doubles with each
- * failure past the free ones. An entry is forgotten a window after its wait ended.
- */
-class PairDelays {
-  private readonly _entries = new Map<string, PairEntry>();
-
-  constructor(
-    private readonly _free: number,
-    private readonly _maxDelayUs: number,
-    private readonly _windowUs: number,
-  ) {}
-
-  failures(key: string, nowUs: number): number {
-    return this._live(key, nowUs)?.failures ?? 0;
-  }
-
-  /** Microseconds until the pair may try again, or 0 when it may now. */
-  blockedForUs(key: string, nowUs: number): number {
-    const entry = this._live(key, nowUs);
-    return entry ? Math.max(0, entry.lastUs + this._delayUs(entry.failures) - nowUs) : 0;
-  }
-
-  add(key: string, nowUs: number, delta: number): void {
-    let entry = this._live(key, nowUs);
-    if (!entry) {
-      if (delta <= 0) return;
-      this._makeRoom(nowUs);
-      entry = { failures: 0, lastUs: nowUs };
-      this._entries.set(key, entry);
-    }
-    entry.failures = Math.max(0, entry.failures + delta);
-    if (delta > 0) {
-      entry.lastUs = nowUs;
-      // Most recent last, so that making room drops the pairs that went quiet first.
-      this._entries.delete(key);
-      this._entries.set(key, entry);
-    }
-  }
-
-  clear(key: string): void {
-    this._entries.delete(key);
-  }
-
-  private _delayUs(failures: number): number {
-    if (failures < this._free) return 0;
-    return Math.min(this._maxDelayUs, 2 ** Math.min(failures - this._free, 40) * 1_000_000);
-  }
-
-  private _live(key: string, nowUs: number): PairEntry | undefined {
-    const entry = this._entries.get(key);
-    if (entry && entry.lastUs + this._delayUs(entry.failures) + this._windowUs <= nowUs) {
-      this._entries.delete(key);
-      return undefined;
-    }
-    return entry;
-  }
-
-  private _makeRoom(nowUs: number): void {
-    if (this._entries.size < PAIR_TABLE_MAX) return;
-    for (const [key, entry] of this._entries) {
-      if (entry.lastUs + this._delayUs(entry.failures) + this._windowUs <= nowUs) this._entries.delete(key);
-    }
-    while (this._entries.size >= PAIR_TABLE_MAX) this._entries.delete(this._entries.keys().next().value as string);
-  }
-}
 
 /** Waiting work per address, in arrival order of the addresses. */
 type AddressQueue = Map<string, (() => void)[]>;
@@ -261,25 +132,24 @@ function tooMany(detail: string, waitUs: number): ApiError {
  *   so a guessing flood does not lock the owner out);
  * - its address has failed `perAddress` times in the window over all accounts.
  * A right password clears what its address failed on that account, from all three counts.
+ *
+ * With a relay the counts are the deployment's, kept in Redis (see SignInCounters): guesses spread over
+ * several instances are held as if they all came to one. The hashing queue and its threads are this
+ * instance's own: they share out this machine's cores.
  */
 export class SignInGuard {
-  private readonly _pairs: PairDelays;
-  private readonly _accounts: AttemptTable;
-  private readonly _addresses: AttemptTable;
-  private readonly _registrations: AttemptTable;
+  private readonly _counters: SignInCounters;
   private readonly _hashes: FairHashQueue;
-  /** Sign-in attempts being checked, per address. */
+  /** Sign-in attempts being checked here, per address. */
   private readonly _inFlight = new Map<string, number>();
 
   constructor(
     private readonly _clock: ChangeClock,
     limits: SignInLimits,
+    relay: RedisRelay | null = null,
+    private readonly _log: { warn(obj: object, msg: string): void } | null = null,
   ) {
-    const windowUs = limits.windowSeconds * 1_000_000;
-    this._pairs = new PairDelays(limits.freeAttempts, limits.maxDelaySeconds * 1_000_000, windowUs);
-    this._accounts = new AttemptTable(limits.perAccount, windowUs);
-    this._addresses = new AttemptTable(limits.perAddress, windowUs);
-    this._registrations = new AttemptTable(limits.registrationsPerAddress, windowUs);
+    this._counters = signInCounters(limits, relay);
     this._hashes = new FairHashQueue(limits.hashConcurrency, limits.hashQueuePerAddress, limits.hashQueueMax);
   }
 
@@ -290,69 +160,62 @@ export class SignInGuard {
    */
   async signIn<T>(account: string, ip: string, attempt: () => Promise<T | null>): Promise<T | null> {
     const address = addressKey(ip);
-    const pair = `${account}\n${address}`;
-    const now = this._clock.nowMicros();
-    const pairFailures = this._pairs.failures(pair, now);
-    const waitUs = Math.max(
-      this._pairs.blockedForUs(pair, now),
-      pairFailures > 0 ? this._accounts.blockedForUs(account, now) : 0,
-      this._addresses.blockedForUs(address, now),
-    );
-    if (waitUs > 0) throw tooMany(Texts.tooManyAttempts, waitUs);
+    const keys = { pair: `${account}\n${address}`, account, address };
     // Counted before the hash runs, so that a burst sent at once is limited as well as a slow series.
-    this._count(pair, account, address, now, 1);
+    const waitUs = await this._counters.beginSignIn(keys, this._clock.nowMicros());
+    if (waitUs > 0) throw tooMany(Texts.tooManyAttempts, waitUs);
     this._inFlight.set(address, (this._inFlight.get(address) ?? 0) + 1);
     let result: T | null;
     try {
       result = await attempt();
     } catch (err) {
-      this._count(pair, account, address, this._clock.nowMicros(), -1);
+      await this._settle(this._counters.uncountSignIn(keys, this._clock.nowMicros()));
       throw err;
     } finally {
       const left = (this._inFlight.get(address) ?? 1) - 1;
       if (left > 0) this._inFlight.set(address, left);
       else this._inFlight.delete(address);
     }
-    if (result !== null) {
-      // The address knows the password: what it failed on this account were typing mistakes.
-      const later = this._clock.nowMicros();
-      const own = this._pairs.failures(pair, later);
-      this._accounts.add(account, later, -own);
-      this._addresses.add(address, later, -own);
-      this._pairs.clear(pair);
-    }
+    // The address knows the password: what it failed on this account were typing mistakes.
+    if (result !== null) await this._settle(this._counters.forgive(keys, this._clock.nowMicros()));
     return result;
   }
 
   /** Runs one registration of the client's address, refused with 429 past the address's limit. */
   async register<T>(ip: string, work: () => Promise<T>): Promise<T> {
     const address = addressKey(ip);
-    const now = this._clock.nowMicros();
-    const waitUs = this._registrations.blockedForUs(address, now);
+    const waitUs = await this._counters.beginRegistration(address, this._clock.nowMicros());
     if (waitUs > 0) throw tooMany(Texts.tooManyRegistrations, waitUs);
-    this._registrations.add(address, now, 1);
     try {
       return await work();
     } catch (err) {
       // A name or e-mail found taken counts (it tells that an account exists); a busy queue or a full disk does not.
-      if (!(err instanceof ApiError && err.statusCode === 409)) this._registrations.add(address, this._clock.nowMicros(), -1);
+      if (!(err instanceof ApiError && err.statusCode === 409)) {
+        await this._settle(this._counters.uncountRegistration(address, this._clock.nowMicros()));
+      }
       throw err;
     }
   }
 
   /** Password hashing, in the fair queue of the client's address; `busyText` is the refusal when it is full. */
-  hash<T>(ip: string, work: () => Promise<T>, busyText: string = Texts.tooManyAttempts): Promise<T> {
+  async hash<T>(ip: string, work: () => Promise<T>, busyText: string = Texts.tooManyAttempts): Promise<T> {
     const address = addressKey(ip);
     // First in line: an address with no failure in the window and no other attempt under way (attempts are
     // counted as failures until they are found right). A burst from a new address waits in turn.
     const inFlight = this._inFlight.get(address) ?? 0;
-    const clean = inFlight <= 1 && this._addresses.count(address, this._clock.nowMicros()) <= inFlight;
+    const clean = inFlight <= 1 && (await this._counters.addressFailures(address, this._clock.nowMicros())) <= inFlight;
     return this._hashes.run(address, work, busyText, clean);
   }
 
-  private _count(pair: string, account: string, address: string, nowUs: number, delta: number): void {
-    this._pairs.add(pair, nowUs, delta);
-    this._accounts.add(account, nowUs, delta);
-    this._addresses.add(address, nowUs, delta);
+  /**
+   * A count taken back or forgiven after the answer is decided: where that fails (Redis away for a moment)
+   * the answer stands, and the count runs out with its window.
+   */
+  private async _settle(step: Promise<void>): Promise<void> {
+    try {
+      await step;
+    } catch (err) {
+      this._log?.warn({ err: (err as Error).message }, 'sign-in count not updated');
+    }
   }
 }

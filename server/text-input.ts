@@ -27,3 +27,11 @@ export function hasControlCharacter(text: string): boolean {
   }
   return false;
 }
+
+/**
+ * Text as it is stored: a NUL becomes one U+FFFD. PostgreSQL cannot store NUL in text at all, and both engines
+ * keep the same text; checks that refuse control characters (e-mail addresses) run before this.
+ */
+export function storableText(text: string): string {
+  return text.includes('\0') ? text.replace(/\0/g, '\uFFFD') : text;
+}

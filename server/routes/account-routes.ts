@@ -4,6 +4,7 @@ import { userJson } from '../json-forms';
 import { drainStream, formParts } from '../multipart-helpers';
 import { extensionOf } from '../media-store';
 import type { ServerContext } from '../server-context';
+import { storableText } from '../text-input';
 
 /** Avatars are pictures the app re-encodes as JPEG; PNG and WebP are accepted from other clients. */
 const AVATAR_EXTENSIONS = new Set(['jpg', 'png', 'webp']);
@@ -73,11 +74,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   );
 
   app.post<{ Body: { refresh_token: string } }>('/api/logout', { schema: { body: refreshBody } }, async (request) => {
-    ctx.auth.logout(request.body.refresh_token);
+    await ctx.auth.logout(request.body.refresh_token);
     return { ok: true };
   });
 
-  app.get('/api/me', { onRequest: ctx.authenticate }, async (request) => userJson(ctx.users.require(request.userId), true));
+  app.get('/api/me', { onRequest: ctx.authenticate }, async (request) => userJson(await ctx.users.require(request.userId), true));
 
   app.put<{ Body: { first_name: string; last_name: string; bio: string } }>(
     '/api/me',
@@ -97,7 +98,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     },
     async (request) => {
       const { first_name, last_name, bio } = request.body;
-      return userJson(ctx.users.updateProfile(request.userId, first_name, last_name, bio), true);
+      return userJson(await ctx.users.updateProfile(request.userId, first_name, last_name, bio), true);
     },
   );
 
@@ -129,11 +130,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       if (!stored) throw new ApiError(422, Texts.missingFile);
       const name = ctx.media.commit(stored.tempPath, stored.ext);
       stored = null;
-      let changed: ReturnType<typeof ctx.users.setAvatar>;
+      let changed: Awaited<ReturnType<typeof ctx.users.setAvatar>>;
       try {
-        changed = ctx.users.setAvatar(request.userId, name);
+        changed = await ctx.users.setAvatar(request.userId, name);
       } catch (err) {
-        // Not recorded (a full disk): the stored picture would belong to nobody.
+        // Not recorded (a full disk, the database away): the stored picture would belong to nobody.
         ctx.media.remove(name);
         throw err;
       }
@@ -161,14 +162,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     },
     async (request) => {
       // A device token belongs to whoever signed in on that device last; it leaves with that session.
-      ctx.db.run(
+      await ctx.db.run(
         `INSERT INTO push_tokens (token, user_id, session_id, platform, updated_us) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, session_id = excluded.session_id,
            platform = excluded.platform, updated_us = excluded.updated_us`,
-        request.body.token,
+        storableText(request.body.token),
         request.userId,
         request.sessionId,
-        request.body.platform ?? 'android',
+        storableText(request.body.platform ?? 'android'),
         ctx.clock.nowMicros(),
       );
       return { ok: true };
@@ -176,6 +177,6 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   );
 
   app.post('/api/ws-ticket', { onRequest: ctx.authenticate }, async (request) => ({
-    ticket: ctx.hub.issueTicket(request.userId, request.sessionId),
+    ticket: await ctx.hub.issueTicket(request.userId, request.sessionId),
   }));
 }

@@ -149,7 +149,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
       const content = { receiverId, mediaType, digest: digest.toLowerCase(), text: fields.text ?? '', replyToId };
       const received = file;
       const ext = file.ext;
-      return ctx.sends.once(request, reply, content, () => {
+      return await ctx.sends.once(request, reply, content, async () => {
         const stored: StoredMedia = {
           mediaType,
           file: ctx.media.commit(received.received.tempPath, ext),
@@ -163,7 +163,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
         };
         try {
           return {
-            message: ctx.chats.send(request.userId, {
+            message: await ctx.chats.send(request.userId, {
               receiverId,
               text: fields.text ?? '',
               replyToId,

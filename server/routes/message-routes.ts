@@ -38,8 +38,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
       },
     },
     async (request, reply) =>
-      ctx.sends.once(request, reply, request.body, () => ({
-        message: ctx.chats.send(request.userId, {
+      ctx.sends.once(request, reply, request.body, async () => ({
+        message: await ctx.chats.send(request.userId, {
           receiverId: request.body.receiver_id,
           text: request.body.text,
           replyToId: request.body.reply_to_message_id ?? null,
@@ -61,8 +61,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
       },
     },
     async (request, reply) =>
-      ctx.sends.once(request, reply, [request.params.id, request.body], () => ({
-        message: ctx.chats.forward(request.userId, Number(request.params.id), request.body.receiver_id),
+      ctx.sends.once(request, reply, [request.params.id, request.body], async () => ({
+        message: await ctx.chats.forward(request.userId, Number(request.params.id), request.body.receiver_id),
       })),
   );
 
@@ -75,14 +75,14 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
         body: { type: 'object', required: ['text'], properties: { text: TEXT_SCHEMA } },
       },
     },
-    async (request) => ({ message: ctx.chats.edit(request.userId, Number(request.params.id), request.body.text) }),
+    async (request) => ({ message: await ctx.chats.edit(request.userId, Number(request.params.id), request.body.text) }),
   );
 
   app.delete<{ Params: { id: string }; Querystring: { for_all?: string } }>(
     '/api/messages/:id',
     { ...auth, schema: { params: idParams('id'), querystring: forAllQuery } },
     async (request) => {
-      ctx.chats.delete(request.userId, Number(request.params.id), request.query.for_all === 'true');
+      await ctx.chats.delete(request.userId, Number(request.params.id), request.query.for_all === 'true');
       return { ok: true };
     },
   );
@@ -97,14 +97,14 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
       },
     },
     async (request) => ({
-      message: ctx.chats.pin(request.userId, Number(request.params.id), request.body.pinned),
+      message: await ctx.chats.pin(request.userId, Number(request.params.id), request.body.pinned),
     }),
   );
 
   app.post<{ Params: { peer: string } }>(
     '/api/messages/read/:peer',
     { ...auth, schema: { params: idParams('peer') } },
-    async (request) => ({ ok: true, read_count: ctx.chats.markRead(request.userId, Number(request.params.peer)) }),
+    async (request) => ({ ok: true, read_count: await ctx.chats.markRead(request.userId, Number(request.params.peer)) }),
   );
 
   app.get<{ Params: { peer: string }; Querystring: { since?: string } }>(
@@ -124,7 +124,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
       }
       const forAll = (body as { for_all?: unknown } | undefined)?.for_all;
       if (forAll !== undefined && typeof forAll !== 'boolean') throw new ApiError(422, Texts.wrongTypeField('for_all'));
-      ctx.chats.clear(request.userId, Number(request.params.peer), forAll === true);
+      await ctx.chats.clear(request.userId, Number(request.params.peer), forAll === true);
       return { ok: true };
     },
   );
@@ -133,7 +133,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
     '/api/chats/:peer',
     { ...auth, schema: { params: idParams('peer'), querystring: forAllQuery } },
     async (request) => {
-      ctx.chats.deleteConversation(request.userId, Number(request.params.peer), request.query.for_all === 'true');
+      await ctx.chats.deleteConversation(request.userId, Number(request.params.peer), request.query.for_all === 'true');
       return { ok: true };
     },
   );

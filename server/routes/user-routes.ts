@@ -26,7 +26,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
       },
     },
     async (request) => {
-      const user = ctx.users.byUsername(request.params.username);
+      const user = await ctx.users.byUsername(request.params.username);
       return userJson(user, user.id === request.userId);
     },
   );
@@ -36,7 +36,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     { onRequest: ctx.authenticate, schema: { params: idParams('id') } },
     async (request) => {
       const id = Number(request.params.id);
-      return userJson(ctx.users.require(id), id === request.userId);
+      return userJson(await ctx.users.require(id), id === request.userId);
     },
   );
 

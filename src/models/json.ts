@@ -51,49 +51,21 @@ export function encodeJson(value: unknown): string {
   return JSON.stringify(value);
 }
 
+// Where a number can stand outside a string literal: after an object key's closing quote and its colon,
+// after "[" or "," in an array, or as the whole text. A number there with a fraction, an exponent or
+// more than 15 digits (15 always fit the safe range) needs the exact parser. The same characters inside
+// a string ("at 5, 1.5 kg") match too and only send that text the slow way; a timestamp such as
+// "10:00:00.123" does not match, as no quote stands before its colons. One native scan, no copy; the
+// usual key-colon pair without blanks is its own alternative, which keeps the scan fast.
 const QUOTE = 34;
 const BACKSLASH = 92;
-const DOT = 46;
-const LOWER_E = 101;
-const UPPER_E = 69;
-const DIGIT_0 = 48;
-const DIGIT_9 = 57;
-// 15 digits always fit the safe range; 16 may not.
-const LONGEST_SAFE_RUN = 15;
 
-/** True when the text has, outside string literals, a number with a fraction or exponent or a long digit run. */
+const EXACT_NUMBER_HINT = /(?:":|[[,]|"\s+:)\s*-?(?:\d+[.eE]|\d{16})/;
+const LEADING_NUMBER_HINT = /^\s*-?(?:\d+[.eE]|\d{16})/;
+
+/** True when the text may hold, outside string literals, a number with a fraction or exponent or a long digit run. */
 function needsExactParse(text: string): boolean {
-  const length = text.length;
-  let i = 0;
-  while (i < length) {
-    const quote = text.indexOf('"', i);
-    const end = quote === -1 ? length : quote;
-    let run = 0;
-    for (let k = i; k < end; k++) {
-      const c = text.charCodeAt(k);
-      if (c >= DIGIT_0 && c <= DIGIT_9) {
-        if (++run > LONGEST_SAFE_RUN) return true;
-      } else {
-        if (c === DOT || ((c === LOWER_E || c === UPPER_E) && run > 0)) return true;
-        run = 0;
-      }
-    }
-    if (quote === -1) return false;
-    // Step over the string literal: find the closing quote that is not escaped.
-    let from = quote + 1;
-    for (;;) {
-      const close = text.indexOf('"', from);
-      if (close === -1) return false; // unterminated: JSON.parse reports it
-      let b = close - 1;
-      while (b > quote && text.charCodeAt(b) === BACKSLASH) b--;
-      if ((close - 1 - b) % 2 === 0) {
-        i = close + 1;
-        break;
-      }
-      from = close + 1;
-    }
-  }
-  return false;
+  return EXACT_NUMBER_HINT.test(text) || LEADING_NUMBER_HINT.test(text);
 }
 
 const NUMBER_TOKEN = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;

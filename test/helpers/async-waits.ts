@@ -20,6 +20,15 @@ export async function waitFor(condition: () => boolean, what: string, timeoutMs 
   }
 }
 
+/** The same for a condition that must ask something asynchronous (a database, a server). */
+export async function waitUntil(condition: () => Promise<boolean>, what: string, timeoutMs = 5000): Promise<void> {
+  const started = Date.now();
+  while (!(await condition())) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /**
  * Lets every job already queued run: promise callbacks and the I/O callbacks that are ready, over a
  * few turns of the event loop. After it, work that was started and needs no new outside event is done,

@@ -184,3 +184,58 @@ export async function unusedPort(): Promise<number> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
 }
+
+export interface CuttableProxy {
+  /** The proxy's port on 127.0.0.1; connections to it are passed to the target. */
+  port: number;
+  /** Ends every connection passed on and refuses new ones, as a service that went down does. */
+  cut(): Promise<void>;
+  /** Passes connections on again, on the same port. */
+  restore(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A TCP proxy on loopback in front of `targetPort` of 127.0.0.1, which a test can cut and restore. */
+export async function startCuttableProxy(targetPort: number): Promise<CuttableProxy> {
+  const open = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(targetPort, '127.0.0.1');
+    for (const socket of [client, upstream]) {
+      open.add(socket);
+      socket.once('close', () => open.delete(socket));
+      socket.once('error', () => {
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  await listen(0);
+  const port = (server.address() as net.AddressInfo).port;
+  let listening = true;
+  const cut = async () => {
+    if (!listening) return;
+    listening = false;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    for (const socket of open) socket.destroy();
+    await closed;
+  };
+  return {
+    port,
+    cut,
+    async restore() {
+      if (listening) return;
+      await listen(port);
+      listening = true;
+    },
+    close: cut,
+  };
+}

@@ -8,14 +8,111 @@
  *   const socket = await openSocket(srv.baseUrl, alice.tokens.access_token);
  *   const frame = await socket.nextFrame((f) => f.type === 'typing');
  *   await srv.close();                                          // also removes its data folder
+ *
+ * The engine comes from the test run: the "node" project runs the server on SQLite; the "server-pg" project
+ * (QUORVI_TEST_ENGINE=postgres) runs the same suites on PostgreSQL with Redis, each test server in a schema
+ * and a key prefix of its own that its close() drops.
  */
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
+import { Redis } from 'ioredis';
 import WebSocket from 'ws';
 import { createServer, type CreateServerOptions, type MessengerServer } from '../../server/create-server';
 import type { MemoryPushSender } from '../../server/push-sender';
 import type { UserJson } from '../../server/json-forms';
+import { closeClient } from './scratch-services';
+
+export type TestEngine = 'sqlite' | 'postgres';
+
+export const testEngine: TestEngine = process.env.QUORVI_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** One test server's share of the run's PostgreSQL and Redis. */
+export interface ScratchDatabase {
+  /** DATABASE_URL of a fresh, empty schema. */
+  databaseUrl: string;
+  redisUrl: string;
+  /** Prefix of the Redis keys and channels. */
+  redisPrefix: string;
+  /** Every row of every table, as text (to look for what must never be stored). */
+  storedText(): Promise<string>;
+  drop(): Promise<void>;
+}
+
+async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Whether the run's PostgreSQL is a throwaway cluster on this machine, started by the run as Debian's postgres
+ * user when the run is root: then its files may be put in a folder of the test's (see `tablespaceDir`).
+ */
+export function scratchPostgresIsLocal(): boolean {
+  return process.env.QUORVI_TEST_POSTGRES_LOCAL === '1';
+}
+
+/**
+ * A schema and a Redis key prefix of their own, in the run's PostgreSQL and Redis (see server-engines-setup.ts).
+ * `tablespaceDir` (an empty folder on this machine, with a local cluster only) keeps the schema's tables and
+ * indexes there instead of in the cluster's own folder, so that a test can give them a small disk.
+ */
+export async function scratchDatabase(options: { tablespaceDir?: string } = {}): Promise<ScratchDatabase> {
+  const base = process.env.QUORVI_TEST_DATABASE_URL;
+  const redisUrl = process.env.QUORVI_TEST_REDIS_URL;
+  if (!base || !redisUrl) throw new Error('the server-pg project provides QUORVI_TEST_DATABASE_URL and QUORVI_TEST_REDIS_URL');
+  const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+  const tablespace = options.tablespaceDir ? schema : null;
+  if (tablespace) {
+    if (!scratchPostgresIsLocal()) throw new Error('a tablespace needs a PostgreSQL cluster started by the run');
+    if (process.getuid?.() === 0) execFileSync('chown', ['postgres:postgres', options.tablespaceDir!]);
+    await withClient(base, (client) => client.query(`CREATE TABLESPACE ${tablespace} LOCATION '${options.tablespaceDir}'`));
+  }
+  await withClient(base, (client) => client.query(`CREATE SCHEMA ${schema}`));
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}${tablespace ? ` -c default_tablespace=${tablespace}` : ''}`);
+  return {
+    databaseUrl: url.toString(),
+    redisUrl,
+    redisPrefix: schema,
+    storedText: () =>
+      withClient(url.toString(), async (client) => {
+        const tables = await client.query<{ name: string }>(
+          'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = $1',
+          [schema],
+        );
+        let text = '';
+        for (const { name } of tables.rows) {
+          const rows = await client.query(`SELECT t::text AS row FROM ${schema}.${name} t`);
+          text += rows.rows.map((r: { row: string }) => r.row).join('\n');
+        }
+        return text;
+      }),
+    async drop() {
+      await withClient(base, async (client) => {
+        await client.query(`DROP SCHEMA ${schema} CASCADE`);
+        if (tablespace) await client.query(`DROP TABLESPACE ${tablespace}`);
+      });
+      const redis = new Redis(redisUrl, { lazyConnect: true, maxRetriesPerRequest: 1 });
+      redis.on('error', () => undefined);
+      try {
+        await redis.connect();
+        const keys = await redis.keys(`${schema}:*`);
+        if (keys.length > 0) await redis.del(...keys);
+      } finally {
+        closeClient(redis);
+      }
+    },
+  };
+}
 
 export interface TestServer {
   /** "http://127.0.0.1:<port>" */
@@ -26,22 +123,46 @@ export interface TestServer {
   /** The default in-memory push sender (unless options.pushSender replaced it). */
   pushes: MemoryPushSender;
   dataDir: string;
+  /** Everything the database holds, as text: the SQLite files, or every row of the PostgreSQL schema. */
+  storedText(): Promise<string>;
   close(): Promise<void>;
 }
 
-export async function startTestServer(options: Partial<CreateServerOptions> = {}): Promise<TestServer> {
+/**
+ * `shared` gives the server an existing scratch database (another instance of the same deployment); it is
+ * left for its owner to drop. Otherwise, on PostgreSQL, the server gets one of its own.
+ */
+export async function startTestServer(
+  options: Partial<CreateServerOptions> = {},
+  shared: ScratchDatabase | null = null,
+): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvi-server-'));
+  const scratch = shared ?? (testEngine === 'postgres' ? await scratchDatabase() : null);
+  const engine = scratch ? { databaseUrl: scratch.databaseUrl, redisUrl: scratch.redisUrl, redisPrefix: scratch.redisPrefix } : {};
   // Tests play many people from one loopback address: registrations are not limited per address unless asked.
   const signInLimits = { registrationsPerAddress: 1_000_000, ...options.signInLimits };
-  const server = await createServer({ host: '127.0.0.1', port: 0, wsPingIntervalMs: 0, ...options, signInLimits, dataDir });
+  let server: MessengerServer;
+  try {
+    server = await createServer({ host: '127.0.0.1', port: 0, wsPingIntervalMs: 0, ...engine, ...options, signInLimits, dataDir });
+  } catch (err) {
+    if (scratch && !shared) await scratch.drop();
+    if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   return {
     baseUrl: server.url,
     wsUrl: server.wsUrl,
     server,
     pushes: server.pushSender as MemoryPushSender,
     dataDir,
+    async storedText() {
+      if (scratch) return scratch.storedText();
+      const files = fs.readdirSync(dataDir).filter((name) => name.startsWith('messenger.db'));
+      return files.map((name) => fs.readFileSync(path.join(dataDir, name)).toString('latin1')).join('');
+    },
     async close() {
       await server.close();
+      if (scratch && !shared) await scratch.drop();
       if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

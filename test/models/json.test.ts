@@ -34,6 +34,25 @@ describe('decodeJson', () => {
     expect(x).toBeInstanceOf(JsonFraction);
   });
 
+  // The quick scan must find a fraction wherever a number can stand, however the text is laid out.
+  test.each([
+    ['the whole text', '1.0', '1.0'],
+    ['the whole text, after blanks', ' \n 1e3', '1e3'],
+    ['an object value after blanks around the colon', '{"a" : 1.0}', '1.0'],
+    ['an object value after a tab and a new line', '{"a"\t:\n-2.5}', '-2.5'],
+    ['the first element of an array', '[2.0]', '2.0'],
+    ['a later element of an array, after a blank', '[1, 2.0]', '2.0'],
+    ['a value after an escaped quote in its key', '{"a\\"":3E0}', '3E0'],
+  ])('a fraction as %s is kept as written', (_where, text, written) => {
+    const fractions = (value: unknown): string[] =>
+      value instanceof JsonFraction
+        ? [value.text]
+        : typeof value === 'object' && value !== null
+          ? Object.values(value).flatMap(fractions)
+          : [];
+    expect(fractions(decodeJson(text))).toEqual([written]);
+  });
+
   test('dots and exponents inside strings do not change how numbers are read', () => {
     const value = decodeJson('{"timestamp":"2024-03-01T10:00:00.123Z","text":"1e5 \\" 2.5","n":3}') as Record<string, unknown>;
     expect(value.n).toBe(3);

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import {
   authedFetch,
   loginUser,
@@ -9,6 +7,7 @@ import {
   signUp,
   startTestServer,
   type TestServer,
+  type Tokens,
 } from '../helpers/test-server';
 
 function post(baseUrl: string, route: string, body: unknown): Promise<Response> {
@@ -294,9 +293,16 @@ describe('sessions: expiry, rotation and sign-out', () => {
 
   test('the database keeps no password, token or refresh token in clear', async () => {
     const erin = await signUp(srv.baseUrl, 'erin', { password: 'very-secret-password' });
-    const files = fs.readdirSync(srv.dataDir).filter((name) => name.startsWith('messenger.db'));
-    const stored = files.map((name) => fs.readFileSync(path.join(srv.dataDir, name)).toString('latin1')).join('');
-    for (const secret of [erin.password, erin.tokens.access_token, erin.tokens.refresh_token]) {
+    // A refreshed pair is kept for its grace too, sealed.
+    const refreshed = (await (await post(srv.baseUrl, '/api/refresh', { refresh_token: erin.tokens.refresh_token })).json()) as Tokens;
+    const stored = await srv.storedText();
+    for (const secret of [
+      erin.password,
+      erin.tokens.access_token,
+      erin.tokens.refresh_token,
+      refreshed.access_token,
+      refreshed.refresh_token,
+    ]) {
       expect(stored.includes(secret)).toBe(false);
     }
     expect(stored).toMatch(/scrypt\$16384\$8\$1\$/);

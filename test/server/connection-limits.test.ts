@@ -11,7 +11,15 @@ import tls from 'node:tls';
 import WebSocket from 'ws';
 import { waitFor } from '../helpers/async-waits';
 import { startHttpsTestServer } from '../helpers/https-test-server';
-import { loginUser, registerUser, startTestServer, type TestServer } from '../helpers/test-server';
+import {
+  loginUser,
+  registerUser,
+  scratchDatabase,
+  startTestServer,
+  testEngine,
+  type ScratchDatabase,
+  type TestServer,
+} from '../helpers/test-server';
 
 const ROOT = path.join(__dirname, '../..');
 const STALLED_HEAD =
@@ -151,6 +159,10 @@ describe('connections are bounded per address and in all', () => {
   ])('%s', async (_name, holders, newcomer, outcome, closed) => {
     const srv = await startTestServer({ connectionLimits: { total: 12, perAddress: 4 } });
     const open: { address: string; kind: Kind; close(): void; isClosed(): boolean }[] = [];
+    // Heads of requests the server has read (the bounds see them in the same turn): a connection accepted
+    // but not read from yet has sent nothing, and an address at its bound may give that one up.
+    let heads = 0;
+    srv.server.app.server.on('request', () => (heads += 1));
     try {
       const sockets = holders.filter(([, , kind]) => kind === 'socket').reduce((sum, [, count]) => sum + count, 0);
       const tickets = sockets > 0 ? await ticketsOf(srv, sockets) : [];
@@ -162,6 +174,7 @@ describe('connections are bounded per address and in all', () => {
             await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
             open.push({ address, kind, close: () => ws.terminate(), isClosed: () => ws.readyState === WebSocket.CLOSED });
           } else {
+            const headsBefore = heads;
             const raw = rawConnection(
               srv.server.port,
               address,
@@ -172,6 +185,7 @@ describe('connections are bounded per address and in all', () => {
             open.push({ address, kind, close: () => raw.socket.destroy(), isClosed: () => gone });
             // An idle connection has had its answer; a stalled one is in its body.
             if (kind === 'idle') await waitFor(() => raw.text().includes('"version_code"'), "the idle connection's answer");
+            else await waitFor(() => heads > headsBefore, "the stalled request's head to be read");
           }
           await waitFor(() => srv.server.connections.stats().open > before, 'the server to take the connection');
         }
@@ -304,38 +318,58 @@ describe('a request body that stops arriving is cut off', () => {
   });
 });
 
-/** The server as `npm run server` starts it, with the descriptor limit set by the shell that runs it. */
-function startLimitedServer(
-  limit: string,
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; port: number; lines: string[]; dataDir: string }> {
+interface LimitedServer {
+  child: ChildProcess;
+  port: number;
+  lines: string[];
+  dataDir: string;
+  database: ScratchDatabase | null;
+}
+
+/**
+ * The server as `npm run server` starts it, with the descriptor limit set by the shell that runs it; on
+ * PostgreSQL with Redis, as an instance of a deployment of its own.
+ */
+async function startLimitedServer(limit: string, env: Record<string, string>): Promise<LimitedServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvi-limited-'));
+  const database = testEngine === 'postgres' ? await scratchDatabase() : null;
+  const engine: Record<string, string> = database
+    ? { DATABASE_URL: database.databaseUrl, REDIS_URL: database.redisUrl, QUORVI_REDIS_PREFIX: database.redisPrefix }
+    : {};
   const child = spawn('sh', ['-c', `ulimit -n ${limit} && exec "${process.execPath}" --import tsx server/main.ts`], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUORVI_DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUORVI_DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...engine, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines: string[] = [];
+  let started = false;
   return new Promise((resolve, reject) => {
     readline.createInterface({ input: child.stdout! }).on('line', (line) => {
       lines.push(line);
       const port = /127\.0\.0\.1:(\d+)/.exec(lines[0])?.[1];
-      if (port && lines.length === 2) resolve({ child, port: Number(port), lines, dataDir });
+      if (port && lines.length === 2) {
+        started = true;
+        resolve({ child, port: Number(port), lines, dataDir, database });
+      }
     });
     child.once('exit', (code) => {
+      // Once started, stop() cleans up.
+      if (started) return;
       fs.rmSync(dataDir, { recursive: true, force: true });
-      reject(new Error(`server exited (${code})`));
+      const dropped = database ? database.drop().catch(() => undefined) : Promise.resolve();
+      void dropped.then(() => reject(new Error(`server exited (${code})`)));
     });
   });
 }
 
-async function stop(server: { child: ChildProcess; dataDir: string }): Promise<void> {
+async function stop(server: LimitedServer): Promise<void> {
   if (server.child.exitCode === null) {
     const exited = new Promise((resolve) => server.child.once('exit', resolve));
     server.child.kill('SIGKILL');
     await exited;
   }
   fs.rmSync(server.dataDir, { recursive: true, force: true });
+  await server.database?.drop();
 }
 
 describe('at a descriptor limit of 256', () => {

@@ -6,8 +6,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { ServerDatabase } from '../../server/server-database';
-import { loginUser, openSocket, registerUser, signUp, startTestServer, type SignedInUser, type TestServer } from '../helpers/test-server';
+import {
+  loginUser,
+  openSocket,
+  registerUser,
+  scratchDatabase,
+  scratchPostgresIsLocal,
+  signUp,
+  startTestServer,
+  testEngine,
+  type ScratchDatabase,
+  type SignedInUser,
+  type TestServer,
+} from '../helpers/test-server';
 
 const NO_ROOM = { status: 507, body: { detail: 'Недостаточно места на сервере' } };
 const BUSY = { status: 503, body: { detail: 'Сервер временно недоступен, попробуйте позже' } };
@@ -41,29 +54,69 @@ interface Scene {
   messageId: number;
 }
 
+/**
+ * How the engine under test refuses a write: the code of a full disk, and codes of passing conditions. On
+ * PostgreSQL a deadlock is refused only once the engine's own retries are spent (the injected one never
+ * clears), and too many connections stands for the database at its connection bound.
+ */
+const CODES = testEngine === 'sqlite' ? { full: 'SQLITE_FULL', busy: ['SQLITE_BUSY'] } : { full: '53100', busy: ['40P01', '53300'] };
+
+const POSTGRES_MESSAGES: Record<string, string> = {
+  '53100': 'could not extend file: No space left on device',
+  '40P01': 'deadlock detected',
+  '53300': 'sorry, too many clients already',
+};
+
+/** A statement that writes: what a full disk refuses (on PostgreSQL, stamps are taken by an UPDATE too). */
+const WRITE_STATEMENT = /^\s*(INSERT|UPDATE|DELETE|WITH)\b/i;
+
+/**
+ * While `failing()` names a code, every write fails with it as the engine itself fails it. On SQLite a write
+ * transaction or statement throws at once, as better-sqlite3 does on a full disk. On PostgreSQL the database
+ * raises the error in place of each writing statement, so the transaction around it is aborted by the
+ * database, exactly as it is when a page cannot be added to a table.
+ */
+function injectRefusals(failing: () => string | null): void {
+  if (testEngine === 'sqlite') {
+    const refusal = (code: string) =>
+      code.startsWith('SQLITE_')
+        ? new Database.SqliteError(code === 'SQLITE_FULL' ? 'database or disk is full' : 'database is locked', code)
+        : Object.assign(new Error(`${code}: no space left on device, write`), { code });
+    const run = ServerDatabase.prototype.run;
+    const transaction = ServerDatabase.prototype.transaction;
+    jest.spyOn(ServerDatabase.prototype, 'run').mockImplementation(function (this: ServerDatabase, ...args) {
+      const code = failing();
+      if (code) throw refusal(code);
+      return run.apply(this, args);
+    });
+    jest.spyOn(ServerDatabase.prototype, 'transaction').mockImplementation(function <T>(this: ServerDatabase, work: () => T) {
+      const code = failing();
+      if (code) throw refusal(code);
+      return transaction.call(this, work) as T;
+    });
+    return;
+  }
+  const query = pg.Client.prototype.query as (this: pg.Client, ...args: unknown[]) => unknown;
+  jest.spyOn(pg.Client.prototype, 'query').mockImplementation(function (this: pg.Client, ...args: unknown[]) {
+    const code = failing();
+    const config = args[0];
+    const text = typeof config === 'string' ? config : (config as { text?: unknown } | null)?.text;
+    if (code && typeof text === 'string' && WRITE_STATEMENT.test(text)) {
+      const raise = `DO $$ BEGIN RAISE EXCEPTION '${POSTGRES_MESSAGES[code]}' USING ERRCODE = '${code}'; END $$`;
+      return query.call(this, raise, ...args.slice(1).filter((arg) => typeof arg === 'function'));
+    }
+    return query.apply(this, args);
+  } as never);
+}
+
 describe('a write that storage refuses', () => {
   let srv: TestServer;
   let n = 0;
   /** While set, every write of the database fails with this code, as it does on a full disk. */
   let failure: string | null = null;
-  const run = ServerDatabase.prototype.run;
-  const transaction = ServerDatabase.prototype.transaction;
-
-  function refusal(code: string): Error {
-    return code.startsWith('SQLITE_')
-      ? new Database.SqliteError(code === 'SQLITE_FULL' ? 'database or disk is full' : 'database is locked', code)
-      : Object.assign(new Error(`${code}: no space left on device, write`), { code });
-  }
 
   beforeAll(async () => {
-    jest.spyOn(ServerDatabase.prototype, 'run').mockImplementation(function (this: ServerDatabase, ...args) {
-      if (failure) throw refusal(failure);
-      return run.apply(this, args);
-    });
-    jest.spyOn(ServerDatabase.prototype, 'transaction').mockImplementation(function <T>(this: ServerDatabase, work: () => T) {
-      if (failure) throw refusal(failure);
-      return transaction.call(this, work) as T;
-    });
+    injectRefusals(() => failure);
     srv = await startTestServer();
   });
   afterAll(async () => {
@@ -144,10 +197,12 @@ describe('a write that storage refuses', () => {
   ];
 
   test.each([
-    ...writes.map(([name, send]) => [name, 'SQLITE_FULL', NO_ROOM, send] as const),
-    ...writes
-      .filter(([name]) => ['sign-in', 'a text message', 'mark read'].includes(name))
-      .map(([name, send]) => [name, 'SQLITE_BUSY', BUSY, send] as const),
+    ...writes.map(([name, send]) => [name, CODES.full, NO_ROOM, send] as const),
+    ...CODES.busy.flatMap((code) =>
+      writes
+        .filter(([name]) => ['sign-in', 'a text message', 'mark read'].includes(name))
+        .map(([name, send]) => [name, code, BUSY, send] as const),
+    ),
   ])('%s refused with %s answers %j, keeps nothing of it, and goes through once storage takes it', async (_name, code, expected, send) => {
     const s = await scene();
     const mediaBefore = storedMedia(srv);
@@ -176,7 +231,7 @@ describe('a write that storage refuses', () => {
     const watcher = await openSocket(srv.baseUrl, s.bob.tokens.access_token);
     const socket = await openSocket(srv.baseUrl, s.alice.tokens.access_token);
     await watcher.nextFrame((f) => f.type === 'presence' && f.user_id === s.alice.user.id && f.online === true);
-    failure = 'SQLITE_FULL';
+    failure = CODES.full;
     try {
       await socket.close();
       // The moment is announced all the same, though it could not be stored.
@@ -228,10 +283,13 @@ function fillUp(file: string): void {
 }
 
 // Where a tmpfs can be mounted (root), the disk really fills up; elsewhere the injected refusals above stand in.
+// On PostgreSQL the cluster must be the run's own, on this machine, to keep a schema's files on that disk.
 const probe = mountSmallDisk('1m');
 probe?.unmount();
+const reallyFull = probe !== null && (testEngine === 'sqlite' || scratchPostgresIsLocal());
 if (!probe) console.warn('disk-full: no tmpfs can be mounted here; only the injected refusals are tested');
-(probe ? describe : describe.skip)('a really full disk', () => {
+else if (!reallyFull) console.warn('disk-full: the PostgreSQL of this run is not on this machine; only the injected refusals are tested');
+(reallyFull ? describe : describe.skip)('a really full disk', () => {
   let disk: { dir: string; unmount(): void };
   beforeAll(() => {
     disk = mountSmallDisk('8m')!;
@@ -241,7 +299,15 @@ if (!probe) console.warn('disk-full: no tmpfs can be mounted here; only the inje
   test('sends, sign-ins, refreshes and reads are answered 200 or 507, and exactly what was answered 200 is kept', async () => {
     const dataDir = path.join(disk.dir, 'data');
     const filler = path.join(disk.dir, 'filler');
-    let srv = await startTestServer({ dataDir });
+    // On PostgreSQL the schema's tables live on the small disk too (a tablespace there); the cluster's own
+    // files, its write-ahead log among them, stay where they are, as on a server whose data disk fills up.
+    let database: ScratchDatabase | null = null;
+    if (testEngine === 'postgres') {
+      const tablespaceDir = path.join(disk.dir, 'tables');
+      fs.mkdirSync(tablespaceDir);
+      database = await scratchDatabase({ tablespaceDir });
+    }
+    let srv = await startTestServer({ dataDir }, database);
     try {
       const [alice, bob] = await Promise.all([signUp(srv.baseUrl, 'fulla'), signUp(srv.baseUrl, 'fullb')]);
       const stored: string[] = [];
@@ -308,11 +374,12 @@ if (!probe) console.warn('disk-full: no tmpfs can be mounted here; only the inje
 
       // And after a restart on the same files.
       await srv.close();
-      srv = await startTestServer({ dataDir });
+      srv = await startTestServer({ dataDir }, database);
       expect(await texts(srv)).toEqual(stored);
       await registerUser(srv.baseUrl, { username: 'afterfull', password: 'secret-after' });
     } finally {
       await srv.close();
+      await database?.drop();
       fs.rmSync(filler, { force: true });
     }
   });

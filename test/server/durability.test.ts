@@ -4,13 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { ServerDatabase } from '../../server/server-database';
-import { signUp } from '../helpers/test-server';
+import { waitFor } from '../helpers/async-waits';
+import { scratchDatabase, signUp, testEngine, type ScratchDatabase } from '../helpers/test-server';
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'quorvi-durability-'));
 }
 
-describe('the write-ahead log under steady writes', () => {
+// SQLite's own log; PostgreSQL looks after its own.
+(testEngine === 'sqlite' ? describe : describe.skip)('the write-ahead log under steady writes', () => {
   test('stays bounded while writes never pause, and loses none of them', async () => {
     const dir = tempDir();
     const file = path.join(dir, 'messenger.db');
@@ -74,12 +76,13 @@ describe('the write-ahead log under steady writes', () => {
 });
 
 /** The server as `npm run server` starts it, in a child process that a test can kill. */
-function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; baseUrl: string }> {
+function startServerProcess(dataDir: string, database: ScratchDatabase | null): Promise<{ child: ChildProcess; baseUrl: string }> {
   // Node itself with the TypeScript loader, so that SIGKILL reaches the server and not a wrapper process.
   const root = path.join(__dirname, '../..');
+  const engine = database ? { DATABASE_URL: database.databaseUrl } : {};
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUORVI_DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUORVI_DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...engine },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -94,7 +97,8 @@ function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; bas
 describe('acknowledged sends survive a killed server', () => {
   test('after SIGKILL in the middle of sending, every acknowledged message is there once, in order', async () => {
     const dataDir = tempDir();
-    let server = await startServerProcess(dataDir);
+    const database = testEngine === 'postgres' ? await scratchDatabase() : null;
+    let server = await startServerProcess(dataDir, database);
     try {
       const [alice, bob] = await Promise.all([signUp(server.baseUrl, 'killed-a'), signUp(server.baseUrl, 'killed-b')]);
       const acknowledged: number[] = [];
@@ -106,13 +110,14 @@ describe('acknowledged sends survive a killed server', () => {
           if (i % 100 === 99) await new Promise((resolve) => setTimeout(resolve, 300)); // a pause: the log restarts
         }
       })().catch(() => undefined);
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // Killed once past a pause (so a log restart has happened), however slowly the machine sends today.
+      await waitFor(() => acknowledged.length > 150, 'acknowledged sends', 20_000);
       const exited = new Promise((resolve) => server.child.once('exit', resolve));
       server.child.kill('SIGKILL');
       await Promise.all([sending, exited]);
-      expect(acknowledged.length).toBeGreaterThan(50);
+      expect(acknowledged.length).toBeGreaterThan(150);
 
-      server = await startServerProcess(dataDir);
+      server = await startServerProcess(dataDir, database);
       const relogin = await fetch(`${server.baseUrl}/api/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -128,7 +133,10 @@ describe('acknowledged sends survive a killed server', () => {
       expect(ids.slice(0, acknowledged.length)).toEqual(acknowledged);
       expect(ids.length - acknowledged.length).toBeLessThanOrEqual(1);
     } finally {
+      const exited = new Promise((resolve) => (server.child.exitCode === null ? server.child.once('exit', resolve) : resolve(null)));
       server.child.kill('SIGKILL');
+      await exited;
+      await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });

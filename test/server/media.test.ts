@@ -1,6 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { MediaStore } from '../../server/media-store';
 import { signUp, startTestServer, type SignedInUser, type TestServer } from '../helpers/test-server';
 
 const MAX_UPLOAD = 64 * 1024;
@@ -392,5 +395,38 @@ describe('avatars', () => {
     const res = await alice.fetch('/api/me/avatar', { method: 'POST', body: form });
     expect(res.status).toBe(status);
     expect((await alice.json<Record<string, unknown>>('/api/me')).avatar_url).toBeNull();
+  });
+});
+
+describe('a media folder shared by several instances', () => {
+  test('each instance receives into a folder of its own; at start only stale leftovers go, at close its own folder', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvi-shared-media-'));
+    try {
+      const incoming = path.join(dir, 'incoming');
+      const write = (relative: string, ageMs: number) => {
+        const file = path.join(incoming, relative);
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, 'part');
+        const at = new Date(Date.now() - ageMs);
+        fs.utimesSync(file, at, at);
+        fs.utimesSync(path.dirname(file), at, at);
+      };
+      write('running/upload', 1000); // another instance's upload in progress
+      write('crashed/upload', 2 * 3_600_000);
+      write('crashed-long-ago', 2 * 3_600_000);
+      const store = new MediaStore(dir, { shared: true, staleAfterMs: 3_600_000 });
+      expect(fs.readdirSync(incoming).filter((name) => name !== 'running').length).toBe(1); // its own folder
+      expect(fs.existsSync(path.join(incoming, 'running', 'upload'))).toBe(true);
+
+      const received = await store.receive(Readable.from([Buffer.from('photo')]), 1024);
+      expect(path.dirname(path.dirname(received.tempPath))).toBe(incoming);
+      const name = store.commit(received.tempPath, 'jpg');
+      expect(fs.readFileSync(path.join(dir, name), 'utf8')).toBe('photo');
+
+      store.close();
+      expect(fs.readdirSync(incoming)).toEqual(['running']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -394,6 +394,30 @@ describe('text is answered, synced and framed as stored', () => {
     expect(res).toEqual({ status: 422, body: { detail: 'Сообщение не должно быть длиннее 4096 символов' } });
   });
 
+  test('a NUL is stored as one U+FFFD in messages, edits and names, and a NUL in a looked-up name matches nobody', async () => {
+    const [alice, bob] = await trio();
+    const sent = await send(alice, bob, 'a\u0000b');
+    expect(sent.text).toBe('a\ufffdb');
+    const edited = await alice.json<{ message: Msg }>(`/api/messages/${sent.id}`, { method: 'PUT', json: { text: '\u0000' } });
+    expect(edited.message.text).toBe('\ufffd');
+    expect((await messagesOf(bob, alice))[0].text).toBe('\ufffd');
+    const me = await alice.json<{ first_name: string }>('/api/me', {
+      method: 'PUT',
+      json: { first_name: 'А\u0000', last_name: '', bio: '\u0000' },
+    });
+    expect(me).toMatchObject({ first_name: 'А\ufffd', bio: '\ufffd' });
+    expect(await alice.json('/api/users?q=%00')).toEqual([]);
+    expect(await status(alice, `/api/users/by-username/${encodeURIComponent(`${bob.user.username}\u0000`)}`, {})).toMatchObject({
+      status: 404,
+    });
+    const login = await fetch(`${srv.baseUrl}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username: `${bob.user.username}\u0000`, password: bob.password }).toString(),
+    });
+    expect(login.status).toBe(401);
+  });
+
   test('profile names are stored well-formed too', async () => {
     const [alice] = await trio();
     const me = await alice.json<{ first_name: string }>('/api/me', {

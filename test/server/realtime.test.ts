@@ -140,7 +140,8 @@ describe('frames to both parties', () => {
       peer_id: alice.user.id,
       for_all: false,
     });
-    expect(await a.framesWithin(150)).toEqual([]);
+    // (Bob's coming online may reach alice at any moment: that frame is not his action.)
+    expect(await a.framesWithin(150, (f) => f.type !== 'presence')).toEqual([]);
   });
 
   test('clearing for both tells both sides', async () => {

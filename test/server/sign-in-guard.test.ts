@@ -1,67 +1,8 @@
-import http from 'node:http';
 import type { SignInLimits } from '../../server/create-server';
 import { defaultHashThreads } from '../../server/password-hasher';
 import { waitFor } from '../helpers/async-waits';
+import { loginFrom, registerFrom } from '../helpers/from-address';
 import { loginUser, registerUser, startTestServer, type TestServer } from '../helpers/test-server';
-
-interface Answer {
-  status: number;
-  body: { detail?: string };
-  retryAfter?: string;
-  ms: number;
-  /** performance.now() when the answer was in. */
-  at: number;
-}
-
-/** A POST sent from a chosen loopback address, so that tests can play several clients. */
-function postFrom(srv: TestServer, localAddress: string, route: string, contentType: string, body: string) {
-  return new Promise<Answer>((resolve, reject) => {
-    const started = performance.now();
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port: srv.server.port,
-        localAddress,
-        method: 'POST',
-        path: route,
-        agent: false,
-        headers: { 'content-type': contentType, 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            body: JSON.parse(text) as { detail?: string },
-            retryAfter: res.headers['retry-after'] as string | undefined,
-            ms: performance.now() - started,
-            at: performance.now(),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-/** A form-encoded sign-in, as the app sends it. */
-function loginFrom(srv: TestServer, localAddress: string, username: string, password: string) {
-  return postFrom(
-    srv,
-    localAddress,
-    '/api/login',
-    'application/x-www-form-urlencoded',
-    new URLSearchParams({ username, password }).toString(),
-  );
-}
-
-function registerFrom(srv: TestServer, localAddress: string, username: string) {
-  const body = JSON.stringify({ username, password: `right-${username}`, first_name: username, email: '' });
-  return postFrom(srv, localAddress, '/api/register', 'application/json', body);
-}
 
 const TOO_MANY = 'Слишком много попыток входа, попробуйте позже';
 

@@ -86,6 +86,8 @@ describe('server options', () => {
       { release: { versionCode: 2, versionName: '2', fileName: '../a.apk', filePath: __filename } },
       'release.fileName',
     ],
+    ['a database address that is not PostgreSQL', { databaseUrl: 'mysql://127.0.0.1/quorvi' }, 'databaseUrl'],
+    ['Redis without a PostgreSQL database', { databaseUrl: null, redisUrl: 'redis://127.0.0.1:1' }, 'redisUrl'],
   ])('refuses %s', async (_name, options, message) => {
     await expect(createServer({ dataDir: path.join(scratch, 'unused'), ...options })).rejects.toThrow(message);
   });
